@@ -1,0 +1,355 @@
+/**
+ * Every collection, document key, trip state and query the app uses.
+ * Both cloud adapters, the local engine's access rules and the screens use these names,
+ * so a key is spelt in exactly one place.
+ */
+import { querySpec, withFilter, withLimit, withOrder, type QuerySpec } from './query';
+import { _parseDoubelSeguro } from '../formato/numeros';
+import type { DocumentData } from './ports';
+
+export const COL = {
+  usuarios: 'usuarios',
+  finanzas: 'finanzas',
+  viajesActivos: 'viajes_activos',
+  chat: 'chat',
+  conductoresActivos: 'conductores_activos',
+  historialViajes: 'historial_viajes',
+  solicitudesConductores: 'solicitudes_conductores',
+  reportesConductores: 'reportes_conductores',
+  reportesPasajeros: 'reportes_pasajeros',
+  config: 'config',
+} as const;
+
+export const SALDO_DOC_ID = 'saldo';
+export const VERSION_DOC_ID = 'version';
+
+/** Document and collection paths. */
+export const rutas = {
+  usuario: (uid: string) => `${COL.usuarios}/${uid}`,
+  saldo: (uid: string) => `${COL.usuarios}/${uid}/${COL.finanzas}/${SALDO_DOC_ID}`,
+  viaje: (viajeId: string) => `${COL.viajesActivos}/${viajeId}`,
+  chat: (viajeId: string) => `${COL.viajesActivos}/${viajeId}/${COL.chat}`,
+  mensaje: (viajeId: string, mensajeId: string) => `${COL.viajesActivos}/${viajeId}/${COL.chat}/${mensajeId}`,
+  presencia: (uid: string) => `${COL.conductoresActivos}/${uid}`,
+  historial: (viajeId: string) => `${COL.historialViajes}/${viajeId}`,
+  solicitud: (uid: string) => `${COL.solicitudesConductores}/${uid}`,
+  version: () => `${COL.config}/${VERSION_DOC_ID}`,
+  documentoConductor: (uid: string, archivo: string) => `documentos_conductores/${uid}/${archivo}`,
+  pagoWompi: (referencia: string) => `pagos_wompi/${referencia}`,
+} as const;
+
+/** Keys of the user record (`usuarios`/{uid}). */
+export const USUARIO = {
+  uid: 'uid',
+  id: 'id',
+  email: 'email',
+  nombre: 'nombre',
+  foto: 'foto',
+  fotoPerfil: 'foto_perfil',
+  fotoUrl: 'fotoUrl',
+  rol: 'rol',
+  roles: 'roles',
+  esConductor: 'esConductor',
+  telefono: 'telefono',
+  cedula: 'cedula',
+  lugarExpedicion: 'lugar_expedicion',
+  fechaRegistro: 'fecha_registro',
+  fechaRegistroCamel: 'fechaRegistro',
+  fechaRegistroConductor: 'fechaRegistroConductor',
+  creadoEn: 'creado_en',
+  calificacion: 'calificacion',
+  calificacionPromedio: 'calificacionPromedio',
+  vehiculo: 'vehiculo',
+  fcmToken: 'fcmToken',
+} as const;
+
+export const ROL_PASAJERO = 'pasajero';
+export const ROL_CONDUCTOR = 'conductor';
+export type Rol = typeof ROL_PASAJERO | typeof ROL_CONDUCTOR;
+
+/** Keys of the finance document (`usuarios`/{uid}/`finanzas`/`saldo`). */
+export const SALDO = {
+  saldoDisponible: 'saldo_disponible',
+  gananciasHoy: 'ganancias_hoy',
+  saldoTotal: 'saldo_total',
+  ultimaActualizacion: 'ultima_actualizacion',
+} as const;
+
+/** Keys of the trip document (`viajes_activos`/{tripId}). */
+export const VIAJE = {
+  viajeId: 'viajeId',
+  pasajeroId: 'pasajeroId',
+  destino: 'destino',
+  destinoLat: 'destinoLat',
+  destinoLng: 'destinoLng',
+  origen: 'origen',
+  origenLat: 'origenLat',
+  origenLng: 'origenLng',
+  distancia: 'distancia',
+  tiempo: 'tiempo',
+  precioOfrecido: 'precioOfrecido',
+  metodoPago: 'metodoPago',
+  estado: 'estado',
+  timestamp: 'timestamp',
+  aceptado: 'aceptado',
+  conductorId: 'conductorId',
+  conductorLat: 'conductorLat',
+  conductorLng: 'conductorLng',
+  fechaAceptacion: 'fechaAceptacion',
+  fechaInicioViaje: 'fechaInicioViaje',
+  canceladoPor: 'canceladoPor',
+  fechaCancelacion: 'fechaCancelacion',
+  heading: 'heading',
+  // Copies kept in memory only; they reach the history record.
+  id: 'id',
+  distanciaATi: 'distancia_a_ti',
+} as const;
+
+/** The sixteen keys a trip is created with, in one replace write. */
+export const CLAVES_CREACION_VIAJE = [
+  VIAJE.viajeId,
+  VIAJE.pasajeroId,
+  VIAJE.destino,
+  VIAJE.destinoLat,
+  VIAJE.destinoLng,
+  VIAJE.origen,
+  VIAJE.origenLat,
+  VIAJE.origenLng,
+  VIAJE.distancia,
+  VIAJE.tiempo,
+  VIAJE.precioOfrecido,
+  VIAJE.metodoPago,
+  VIAJE.estado,
+  VIAJE.timestamp,
+  VIAJE.aceptado,
+  VIAJE.conductorId,
+] as const;
+
+/** Values of a trip's `estado`. */
+export const ESTADO_VIAJE = {
+  buscandoConductor: 'buscando_conductor',
+  conductorAsignado: 'conductor_asignado',
+  enViaje: 'en_viaje',
+  cancelado: 'cancelado',
+  completado: 'completado',
+  // The driver's phase between acceptance and start; never stored.
+  enCamino: 'en_camino',
+} as const;
+export type EstadoViaje = (typeof ESTADO_VIAJE)[keyof typeof ESTADO_VIAJE];
+
+export const METODOS_PAGO = ['Efectivo', 'Nequi', 'Bancolombia', 'Daviplata'] as const;
+export type MetodoPago = (typeof METODOS_PAGO)[number];
+export const METODO_PAGO_DEFECTO: MetodoPago = 'Efectivo';
+
+/** Keys of a chat message (`viajes_activos`/{tripId}/`chat`/{messageId}). */
+export const MENSAJE = {
+  msg: 'msg',
+  esConductor: 'esConductor',
+  timestamp: 'timestamp',
+  conductorId: 'conductorId',
+} as const;
+export const CONDUCTOR_ID_DESCONOCIDO_CHAT = 'conductor_x';
+
+/** Keys of a driver's presence document (`conductores_activos`/{uid}). */
+export const PRESENCIA = {
+  uid: 'uid',
+  lat: 'lat',
+  lng: 'lng',
+  heading: 'heading',
+  lastUpdate: 'lastUpdate',
+  estado: 'estado',
+  nombre: 'nombre',
+  fotoUrl: 'fotoUrl',
+  telefono: 'telefono',
+  vehiculo: 'vehiculo',
+  calificacion: 'calificacion',
+} as const;
+export const ESTADO_PRESENCIA = { libre: 'libre', ocupado: 'ocupado' } as const;
+
+/** Keys set on the history record (`historial_viajes`/{tripId}) over the driver's copy of the trip. */
+export const HISTORIAL = {
+  estado: 'estado',
+  conductorId: 'conductorId',
+  fechaFin: 'fechaFin',
+  comisionDescontada: 'comision_descontada',
+  precioOfrecido: 'precioOfrecido',
+} as const;
+export const CONDUCTOR_DESCONOCIDO = 'DESCONOCIDO';
+export const COMISION = 0.08;
+
+/** Keys of a driver application (`solicitudes_conductores`/{uid}). */
+export const SOLICITUD = {
+  uid: 'uid',
+  nombre: 'nombre',
+  cedula: 'cedula',
+  lugarExpedicion: 'lugar_expedicion',
+  email: 'email',
+  telefono: 'telefono',
+  placa: 'placa',
+  urlLicenciaFrente: 'url_licencia_frente',
+  urlLicenciaAtras: 'url_licencia_atras',
+  urlVehiculoFrente: 'url_vehiculo_frente',
+  urlVehiculoAtras: 'url_vehiculo_atras',
+  urlCedulaFrente: 'url_cedula_frente',
+  urlCedulaAtras: 'url_cedula_atras',
+  urlSelfieCedula: 'url_selfie_cedula',
+  estado: 'estado',
+  fechaSolicitud: 'fecha_solicitud',
+} as const;
+export const ESTADO_SOLICITUD = { pendiente: 'pendiente', rechazado: 'rechazado' } as const;
+
+/** Keys of the reports of cancellations. */
+export const REPORTE_CONDUCTOR = { conductorId: 'conductorId', viajeId: 'viajeId', razon: 'razon', fecha: 'fecha' } as const;
+export const RAZON_REPORTE_CONDUCTOR = 'Cancelación sospechosa cerca del pasajero';
+export const REPORTE_PASAJERO = {
+  pasajeroId: 'pasajeroId',
+  pasajeroNombre: 'pasajeroNombre',
+  pasajeroEmail: 'pasajeroEmail',
+  viajeId: 'viajeId',
+  conductorId: 'conductorId',
+  fecha: 'fecha',
+  motivo: 'motivo',
+  estadoAlCancelar: 'estado_al_cancelar',
+} as const;
+export const MOTIVO_REPORTE_PASAJERO = 'Cancelado manualmente por el pasajero';
+
+/** Keys of the version document (`config`/`version`). */
+export const VERSION = {
+  versionActual: 'version_actual',
+  creadoEn: 'creado_en',
+  mensajeAlerta: 'mensaje_alerta',
+  ultimaActualizacion: 'ultima_actualizacion',
+} as const;
+export const VERSION_APP = 1;
+export const MENSAJE_ALERTA_VERSION = 'Tu versión es antigua, por favor actualiza.';
+
+/** Payments recorded by the backend (`pagos_wompi`/{reference}); never readable by clients. */
+export const PAGO = {
+  uid: 'uid',
+  montoPesos: 'monto_pesos',
+  amountInCents: 'amount_in_cents',
+  moneda: 'moneda',
+  estado: 'estado',
+  acreditado: 'acreditado',
+  transaccionId: 'transaccion_id',
+  fechaCreacion: 'fecha_creacion',
+  fechaAcreditacion: 'fecha_acreditacion',
+} as const;
+
+/** Presence older than this does not reach the passengers' map. */
+export const VENTANA_PRESENCIA_SEGUNDOS = 600;
+
+/** The queries the app runs, as data. */
+export const consultas = {
+  viajesAbiertos: (): QuerySpec =>
+    withFilter(querySpec(COL.viajesActivos), VIAJE.estado, '==', ESTADO_VIAJE.buscandoConductor),
+  viajesDelPasajero: (pasajeroId: string): QuerySpec =>
+    withFilter(querySpec(COL.viajesActivos), VIAJE.pasajeroId, '==', pasajeroId),
+  viajeActivoDelConductor: (conductorId: string): QuerySpec =>
+    withLimit(
+      withFilter(
+        withFilter(querySpec(COL.viajesActivos), VIAJE.conductorId, '==', conductorId),
+        VIAJE.estado,
+        'in',
+        [ESTADO_VIAJE.conductorAsignado, ESTADO_VIAJE.enViaje],
+      ),
+      1,
+    ),
+  chatCompleto: (viajeId: string): QuerySpec => withOrder(querySpec(rutas.chat(viajeId)), MENSAJE.timestamp, 'desc'),
+  ultimoMensaje: (viajeId: string): QuerySpec =>
+    withLimit(withOrder(querySpec(rutas.chat(viajeId)), MENSAJE.timestamp, 'desc'), 1),
+  todosLosMensajes: (viajeId: string): QuerySpec => querySpec(rutas.chat(viajeId)),
+  /** `desde` is the phone's clock minus 600 s when the query is built; strictly later is required. */
+  conductoresCercanos: (desde: Date): QuerySpec =>
+    withFilter(querySpec(COL.conductoresActivos), PRESENCIA.lastUpdate, '>', desde),
+  historialDelMes: (conductorId: string, inicio: Date, fin: Date): QuerySpec =>
+    withOrder(
+      withFilter(
+        withFilter(
+          withFilter(
+            withFilter(querySpec(COL.historialViajes), HISTORIAL.conductorId, '==', conductorId),
+            HISTORIAL.estado,
+            '==',
+            ESTADO_VIAJE.completado,
+          ),
+          HISTORIAL.fechaFin,
+          '>=',
+          inicio,
+        ),
+        HISTORIAL.fechaFin,
+        '<=',
+        fin,
+      ),
+      HISTORIAL.fechaFin,
+      'desc',
+    ),
+  ultimasComisiones: (conductorId: string): QuerySpec =>
+    withLimit(
+      withOrder(
+        withFilter(
+          withFilter(querySpec(COL.historialViajes), HISTORIAL.conductorId, '==', conductorId),
+          HISTORIAL.estado,
+          '==',
+          ESTADO_VIAJE.completado,
+        ),
+        HISTORIAL.fechaFin,
+        'desc',
+      ),
+      20,
+    ),
+  solicitudDelConductor: (uid: string): QuerySpec =>
+    withLimit(withFilter(querySpec(COL.solicitudesConductores), SOLICITUD.uid, '==', uid), 1),
+} as const;
+
+// Tolerant readers with the schema's defaults; absent and null read the same.
+
+function texto(data: DocumentData | undefined, key: string, porDefecto: string): string {
+  const v = data?.[key];
+  return typeof v === 'string' ? v : porDefecto;
+}
+
+/** `saldo_disponible`: a number, or a text holding one; anything else 0. */
+export function leerSaldoDisponible(data: DocumentData | undefined): number {
+  return _parseDoubelSeguro(data?.[SALDO.saldoDisponible]);
+}
+
+/** `rol` of a user record; a record without one routes as a passenger. */
+export function leerRol(data: DocumentData | undefined): string {
+  return texto(data, USUARIO.rol, ROL_PASAJERO);
+}
+
+/** `roles` of a user record; an empty list when absent or not a list. */
+export function leerRoles(data: DocumentData | undefined): string[] {
+  const v = data?.[USUARIO.roles];
+  return Array.isArray(v) ? v.filter((r): r is string => typeof r === 'string') : [];
+}
+
+/** `esConductor`: only the value true counts. */
+export function leerEsConductor(data: DocumentData | undefined): boolean {
+  return data?.[USUARIO.esConductor] === true;
+}
+
+export function leerTelefono(data: DocumentData | undefined): string {
+  return texto(data, USUARIO.telefono, '');
+}
+
+export function leerNombre(data: DocumentData | undefined, porDefecto: string): string {
+  return texto(data, USUARIO.nombre, porDefecto);
+}
+
+/** `estado` of a trip; a passenger reads a missing one as still searching. */
+export function leerEstadoViaje(data: DocumentData | undefined): string {
+  return texto(data, VIAJE.estado, ESTADO_VIAJE.buscandoConductor);
+}
+
+/** `version_actual`, or undefined when it is not a number. */
+export function leerVersionActual(data: DocumentData | undefined): number | undefined {
+  const v = data?.[VERSION.versionActual];
+  return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
+}
+
+/** `comision_descontada` of a completion: 8% of the price, a missing price counting as 0. */
+export function comisionDe(viaje: DocumentData): number {
+  const p = viaje[VIAJE.precioOfrecido];
+  return COMISION * (typeof p === 'number' && Number.isFinite(p) ? p : 0);
+}
