@@ -1,0 +1,29 @@
+/**
+ * What the private backend needs from the cloud, with full rights (no access rules):
+ * implemented in process by the local cloud engine and by firebase-admin in production.
+ */
+import type { DocumentData, PushMessage } from '../cloud/ports';
+
+export interface VerifiedToken {
+  readonly uid: string;
+  readonly email?: string;
+}
+
+/** Reads and writes inside one atomic unit; a conflicting concurrent write makes the store re-run the function. */
+export interface AdminTransaction {
+  get(path: string): Promise<DocumentData | undefined>;
+  set(path: string, data: DocumentData, options?: { merge?: boolean }): void;
+  update(path: string, data: DocumentData): void;
+}
+
+export interface AdminCloud {
+  /** Checks a signed ID token; throws a CloudError with code "unauthenticated" when it is not valid. */
+  verifyIdToken(idToken: string): Promise<VerifiedToken>;
+  getDocument(path: string): Promise<DocumentData | undefined>;
+  setDocument(path: string, data: DocumentData, options?: { merge?: boolean }): Promise<void>;
+  updateDocument(path: string, data: DocumentData): Promise<void>;
+  /** Runs `fn` atomically (sentinels such as increment() and serverTimestamp() are allowed in its writes). */
+  runTransaction<T>(fn: (tx: AdminTransaction) => Promise<T>): Promise<T>;
+  /** Sends a push to one device token; resolves false when the token is unknown or unreachable. */
+  sendPush(token: string, message: PushMessage): Promise<boolean>;
+}

@@ -1,0 +1,73 @@
+/**
+ * Composes the whole system in one process: the built app, the private backend and the
+ * embedded local cloud (or the production providers when their settings are present).
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { readServerSettings, type ServerSettings } from './settings';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface RunningServer {
+  app: FastifyInstance;
+  url: string;
+  close(): Promise<void>;
+}
+
+export async function buildServer(settings: ServerSettings): Promise<FastifyInstance> {
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+
+  app.get('/healthz', async () => ({ ok: true }));
+
+  // Mount points of the local cloud and the backend.
+
+  const distDir = path.join(root, 'dist');
+  await app.register(fastifyStatic, {
+    root: path.join(root, 'assets'),
+    prefix: '/assets/',
+    decorateReply: false,
+    maxAge: '1h',
+  });
+  if (fs.existsSync(distDir)) {
+    await app.register(fastifyStatic, { root: distDir, prefix: '/', wildcard: false, index: ['index.html'] });
+    // Unknown paths outside the APIs fall back to the app, which routes them itself.
+    app.setNotFoundHandler((req, reply) => {
+      const url = req.raw.url ?? '/';
+      if (req.method === 'GET' && !/^\/(api|cloud|assets)\//.test(url)) {
+        return reply.type('text/html; charset=utf-8').sendFile('index.html', distDir);
+      }
+      return reply.code(404).send({ error: 'not-found', message: 'Recurso no encontrado' });
+    });
+  }
+  return app;
+}
+
+export async function startServer(settings: ServerSettings = readServerSettings()): Promise<RunningServer> {
+  const app = await buildServer(settings);
+  await app.listen({ port: settings.port, host: settings.host });
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : settings.port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  return { app, url: `http://${host}:${port}`, close: () => app.close() };
+}
+
+const isMain = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+if (isMain) {
+  startServer()
+    .then((s) => {
+      console.log(`Velaxo listo en ${s.url}`);
+      const stop = () => {
+        s.close().finally(() => process.exit(0));
+      };
+      process.on('SIGINT', stop);
+      process.on('SIGTERM', stop);
+    })
+    .catch((err: unknown) => {
+      console.error('No se pudo iniciar Velaxo:', err instanceof Error ? err.message : err);
+      process.exit(1);
+    });
+}

@@ -1,0 +1,28 @@
+import path from 'node:path';
+
+/** Settings of the one server process, read from the environment; unset means the embedded default. */
+export interface ServerSettings {
+  port: number;
+  host: string;
+  dataDir: string;
+  appOrigin: string;
+  /** True when production providers are configured; turns off test-only pages. */
+  production: boolean;
+  env: Readonly<Record<string, string | undefined>>;
+}
+
+export function readServerSettings(env: Record<string, string | undefined> = process.env): ServerSettings {
+  const port = env.PORT === undefined || env.PORT === '' ? 8080 : Number(env.PORT);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT inválido: ${env.PORT}`);
+  const host = env.HOST || '127.0.0.1';
+  const dataDir = path.resolve(env.VELAXO_DATA_DIR || 'data');
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  return {
+    port,
+    host,
+    dataDir,
+    appOrigin: env.APP_ORIGIN || `http://${shownHost}:${port}`,
+    production: env.VELAXO_PRODUCTION === '1' || Boolean(env.FIREBASE_PROJECT_ID),
+    env,
+  };
+}
