@@ -1,0 +1,299 @@
+import { createHash } from 'node:crypto';
+import { CloudError } from '../../../cloud/ports';
+import { newAccountId, newSecretToken } from './ids';
+import { hashPassword, verifyPassword } from './password';
+import { SlidingWindowLimiter } from './ratelimit';
+import { ID_TOKEN_LIFETIME_SECONDS, signIdToken, verifyIdTokenWith, type IdTokenClaims } from './tokens';
+import { openAccountsDatabase, type SqliteDatabase } from './database';
+import { resolveAuthSecret } from './secret';
+
+/** The account as clients see it (same shape as the Auth port's user). */
+export interface AccountUser {
+  readonly uid: string;
+  readonly displayName: string | null;
+  readonly email: string | null;
+  readonly photoURL: string | null;
+}
+
+/** What a sign-in hands to the client. */
+export interface Session {
+  readonly user: AccountUser;
+  readonly idToken: string;
+  readonly refreshToken: string;
+  /** Seconds until the ID token expires. */
+  readonly expiresIn: number;
+}
+
+/** A Google identity as the account chooser hands it over. */
+export interface GoogleIdentity {
+  readonly googleId: string;
+  readonly email: string;
+  readonly name: string | null;
+  readonly photoURL: string | null;
+}
+
+export const MIN_PASSWORD_LENGTH = 6;
+const MAX_PASSWORD_LENGTH = 4096;
+const MAX_DISPLAY_NAME_LENGTH = 256;
+export const FAILED_SIGN_IN_LIMIT = 5;
+export const FAILED_SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
+/** A refresh token not used for this long stops working. */
+export const REFRESH_IDLE_MS = 90 * 24 * 3600 * 1000;
+
+// Deliberately simple: one "@", no blanks, a dotted domain of letters, digits and hyphens.
+const EMAIL_PATTERN = /^[^\s@]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/;
+
+/** Lower-cased address, or throws "invalid-email". */
+export function normaliseEmail(email: unknown): string {
+  if (typeof email !== 'string')
+    throw new CloudError('invalid-email', 'The e-mail address is badly formatted.');
+  const e = email.trim().toLowerCase();
+  if (e.length > 254 || !EMAIL_PATTERN.test(e)) {
+    throw new CloudError('invalid-email', 'The e-mail address is badly formatted.');
+  }
+  return e;
+}
+
+interface AccountRow {
+  uid: string;
+  email: string | null;
+  password_hash: string | null;
+  display_name: string | null;
+  photo_url: string | null;
+}
+
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+
+export interface AccountsOptions {
+  /** An open database; otherwise the accounts database of `dataDir` is opened (and closed by close()). */
+  readonly db?: SqliteDatabase;
+  readonly dataDir?: string;
+  /** The `VELAXO_AUTH_SECRET` setting; when unset, a secret kept in the data folder. */
+  readonly secret?: string;
+  /** Clock in milliseconds (tests move it). */
+  readonly now?: () => number;
+}
+
+/**
+ * Accounts of the local cloud: e-mail/password and Google identities, ID tokens and refresh tokens.
+ *
+ * @example
+ *   const accounts = openAccounts({ dataDir: './data' });
+ *   const { uid } = accounts.verifyIdToken(bearer);
+ */
+export class Accounts {
+  private readonly db: SqliteDatabase;
+  private readonly ownsDb: boolean;
+  private readonly secret: string;
+  readonly now: () => number;
+  private readonly failedSignIns: SlidingWindowLimiter;
+
+  constructor(options: AccountsOptions) {
+    if (!options.db && !options.dataDir) throw new Error('Accounts need a database or a data folder');
+    this.db = options.db ?? openAccountsDatabase(options.dataDir!);
+    this.ownsDb = !options.db;
+    this.secret = resolveAuthSecret(options.dataDir, options.secret);
+    this.now = options.now ?? Date.now;
+    this.failedSignIns = new SlidingWindowLimiter(FAILED_SIGN_IN_LIMIT, FAILED_SIGN_IN_WINDOW_MS, this.now);
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS auth_accounts (
+        uid TEXT PRIMARY KEY,
+        email TEXT UNIQUE,
+        password_hash TEXT,
+        display_name TEXT,
+        photo_url TEXT,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS auth_google_links (
+        google_id TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES auth_accounts(uid)
+      );
+      CREATE TABLE IF NOT EXISTS auth_refresh_tokens (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES auth_accounts(uid),
+        created_at INTEGER NOT NULL,
+        last_used_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS auth_refresh_tokens_uid ON auth_refresh_tokens(uid);
+    `);
+  }
+
+  /** The database holding the accounts (other local-cloud services may keep their tables there). */
+  get database(): SqliteDatabase {
+    return this.db;
+  }
+
+  close(): void {
+    if (this.ownsDb) this.db.close();
+  }
+
+  /** Checks an ID token; throws CloudError "unauthenticated" when it is not valid. */
+  verifyIdToken(token: unknown): IdTokenClaims {
+    return verifyIdTokenWith(this.secret, token, this.now());
+  }
+
+  async createUserWithEmailAndPassword(email: unknown, password: unknown): Promise<Session> {
+    const address = normaliseEmail(email);
+    checkPassword(password);
+    if (this.findByEmail(address)) throw emailInUse();
+    const hash = await hashPassword(password);
+    const uid = newAccountId();
+    try {
+      this.db
+        .prepare('INSERT INTO auth_accounts (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?)')
+        .run(uid, address, hash, this.now());
+    } catch (err) {
+      // Two sign-ups of one address raced past the check above.
+      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw emailInUse();
+      throw err;
+    }
+    return this.startSession(this.findByUid(uid)!);
+  }
+
+  async signInWithEmailAndPassword(email: unknown, password: unknown): Promise<Session> {
+    const address = normaliseEmail(email);
+    if (typeof password !== 'string' || password.length > MAX_PASSWORD_LENGTH) {
+      throw new CloudError('wrong-password', 'The password is invalid.');
+    }
+    if (this.failedSignIns.blocked(address)) {
+      throw new CloudError('too-many-requests', 'Too many failed sign-in attempts. Try again later.');
+    }
+    const row = this.findByEmail(address);
+    if (!row) {
+      this.failedSignIns.record(address);
+      throw new CloudError('user-not-found', 'There is no account with this e-mail address.');
+    }
+    // An account made by Google sign-in has no password: no password opens it.
+    const ok = row.password_hash !== null && (await verifyPassword(password, row.password_hash));
+    if (!ok) {
+      this.failedSignIns.record(address);
+      throw new CloudError('wrong-password', 'The password is invalid.');
+    }
+    this.failedSignIns.reset(address);
+    return this.startSession(row);
+  }
+
+  /**
+   * Signs in with a Google identity: its own account, created at the first sign-in. An address that
+   * already belongs to another account (e.g. a password account) is refused, never taken over.
+   */
+  signInWithGoogle(identity: GoogleIdentity): Session {
+    const address = normaliseEmail(identity.email);
+    const link = this.db
+      .prepare('SELECT uid FROM auth_google_links WHERE google_id = ?')
+      .get(identity.googleId) as { uid: string } | undefined;
+    if (link) return this.startSession(this.findByUid(link.uid)!);
+    if (this.findByEmail(address)) {
+      throw new CloudError(
+        'account-exists-with-different-credential',
+        'An account already exists with the same e-mail address but a different sign-in method.',
+      );
+    }
+    const uid = newAccountId();
+    this.db.transaction(() => {
+      this.db
+        .prepare(
+          'INSERT INTO auth_accounts (uid, email, display_name, photo_url, created_at) VALUES (?, ?, ?, ?, ?)',
+        )
+        .run(uid, address, identity.name || null, identity.photoURL || null, this.now());
+      this.db
+        .prepare('INSERT INTO auth_google_links (google_id, uid) VALUES (?, ?)')
+        .run(identity.googleId, uid);
+    })();
+    return this.startSession(this.findByUid(uid)!);
+  }
+
+  /** A new ID token (and the current profile) for a refresh token; "unauthenticated" when it is not valid. */
+  refresh(refreshToken: unknown): Session {
+    const row = this.refreshRow(refreshToken);
+    if (!row) throw new CloudError('unauthenticated', 'The session has ended. Sign in again.');
+    this.db
+      .prepare('UPDATE auth_refresh_tokens SET last_used_at = ? WHERE token_hash = ?')
+      .run(this.now(), row.token_hash);
+    const account = this.findByUid(row.uid)!;
+    return { ...this.idTokenFor(account), refreshToken: refreshToken as string };
+  }
+
+  /** Ends the session of a refresh token; unknown tokens are ignored. */
+  signOut(refreshToken: unknown): void {
+    if (typeof refreshToken !== 'string') return;
+    this.db.prepare('DELETE FROM auth_refresh_tokens WHERE token_hash = ?').run(sha256(refreshToken));
+  }
+
+  updateDisplayName(uid: string, displayName: unknown): AccountUser {
+    if (typeof displayName !== 'string' || displayName.length > MAX_DISPLAY_NAME_LENGTH) {
+      throw new CloudError(
+        'invalid-argument',
+        `The display name must be a text of at most ${MAX_DISPLAY_NAME_LENGTH} characters.`,
+      );
+    }
+    const result = this.db
+      .prepare('UPDATE auth_accounts SET display_name = ? WHERE uid = ?')
+      .run(displayName || null, uid);
+    if (result.changes === 0) throw new CloudError('user-not-found', 'The account no longer exists.');
+    return toUser(this.findByUid(uid)!);
+  }
+
+  getUser(uid: string): AccountUser | null {
+    const row = this.findByUid(uid);
+    return row ? toUser(row) : null;
+  }
+
+  private refreshRow(token: unknown): { token_hash: string; uid: string } | undefined {
+    if (typeof token !== 'string' || token.length > 128) return undefined;
+    const row = this.db
+      .prepare('SELECT token_hash, uid, last_used_at FROM auth_refresh_tokens WHERE token_hash = ?')
+      .get(sha256(token)) as { token_hash: string; uid: string; last_used_at: number } | undefined;
+    if (!row || row.last_used_at + REFRESH_IDLE_MS <= this.now()) return undefined;
+    return row;
+  }
+
+  private startSession(account: AccountRow): Session {
+    const refreshToken = newSecretToken();
+    const now = this.now();
+    this.db
+      .prepare(
+        'INSERT INTO auth_refresh_tokens (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+      )
+      .run(sha256(refreshToken), account.uid, now, now);
+    return { ...this.idTokenFor(account), refreshToken };
+  }
+
+  private idTokenFor(account: AccountRow): Omit<Session, 'refreshToken'> {
+    const idToken = signIdToken(this.secret, { uid: account.uid, email: account.email }, this.now());
+    return { user: toUser(account), idToken, expiresIn: ID_TOKEN_LIFETIME_SECONDS };
+  }
+
+  private findByEmail(email: string): AccountRow | undefined {
+    return this.db.prepare('SELECT * FROM auth_accounts WHERE email = ?').get(email) as
+      AccountRow | undefined;
+  }
+
+  private findByUid(uid: string): AccountRow | undefined {
+    return this.db.prepare('SELECT * FROM auth_accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
+  }
+}
+
+export const openAccounts = (options: AccountsOptions): Accounts => new Accounts(options);
+
+function checkPassword(password: unknown): asserts password is string {
+  if (typeof password !== 'string' || [...password].length < MIN_PASSWORD_LENGTH) {
+    throw new CloudError(
+      'weak-password',
+      `The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`,
+    );
+  }
+  if (password.length > MAX_PASSWORD_LENGTH) {
+    throw new CloudError(
+      'invalid-argument',
+      `The password must be at most ${MAX_PASSWORD_LENGTH} characters long.`,
+    );
+  }
+}
+
+const emailInUse = () =>
+  new CloudError('email-already-in-use', 'The e-mail address is already in use by another account.');
+
+function toUser(row: AccountRow): AccountUser {
+  return { uid: row.uid, displayName: row.display_name, email: row.email, photoURL: row.photo_url };
+}

@@ -1,0 +1,173 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import { CloudError } from '../../../cloud/ports';
+import { Accounts, type AccountsOptions } from './accounts';
+import { TestGoogleAccounts } from './google';
+import { chooserPage } from './chooser';
+import { bearerToken, bodyObject, jsonErrorHandler, sendError } from './http';
+
+export const AUTH_PREFIX = '/cloud/auth';
+export const GOOGLE_PREFIX = '/cloud/google';
+
+export interface RegisterAccountsOptions extends AccountsOptions {
+  /** An already opened service; otherwise one is opened from the other options and closed with the server. */
+  readonly accounts?: Accounts;
+  /** Production settings turn the local Google chooser off. */
+  readonly production: boolean;
+  /** Extra origins (besides the server's own) that may open the chooser, e.g. the `APP_ORIGIN` setting. */
+  readonly appOrigins?: readonly string[];
+}
+
+/** True when the settings ask for production providers (`VELAXO_PRODUCTION=1` or Firebase settings present). */
+export function isProductionSetting(env: Record<string, string | undefined>): boolean {
+  return env.VELAXO_PRODUCTION === '1' || Boolean(env.FIREBASE_PROJECT_ID);
+}
+
+/**
+ * Accounts over HTTP (JSON) under /cloud/auth, and the test Google chooser under /cloud/google.
+ * Resolves to the account service (its verifyIdToken serves the protocol and the backend).
+ */
+export async function registerAccounts(
+  app: FastifyInstance,
+  options: RegisterAccountsOptions,
+): Promise<Accounts> {
+  const accounts = options.accounts ?? new Accounts(options);
+  if (!options.accounts) app.addHook('onClose', async () => accounts.close());
+  const google = options.production ? undefined : new TestGoogleAccounts(accounts.database, accounts.now);
+  const appOrigins = new Set(
+    (options.appOrigins ?? []).map(originOf).filter((o): o is string => o !== undefined),
+  );
+
+  await app.register(async (scope) => {
+    scope.setErrorHandler(jsonErrorHandler);
+    scope.addHook('onSend', async (_req, reply) => {
+      reply.header('Cache-Control', 'no-store');
+    });
+    const json = { bodyLimit: 16 * 1024 };
+
+    const handle =
+      (fn: (request: FastifyRequest) => unknown | Promise<unknown>) =>
+      async (request: FastifyRequest, reply: FastifyReply) => {
+        try {
+          return reply.send(await fn(request));
+        } catch (err) {
+          return sendError(request, reply, err);
+        }
+      };
+
+    scope.post(
+      `${AUTH_PREFIX}/signup`,
+      json,
+      handle((r) => {
+        const b = bodyObject(r);
+        return accounts.createUserWithEmailAndPassword(b.email, b.password);
+      }),
+    );
+    scope.post(
+      `${AUTH_PREFIX}/signin`,
+      json,
+      handle((r) => {
+        const b = bodyObject(r);
+        return accounts.signInWithEmailAndPassword(b.email, b.password);
+      }),
+    );
+    scope.post(
+      `${AUTH_PREFIX}/refresh`,
+      json,
+      handle((r) => accounts.refresh(bodyObject(r).refreshToken)),
+    );
+    scope.post(
+      `${AUTH_PREFIX}/signout`,
+      json,
+      handle((r) => {
+        accounts.signOut(bodyObject(r).refreshToken);
+        return { ok: true };
+      }),
+    );
+    scope.get(
+      `${AUTH_PREFIX}/user`,
+      handle((r) => {
+        const { uid } = accounts.verifyIdToken(bearerToken(r));
+        const user = accounts.getUser(uid);
+        if (!user) throw new CloudError('user-not-found', 'The account no longer exists.');
+        return { user };
+      }),
+    );
+    scope.post(
+      `${AUTH_PREFIX}/profile`,
+      json,
+      handle((r) => {
+        const { uid } = accounts.verifyIdToken(bearerToken(r));
+        return { user: accounts.updateDisplayName(uid, bodyObject(r).displayName) };
+      }),
+    );
+    scope.post(
+      `${AUTH_PREFIX}/google`,
+      json,
+      handle((r) => {
+        if (!google) throw notAllowed();
+        return accounts.signInWithGoogle(google.redeem(bodyObject(r).code));
+      }),
+    );
+
+    // The test Google chooser: gone entirely under production settings.
+    scope.get(`${GOOGLE_PREFIX}/chooser`, async (request, reply) => {
+      if (!google) return sendError(request, reply, notAllowed());
+      const own = `${request.protocol}://${request.host}`;
+      const asked = (request.query as Record<string, unknown>).origin;
+      const target = typeof asked === 'string' && asked !== '' ? originOf(asked) : own;
+      if (!target || (target !== own && !appOrigins.has(target))) {
+        return reply.code(400).type('text/plain; charset=utf-8').send('Origen no permitido.');
+      }
+      const nonce = randomBytes(16).toString('base64');
+      return reply
+        .header(
+          'Content-Security-Policy',
+          `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; img-src https: http: data:; connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'`,
+        )
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Referrer-Policy', 'no-referrer')
+        .type('text/html; charset=utf-8')
+        .send(chooserPage({ targetOrigin: target, apiBase: GOOGLE_PREFIX, nonce }));
+    });
+    scope.get(
+      `${GOOGLE_PREFIX}/accounts`,
+      handle(() => {
+        if (!google) throw notAllowed();
+        return { accounts: google.list() };
+      }),
+    );
+    scope.post(
+      `${GOOGLE_PREFIX}/accounts`,
+      json,
+      handle((r) => {
+        if (!google) throw notAllowed();
+        return google.create(bodyObject(r));
+      }),
+    );
+    scope.post(
+      `${GOOGLE_PREFIX}/select`,
+      json,
+      handle((r) => {
+        if (!google) throw notAllowed();
+        return { code: google.issueCode(bodyObject(r).accountId) };
+      }),
+    );
+  });
+  return accounts;
+}
+
+const notAllowed = () =>
+  new CloudError(
+    'operation-not-allowed',
+    'Google sign-in through the local chooser is off under production settings.',
+  );
+
+function originOf(value: string): string | undefined {
+  try {
+    const url = new URL(value);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,55 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import { CloudError } from '../../../cloud/ports';
+
+/** What a valid ID token proves. */
+export interface IdTokenClaims {
+  readonly uid: string;
+  readonly email: string | null;
+}
+
+export const ID_TOKEN_LIFETIME_SECONDS = 3600;
+const ISSUER = 'velaxo-local-cloud';
+const HEADER = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url');
+
+function mac(secret: string, input: string): Buffer {
+  return createHmac('sha256', secret).update(input).digest();
+}
+
+/** Signs a short-lived ID token (JWT layout, HMAC-SHA256). */
+export function signIdToken(secret: string, claims: IdTokenClaims, nowMs: number): string {
+  const iat = Math.floor(nowMs / 1000);
+  const payload = {
+    iss: ISSUER,
+    sub: claims.uid,
+    uid: claims.uid,
+    email: claims.email,
+    iat,
+    exp: iat + ID_TOKEN_LIFETIME_SECONDS,
+  };
+  const body = `${HEADER}.${Buffer.from(JSON.stringify(payload)).toString('base64url')}`;
+  return `${body}.${mac(secret, body).toString('base64url')}`;
+}
+
+const unauthenticated = (why: string) => new CloudError('unauthenticated', `ID token rejected: ${why}`);
+
+/** Checks signature, issuer and expiry; throws CloudError "unauthenticated" otherwise. */
+export function verifyIdTokenWith(secret: string, token: unknown, nowMs: number): IdTokenClaims {
+  if (typeof token !== 'string' || token.length > 4096) throw unauthenticated('malformed');
+  const parts = token.split('.');
+  if (parts.length !== 3 || parts[0] !== HEADER) throw unauthenticated('malformed');
+  const given = Buffer.from(parts[2], 'base64url');
+  const expected = mac(secret, `${parts[0]}.${parts[1]}`);
+  if (given.length !== expected.length || !timingSafeEqual(given, expected))
+    throw unauthenticated('bad signature');
+  let payload: { iss?: unknown; uid?: unknown; email?: unknown; exp?: unknown };
+  try {
+    payload = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'));
+  } catch {
+    throw unauthenticated('malformed');
+  }
+  if (payload.iss !== ISSUER || typeof payload.uid !== 'string' || typeof payload.exp !== 'number') {
+    throw unauthenticated('malformed');
+  }
+  if (payload.exp * 1000 <= nowMs) throw unauthenticated('expired');
+  return { uid: payload.uid, email: typeof payload.email === 'string' ? payload.email : null };
+}

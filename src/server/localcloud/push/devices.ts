@@ -1,0 +1,124 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { CloudError, type PushMessage } from '../../../cloud/ports';
+import { newSecretToken, SECRET_TOKEN_PATTERN } from '../auth/ids';
+import { openAccountsDatabase, type SqliteDatabase } from '../auth/database';
+import type { PushTransport } from './transport';
+
+/** A browser installation's push identity: the public token and the secret that proves it. */
+export interface DeviceCredentials {
+  readonly token: string;
+  readonly secret: string;
+}
+
+// About the size FCM allows for a message's payload.
+export const MAX_PUSH_BYTES = 4096;
+
+const hash = (secret: string) => createHash('sha256').update(secret).digest();
+
+export interface PushServiceOptions {
+  readonly db?: SqliteDatabase;
+  readonly dataDir?: string;
+  /** May also be set later with setTransport (the protocol is usually built after this service). */
+  readonly transport?: PushTransport;
+}
+
+/**
+ * Device tokens and the in-process push sender.
+ *
+ * The token is public (it sits in the user record, readable by signed-in users), so binding a
+ * connection to a token needs the device's secret as well: otherwise anyone who read a token
+ * could receive that person's pushes.
+ *
+ * @example
+ *   const push = new PushService({ dataDir });
+ *   push.setTransport(protocol);                 // protocol.deliver(token, message)
+ *   push.verifyDevice(token, secret);            // protocol, before binding a socket to a token
+ *   push.sendPush(token, { notification: { title, body }, data: {} });  // backend
+ */
+export class PushService {
+  private readonly db: SqliteDatabase;
+  private readonly ownsDb: boolean;
+  private transport: PushTransport | undefined;
+
+  constructor(options: PushServiceOptions) {
+    if (!options.db && !options.dataDir)
+      throw new Error('The push service needs a database or a data folder');
+    this.db = options.db ?? openAccountsDatabase(options.dataDir!);
+    this.ownsDb = !options.db;
+    this.transport = options.transport;
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS push_devices (
+        token TEXT PRIMARY KEY,
+        secret_hash BLOB NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+    `);
+  }
+
+  setTransport(transport: PushTransport): void {
+    this.transport = transport;
+  }
+
+  close(): void {
+    if (this.ownsDb) this.db.close();
+  }
+
+  /** A new device identity, for one browser installation. */
+  registerDevice(): DeviceCredentials {
+    const token = newSecretToken();
+    const secret = newSecretToken();
+    this.db
+      .prepare('INSERT INTO push_devices (token, secret_hash, created_at) VALUES (?, ?, ?)')
+      .run(token, hash(secret), Date.now());
+    return { token, secret };
+  }
+
+  /** True when the secret belongs to the token; the protocol binds a connection only then. */
+  verifyDevice(token: unknown, secret: unknown): boolean {
+    if (typeof token !== 'string' || typeof secret !== 'string') return false;
+    if (!SECRET_TOKEN_PATTERN.test(token) || !SECRET_TOKEN_PATTERN.test(secret)) return false;
+    const row = this.db.prepare('SELECT secret_hash FROM push_devices WHERE token = ?').get(token) as
+      { secret_hash: Buffer } | undefined;
+    return row !== undefined && timingSafeEqual(row.secret_hash, hash(secret));
+  }
+
+  isKnownToken(token: unknown): boolean {
+    if (typeof token !== 'string' || !SECRET_TOKEN_PATTERN.test(token)) return false;
+    return this.db.prepare('SELECT 1 FROM push_devices WHERE token = ?').get(token) !== undefined;
+  }
+
+  /**
+   * Sends a push to one device; true when it reached a connected device, false when the token is
+   * unknown or the device is not connected. A malformed message throws "invalid-argument".
+   */
+  sendPush(token: string, message: PushMessage): boolean {
+    const clean = checkMessage(message);
+    if (!this.transport || !this.isKnownToken(token)) return false;
+    return this.transport.deliver(token, clean);
+  }
+}
+
+function checkMessage(message: PushMessage): PushMessage {
+  const invalid = (why: string) => new CloudError('invalid-argument', `Push message rejected: ${why}`);
+  if (typeof message !== 'object' || message === null) throw invalid('not an object');
+  const data: Record<string, string> = {};
+  for (const [k, v] of Object.entries(message.data ?? {})) {
+    if (typeof v !== 'string') throw invalid(`data value "${k}" is not a text`);
+    data[k] = v;
+  }
+  let notification: PushMessage['notification'];
+  if (message.notification !== undefined) {
+    const { title, body } = message.notification;
+    if (
+      (title !== undefined && typeof title !== 'string') ||
+      (body !== undefined && typeof body !== 'string')
+    ) {
+      throw invalid('notification title and body must be texts');
+    }
+    notification = { ...(title !== undefined && { title }), ...(body !== undefined && { body }) };
+  }
+  const clean: PushMessage = { ...(notification && { notification }), data };
+  if (Buffer.byteLength(JSON.stringify(clean)) > MAX_PUSH_BYTES)
+    throw invalid(`larger than ${MAX_PUSH_BYTES} bytes`);
+  return clean;
+}
