@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build } from 'esbuild';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, phoneContext } from './browser';
 import { startTestServer, type TestServer } from './server';
@@ -37,6 +38,41 @@ describe('the running app', () => {
     await page.goto('/');
     await expect.poll(() => page.title()).toBe('Velaxo');
     await page.getByText('Velaxo').first().waitFor();
+    await context.close();
+  });
+
+  it('scales the car picture to the asked width as PNG, height in proportion', async () => {
+    // The browser-side helper, bundled on its own and run on the app's origin.
+    const bundle = await build({
+      entryPoints: ['src/app/platform/carIcon.ts'],
+      bundle: true,
+      format: 'iife',
+      globalName: 'carIcon',
+      write: false,
+    });
+    const context = await phoneContext(browser, server.url);
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.addScriptTag({ content: bundle.outputFiles[0].text });
+    const sizes = await page.evaluate(async () => {
+      const api = (window as unknown as { carIcon: typeof import('../src/app/platform/carIcon') }).carIcon;
+      const out: Array<{ w: number; h: number; png: boolean }> = [];
+      for (const width of [70, 100]) {
+        const bytes = await api.getBytesFromAsset(width);
+        const bmp = await createImageBitmap(new Blob([bytes as BlobPart], { type: 'image/png' }));
+        out.push({ w: bmp.width, h: bmp.height, png: bytes[0] === 0x89 && bytes[1] === 0x50 });
+      }
+      const missing = await api.getBytesFromAsset(70, '/assets/no_existe.png').then(
+        () => 'resolved',
+        () => 'rejected',
+      );
+      return { out, missing };
+    });
+    expect(sizes.out).toEqual([
+      { w: 70, h: 140, png: true },
+      { w: 100, h: 200, png: true },
+    ]);
+    expect(sizes.missing).toBe('rejected');
     await context.close();
   });
 });

@@ -199,7 +199,12 @@ export const SOLICITUD = {
 export const ESTADO_SOLICITUD = { pendiente: 'pendiente', rechazado: 'rechazado' } as const;
 
 /** Keys of the reports of cancellations. */
-export const REPORTE_CONDUCTOR = { conductorId: 'conductorId', viajeId: 'viajeId', razon: 'razon', fecha: 'fecha' } as const;
+export const REPORTE_CONDUCTOR = {
+  conductorId: 'conductorId',
+  viajeId: 'viajeId',
+  razon: 'razon',
+  fecha: 'fecha',
+} as const;
 export const RAZON_REPORTE_CONDUCTOR = 'Cancelación sospechosa cerca del pasajero';
 export const REPORTE_PASAJERO = {
   pasajeroId: 'pasajeroId',
@@ -255,7 +260,8 @@ export const consultas = {
       ),
       1,
     ),
-  chatCompleto: (viajeId: string): QuerySpec => withOrder(querySpec(rutas.chat(viajeId)), MENSAJE.timestamp, 'desc'),
+  chatCompleto: (viajeId: string): QuerySpec =>
+    withOrder(querySpec(rutas.chat(viajeId)), MENSAJE.timestamp, 'desc'),
   ultimoMensaje: (viajeId: string): QuerySpec =>
     withLimit(withOrder(querySpec(rutas.chat(viajeId)), MENSAJE.timestamp, 'desc'), 1),
   todosLosMensajes: (viajeId: string): QuerySpec => querySpec(rutas.chat(viajeId)),

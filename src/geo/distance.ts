@@ -7,7 +7,8 @@ export function _calcularDistancia(a: LatLng, b: LatLng): number {
   const x =
     0.5 -
     Math.cos((b.latitude - a.latitude) * P) / 2 +
-    (Math.cos(a.latitude * P) * Math.cos(b.latitude * P) * (1 - Math.cos((b.longitude - a.longitude) * P))) / 2;
+    (Math.cos(a.latitude * P) * Math.cos(b.latitude * P) * (1 - Math.cos((b.longitude - a.longitude) * P))) /
+      2;
   return 12742 * Math.asin(Math.sqrt(x)) * 1000;
 }
 

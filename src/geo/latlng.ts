@@ -1,7 +1,7 @@
 /** A geographic point in degrees. Building one clamps the latitude into [-90, 90] and wraps the longitude into [-180, 180). */
 export class LatLng {
-  readonly latitude: number;
-  readonly longitude: number;
+  declare readonly latitude: number;
+  declare readonly longitude: number;
 
   constructor(latitude: number, longitude: number) {
     this.latitude = latitude < -90 ? -90 : latitude > 90 ? 90 : latitude;

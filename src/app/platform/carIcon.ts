@@ -5,7 +5,10 @@ import { ASSET_AUTO_TOP } from '../../geo';
  * (first frame only). Rejects when the picture is missing or cannot be decoded.
  * Example: await getBytesFromAsset(70) → PNG bytes of a 70 px wide car.
  */
-export async function getBytesFromAsset(width: number, assetUrl: string = `/${ASSET_AUTO_TOP}`): Promise<Uint8Array> {
+export async function getBytesFromAsset(
+  width: number,
+  assetUrl: string = `/${ASSET_AUTO_TOP}`,
+): Promise<Uint8Array> {
   if (!(width > 0)) throw new RangeError('El ancho debe ser positivo');
   const res = await fetch(assetUrl);
   if (!res.ok) throw new Error(`No se pudo leer ${assetUrl}: ${res.status}`);
