@@ -1,0 +1,96 @@
+/**
+ * State of the driver home. This is the frame: the profile for the side menu and the full
+ * sign-out; the map, going online, offers and trips join with their issues.
+ */
+import type { Auth, Store, Unsubscribe } from '../../../../cloud/ports';
+import { rutas, USUARIO } from '../../../../cloud/schema';
+import { debugPrint, fallo } from '../../../services/debug_log';
+import { FirebaseService } from '../../../services/firebase_service';
+import type { ContextoPantalla } from '../../contexto';
+import { EstadoPantalla } from '../../estado_pantalla';
+
+export class HomeConductorState extends EstadoPantalla {
+  readonly _firebaseService: FirebaseService;
+  readonly _db: Store;
+  readonly _auth: Auth;
+  _enLinea = false;
+  _conductorId: string | null = null;
+  _nombre = 'Cargando...';
+  _email = '';
+  _fotoPerfil = '';
+  _suscripcionGps: Unsubscribe | null = null;
+  _suscripcionViajes: Unsubscribe | null = null;
+  _suscripcionChat: Unsubscribe | null = null;
+  /** The side menu is open. */
+  menuAbierto = false;
+
+  private readonly _ctx: ContextoPantalla;
+
+  constructor(cloud: { readonly auth: Auth; readonly store: Store }, ctx: ContextoPantalla) {
+    super();
+    this._auth = cloud.auth;
+    this._db = cloud.store;
+    this._firebaseService = new FirebaseService(cloud);
+    this._ctx = ctx;
+  }
+
+  /** Start-up; the later steps (icons, permissions, trip recovery) join with the map. */
+  async _iniciarApp(): Promise<void> {
+    await this._cargarIdConductor();
+  }
+
+  async _cargarIdConductor(): Promise<void> {
+    const id = this._auth.currentUser?.uid ?? (await this._firebaseService.obtenerIdUsuarioActual());
+    if (!id || !this.mounted) return;
+    this.setState(() => (this._conductorId = id));
+    await this._cargarDatosPerfil();
+  }
+
+  async _cargarDatosPerfil(): Promise<void> {
+    if (!this._conductorId) return;
+    try {
+      const snap = await this._db.doc(rutas.usuario(this._conductorId)).get();
+      const d = snap.exists ? snap.data() : undefined;
+      if (!d || !this.mounted) return;
+      this.setState(() => {
+        this._nombre =
+          typeof d[USUARIO.nombre] === 'string' ? (d[USUARIO.nombre] as string) : 'Conductor Velaxo';
+        this._email = typeof d[USUARIO.email] === 'string' ? (d[USUARIO.email] as string) : 'Sin email';
+        this._fotoPerfil = typeof d[USUARIO.fotoPerfil] === 'string' ? (d[USUARIO.fotoPerfil] as string) : '';
+      });
+    } catch (e) {
+      debugPrint(`Error cargando perfil: ${fallo(e)}`);
+    }
+  }
+
+  abrirMenu(): void {
+    this.setState(() => (this.menuAbierto = true));
+  }
+
+  cerrarMenu(): void {
+    this.setState(() => (this.menuAbierto = false));
+  }
+
+  _detenerTodosLosProcesos(): void {
+    debugPrint('🛑 MATANDO TODOS LOS PROCESOS DE RASTREO...');
+    this._suscripcionGps?.();
+    this._suscripcionViajes?.();
+    this._suscripcionChat?.();
+    this._suscripcionGps = null;
+    this._suscripcionViajes = null;
+    this._suscripcionChat = null;
+  }
+
+  /** "Cerrar Sesión": off the map, everything stopped, signed out, the login screen alone. */
+  async _cerrarSesionCompleto(): Promise<void> {
+    if (this._enLinea) await this._firebaseService.desconectarConductor();
+    this._detenerTodosLosProcesos();
+    await this._firebaseService.cerrarSesion();
+    if (this.mounted) this._ctx.reemplazarTodoPor({ pantalla: 'LoginScreen' });
+  }
+
+  override dispose(): void {
+    this._detenerTodosLosProcesos();
+    super.dispose();
+  }
+}

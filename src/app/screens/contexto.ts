@@ -1,0 +1,59 @@
+/**
+ * What a screen's state class asks of the view around it: message bars, dialogs and the
+ * navigator's moves. The view passes the toolkit's implementation; tests pass a recorder.
+ */
+import type { AuthUser } from '../../cloud/ports';
+
+/** The four named routes of the app. */
+export type RutaNombrada = '/login' | '/home_conductor' | '/home_pasajero' | '/registro';
+
+/** Screens opened directly (not by route name), with their arguments. */
+export type Destino =
+  | { readonly pantalla: 'LoginScreen' }
+  | { readonly pantalla: 'RegistroScreen' }
+  | { readonly pantalla: 'RegistroConductorScreen' }
+  | { readonly pantalla: 'RegistroConductor' }
+  | { readonly pantalla: 'PantallaVerificarTelefono'; readonly usuario: AuthUser };
+
+export interface Dialogo {
+  readonly titulo: string;
+  readonly texto: string;
+  readonly boton: string;
+  /** Tapping outside closes it. */
+  readonly descartable: boolean;
+  /** A green check-circle of this size above the title. */
+  readonly iconoExito?: number;
+}
+
+export interface ContextoPantalla {
+  /** A floating message bar at the bottom; one at a time. */
+  mostrarMensaje(texto: string, color: string, duracionMs: number): void;
+  /** Resolves when the dialog has been closed. */
+  mostrarDialogo(dialogo: Dialogo): Promise<void>;
+  /** Opens a screen on top of this one. Resolves when it closes. */
+  abrir(destino: Destino): Promise<unknown>;
+  /** Opens a named route and removes every earlier screen (and their history entries). */
+  abrirRutaSola(ruta: RutaNombrada): void;
+  /** Opens a named route in place of this screen; the screens beneath stay. */
+  reemplazarPorRuta(ruta: RutaNombrada): void;
+  /** Opens a named route on top of this screen. */
+  abrirRuta(ruta: RutaNombrada): Promise<unknown>;
+  /** Replaces the whole stack with the screen. */
+  reemplazarTodoPor(destino: Destino): void;
+  /** Closes this screen. */
+  cerrar(): void;
+}
+
+/** Colours that carry meaning in the message bars. */
+export const COLORES = {
+  rojoAcento: '#FF5252',
+  rojo: '#F44336',
+  verde: '#4CAF50',
+  naranja: '#FF9800',
+  naranjaOscuro: '#EF6C00',
+  gris800: '#424242',
+  azulAcento: '#448AFF',
+  indigoAcento: '#536DFE',
+} as const;
+
+export const DURACION_MENSAJE = 4000;

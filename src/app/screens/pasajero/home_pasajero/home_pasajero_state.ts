@@ -1,0 +1,103 @@
+/**
+ * State of the passenger home. This is the frame: the side menu, the sign-out and the
+ * driver-mode switch; the map, the search and the trip fields join with their issues.
+ */
+import type { Auth, Store, Unsubscribe } from '../../../../cloud/ports';
+import { rutas, USUARIO } from '../../../../cloud/schema';
+import { FirebaseService } from '../../../services/firebase_service';
+import { DURACION_MENSAJE, type ContextoPantalla } from '../../contexto';
+import { EstadoPantalla } from '../../estado_pantalla';
+
+export const COLORES_PASAJERO = {
+  fondo: '#121212',
+  panel: '#1E1E1E',
+  acento: '#2979FF',
+} as const;
+
+/** The message bar's default look: the toolkit's dark grey. */
+const COLOR_MENSAJE_NEUTRO = '#323232';
+
+export class HomePasajeroState extends EstadoPantalla {
+  readonly _firebaseService: FirebaseService;
+  readonly _auth: Auth;
+  readonly _db: Store;
+  _suscripcionViaje: Unsubscribe | null = null;
+  _suscripcionViajesActivos: Unsubscribe | null = null;
+  _suscripcionChat: Unsubscribe | null = null;
+  _direccionActual = 'Obteniendo ubicación...';
+  /** The side menu is open. */
+  menuAbierto = false;
+
+  private readonly _ctx: ContextoPantalla;
+
+  constructor(cloud: { readonly auth: Auth; readonly store: Store }, ctx: ContextoPantalla) {
+    super();
+    this._auth = cloud.auth;
+    this._db = cloud.store;
+    this._firebaseService = new FirebaseService(cloud);
+    this._ctx = ctx;
+  }
+
+  /** The signed-in account's display name, read at every rebuild. */
+  get nombreCabecera(): string {
+    return this._auth.currentUser?.displayName || 'Pasajero';
+  }
+
+  abrirMenu(): void {
+    this.setState(() => (this.menuAbierto = true));
+  }
+
+  cerrarMenu(): void {
+    this.setState(() => (this.menuAbierto = false));
+  }
+
+  private _cancelarSuscripciones(): void {
+    this._suscripcionViajesActivos?.();
+    this._suscripcionViaje?.();
+    this._suscripcionChat?.();
+    this._suscripcionViajesActivos = null;
+    this._suscripcionViaje = null;
+    this._suscripcionChat = null;
+  }
+
+  /** "Cerrar Sesión": the login screen replaces the whole stack. */
+  async _cerrarSesion(): Promise<void> {
+    this._cancelarSuscripciones();
+    await this._firebaseService.cerrarSesion();
+    if (this.mounted) this._ctx.reemplazarTodoPor({ pantalla: 'LoginScreen' });
+  }
+
+  /** "MODO CONDUCTOR". */
+  async _verificarYEntrarModoConductor(): Promise<void> {
+    const user = this._auth.currentUser;
+    if (!user) {
+      this._ctx.mostrarMensaje('Por favor inicia sesión primero', COLOR_MENSAJE_NEUTRO, DURACION_MENSAJE);
+      return;
+    }
+    try {
+      const registro = await this._db.doc(rutas.usuario(user.uid)).get();
+      if (!this.mounted) return;
+      if (!registro.exists) {
+        void this._ctx.abrir({ pantalla: 'RegistroConductor' });
+        return;
+      }
+      const es = registro.get(USUARIO.esConductor) ?? false;
+      if (typeof es !== 'boolean') throw new TypeError(`esConductor no es booleano: ${JSON.stringify(es)}`);
+      if (es) void this._ctx.abrirRuta('/home_conductor');
+      else void this._ctx.abrir({ pantalla: 'RegistroConductor' });
+    } catch {
+      if (this.mounted) {
+        this._ctx.mostrarMensaje(
+          'Error al verificar estado de conductor',
+          COLOR_MENSAJE_NEUTRO,
+          DURACION_MENSAJE,
+        );
+      }
+    }
+  }
+
+  override dispose(): void {
+    this._cancelarSuscripciones();
+    super.dispose();
+  }
+}

@@ -1,0 +1,242 @@
+/**
+ * The driver application: personal data, plate and seven photos; creates the account or signs
+ * in to an existing one, uploads the photos, marks the record as a driver's and files the
+ * application as "pendiente".
+ */
+import type { Auth, AuthUser, DocumentData, Files, Store } from '../../cloud/ports';
+import { arrayUnion, CloudError, serverTimestamp } from '../../cloud/ports';
+import { ESTADO_SOLICITUD, ROL_CONDUCTOR, rutas, SOLICITUD, USUARIO } from '../../cloud/schema';
+import { debugPrint, textoDeFallo } from '../services/debug_log';
+import { COLORES, DURACION_MENSAJE, type ContextoPantalla } from './contexto';
+import { EstadoPantalla } from './estado_pantalla';
+import { reglaContrasena, reglaRequerido } from './reglas';
+
+export type ClaveFoto =
+  | 'cedula_frente'
+  | 'cedula_atras'
+  | 'licencia_frente'
+  | 'licencia_atras'
+  | 'vehiculo_frente'
+  | 'vehiculo_atras'
+  | 'selfie';
+
+/** The seven photos in upload order: screen key, storage folder, name part, application key. */
+export const FOTOS: readonly { clave: ClaveFoto; carpeta: string; nombre: string; campo: string }[] = [
+  {
+    clave: 'licencia_frente',
+    carpeta: 'licencias',
+    nombre: 'licencia_frente',
+    campo: SOLICITUD.urlLicenciaFrente,
+  },
+  {
+    clave: 'licencia_atras',
+    carpeta: 'licencias',
+    nombre: 'licencia_atras',
+    campo: SOLICITUD.urlLicenciaAtras,
+  },
+  {
+    clave: 'vehiculo_frente',
+    carpeta: 'vehiculos',
+    nombre: 'vehiculo_frente',
+    campo: SOLICITUD.urlVehiculoFrente,
+  },
+  {
+    clave: 'vehiculo_atras',
+    carpeta: 'vehiculos',
+    nombre: 'vehiculo_atras',
+    campo: SOLICITUD.urlVehiculoAtras,
+  },
+  { clave: 'cedula_frente', carpeta: 'cedulas', nombre: 'cedula_frente', campo: SOLICITUD.urlCedulaFrente },
+  { clave: 'cedula_atras', carpeta: 'cedulas', nombre: 'cedula_atras', campo: SOLICITUD.urlCedulaAtras },
+  { clave: 'selfie', carpeta: 'selfies', nombre: 'selfie_cedula', campo: SOLICITUD.urlSelfieCedula },
+];
+
+/** Storage object of one photo: documentos_conductores/U/licencias/U_licencia_frente.jpg. */
+export function nombreObjetoFoto(uid: string, carpeta: string, nombre: string): string {
+  return rutas.documentoConductor(uid, `${carpeta}/${uid}_${nombre}.jpg`);
+}
+
+export interface PedidoFoto {
+  readonly fuente: 'camara' | 'galeria';
+  readonly anchoMaximo: number;
+  readonly calidad: number;
+}
+
+/** The device's photo picker: the picture ready for upload, or null when closed without one. */
+export type ElegirFoto = (pedido: PedidoFoto) => Promise<Blob | null>;
+
+export const CAMPOS_CONDUCTOR = [
+  'nombre',
+  'cedula',
+  'lugarExpedicion',
+  'telefono',
+  'email',
+  'password',
+  'placa',
+] as const;
+export type CampoConductor = (typeof CAMPOS_CONDUCTOR)[number];
+
+const vacios = <T>(v: T) =>
+  Object.fromEntries(CAMPOS_CONDUCTOR.map((c) => [c, v])) as Record<CampoConductor, T>;
+
+export const MENSAJE_FALTAN_FOTOS = '⚠️ Faltan fotos: Sube Cédula, Licencia, Vehículo y Selfie (7 en total)';
+export const MENSAJE_CONTRASENA_INCORRECTA =
+  'Este correo ya está registrado. La contraseña ingresada es incorrecta.';
+
+export class RegistroConductorScreenState extends EstadoPantalla {
+  _cargando = false;
+  _ocultarContrasena = true;
+  valores: Record<CampoConductor, string> = vacios('');
+  errores: Record<CampoConductor, string | null> = vacios<string | null>(null);
+  fotos: Record<ClaveFoto, Blob | null> = {
+    cedula_frente: null,
+    cedula_atras: null,
+    licencia_frente: null,
+    licencia_atras: null,
+    vehiculo_frente: null,
+    vehiculo_atras: null,
+    selfie: null,
+  };
+
+  private readonly _auth: Auth;
+  private readonly _db: Store;
+  private readonly _storage: Files;
+  private readonly _elegirFoto: ElegirFoto;
+  private readonly _ctx: ContextoPantalla;
+
+  constructor(
+    cloud: { readonly auth: Auth; readonly store: Store; readonly files: Files },
+    elegirFoto: ElegirFoto,
+    ctx: ContextoPantalla,
+  ) {
+    super();
+    this._auth = cloud.auth;
+    this._db = cloud.store;
+    this._storage = cloud.files;
+    this._elegirFoto = elegirFoto;
+    this._ctx = ctx;
+  }
+
+  setValor(campo: CampoConductor, v: string): void {
+    this.setState(() => (this.valores = { ...this.valores, [campo]: v }));
+  }
+
+  alternarContrasena(): void {
+    this.setState(() => (this._ocultarContrasena = !this._ocultarContrasena));
+  }
+
+  _validarFormulario(): boolean {
+    const errores = vacios<string | null>(null);
+    for (const c of CAMPOS_CONDUCTOR) {
+      errores[c] = c === 'password' ? reglaContrasena(this.valores[c]) : reglaRequerido(this.valores[c]);
+    }
+    this.setState(() => (this.errores = errores));
+    return CAMPOS_CONDUCTOR.every((c) => errores[c] === null);
+  }
+
+  /** The selfie comes from the camera, the other six from the gallery; at most 800 px, quality 40. */
+  async _seleccionarImagen(clave: ClaveFoto): Promise<void> {
+    const foto = await this._elegirFoto({
+      fuente: clave === 'selfie' ? 'camara' : 'galeria',
+      anchoMaximo: 800,
+      calidad: 40,
+    });
+    if (!foto) return;
+    this.setState(() => (this.fotos = { ...this.fotos, [clave]: foto }));
+  }
+
+  async _subirImagenStorage(archivo: Blob, carpeta: string, uid: string, nombre: string): Promise<string> {
+    const objeto = nombreObjetoFoto(uid, carpeta, nombre);
+    await this._storage.upload(objeto, archivo, archivo.type || 'image/jpeg');
+    return this._storage.getDownloadURL(objeto);
+  }
+
+  async _registrarConductor(): Promise<void> {
+    if (this._cargando || !this._validarFormulario()) return;
+    if (FOTOS.some((f) => this.fotos[f.clave] === null)) {
+      this._ctx.mostrarMensaje(MENSAJE_FALTAN_FOTOS, COLORES.naranja, DURACION_MENSAJE);
+      return;
+    }
+    this.setState(() => (this._cargando = true));
+    let esNuevo = false;
+    const v = this.valores;
+    const email = v.email.trim();
+    const password = v.password.trim();
+    try {
+      let user: AuthUser;
+      try {
+        user = await this._auth.createUserWithEmailAndPassword(email, password);
+        esNuevo = true;
+        debugPrint(`Usuario NUEVO creado: ${user.uid}`);
+      } catch (e) {
+        if (!(e instanceof CloudError) || e.code !== 'email-already-in-use') throw e;
+        debugPrint('El usuario ya existe, intentando vincular (Login)...');
+        try {
+          user = await this._auth.signInWithEmailAndPassword(email, password);
+        } catch {
+          throw new Error(MENSAJE_CONTRASENA_INCORRECTA);
+        }
+        debugPrint(`Usuario EXISTENTE autenticado: ${user.uid}`);
+      }
+      const uid = user.uid;
+      const fotos = this.fotos;
+      const urls = await Promise.all(
+        FOTOS.map((f) => this._subirImagenStorage(fotos[f.clave]!, f.carpeta, uid, f.nombre)),
+      );
+
+      const registro: DocumentData = {
+        [USUARIO.id]: uid,
+        [USUARIO.nombre]: v.nombre.trim(),
+        [USUARIO.cedula]: v.cedula.trim(),
+        [USUARIO.lugarExpedicion]: v.lugarExpedicion.trim(),
+        [USUARIO.telefono]: v.telefono.trim(),
+        [USUARIO.email]: email,
+        [USUARIO.rol]: ROL_CONDUCTOR,
+        [USUARIO.esConductor]: true,
+        [USUARIO.roles]: arrayUnion(ROL_CONDUCTOR),
+        [USUARIO.fechaRegistroConductor]: serverTimestamp(),
+      };
+      if (esNuevo) {
+        registro[USUARIO.creadoEn] = serverTimestamp();
+        registro[USUARIO.fotoPerfil] = urls[FOTOS.length - 1];
+      }
+      await this._db.doc(rutas.usuario(uid)).set(registro, { merge: true });
+
+      const solicitud: DocumentData = {
+        [SOLICITUD.uid]: uid,
+        [SOLICITUD.nombre]: v.nombre.trim(),
+        [SOLICITUD.cedula]: v.cedula.trim(),
+        [SOLICITUD.lugarExpedicion]: v.lugarExpedicion.trim(),
+        [SOLICITUD.email]: email,
+        [SOLICITUD.telefono]: v.telefono.trim(),
+        [SOLICITUD.placa]: v.placa.trim().toUpperCase(),
+      };
+      FOTOS.forEach((f, i) => (solicitud[f.campo] = urls[i]));
+      solicitud[SOLICITUD.estado] = ESTADO_SOLICITUD.pendiente;
+      solicitud[SOLICITUD.fechaSolicitud] = serverTimestamp();
+      await this._db.doc(rutas.solicitud(uid)).set(solicitud);
+
+      if (this.mounted) this._mostrarExito(esNuevo);
+    } catch (e) {
+      if (this.mounted) this._ctx.mostrarMensaje(`Error: ${textoDeFallo(e)}`, COLORES.rojo, DURACION_MENSAJE);
+    } finally {
+      if (this.mounted) this.setState(() => (this._cargando = false));
+    }
+  }
+
+  private _mostrarExito(esNuevo: boolean): void {
+    void this._ctx
+      .mostrarDialogo({
+        titulo: '¡Registro Exitoso!',
+        texto: esNuevo
+          ? 'Cuenta creada y solicitud enviada.'
+          : 'Tu cuenta se ha actualizado. Ahora espera la aprobación para ser Conductor.',
+        boton: 'ENTENDIDO',
+        descartable: false,
+        iconoExito: 50,
+      })
+      .then(() => {
+        if (this.mounted) this._ctx.cerrar();
+      });
+  }
+}

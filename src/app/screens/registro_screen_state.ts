@@ -1,0 +1,67 @@
+/** E-mail registration of a passenger: account, display name, user record, passenger home. */
+import type { Auth, Store } from '../../cloud/ports';
+import { AuthService } from '../services/auth_service';
+import { COLORES, DURACION_MENSAJE, type ContextoPantalla } from './contexto';
+import { EstadoPantalla } from './estado_pantalla';
+import { reglaInputNegro } from './reglas';
+import { mensajeErrorRegistro } from './roles';
+
+export const CAMPOS_REGISTRO = {
+  nombre: { label: 'Nombre', obscure: false },
+  apellido: { label: 'Apellido', obscure: false },
+  email: { label: 'Correo Electrónico', obscure: false },
+  password: { label: 'Contraseña', obscure: true },
+} as const;
+export type CampoRegistro = keyof typeof CAMPOS_REGISTRO;
+
+export class RegistroScreenState extends EstadoPantalla {
+  _cargando = false;
+  valores: Record<CampoRegistro, string> = { nombre: '', apellido: '', email: '', password: '' };
+  errores: Record<CampoRegistro, string | null> = {
+    nombre: null,
+    apellido: null,
+    email: null,
+    password: null,
+  };
+  readonly _authService: AuthService;
+
+  private readonly _auth: Auth;
+  private readonly _ctx: ContextoPantalla;
+
+  constructor(cloud: { readonly auth: Auth; readonly store: Store }, ctx: ContextoPantalla) {
+    super();
+    this._auth = cloud.auth;
+    this._ctx = ctx;
+    this._authService = new AuthService(cloud);
+  }
+
+  setValor(campo: CampoRegistro, v: string): void {
+    this.setState(() => (this.valores = { ...this.valores, [campo]: v }));
+  }
+
+  _validarFormulario(): boolean {
+    const errores = { ...this.errores };
+    for (const campo of Object.keys(CAMPOS_REGISTRO) as CampoRegistro[]) {
+      const { label, obscure } = CAMPOS_REGISTRO[campo];
+      errores[campo] = reglaInputNegro(this.valores[campo], label, obscure);
+    }
+    this.setState(() => (this.errores = errores));
+    return Object.values(errores).every((e) => e === null);
+  }
+
+  async _registrarse(): Promise<void> {
+    if (this._cargando || !this._validarFormulario()) return;
+    this.setState(() => (this._cargando = true));
+    const { nombre, apellido, email, password } = this.valores;
+    const nombreCompleto = `${nombre.trim()} ${apellido.trim()}`;
+    const resultado = await this._authService.registrarEmail(email.trim(), password.trim(), nombreCompleto);
+    if (!this.mounted) return;
+    this.setState(() => (this._cargando = false));
+    // An account id is longer than 20 characters; a long failure text must not pass for one.
+    if (resultado && resultado.length > 20 && resultado === this._auth.currentUser?.uid) {
+      this._ctx.abrirRutaSola('/home_pasajero');
+      return;
+    }
+    this._ctx.mostrarMensaje(mensajeErrorRegistro(resultado), COLORES.rojoAcento, DURACION_MENSAJE);
+  }
+}

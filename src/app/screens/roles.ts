@@ -1,0 +1,41 @@
+/** The role rules shared by the login's role check and the driver status screen. */
+import type { DocumentData } from '../../cloud/ports';
+import { ROL_CONDUCTOR, USUARIO } from '../../cloud/schema';
+
+/**
+ * A driver: "conductor" in a `roles` list, or `esConductor` exactly true.
+ * A `roles` of any other kind counts as an empty list.
+ */
+export function _esConductor(datos: DocumentData | undefined): boolean {
+  const roles = datos?.[USUARIO.roles];
+  if (Array.isArray(roles) && roles.includes(ROL_CONDUCTOR)) return true;
+  return datos?.[USUARIO.esConductor] === true;
+}
+
+/** Message of an e-mail sign-in failure on the login screen. */
+export function mensajeErrorAutenticacion(codigo: string): string {
+  switch (codigo) {
+    case 'user-not-found':
+      return 'No existe usuario con ese correo.';
+    case 'wrong-password':
+      return 'Contraseña incorrecta.';
+    default:
+      return 'Error de autenticación';
+  }
+}
+
+/** Message of a failed e-mail registration, from `registrarEmail`'s result. */
+export function mensajeErrorRegistro(resultado: string | null): string {
+  switch (resultado) {
+    case 'email-already-in-use':
+      return 'El correo ya está registrado.';
+    case 'weak-password':
+      return 'La contraseña es muy débil (mínimo 6).';
+    case 'invalid-email':
+      return 'El correo no es válido.';
+    case null:
+      return 'Error desconocido';
+    default:
+      return resultado;
+  }
+}
