@@ -218,8 +218,10 @@ export function createLocalAuth(options: LocalAuthOptions = {}): LocalAuth {
     schedule();
     if ((session?.user.uid ?? null) !== before) notify();
   };
-  const win = (globalThis as { window?: { addEventListener?: Function; removeEventListener?: Function } })
-    .window;
+  type StorageListener = (type: 'storage', fn: typeof onStorage) => void;
+  const win = (
+    globalThis as { window?: { addEventListener?: StorageListener; removeEventListener?: StorageListener } }
+  ).window;
   if (!options.storage && win?.addEventListener) win.addEventListener('storage', onStorage);
 
   if (session) schedule();
