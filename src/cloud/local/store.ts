@@ -1,0 +1,418 @@
+/**
+ * The Store port over the local cloud's document socket, for the browser and for Node.
+ *
+ *   const store = createLocalStore({ url: 'ws://127.0.0.1:8080/cloud/ws', getIdToken: () => auth.getIdToken() });
+ *   await store.collection('viajes_activos').doc(id).set({ ... });
+ *
+ * Writes made while offline wait and are applied once the socket is back; live listeners come
+ * back by themselves and report only what really changed meanwhile.
+ */
+import {
+  CloudError,
+  type CollectionReference,
+  type DocumentChange,
+  type DocumentData,
+  type DocumentReference,
+  type DocumentSnapshot,
+  type PushMessage,
+  type Query,
+  type QuerySnapshot,
+  type SetOptions,
+  type Store,
+  type Unsubscribe,
+  type WriteBatch,
+} from '../ports';
+import {
+  RANGE_OPS,
+  querySpec,
+  withFilter,
+  withLimit,
+  withOrder,
+  type QuerySpec,
+  type WhereOp,
+  type OrderDirection,
+} from '../query';
+import { Connection, type ConnectionState, type WebSocketCtor } from './connection';
+import { newDocId } from './storeIds';
+import {
+  DocListenerState,
+  LocalDocumentSnapshot,
+  LocalQuerySnapshot,
+  QueryListenerState,
+  type ChangeOut,
+} from './storeSnapshots';
+import { encodeData, encodeValue } from './storeWire';
+import {
+  MAX_BATCH_WRITES,
+  MAX_DOCUMENT_BYTES,
+  MAX_IN_VALUES,
+  isCollectionPath,
+  isDocPath,
+  type WireDoc,
+  type WireQuery,
+  type WireWrite,
+} from './wsFrames';
+
+export interface LocalStoreOptions {
+  /** The document socket's address, e.g. "ws://127.0.0.1:8080/cloud/ws". */
+  url: string;
+  /** The signed-in user's ID token, or null when signed out. */
+  getIdToken: (forceRefresh?: boolean) => Promise<string | null>;
+  /** WebSocket constructor; defaults to the global one (browsers). In Node pass the `ws` package's. */
+  WebSocket?: WebSocketCtor;
+  /** Sign-in changes: the store re-authenticates its socket and re-runs its listeners on each. */
+  onAuthChange?: (listener: () => void) => Unsubscribe;
+  requestTimeoutMs?: number;
+  backoffInitialMs?: number;
+  backoffMaxMs?: number;
+}
+
+export interface LocalStore extends Store {
+  readonly connection: Connection;
+  /** Re-authenticates after a sign-in change; resolves when the server confirmed it. */
+  refreshAuth(): Promise<void>;
+  /** Binds this device's push credentials to the socket; pushes to its token arrive through onPush. */
+  setPushDevice(device: { token: string; secret: string } | null): void;
+  onPush(listener: (message: PushMessage) => void): Unsubscribe;
+  onStateChange(listener: (state: ConnectionState) => void): Unsubscribe;
+  /** Closes the socket for good. */
+  close(): void;
+}
+
+const invalid = (message: string) => new CloudError('invalid-argument', message);
+
+function checkDocPath(path: string): void {
+  if (!isDocPath(path)) throw invalid(`"${path}" no es la ruta de un documento`);
+}
+
+function checkCollectionPath(path: string): void {
+  if (!isCollectionPath(path)) throw invalid(`"${path}" no es la ruta de una colección`);
+}
+
+function wireQuery(spec: QuerySpec): WireQuery {
+  return {
+    collection: spec.collection,
+    filters: spec.filters.map((f) => ({ field: f.field, op: f.op, value: encodeValue(f.value, false) })),
+    ...(spec.orderBy ? { orderBy: spec.orderBy } : {}),
+    ...(spec.limit !== undefined ? { limit: spec.limit } : {}),
+  };
+}
+
+function approxBytes(v: unknown): number {
+  return JSON.stringify(v).length;
+}
+
+class LocalStoreImpl implements LocalStore {
+  readonly connection: Connection;
+  private readonly unsubscribeAuth: Unsubscribe | null;
+
+  constructor(opts: LocalStoreOptions) {
+    const Ctor = opts.WebSocket ?? (globalThis as { WebSocket?: WebSocketCtor }).WebSocket;
+    if (!Ctor) throw new Error('No WebSocket available: pass the `ws` package as the WebSocket option');
+    this.connection = new Connection({
+      url: opts.url,
+      getIdToken: opts.getIdToken,
+      WebSocket: Ctor,
+      ...(opts.requestTimeoutMs !== undefined ? { requestTimeoutMs: opts.requestTimeoutMs } : {}),
+      ...(opts.backoffInitialMs !== undefined ? { backoffInitialMs: opts.backoffInitialMs } : {}),
+      ...(opts.backoffMaxMs !== undefined ? { backoffMaxMs: opts.backoffMaxMs } : {}),
+    });
+    this.unsubscribeAuth = opts.onAuthChange ? opts.onAuthChange(() => void this.refreshAuth()) : null;
+  }
+
+  doc(path: string): DocumentReference {
+    checkDocPath(path);
+    return new LocalDocumentReference(this, path);
+  }
+
+  collection(path: string): CollectionReference {
+    checkCollectionPath(path);
+    return new LocalCollectionReference(this, path);
+  }
+
+  batch(): WriteBatch {
+    return new LocalWriteBatch(this);
+  }
+
+  refreshAuth(): Promise<void> {
+    return this.connection.refreshAuth();
+  }
+
+  setPushDevice(device: { token: string; secret: string } | null): void {
+    this.connection.setPushDevice(device);
+  }
+
+  onPush(listener: (message: PushMessage) => void): Unsubscribe {
+    return this.connection.onPush(listener);
+  }
+
+  onStateChange(listener: (state: ConnectionState) => void): Unsubscribe {
+    return this.connection.onStateChange(listener);
+  }
+
+  close(): void {
+    this.unsubscribeAuth?.();
+    this.connection.close();
+  }
+
+  /** Commits writes after checking them locally, so a bad write never reaches the queue. */
+  commit(writes: WireWrite[]): Promise<void> {
+    if (writes.length === 0) return Promise.resolve();
+    if (writes.length > MAX_BATCH_WRITES) {
+      return Promise.reject(invalid(`Un lote admite como máximo ${MAX_BATCH_WRITES} escrituras`));
+    }
+    for (const w of writes) {
+      if (w.type !== 'delete' && approxBytes(w.data) > MAX_DOCUMENT_BYTES) {
+        return Promise.reject(invalid(`El documento ${w.path} supera el tamaño máximo de 1 MiB`));
+      }
+    }
+    return this.connection.commit(writes);
+  }
+
+  ref(path: string): LocalDocumentReference {
+    return new LocalDocumentReference(this, path);
+  }
+}
+
+function toWrite(kind: 'set' | 'update', path: string, data: DocumentData, options?: SetOptions): WireWrite {
+  if (kind === 'update') {
+    if (typeof data !== 'object' || data === null || Object.keys(data).length === 0) {
+      throw invalid('update() necesita al menos un campo');
+    }
+    return { type: 'update', path, data: encodeData(data) };
+  }
+  return options?.merge
+    ? { type: 'set', path, data: encodeData(data), merge: true }
+    : { type: 'set', path, data: encodeData(data) };
+}
+
+/** Runs `fn` and turns a synchronous throw into a rejected promise. */
+function rejecting<T>(fn: () => Promise<T>): Promise<T> {
+  try {
+    return fn();
+  } catch (e) {
+    return Promise.reject(e);
+  }
+}
+
+class LocalDocumentReference implements DocumentReference {
+  readonly id: string;
+  readonly path: string;
+  private readonly store: LocalStoreImpl;
+
+  constructor(store: LocalStoreImpl, path: string) {
+    this.store = store;
+    this.path = path;
+    this.id = path.slice(path.lastIndexOf('/') + 1);
+  }
+
+  get parent(): CollectionReference {
+    return new LocalCollectionReference(this.store, this.path.slice(0, this.path.lastIndexOf('/')));
+  }
+
+  collection(path: string): CollectionReference {
+    const full = `${this.path}/${path}`;
+    checkCollectionPath(full);
+    return new LocalCollectionReference(this.store, full);
+  }
+
+  async get(): Promise<DocumentSnapshot> {
+    const f = await this.store.connection.request({ op: 'get', path: this.path });
+    return new LocalDocumentSnapshot(this, f.doc ? f.doc.data : undefined);
+  }
+
+  set(data: DocumentData, options?: SetOptions): Promise<void> {
+    return rejecting(() => this.store.commit([toWrite('set', this.path, data, options)]));
+  }
+
+  update(data: DocumentData): Promise<void> {
+    return rejecting(() => this.store.commit([toWrite('update', this.path, data)]));
+  }
+
+  delete(): Promise<void> {
+    return this.store.commit([{ type: 'delete', path: this.path }]);
+  }
+
+  onSnapshot(next: (snap: DocumentSnapshot) => void, error?: (e: CloudError) => void): Unsubscribe {
+    const state = new DocListenerState();
+    let live = true;
+    const unsubscribe = this.store.connection.listen(
+      { path: this.path },
+      {
+        onSnap: (f) => {
+          if (!live) return;
+          const out = state.next(f.doc);
+          if (out) next(new LocalDocumentSnapshot(this, out.raw));
+        },
+        onError: (e) => {
+          if (!live) return;
+          live = false;
+          if (error) error(e);
+          else console.error('Error de escucha de documento:', e.code, e.message);
+        },
+      },
+    );
+    return () => {
+      live = false;
+      unsubscribe();
+    };
+  }
+}
+
+class LocalQuery implements Query {
+  readonly spec: QuerySpec;
+  protected readonly store: LocalStoreImpl;
+
+  constructor(store: LocalStoreImpl, spec: QuerySpec) {
+    this.store = store;
+    this.spec = spec;
+  }
+
+  where(field: string, op: WhereOp, value: unknown): Query {
+    if (typeof field !== 'string' || field.length === 0)
+      throw invalid('El campo de un filtro no puede estar vacío');
+    if (op !== '==' && op !== 'in' && !RANGE_OPS.has(op))
+      throw invalid(`Operador de filtro desconocido: ${String(op)}`);
+    if (op === 'in' && (!Array.isArray(value) || value.length === 0 || value.length > MAX_IN_VALUES)) {
+      throw invalid(`"in" necesita una lista de 1 a ${MAX_IN_VALUES} valores`);
+    }
+    encodeValue(value, false); // fails early on a value the store cannot compare
+    return new LocalQuery(this.store, withFilter(this.spec, field, op, value));
+  }
+
+  orderBy(field: string, direction: OrderDirection = 'asc'): Query {
+    if (typeof field !== 'string' || field.length === 0)
+      throw invalid('El campo de orden no puede estar vacío');
+    if (direction !== 'asc' && direction !== 'desc')
+      throw invalid(`Dirección de orden desconocida: ${String(direction)}`);
+    return new LocalQuery(this.store, withOrder(this.spec, field, direction));
+  }
+
+  limit(n: number): Query {
+    if (!Number.isInteger(n) || n <= 0) throw invalid('El límite debe ser un entero positivo');
+    return new LocalQuery(this.store, withLimit(this.spec, n));
+  }
+
+  async get(): Promise<QuerySnapshot> {
+    const f = await this.store.connection.request({ op: 'query', query: wireQuery(this.spec) });
+    const docs = (f.docs ?? []).map((d) => this.snapshotOf(d.id, d.data));
+    return new LocalQuerySnapshot(
+      docs,
+      docs.map((d, i) => ({ type: 'added', doc: d, oldIndex: -1, newIndex: i })),
+    );
+  }
+
+  private snapshotOf(id: string, raw: WireDoc['data']): LocalDocumentSnapshot {
+    return new LocalDocumentSnapshot(this.store.ref(`${this.spec.collection}/${id}`), raw);
+  }
+
+  onSnapshot(next: (snap: QuerySnapshot) => void, error?: (e: CloudError) => void): Unsubscribe {
+    const state = new QueryListenerState();
+    let live = true;
+    const deliver = (changes: ChangeOut[]) => {
+      const docs = state.current.map((h) => this.snapshotOf(h.id, h.raw as WireDoc['data']));
+      const out: DocumentChange[] = changes.map((c) => ({
+        type: c.type,
+        doc: this.snapshotOf(c.item.id, c.item.raw as WireDoc['data']),
+        oldIndex: c.oldIndex,
+        newIndex: c.newIndex,
+      }));
+      next(new LocalQuerySnapshot(docs, out));
+    };
+    let unsubscribe: Unsubscribe = () => {};
+    try {
+      unsubscribe = this.store.connection.listen(
+        { query: wireQuery(this.spec) },
+        {
+          onSnap: (f) => {
+            if (!live) return;
+            if (f.reset) {
+              const changes = state.reset(f.docs ?? []);
+              if (changes) deliver(changes);
+              return;
+            }
+            const changes = state.apply(f.changes ?? []);
+            if (changes.length > 0) deliver(changes);
+          },
+          onError: (e) => {
+            if (!live) return;
+            live = false;
+            if (error) error(e);
+            else console.error('Error de escucha de consulta:', e.code, e.message);
+          },
+        },
+      );
+    } catch (e) {
+      const ce = e instanceof CloudError ? e : invalid(String(e));
+      queueMicrotask(() => (error ? error(ce) : console.error(ce)));
+    }
+    return () => {
+      live = false;
+      unsubscribe();
+    };
+  }
+}
+
+class LocalCollectionReference extends LocalQuery implements CollectionReference {
+  readonly id: string;
+  readonly path: string;
+
+  constructor(store: LocalStoreImpl, path: string) {
+    super(store, querySpec(path));
+    this.path = path;
+    this.id = path.slice(path.lastIndexOf('/') + 1);
+  }
+
+  doc(id?: string): DocumentReference {
+    const docId = id ?? newDocId();
+    const full = `${this.path}/${docId}`;
+    checkDocPath(full);
+    return new LocalDocumentReference(this.store, full);
+  }
+
+  async add(data: DocumentData): Promise<DocumentReference> {
+    const ref = this.doc();
+    await ref.set(data);
+    return ref;
+  }
+}
+
+class LocalWriteBatch implements WriteBatch {
+  private readonly store: LocalStoreImpl;
+  private readonly writes: WireWrite[] = [];
+  private committed = false;
+
+  constructor(store: LocalStoreImpl) {
+    this.store = store;
+  }
+
+  private push(w: WireWrite): WriteBatch {
+    if (this.committed) throw new CloudError('failed-precondition', 'El lote ya se confirmó');
+    this.writes.push(w);
+    return this;
+  }
+
+  set(ref: DocumentReference, data: DocumentData, options?: SetOptions): WriteBatch {
+    return this.push(toWrite('set', ref.path, data, options));
+  }
+
+  update(ref: DocumentReference, data: DocumentData): WriteBatch {
+    return this.push(toWrite('update', ref.path, data));
+  }
+
+  delete(ref: DocumentReference): WriteBatch {
+    return this.push({ type: 'delete', path: ref.path });
+  }
+
+  commit(): Promise<void> {
+    if (this.committed)
+      return Promise.reject(new CloudError('failed-precondition', 'El lote ya se confirmó'));
+    this.committed = true;
+    return this.store.commit(this.writes.slice());
+  }
+}
+
+/** The Store port over the local cloud. */
+export function createLocalStore(options: LocalStoreOptions): LocalStore {
+  return new LocalStoreImpl(options);
+}

@@ -1,0 +1,113 @@
+/**
+ * Frames of the local cloud's document socket (one WebSocket per device, JSON text frames).
+ * Shared by the app's store adapter and the server's protocol module.
+ *
+ * Client -> server
+ *   {op:"auth", clientId, token}             first frame, and again on sign-in change or token refresh
+ *   {op:"get", rid, path}                     one document
+ *   {op:"query", rid, query}                  one query run
+ *   {op:"listen", lid, path} | {op:"listen", lid, query}   live document / query under a client-chosen id
+ *   {op:"unlisten", lid}
+ *   {op:"commit", rid, uid, writes}           a batch; `rid` is applied once per client id
+ *   {op:"pushToken", token, secret}           binds this socket to the device's push token; the secret
+ *                                             proves the token is this device's (token null: unbind)
+ *
+ * Server -> client
+ *   {op:"authed", uid}                        the session's identity (null: signed out)
+ *   {op:"reauth"}                             the ID token is about to expire: send a fresh one
+ *   {op:"result", rid, doc} | {op:"result", rid, docs}
+ *   {op:"ack", rid}                           the commit is applied and durable
+ *   {op:"error", rid?, lid?, code, message}   a failed request, a failed listener, or a bad frame
+ *   {op:"snap", lid, reset:true, doc|docs}    a listener's full state (first, and after re-listen)
+ *   {op:"snap", lid, doc} | {op:"snap", lid, changes}      what one commit changed
+ *   {op:"pushBound", token}                   the socket now receives the token's pushes (null: refused)
+ *   {op:"push", message}
+ * A server message may also be a JSON array of such frames.
+ */
+import type { WireValue } from './storeWire';
+
+export const MAX_FRAME_BYTES = 10 * 1024 * 1024;
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+export const MAX_BATCH_WRITES = 500;
+export const MAX_IN_VALUES = 30;
+export const MAX_PATH_LENGTH = 1500;
+export const MAX_LISTENERS_PER_SOCKET = 1000;
+
+export type WireWrite =
+  | {
+      readonly type: 'set';
+      readonly path: string;
+      readonly data: { [key: string]: WireValue };
+      readonly merge?: boolean;
+    }
+  | { readonly type: 'update'; readonly path: string; readonly data: { [key: string]: WireValue } }
+  | { readonly type: 'delete'; readonly path: string };
+
+export interface WireQuery {
+  readonly collection: string;
+  readonly filters: readonly { readonly field: string; readonly op: string; readonly value: WireValue }[];
+  readonly orderBy?: { readonly field: string; readonly direction: 'asc' | 'desc' };
+  readonly limit?: number;
+}
+
+export type ClientFrame =
+  | { op: 'auth'; clientId: string; token: string | null }
+  | { op: 'get'; rid: number; path: string }
+  | { op: 'query'; rid: number; query: WireQuery }
+  | { op: 'listen'; lid: string; path: string }
+  | { op: 'listen'; lid: string; query: WireQuery }
+  | { op: 'unlisten'; lid: string }
+  | { op: 'commit'; rid: number; uid: string | null; writes: WireWrite[] }
+  | { op: 'pushToken'; token: string | null; secret: string | null };
+
+/** A document as sent: its id and its stored fields. */
+export interface WireDoc {
+  readonly id: string;
+  readonly data: { [key: string]: WireValue };
+}
+
+export interface WireChange {
+  readonly type: 'added' | 'modified' | 'removed';
+  readonly id: string;
+  readonly data?: { [key: string]: WireValue };
+  readonly oldIndex: number;
+  readonly newIndex: number;
+}
+
+export type ServerFrame =
+  | { op: 'authed'; uid: string | null }
+  | { op: 'reauth' }
+  | { op: 'result'; rid: number; doc?: WireDoc | null; docs?: WireDoc[] }
+  | { op: 'ack'; rid: number }
+  | { op: 'error'; rid?: number; lid?: string; code: string; message: string }
+  | {
+      op: 'snap';
+      lid: string;
+      reset?: boolean;
+      doc?: WireDoc | null;
+      docs?: WireDoc[];
+      changes?: WireChange[];
+    }
+  | { op: 'pushBound'; token: string | null }
+  | { op: 'push'; message: unknown };
+
+/** Splits a slash path into segments; null when a segment is empty or the path is too long. */
+export function pathSegments(path: unknown): string[] | null {
+  if (typeof path !== 'string' || path.length === 0 || path.length > MAX_PATH_LENGTH) return null;
+  const segs = path.split('/');
+  for (const s of segs) {
+    if (s.length === 0 || s === '.' || s === '..' || s.includes('\u0000')) return null;
+    if (/^__.*__$/.test(s)) return null;
+  }
+  return segs;
+}
+
+export function isDocPath(path: unknown): path is string {
+  const s = pathSegments(path);
+  return s !== null && s.length % 2 === 0;
+}
+
+export function isCollectionPath(path: unknown): path is string {
+  const s = pathSegments(path);
+  return s !== null && s.length % 2 === 1;
+}
