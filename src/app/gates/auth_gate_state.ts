@@ -8,11 +8,11 @@
  */
 import type { Auth, AuthUser, Store, Unsubscribe } from '../../cloud/ports';
 import { leerRol, ROL_CONDUCTOR, rutas } from '../../cloud/schema';
-import { EstadoPantalla } from '../screens/estado_pantalla';
+import { ScreenState } from '../ui/state';
 
 export type VistaGate = 'esperando' | 'login' | 'pasajero' | 'conductor';
 
-export class AuthGateState extends EstadoPantalla {
+export class AuthGateState extends ScreenState {
   /** What the gate shows; 'esperando' is the spinner screen. */
   vista: VistaGate = 'esperando';
   /** The signed-in account the vista was decided for (null when nobody). */
@@ -31,8 +31,7 @@ export class AuthGateState extends EstadoPantalla {
     this._db = cloud.store;
   }
 
-  iniciar(): void {
-    if (this._suscripcionAuth) return;
+  protected override init(): void {
     this._suscripcionAuth = this._auth.onAuthStateChanged((user) => this._alCambiarSesion(user));
   }
 

@@ -2,20 +2,24 @@
 import type { Store } from '../../cloud/ports';
 import { serverTimestamp } from '../../cloud/ports';
 import { MENSAJE_ALERTA_VERSION, rutas, VERSION, VERSION_APP } from '../../cloud/schema';
-import { EstadoPantalla } from '../screens/estado_pantalla';
+import { ScreenState } from '../ui/state';
 import { debugPrint, fallo } from '../services/debug_log';
 
 export const VERSION_VERIFICANDO = 0;
 export const VERSION_PERMITIDA = 1;
 export const VERSION_BLOQUEADA = 2;
 
-export class VersionControlGateState extends EstadoPantalla {
+export class VersionControlGateState extends ScreenState {
   _estadoVersion = VERSION_VERIFICANDO;
   private readonly _db: Store;
 
   constructor(cloud: { readonly store: Store }) {
     super();
     this._db = cloud.store;
+  }
+
+  protected override init(): void {
+    void this._gestionarVersion();
   }
 
   /** Started once when the gate is created; never repeated while the app runs. */

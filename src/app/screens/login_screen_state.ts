@@ -8,7 +8,8 @@ import { ESTADO_SOLICITUD, ROL_CONDUCTOR, ROL_PASAJERO, rutas, SOLICITUD, USUARI
 import { AuthService } from '../services/auth_service';
 import { textoDeFallo } from '../services/debug_log';
 import { COLORES, DURACION_MENSAJE, type ContextoPantalla } from './contexto';
-import { EstadoPantalla } from './estado_pantalla';
+import { FormController, TextController } from '../ui/form';
+import { ScreenState } from '../ui/state';
 import { reglaContrasena, reglaCorreoLogin } from './reglas';
 import { _esConductor, mensajeErrorAutenticacion } from './roles';
 
@@ -22,13 +23,14 @@ export interface LoginCloud {
   readonly store: Store;
 }
 
-export class LoginScreenState extends EstadoPantalla {
+export class LoginScreenState extends ScreenState {
   _cargando = false;
   _ocultarContrasena = true;
-  email = '';
-  password = '';
-  /** Messages under the two fields after the last press of "INICIAR SESIÓN". */
-  errores: { email: string | null; password: string | null } = { email: null, password: null };
+  /** The two fields, shared by both sheets. */
+  readonly email = new TextController();
+  readonly password = new TextController();
+  /** One form shared by both sheets (only one is open at a time). */
+  readonly form = new FormController();
   /** The open sign-in sheet (only one at a time). */
   hoja: Hoja | null = null;
   readonly _authService: AuthService;
@@ -43,17 +45,11 @@ export class LoginScreenState extends EstadoPantalla {
     this._db = cloud.store;
     this._ctx = ctx;
     this._authService = new AuthService(cloud);
+    this.form.register('email', this.email, reglaCorreoLogin);
+    this.form.register('password', this.password, reglaContrasena);
   }
 
   // Form and sheets
-
-  setEmail(v: string): void {
-    this.setState(() => (this.email = v));
-  }
-
-  setPassword(v: string): void {
-    this.setState(() => (this.password = v));
-  }
 
   alternarContrasena(): void {
     this.setState(() => (this._ocultarContrasena = !this._ocultarContrasena));
@@ -68,12 +64,10 @@ export class LoginScreenState extends EstadoPantalla {
   }
 
   private _abrirHoja(hoja: Hoja): void {
-    this.setState(() => {
-      this.email = '';
-      this.password = '';
-      this.errores = { email: null, password: null };
-      this.hoja = hoja;
-    });
+    this.email.clear();
+    this.password.clear();
+    this.form.reset();
+    this.setState(() => (this.hoja = hoja));
   }
 
   cerrarHoja(): void {
@@ -82,9 +76,7 @@ export class LoginScreenState extends EstadoPantalla {
 
   /** Both rules at once; true when the form may be sent. */
   _validarFormulario(): boolean {
-    const errores = { email: reglaCorreoLogin(this.email), password: reglaContrasena(this.password) };
-    this.setState(() => (this.errores = errores));
-    return errores.email === null && errores.password === null;
+    return this.form.validate();
   }
 
   /** "Regístrate aquí": the sheet closes and the e-mail registration opens on top. */
@@ -126,7 +118,10 @@ export class LoginScreenState extends EstadoPantalla {
       this._cargando = true;
     });
     try {
-      const user = await this._auth.signInWithEmailAndPassword(this.email.trim(), this.password.trim());
+      const user = await this._auth.signInWithEmailAndPassword(
+        this.email.text.trim(),
+        this.password.text.trim(),
+      );
       if (!this.mounted) return;
       if (user) {
         await this._validarIngresoPorRol(user.uid, rol);
@@ -212,6 +207,12 @@ export class LoginScreenState extends EstadoPantalla {
       if (!this.mounted) return;
       this._fin(`Error validando rol: ${textoDeFallo(e)}`);
     }
+  }
+
+  override dispose(): void {
+    this.email.dispose();
+    this.password.dispose();
+    super.dispose();
   }
 
   /** One document read that gives up after ESPERA_LECTURA_MS, so the waiting view cannot stick. */

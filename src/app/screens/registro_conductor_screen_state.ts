@@ -8,7 +8,8 @@ import { arrayUnion, CloudError, serverTimestamp } from '../../cloud/ports';
 import { ESTADO_SOLICITUD, ROL_CONDUCTOR, rutas, SOLICITUD, USUARIO } from '../../cloud/schema';
 import { debugPrint, textoDeFallo } from '../services/debug_log';
 import { COLORES, DURACION_MENSAJE, type ContextoPantalla } from './contexto';
-import { EstadoPantalla } from './estado_pantalla';
+import { FormController, TextController } from '../ui/form';
+import { ScreenState } from '../ui/state';
 import { reglaContrasena, reglaRequerido } from './reglas';
 
 export type ClaveFoto =
@@ -76,18 +77,18 @@ export const CAMPOS_CONDUCTOR = [
 ] as const;
 export type CampoConductor = (typeof CAMPOS_CONDUCTOR)[number];
 
-const vacios = <T>(v: T) =>
-  Object.fromEntries(CAMPOS_CONDUCTOR.map((c) => [c, v])) as Record<CampoConductor, T>;
-
 export const MENSAJE_FALTAN_FOTOS = '⚠️ Faltan fotos: Sube Cédula, Licencia, Vehículo y Selfie (7 en total)';
 export const MENSAJE_CONTRASENA_INCORRECTA =
   'Este correo ya está registrado. La contraseña ingresada es incorrecta.';
 
-export class RegistroConductorScreenState extends EstadoPantalla {
+export class RegistroConductorScreenState extends ScreenState {
   _cargando = false;
   _ocultarContrasena = true;
-  valores: Record<CampoConductor, string> = vacios('');
-  errores: Record<CampoConductor, string | null> = vacios<string | null>(null);
+  readonly campos = Object.fromEntries(CAMPOS_CONDUCTOR.map((c) => [c, new TextController()])) as Record<
+    CampoConductor,
+    TextController
+  >;
+  readonly form = new FormController();
   fotos: Record<ClaveFoto, Blob | null> = {
     cedula_frente: null,
     cedula_atras: null,
@@ -115,10 +116,9 @@ export class RegistroConductorScreenState extends EstadoPantalla {
     this._storage = cloud.files;
     this._elegirFoto = elegirFoto;
     this._ctx = ctx;
-  }
-
-  setValor(campo: CampoConductor, v: string): void {
-    this.setState(() => (this.valores = { ...this.valores, [campo]: v }));
+    for (const c of CAMPOS_CONDUCTOR) {
+      this.form.register(c, this.campos[c], c === 'password' ? reglaContrasena : reglaRequerido);
+    }
   }
 
   alternarContrasena(): void {
@@ -126,12 +126,7 @@ export class RegistroConductorScreenState extends EstadoPantalla {
   }
 
   _validarFormulario(): boolean {
-    const errores = vacios<string | null>(null);
-    for (const c of CAMPOS_CONDUCTOR) {
-      errores[c] = c === 'password' ? reglaContrasena(this.valores[c]) : reglaRequerido(this.valores[c]);
-    }
-    this.setState(() => (this.errores = errores));
-    return CAMPOS_CONDUCTOR.every((c) => errores[c] === null);
+    return this.form.validate();
   }
 
   /** The selfie comes from the camera, the other six from the gallery; at most 800 px, quality 40. */
@@ -159,7 +154,10 @@ export class RegistroConductorScreenState extends EstadoPantalla {
     }
     this.setState(() => (this._cargando = true));
     let esNuevo = false;
-    const v = this.valores;
+    const v = Object.fromEntries(CAMPOS_CONDUCTOR.map((c) => [c, this.campos[c].text])) as Record<
+      CampoConductor,
+      string
+    >;
     const email = v.email.trim();
     const password = v.password.trim();
     try {
@@ -222,6 +220,11 @@ export class RegistroConductorScreenState extends EstadoPantalla {
     } finally {
       if (this.mounted) this.setState(() => (this._cargando = false));
     }
+  }
+
+  override dispose(): void {
+    for (const c of Object.values(this.campos)) c.dispose();
+    super.dispose();
   }
 
   private _mostrarExito(esNuevo: boolean): void {

@@ -2,8 +2,9 @@
 import type { Auth, Store } from '../../cloud/ports';
 import { AuthService } from '../services/auth_service';
 import { COLORES, DURACION_MENSAJE, type ContextoPantalla } from './contexto';
-import { EstadoPantalla } from './estado_pantalla';
-import { reglaInputNegro } from './reglas';
+import { FormController, TextController } from '../ui/form';
+import { inputNegroValidator } from '../ui/inputNegro';
+import { ScreenState } from '../ui/state';
 import { mensajeErrorRegistro } from './roles';
 
 export const CAMPOS_REGISTRO = {
@@ -14,15 +15,15 @@ export const CAMPOS_REGISTRO = {
 } as const;
 export type CampoRegistro = keyof typeof CAMPOS_REGISTRO;
 
-export class RegistroScreenState extends EstadoPantalla {
+export class RegistroScreenState extends ScreenState {
   _cargando = false;
-  valores: Record<CampoRegistro, string> = { nombre: '', apellido: '', email: '', password: '' };
-  errores: Record<CampoRegistro, string | null> = {
-    nombre: null,
-    apellido: null,
-    email: null,
-    password: null,
+  readonly campos: Record<CampoRegistro, TextController> = {
+    nombre: new TextController(),
+    apellido: new TextController(),
+    email: new TextController(),
+    password: new TextController(),
   };
+  readonly form = new FormController();
   readonly _authService: AuthService;
 
   private readonly _auth: Auth;
@@ -33,26 +34,22 @@ export class RegistroScreenState extends EstadoPantalla {
     this._auth = cloud.auth;
     this._ctx = ctx;
     this._authService = new AuthService(cloud);
-  }
-
-  setValor(campo: CampoRegistro, v: string): void {
-    this.setState(() => (this.valores = { ...this.valores, [campo]: v }));
+    for (const campo of Object.keys(CAMPOS_REGISTRO) as CampoRegistro[]) {
+      const { label, obscure } = CAMPOS_REGISTRO[campo];
+      this.form.register(campo, this.campos[campo], inputNegroValidator(label, obscure));
+    }
   }
 
   _validarFormulario(): boolean {
-    const errores = { ...this.errores };
-    for (const campo of Object.keys(CAMPOS_REGISTRO) as CampoRegistro[]) {
-      const { label, obscure } = CAMPOS_REGISTRO[campo];
-      errores[campo] = reglaInputNegro(this.valores[campo], label, obscure);
-    }
-    this.setState(() => (this.errores = errores));
-    return Object.values(errores).every((e) => e === null);
+    return this.form.validate();
   }
 
   async _registrarse(): Promise<void> {
     if (this._cargando || !this._validarFormulario()) return;
     this.setState(() => (this._cargando = true));
-    const { nombre, apellido, email, password } = this.valores;
+    const [nombre, apellido, email, password] = (['nombre', 'apellido', 'email', 'password'] as const).map(
+      (c) => this.campos[c].text,
+    );
     const nombreCompleto = `${nombre.trim()} ${apellido.trim()}`;
     const resultado = await this._authService.registrarEmail(email.trim(), password.trim(), nombreCompleto);
     if (!this.mounted) return;
@@ -63,5 +60,10 @@ export class RegistroScreenState extends EstadoPantalla {
       return;
     }
     this._ctx.mostrarMensaje(mensajeErrorRegistro(resultado), COLORES.rojoAcento, DURACION_MENSAJE);
+  }
+
+  override dispose(): void {
+    for (const c of Object.values(this.campos)) c.dispose();
+    super.dispose();
   }
 }

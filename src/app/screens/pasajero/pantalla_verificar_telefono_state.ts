@@ -4,13 +4,14 @@ import { arrayUnion, serverTimestamp } from '../../../cloud/ports';
 import { ROL_PASAJERO, rutas, USUARIO } from '../../../cloud/schema';
 import { textoDeFallo } from '../../services/debug_log';
 import { COLORES, DURACION_MENSAJE, type ContextoPantalla } from '../contexto';
-import { EstadoPantalla } from '../estado_pantalla';
+import { FormController, TextController } from '../../ui/form';
+import { ScreenState } from '../../ui/state';
 import { reglaTelefono } from '../reglas';
 
-export class PantallaVerificarTelefonoState extends EstadoPantalla {
+export class PantallaVerificarTelefonoState extends ScreenState {
   _cargando = false;
-  telefono = '';
-  error: string | null = null;
+  readonly telefono = new TextController();
+  readonly form = new FormController();
 
   readonly usuario: AuthUser;
   private readonly _db: Store;
@@ -21,6 +22,7 @@ export class PantallaVerificarTelefonoState extends EstadoPantalla {
     this.usuario = usuario;
     this._db = cloud.store;
     this._ctx = ctx;
+    this.form.register('telefono', this.telefono, reglaTelefono);
   }
 
   /** "Hola {name}. Para pedir viajes…" */
@@ -28,15 +30,9 @@ export class PantallaVerificarTelefonoState extends EstadoPantalla {
     return `Hola ${this.usuario.displayName || 'Viajero'}. Para pedir viajes necesitamos confirmar tu número de celular.`;
   }
 
-  setTelefono(v: string): void {
-    this.setState(() => (this.telefono = v));
-  }
-
   async _guardarYContinuar(): Promise<void> {
     if (this._cargando) return;
-    const error = reglaTelefono(this.telefono);
-    this.setState(() => (this.error = error));
-    if (error) return;
+    if (!this.form.validate()) return;
     this.setState(() => (this._cargando = true));
     try {
       await this._db.doc(rutas.usuario(this.usuario.uid)).set(
@@ -44,7 +40,7 @@ export class PantallaVerificarTelefonoState extends EstadoPantalla {
           [USUARIO.uid]: this.usuario.uid,
           [USUARIO.email]: this.usuario.email,
           [USUARIO.nombre]: this.usuario.displayName || 'Usuario Pasajero',
-          [USUARIO.telefono]: this.telefono.trim(),
+          [USUARIO.telefono]: this.telefono.text.trim(),
           [USUARIO.roles]: arrayUnion(ROL_PASAJERO),
           [USUARIO.fechaRegistroCamel]: serverTimestamp(),
         },
@@ -56,5 +52,10 @@ export class PantallaVerificarTelefonoState extends EstadoPantalla {
       this._ctx.mostrarMensaje(`Error al guardar: ${textoDeFallo(e)}`, COLORES.rojo, DURACION_MENSAJE);
       this.setState(() => (this._cargando = false));
     }
+  }
+
+  override dispose(): void {
+    this.telefono.dispose();
+    super.dispose();
   }
 }

@@ -3,7 +3,7 @@ import type { Auth, Store } from '../../../cloud/ports';
 import { ESTADO_SOLICITUD, rutas, SOLICITUD } from '../../../cloud/schema';
 import { textoDeFallo } from '../../services/debug_log';
 import { COLORES, DURACION_MENSAJE, type ContextoPantalla } from '../contexto';
-import { EstadoPantalla } from '../estado_pantalla';
+import { ScreenState } from '../../ui/state';
 import { _esConductor } from '../roles';
 
 export const COLORES_REGISTRO_CONDUCTOR = {
@@ -12,7 +12,7 @@ export const COLORES_REGISTRO_CONDUCTOR = {
   tarjeta: '#1E1E1E',
 } as const;
 
-export class RegistroConductorState extends EstadoPantalla {
+export class RegistroConductorState extends ScreenState {
   _cargando = true;
   _verificando = false;
 
@@ -28,6 +28,10 @@ export class RegistroConductorState extends EstadoPantalla {
   }
 
   _esConductor = _esConductor;
+
+  protected override init(): void {
+    void this._verificarSiYaEsConductor();
+  }
 
   /** Run when the screen opens. */
   async _verificarSiYaEsConductor(): Promise<void> {

@@ -7,9 +7,9 @@ import { rutas, USUARIO } from '../../../../cloud/schema';
 import { debugPrint, fallo } from '../../../services/debug_log';
 import { FirebaseService } from '../../../services/firebase_service';
 import type { ContextoPantalla } from '../../contexto';
-import { EstadoPantalla } from '../../estado_pantalla';
+import { ScreenState } from '../../../ui/state';
 
-export class HomeConductorState extends EstadoPantalla {
+export class HomeConductorState extends ScreenState {
   readonly _firebaseService: FirebaseService;
   readonly _db: Store;
   readonly _auth: Auth;
@@ -32,6 +32,10 @@ export class HomeConductorState extends EstadoPantalla {
     this._db = cloud.store;
     this._firebaseService = new FirebaseService(cloud);
     this._ctx = ctx;
+  }
+
+  protected override init(): void {
+    void this._iniciarApp();
   }
 
   /** Start-up; the later steps (icons, permissions, trip recovery) join with the map. */

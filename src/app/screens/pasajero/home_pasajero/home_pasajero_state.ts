@@ -6,7 +6,7 @@ import type { Auth, Store, Unsubscribe } from '../../../../cloud/ports';
 import { rutas, USUARIO } from '../../../../cloud/schema';
 import { FirebaseService } from '../../../services/firebase_service';
 import { DURACION_MENSAJE, type ContextoPantalla } from '../../contexto';
-import { EstadoPantalla } from '../../estado_pantalla';
+import { ScreenState } from '../../../ui/state';
 
 export const COLORES_PASAJERO = {
   fondo: '#121212',
@@ -17,7 +17,7 @@ export const COLORES_PASAJERO = {
 /** The message bar's default look: the toolkit's dark grey. */
 const COLOR_MENSAJE_NEUTRO = '#323232';
 
-export class HomePasajeroState extends EstadoPantalla {
+export class HomePasajeroState extends ScreenState {
   readonly _firebaseService: FirebaseService;
   readonly _auth: Auth;
   readonly _db: Store;
