@@ -1,0 +1,435 @@
+/**
+ * The local document engine: one SQLite database (WAL), documents stored as the JSON wire form,
+ * commits as single transactions, live documents and queries fed from each commit.
+ *
+ *   const engine = openEngine({ dataDir: './data' });
+ *   engine.commit([{ kind: 'set', path: 'usuarios/u1', data: { nombre: 'Ana' } }], { uid: 'u1' });
+ *   const stop = engine.listenQuery(consultas.viajesDelPasajero('u1'), { uid: 'u1' }, (s) => …);
+ */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { CloudError, Timestamp, type DocumentData, type Unsubscribe } from '../../../cloud/ports';
+import type { QuerySpec } from '../../../cloud/query';
+import { canGet, canList, canWrite, type RuleContext } from '../rules/evaluate';
+import { applyWrite } from './apply';
+import { LiveQuery } from './live';
+import { compileQuery, evaluate, type CompiledQuery } from './match';
+import { newId, parseDocPath, type DocPath } from './paths';
+import type {
+  AuthContext,
+  CommitOptions,
+  CommitResult,
+  DocSnapshotEvent,
+  Engine,
+  EngineDoc,
+  EngineOptions,
+  QuerySnapshotEvent,
+  Write,
+} from './types';
+import { decodeData, encodeData } from './values';
+
+export const MAX_WRITES_PER_COMMIT = 500;
+/** Largest stored document: its path plus the JSON of its data, in bytes. */
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+const REQUEST_ID_DAYS = 7;
+
+/** A stored version of a document; `data` is decoded on first use and then shared. */
+class StoredDoc implements EngineDoc {
+  private decoded: DocumentData | undefined;
+  constructor(
+    readonly path: string,
+    readonly collection: string,
+    readonly id: string,
+    readonly json: string,
+    readonly createTime: Timestamp,
+    readonly updateTime: Timestamp,
+  ) {}
+  get data(): DocumentData {
+    return (this.decoded ??= decodeData(this.json));
+  }
+}
+
+interface Row {
+  path: string;
+  collection: string;
+  data: string;
+  create_us: number;
+  update_us: number;
+}
+
+const micros = (us: number): Timestamp => {
+  const s = Math.floor(us / 1e6);
+  return new Timestamp(s, (us - s * 1e6) * 1000);
+};
+const toMicros = (t: Timestamp): number => t.seconds * 1e6 + Math.floor(t.nanoseconds / 1000);
+
+/** A document changed by a commit: its version before and after (null: missing). */
+export interface DocChange {
+  readonly path: string;
+  readonly collection: string;
+  readonly before: EngineDoc | null;
+  readonly after: EngineDoc | null;
+}
+
+interface DocListener {
+  active: boolean;
+  readonly path: string;
+  readonly uid: string | null | 'admin';
+  readonly onNext: (s: DocSnapshotEvent) => void;
+  readonly onError?: (e: CloudError) => void;
+}
+
+interface QueryListener {
+  active: boolean;
+  readonly live: LiveQuery;
+  readonly onNext: (s: QuerySnapshotEvent) => void;
+  readonly onError?: (e: CloudError) => void;
+}
+
+const uidOf = (auth: AuthContext): string | null | 'admin' =>
+  auth === 'admin' ? 'admin' : (auth?.uid ?? null);
+
+function checkAuth(auth: AuthContext): void {
+  if (auth === null || auth === 'admin') return;
+  if (typeof auth !== 'object' || typeof auth.uid !== 'string' || auth.uid.length === 0)
+    throw new CloudError('invalid-argument', 'Unknown caller');
+}
+
+/** Opens (or creates) the store. See EngineOptions. */
+export function openEngine(options: EngineOptions = {}): Engine {
+  let file = options.file;
+  if (file === undefined) {
+    if (options.dataDir === undefined)
+      throw new CloudError('invalid-argument', 'openEngine needs dataDir or file');
+    mkdirSync(options.dataDir, { recursive: true });
+    file = join(options.dataDir, 'store.sqlite');
+  }
+  return new SqliteEngine(new Database(file), options);
+}
+
+class SqliteEngine implements Engine {
+  private readonly clock: () => number;
+  private lastCommitUs: number;
+  private readonly stmt;
+  private readonly docListeners = new Map<string, Set<DocListener>>();
+  private readonly queryListeners = new Map<string, Set<QueryListener>>();
+  private readonly queue: Array<() => void> = [];
+  private draining = false;
+  private closed = false;
+
+  constructor(
+    private readonly db: Database.Database,
+    options: EngineOptions,
+  ) {
+    this.clock = options.clock ?? Date.now;
+    db.pragma('journal_mode = WAL');
+    db.pragma(`synchronous = ${options.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
+    db.pragma('busy_timeout = 5000');
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS docs (
+        path TEXT PRIMARY KEY,
+        collection TEXT NOT NULL,
+        data TEXT NOT NULL,
+        create_us INTEGER NOT NULL,
+        update_us INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS docs_by_collection ON docs (collection);
+      CREATE TABLE IF NOT EXISTS applied_requests (
+        id TEXT PRIMARY KEY,
+        commit_us INTEGER NOT NULL,
+        applied_ms INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
+    `);
+    this.stmt = {
+      get: db.prepare<[string], Row>(
+        'SELECT path, collection, data, create_us, update_us FROM docs WHERE path = ?',
+      ),
+      list: db.prepare<[string], Row>(
+        'SELECT path, collection, data, create_us, update_us FROM docs WHERE collection = ?',
+      ),
+      upsert: db.prepare(
+        `INSERT INTO docs (path, collection, data, create_us, update_us) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (path) DO UPDATE SET data = excluded.data, update_us = excluded.update_us`,
+      ),
+      remove: db.prepare('DELETE FROM docs WHERE path = ?'),
+      request: db.prepare<[string], { commit_us: number }>(
+        'SELECT commit_us FROM applied_requests WHERE id = ?',
+      ),
+      addRequest: db.prepare('INSERT INTO applied_requests (id, commit_us, applied_ms) VALUES (?, ?, ?)'),
+      setLast: db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('last_commit_us', ?)"),
+    };
+    const last = db
+      .prepare<[], { value: number }>("SELECT value FROM meta WHERE key = 'last_commit_us'")
+      .get();
+    this.lastCommitUs = last?.value ?? 0;
+    db.prepare('DELETE FROM applied_requests WHERE applied_ms < ?').run(
+      this.clock() - REQUEST_ID_DAYS * 86_400_000,
+    );
+  }
+
+  newId(): string {
+    return newId();
+  }
+
+  now(): Timestamp {
+    return micros(Math.max(Math.floor(this.clock() * 1000), this.lastCommitUs));
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const set of this.docListeners.values()) for (const l of set) l.active = false;
+    for (const set of this.queryListeners.values()) for (const l of set) l.active = false;
+    this.docListeners.clear();
+    this.queryListeners.clear();
+    this.db.close();
+  }
+
+  private open(): void {
+    if (this.closed) throw new CloudError('unavailable', 'The store is closed');
+  }
+
+  private toDoc(row: Row): StoredDoc {
+    const cut = row.path.lastIndexOf('/');
+    return new StoredDoc(
+      row.path,
+      row.collection,
+      row.path.slice(cut + 1),
+      row.data,
+      micros(row.create_us),
+      micros(row.update_us),
+    );
+  }
+
+  private load(path: string): StoredDoc | null {
+    const row = this.stmt.get.get(path);
+    return row ? this.toDoc(row) : null;
+  }
+
+  /** Every document of a collection that the compiled query matches, in order (no rules). */
+  queryStore(q: CompiledQuery): EngineDoc[] {
+    return evaluate(
+      q,
+      this.stmt.list.all(q.collection).map((r) => this.toDoc(r)),
+    );
+  }
+
+  private ruleContext(requestTime: Timestamp): RuleContext {
+    const cache = new Map<string, DocumentData | undefined>();
+    return {
+      requestTime,
+      lookup: (path: string) => {
+        if (!cache.has(path)) cache.set(path, this.load(path)?.data);
+        return cache.get(path);
+      },
+    };
+  }
+
+  getDoc(path: string, auth: AuthContext): EngineDoc | null {
+    this.open();
+    checkAuth(auth);
+    const dp = parseDocPath(path);
+    const doc = this.load(dp.path);
+    const uid = uidOf(auth);
+    if (uid !== 'admin' && !canGet(dp.path, doc?.data, uid, this.ruleContext(this.now())))
+      throw denied('read', dp.path);
+    return doc;
+  }
+
+  runQuery(spec: QuerySpec, auth: AuthContext): EngineDoc[] {
+    this.open();
+    checkAuth(auth);
+    const q = compileQuery(spec);
+    const uid = uidOf(auth);
+    if (uid !== 'admin' && !canList(q, uid, this.ruleContext(this.now()))) throw denied('list', q.collection);
+    return this.queryStore(q);
+  }
+
+  commit(writes: readonly Write[], auth: AuthContext, options: CommitOptions = {}): CommitResult {
+    this.open();
+    checkAuth(auth);
+    if (!Array.isArray(writes)) throw new CloudError('invalid-argument', 'A commit needs a list of writes');
+    if (writes.length > MAX_WRITES_PER_COMMIT)
+      throw new CloudError('invalid-argument', `A commit holds at most ${MAX_WRITES_PER_COMMIT} writes`);
+    const targets: DocPath[] = writes.map((w) => {
+      if (w === null || typeof w !== 'object' || !['set', 'update', 'delete'].includes(w.kind))
+        throw new CloudError('invalid-argument', 'Unknown write kind');
+      return parseDocPath(w.path);
+    });
+    const requestId = options.requestId;
+    if (
+      requestId !== undefined &&
+      (typeof requestId !== 'string' || requestId.length === 0 || requestId.length > 1500)
+    )
+      throw new CloudError('invalid-argument', 'A request id must be a non-empty text');
+    const uid = uidOf(auth);
+
+    const run = this.db.transaction((): { result: CommitResult; changes: DocChange[] } => {
+      if (requestId !== undefined) {
+        const seen = this.stmt.request.get(requestId);
+        if (seen) return { result: { commitTime: micros(seen.commit_us), duplicate: true }, changes: [] };
+      }
+      for (const p of options.preconditions ?? []) {
+        const current = this.load(parseDocPath(p.path).path);
+        const ok =
+          p.updateTime === null
+            ? current === null
+            : current !== null && current.updateTime.isEqual(p.updateTime);
+        if (!ok) throw new CloudError('aborted', `The document changed meanwhile: ${p.path}`);
+      }
+      const commitUs = Math.max(Math.floor(this.clock() * 1000), this.lastCommitUs + 1);
+      const commitTime = micros(commitUs);
+      const ctx = this.ruleContext(commitTime);
+      const touched = new Map<
+        string,
+        { dp: DocPath; stored: StoredDoc | null; current: DocumentData | null }
+      >();
+      writes.forEach((w, i) => {
+        const dp = targets[i];
+        let entry = touched.get(dp.path);
+        if (!entry) {
+          const stored = this.load(dp.path);
+          entry = { dp, stored, current: stored ? stored.data : null };
+          touched.set(dp.path, entry);
+        }
+        const after = applyWrite(w, entry.current, commitTime);
+        if (uid !== 'admin' && !canWrite(dp.path, entry.current, after, uid, ctx))
+          throw denied('write', dp.path);
+        entry.current = after;
+      });
+      const changes: DocChange[] = [];
+      for (const { dp, stored, current } of touched.values()) {
+        if (current === null) {
+          if (stored === null) continue;
+          this.stmt.remove.run(dp.path);
+          changes.push({ path: dp.path, collection: dp.collection, before: stored, after: null });
+          continue;
+        }
+        const json = encodeData(current);
+        if (Buffer.byteLength(json) + Buffer.byteLength(dp.path) > MAX_DOCUMENT_BYTES)
+          throw new CloudError('invalid-argument', `Document larger than 1 MiB: ${dp.path}`);
+        const createTime = stored ? stored.createTime : commitTime;
+        this.stmt.upsert.run(dp.path, dp.collection, json, toMicros(createTime), commitUs);
+        const after = new StoredDoc(dp.path, dp.collection, dp.id, json, createTime, commitTime);
+        changes.push({ path: dp.path, collection: dp.collection, before: stored, after });
+      }
+      this.stmt.setLast.run(commitUs);
+      if (requestId !== undefined) this.stmt.addRequest.run(requestId, commitUs, Math.floor(this.clock()));
+      return { result: { commitTime, duplicate: false }, changes };
+    });
+    const { result, changes } = run.immediate();
+    if (!result.duplicate) this.lastCommitUs = toMicros(result.commitTime);
+    if (changes.length > 0) this.notify(changes, result.commitTime);
+    return result;
+  }
+
+  // Listeners are told in commit order: deliveries wait in one queue, also when a callback commits.
+  private enqueue(fn: () => void): void {
+    this.queue.push(fn);
+    if (this.draining) return;
+    this.draining = true;
+    try {
+      for (let i = 0; i < this.queue.length; i++) {
+        try {
+          this.queue[i]();
+        } catch (e) {
+          console.error('Live listener failed:', e);
+        }
+      }
+    } finally {
+      this.queue.length = 0;
+      this.draining = false;
+    }
+  }
+
+  private notify(changes: DocChange[], commitTime: Timestamp): void {
+    const byCollection = new Map<string, DocChange[]>();
+    for (const ch of changes) {
+      const docSet = this.docListeners.get(ch.path);
+      if (docSet) for (const l of docSet) this.deliverDoc(l, ch.after, commitTime);
+      if (!this.queryListeners.has(ch.collection)) continue;
+      const list = byCollection.get(ch.collection);
+      if (list) list.push(ch);
+      else byCollection.set(ch.collection, [ch]);
+    }
+    for (const [collection, list] of byCollection) {
+      for (const l of this.queryListeners.get(collection) ?? []) {
+        const snap = l.live.apply(list, commitTime, (q) => this.queryStore(q));
+        if (snap) this.enqueue(() => l.active && l.onNext(snap));
+      }
+    }
+  }
+
+  private deliverDoc(l: DocListener, doc: EngineDoc | null, commitTime: Timestamp | undefined): void {
+    if (l.uid !== 'admin' && !canGet(l.path, doc?.data, l.uid, this.ruleContext(commitTime ?? this.now()))) {
+      this.removeDocListener(l);
+      this.enqueue(() => l.onError?.(denied('read', l.path)));
+      return;
+    }
+    const snap: DocSnapshotEvent = { path: l.path, doc, commitTime };
+    this.enqueue(() => l.active && l.onNext(snap));
+  }
+
+  private removeDocListener(l: DocListener): void {
+    l.active = false;
+    const set = this.docListeners.get(l.path);
+    set?.delete(l);
+    if (set?.size === 0) this.docListeners.delete(l.path);
+  }
+
+  listenDoc(
+    path: string,
+    auth: AuthContext,
+    onNext: (snap: DocSnapshotEvent) => void,
+    onError?: (e: CloudError) => void,
+  ): Unsubscribe {
+    this.open();
+    checkAuth(auth);
+    const dp = parseDocPath(path);
+    const doc = this.load(dp.path);
+    const uid = uidOf(auth);
+    if (uid !== 'admin' && !canGet(dp.path, doc?.data, uid, this.ruleContext(this.now())))
+      throw denied('read', dp.path);
+    const l: DocListener = { active: true, path: dp.path, uid, onNext, onError };
+    let set = this.docListeners.get(dp.path);
+    if (!set) this.docListeners.set(dp.path, (set = new Set()));
+    set.add(l);
+    this.enqueue(() => l.active && l.onNext({ path: dp.path, doc }));
+    return () => this.removeDocListener(l);
+  }
+
+  listenQuery(
+    spec: QuerySpec,
+    auth: AuthContext,
+    onNext: (snap: QuerySnapshotEvent) => void,
+    onError?: (e: CloudError) => void,
+  ): Unsubscribe {
+    this.open();
+    checkAuth(auth);
+    const q = compileQuery(spec);
+    const uid = uidOf(auth);
+    if (uid !== 'admin' && !canList(q, uid, this.ruleContext(this.now()))) throw denied('list', q.collection);
+    const docs = this.queryStore(q);
+    const l: QueryListener = { active: true, live: new LiveQuery(q, docs), onNext, onError };
+    let set = this.queryListeners.get(q.collection);
+    if (!set) this.queryListeners.set(q.collection, (set = new Set()));
+    set.add(l);
+    const first: QuerySnapshotEvent = {
+      docs,
+      changes: docs.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i })),
+    };
+    this.enqueue(() => l.active && l.onNext(first));
+    return () => {
+      l.active = false;
+      set.delete(l);
+      if (set.size === 0 && this.queryListeners.get(q.collection) === set)
+        this.queryListeners.delete(q.collection);
+    };
+  }
+}
+
+function denied(what: 'read' | 'list' | 'write', path: string): CloudError {
+  return new CloudError('permission-denied', `Missing or insufficient permissions to ${what} ${path}`);
+}

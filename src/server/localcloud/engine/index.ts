@@ -1,0 +1,28 @@
+/**
+ * The local document engine, for the protocol, the admin port and tests.
+ *
+ *   const engine = openEngine({ dataDir });            // or { file: ':memory:' }
+ *   engine.commit(writes, { uid }) → { commitTime }    // all or nothing, access rules applied
+ *   engine.getDoc(path, auth) → EngineDoc | null
+ *   engine.runQuery(spec, auth) → EngineDoc[]
+ *   engine.listenDoc(path, auth, onNext, onError?) / listenQuery(spec, auth, onNext, onError?) → unsubscribe
+ *
+ * EngineDoc.json is the wire form of the document's data; toWire/fromWire convert values
+ * (Timestamps, sentinels) to and from it for a protocol.
+ */
+export { openEngine, MAX_WRITES_PER_COMMIT, MAX_DOCUMENT_BYTES } from './engine';
+export { newId } from './paths';
+export { toWire, fromWire, encodeData, decodeData, deepCopy, compareValues, valuesEqual } from './values';
+export type {
+  AuthContext,
+  CommitOptions,
+  CommitResult,
+  DocSnapshotEvent,
+  Engine,
+  EngineDoc,
+  EngineOptions,
+  Precondition,
+  QueryChange,
+  QuerySnapshotEvent,
+  Write,
+} from './types';

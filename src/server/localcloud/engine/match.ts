@@ -1,0 +1,126 @@
+/**
+ * Query evaluation. The same compiled matcher and order decide what a query returns and whether a
+ * committed write concerns a live query, so the two cannot disagree.
+ */
+import { CloudError } from '../../../cloud/ports';
+import {
+  RANGE_OPS,
+  type Filter,
+  type OrderDirection,
+  type QuerySpec,
+  type WhereOp,
+} from '../../../cloud/query';
+import { checkCollectionPath, getField, parseFieldPath } from './paths';
+import { compareStrings, compareValues, normalise, toWire, typeRank, valuesEqual } from './values';
+import type { EngineDoc } from './types';
+
+const MAX_IN_VALUES = 30;
+const OPS: ReadonlySet<string> = new Set<WhereOp>(['==', 'in', '<', '<=', '>', '>=']);
+
+export interface CompiledFilter {
+  readonly field: string;
+  readonly parts: readonly string[];
+  readonly op: WhereOp;
+  /** Normalised value (Date → Timestamp); for "in" the array of values. */
+  readonly value: unknown;
+}
+
+export interface CompiledQuery {
+  readonly spec: QuerySpec;
+  readonly collection: string;
+  readonly filters: readonly CompiledFilter[];
+  /** Effective order: the given one, else the range field ascending, else none (document id). */
+  readonly order?: { readonly parts: readonly string[]; readonly direction: OrderDirection };
+  readonly limit?: number;
+  matches(data: unknown): boolean;
+  /** Total order of matching documents (ties broken by document path). */
+  compare(a: EngineDoc, b: EngineDoc): number;
+}
+
+function checkValue(v: unknown): void {
+  // Same checks as stored values, so a filter cannot hold what a document cannot.
+  toWire(v, 0, false);
+}
+
+/** Checks a query and prepares its matcher. Throws "invalid-argument" on a malformed query. */
+export function compileQuery(spec: QuerySpec): CompiledQuery {
+  if (spec === null || typeof spec !== 'object')
+    throw new CloudError('invalid-argument', 'A query is needed');
+  const collection = checkCollectionPath(spec.collection);
+  if (!Array.isArray(spec.filters)) throw new CloudError('invalid-argument', 'Query filters must be a list');
+  let rangeField: string | undefined;
+  const filters: CompiledFilter[] = spec.filters.map((f: Filter) => {
+    if (f === null || typeof f !== 'object') throw new CloudError('invalid-argument', 'Malformed filter');
+    if (!OPS.has(f.op)) throw new CloudError('invalid-argument', `Unknown operator "${String(f.op)}"`);
+    const parts = parseFieldPath(f.field);
+    let value = normalise(f.value);
+    if (f.op === 'in') {
+      if (!Array.isArray(value) || value.length === 0 || value.length > MAX_IN_VALUES)
+        throw new CloudError('invalid-argument', `"in" needs a list of 1 to ${MAX_IN_VALUES} values`);
+      for (const v of value) checkValue(v);
+      value = [...value];
+    } else {
+      if (value === undefined)
+        throw new CloudError('invalid-argument', `Filter on "${f.field}" has no value`);
+      checkValue(value);
+    }
+    if (RANGE_OPS.has(f.op)) {
+      if (rangeField !== undefined && rangeField !== f.field)
+        throw new CloudError('invalid-argument', 'Range filters are allowed on one field only');
+      if (value === null) throw new CloudError('invalid-argument', 'Range filters cannot compare with null');
+      rangeField = f.field;
+    }
+    return { field: f.field, parts, op: f.op, value };
+  });
+  let order: CompiledQuery['order'];
+  if (spec.orderBy !== undefined) {
+    const dir = spec.orderBy.direction ?? 'asc';
+    if (dir !== 'asc' && dir !== 'desc')
+      throw new CloudError('invalid-argument', 'Order must be "asc" or "desc"');
+    order = { parts: parseFieldPath(spec.orderBy.field), direction: dir };
+  } else if (rangeField !== undefined) {
+    order = { parts: parseFieldPath(rangeField), direction: 'asc' };
+  }
+  if (spec.limit !== undefined && (!Number.isInteger(spec.limit) || spec.limit < 1))
+    throw new CloudError('invalid-argument', 'A limit must be a positive whole number');
+
+  const matches = (data: unknown): boolean => {
+    for (const f of filters) if (!filterMatches(f, getField(data, f.parts))) return false;
+    // Ordering by a field leaves out the documents without it.
+    if (order !== undefined && getField(data, order.parts) === undefined) return false;
+    return true;
+  };
+  const sign = order?.direction === 'desc' ? -1 : 1;
+  const compare = (a: EngineDoc, b: EngineDoc): number => {
+    if (order !== undefined) {
+      const c = compareValues(getField(a.data, order.parts), getField(b.data, order.parts));
+      if (c !== 0) return sign * c;
+    }
+    return sign * compareStrings(a.path, b.path);
+  };
+  return { spec, collection, filters, order, limit: spec.limit, matches, compare };
+}
+
+function filterMatches(f: CompiledFilter, v: unknown): boolean {
+  if (v === undefined) return false;
+  switch (f.op) {
+    case '==':
+      return valuesEqual(v, f.value);
+    case 'in':
+      return (f.value as unknown[]).some((x) => valuesEqual(v, x));
+    default: {
+      // Range filters only match values of the bound's own type.
+      if (typeRank(v) !== typeRank(f.value)) return false;
+      const c = compareValues(v, f.value);
+      return f.op === '<' ? c < 0 : f.op === '<=' ? c <= 0 : f.op === '>' ? c > 0 : c >= 0;
+    }
+  }
+}
+
+/** Runs a compiled query over candidate documents of its collection. */
+export function evaluate(q: CompiledQuery, docs: Iterable<EngineDoc>): EngineDoc[] {
+  const out: EngineDoc[] = [];
+  for (const d of docs) if (q.matches(d.data)) out.push(d);
+  out.sort(q.compare);
+  return q.limit !== undefined && out.length > q.limit ? out.slice(0, q.limit) : out;
+}
