@@ -154,10 +154,10 @@ function deepFreeze<T>(v: T): T {
   return v;
 }
 
-/** A mutable deep copy (Timestamps are immutable and shared). */
+/** A mutable deep copy of arrays and maps; other objects (Timestamps, Dates) are shared. */
 export function deepCopy<T>(v: T): T {
-  if (v === null || typeof v !== 'object' || v instanceof Timestamp) return v;
   if (Array.isArray(v)) return v.map(deepCopy) as T;
+  if (!isPlainMap(v)) return v;
   const out: Record<string, unknown> = {};
   for (const [k, x] of Object.entries(v as object)) out[k] = deepCopy(x);
   return out as T;
