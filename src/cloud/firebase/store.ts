@@ -1,0 +1,191 @@
+/** The Store port over Cloud Firestore (web SDK, modular API). */
+import {
+  addDoc,
+  collection as sdkCollection,
+  deleteDoc,
+  doc as sdkDoc,
+  getDoc,
+  getDocs,
+  onSnapshot as sdkOnSnapshot,
+  setDoc,
+  updateDoc,
+  writeBatch,
+  type Firestore,
+} from 'firebase/firestore';
+import {
+  CloudError,
+  type CollectionReference,
+  type DocumentData,
+  type DocumentReference,
+  type DocumentSnapshot,
+  type Query,
+  type QuerySnapshot,
+  type SetOptions,
+  type Store,
+  type Unsubscribe,
+  type WriteBatch,
+} from '../ports';
+import { querySpec, withFilter, withLimit, withOrder, type OrderDirection, type QuerySpec, type WhereOp } from '../query';
+import { mapErrors, toCloudError } from './errors';
+import { toSdkQuery } from './queryMap';
+import { toDocSnapshot, toQuerySnapshot } from './snapshots';
+import { toSdkData } from './values';
+
+export function createFirestoreStore(db: Firestore): Store {
+  const docRef = (path: string): DocumentReference => new FirestoreDocRef(db, path);
+  return {
+    doc: docRef,
+    collection: (path: string) => new FirestoreCollectionRef(db, path),
+    batch: () => new FirestoreBatch(db),
+  };
+}
+
+function onError(error?: (e: CloudError) => void): ((e: unknown) => void) | undefined {
+  return error ? (e) => error(toCloudError(e)) : undefined;
+}
+
+function setOptions(options?: SetOptions): { merge: boolean } {
+  return { merge: options?.merge === true };
+}
+
+/** Segments of a path, checked the way Firestore checks them, so a bad path fails as a CloudError. */
+function segments(path: string): string[] {
+  const parts = path.split('/').filter((s) => s !== '');
+  if (parts.length === 0) throw new CloudError('invalid-argument', `Empty path "${path}"`);
+  return parts;
+}
+
+class FirestoreDocRef implements DocumentReference {
+  readonly id: string;
+  readonly path: string;
+  constructor(
+    private readonly db: Firestore,
+    path: string,
+  ) {
+    const parts = segments(path);
+    if (parts.length % 2 !== 0) throw new CloudError('invalid-argument', `"${path}" is not a document path`);
+    this.path = parts.join('/');
+    this.id = parts[parts.length - 1];
+  }
+  private get sdk() {
+    return sdkDoc(this.db, this.path);
+  }
+  get parent(): CollectionReference {
+    return new FirestoreCollectionRef(this.db, this.path.slice(0, this.path.lastIndexOf('/')));
+  }
+  collection(path: string): CollectionReference {
+    return new FirestoreCollectionRef(this.db, `${this.path}/${path}`);
+  }
+  get(): Promise<DocumentSnapshot> {
+    return mapErrors(async () => toDocSnapshot(await getDoc(this.sdk), (p) => new FirestoreDocRef(this.db, p)));
+  }
+  set(data: DocumentData, options?: SetOptions): Promise<void> {
+    return mapErrors(() => setDoc(this.sdk, toSdkData(data), setOptions(options)));
+  }
+  update(data: DocumentData): Promise<void> {
+    return mapErrors(() => updateDoc(this.sdk, toSdkData(data)));
+  }
+  delete(): Promise<void> {
+    return mapErrors(() => deleteDoc(this.sdk));
+  }
+  onSnapshot(next: (snap: DocumentSnapshot) => void, error?: (e: CloudError) => void): Unsubscribe {
+    return sdkOnSnapshot(
+      this.sdk,
+      (snap) => next(toDocSnapshot(snap, (p) => new FirestoreDocRef(this.db, p))),
+      onError(error),
+    );
+  }
+}
+
+class FirestoreQuery implements Query {
+  constructor(
+    protected readonly db: Firestore,
+    readonly spec: QuerySpec,
+  ) {}
+  where(field: string, op: WhereOp, value: unknown): Query {
+    return new FirestoreQuery(this.db, withFilter(this.spec, field, op, value));
+  }
+  orderBy(field: string, direction?: OrderDirection): Query {
+    return new FirestoreQuery(this.db, withOrder(this.spec, field, direction));
+  }
+  limit(n: number): Query {
+    return new FirestoreQuery(this.db, withLimit(this.spec, n));
+  }
+  get(): Promise<QuerySnapshot> {
+    return mapErrors(async () =>
+      toQuerySnapshot(await getDocs(toSdkQuery(this.db, this.spec)), (p) => new FirestoreDocRef(this.db, p)),
+    );
+  }
+  onSnapshot(next: (snap: QuerySnapshot) => void, error?: (e: CloudError) => void): Unsubscribe {
+    let q;
+    try {
+      q = toSdkQuery(this.db, this.spec);
+    } catch (e) {
+      // An invalid query is reported on the stream, as the store reports a refused one.
+      const err = toCloudError(e);
+      queueMicrotask(() => error?.(err));
+      return () => {};
+    }
+    return sdkOnSnapshot(
+      q,
+      (snap) => next(toQuerySnapshot(snap, (p) => new FirestoreDocRef(this.db, p))),
+      onError(error),
+    );
+  }
+}
+
+class FirestoreCollectionRef extends FirestoreQuery implements CollectionReference {
+  readonly id: string;
+  readonly path: string;
+  constructor(db: Firestore, path: string) {
+    const parts = segments(path);
+    if (parts.length % 2 !== 1) throw new CloudError('invalid-argument', `"${path}" is not a collection path`);
+    const clean = parts.join('/');
+    super(db, querySpec(clean));
+    this.path = clean;
+    this.id = parts[parts.length - 1];
+  }
+  doc(id?: string): DocumentReference {
+    // Without an id the SDK draws a fresh 20-character one.
+    const path = id === undefined ? sdkDoc(sdkCollection(this.db, this.path)).path : `${this.path}/${id}`;
+    return new FirestoreDocRef(this.db, path);
+  }
+  add(data: DocumentData): Promise<DocumentReference> {
+    return mapErrors(async () => {
+      const ref = await addDoc(sdkCollection(this.db, this.path), toSdkData(data));
+      return new FirestoreDocRef(this.db, ref.path);
+    });
+  }
+}
+
+class FirestoreBatch implements WriteBatch {
+  private readonly batch;
+  // A synchronous SDK refusal (bad data, a foreign path) is kept and reported by commit.
+  private failure: CloudError | undefined;
+  constructor(private readonly db: Firestore) {
+    this.batch = writeBatch(db);
+  }
+  private step(f: () => void): WriteBatch {
+    if (this.failure) return this;
+    try {
+      f();
+    } catch (e) {
+      this.failure = toCloudError(e);
+    }
+    return this;
+  }
+  // References from any adapter are taken by their path.
+  set(ref: DocumentReference, data: DocumentData, options?: SetOptions): WriteBatch {
+    return this.step(() => this.batch.set(sdkDoc(this.db, ref.path), toSdkData(data), setOptions(options)));
+  }
+  update(ref: DocumentReference, data: DocumentData): WriteBatch {
+    return this.step(() => this.batch.update(sdkDoc(this.db, ref.path), toSdkData(data)));
+  }
+  delete(ref: DocumentReference): WriteBatch {
+    return this.step(() => this.batch.delete(sdkDoc(this.db, ref.path)));
+  }
+  commit(): Promise<void> {
+    if (this.failure) return Promise.reject(this.failure);
+    return mapErrors(() => this.batch.commit());
+  }
+}

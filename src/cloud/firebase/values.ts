@@ -1,0 +1,63 @@
+/**
+ * Field values between the ports and the Firestore web SDK: sentinels become SDK field values,
+ * port time stamps and Dates become SDK Timestamps, and SDK Timestamps come back as port ones.
+ * Maps and arrays are walked; other values pass unchanged (the SDK rejects what it cannot store).
+ */
+import {
+  arrayUnion as sdkArrayUnion,
+  deleteField as sdkDeleteField,
+  increment as sdkIncrement,
+  serverTimestamp as sdkServerTimestamp,
+  Timestamp as SdkTimestamp,
+  type DocumentData as SdkDocumentData,
+} from 'firebase/firestore';
+import { isFieldValue, Timestamp, type DocumentData } from '../ports';
+
+export function isPlainObject(v: unknown): v is Record<string, unknown> {
+  if (typeof v !== 'object' || v === null) return false;
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
+/** A port value as the SDK writes it. */
+export function toSdkValue(v: unknown): unknown {
+  if (isFieldValue(v)) {
+    switch (v.__fieldValue) {
+      case 'serverTimestamp':
+        return sdkServerTimestamp();
+      case 'increment':
+        return sdkIncrement(v.operand);
+      case 'arrayUnion':
+        return sdkArrayUnion(...v.elements.map(toSdkValue));
+      case 'delete':
+        return sdkDeleteField();
+    }
+  }
+  if (v instanceof Timestamp) return new SdkTimestamp(v.seconds, v.nanoseconds);
+  if (v instanceof Date) return SdkTimestamp.fromDate(v);
+  if (Array.isArray(v)) return v.map(toSdkValue);
+  if (isPlainObject(v)) return mapEntries(v, toSdkValue);
+  return v;
+}
+
+/** A value read from the SDK as the ports hand it out. */
+export function fromSdkValue(v: unknown): unknown {
+  if (v instanceof SdkTimestamp) return new Timestamp(v.seconds, v.nanoseconds);
+  if (Array.isArray(v)) return v.map(fromSdkValue);
+  if (isPlainObject(v)) return mapEntries(v, fromSdkValue);
+  return v;
+}
+
+export function toSdkData(data: DocumentData): SdkDocumentData {
+  return mapEntries(data, toSdkValue);
+}
+
+export function fromSdkData(data: SdkDocumentData): DocumentData {
+  return mapEntries(data, fromSdkValue);
+}
+
+function mapEntries(obj: Record<string, unknown>, f: (v: unknown) => unknown): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(obj)) out[k] = f(v);
+  return out;
+}

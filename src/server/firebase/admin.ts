@@ -1,0 +1,111 @@
+/**
+ * The backend's AdminCloud over firebase-admin: full rights on Firestore (no access rules),
+ * ID token checks and FCM pushes. Loaded only through a dynamic import when FIREBASE_PROJECT_ID
+ * is set (see ./settings).
+ */
+import { getApps, initializeApp, type App } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
+import { getFirestore, type Firestore } from 'firebase-admin/firestore';
+import { getMessaging, type Message } from 'firebase-admin/messaging';
+import { CloudError, type DocumentData, type PushMessage } from '../../cloud/ports';
+import type { AdminCloud, AdminTransaction, VerifiedToken } from '../admin';
+import { adminErrorCode, mapErrors, toCloudError } from './errors';
+import type { FirebaseAdminSettings } from './settings';
+import { fromAdminData, toAdminData } from './values';
+
+/** FCM answers that mean the token leads to no device: the push is dropped, not an error. */
+export const DEAD_TOKEN_CODES: ReadonlySet<string> = new Set([
+  'registration-token-not-registered',
+  'invalid-registration-token',
+  'invalid-recipient',
+  // A malformed token (the user record holds whatever its owner wrote).
+  'invalid-argument',
+]);
+
+/** The FCM message for one device; data values are texts as FCM requires. */
+export function toFcmMessage(token: string, message: PushMessage): Message {
+  const out: Message = { token, data: { ...message.data } };
+  const n = message.notification;
+  if (n && (n.title !== undefined || n.body !== undefined)) {
+    out.notification = {};
+    if (n.title !== undefined) out.notification.title = n.title;
+    if (n.body !== undefined) out.notification.body = n.body;
+  }
+  return out;
+}
+
+export interface FirebaseAdminOptions {
+  /** Name of the admin app instance; distinct names let tests hold several at once. */
+  readonly appName?: string;
+}
+
+export function createFirebaseAdmin(settings: FirebaseAdminSettings, options: FirebaseAdminOptions = {}): AdminCloud {
+  const name = options.appName ?? '[DEFAULT]';
+  // Credentials come from the environment (application default credentials).
+  const app: App =
+    getApps().find((a) => a.name === name) ??
+    initializeApp({ projectId: settings.projectId, storageBucket: settings.storageBucket }, name);
+  const db: Firestore = getFirestore(app);
+  const doc = (path: string) => db.doc(path);
+
+  return {
+    async verifyIdToken(idToken: string): Promise<VerifiedToken> {
+      if (typeof idToken !== 'string' || idToken === '') throw new CloudError('unauthenticated', 'No ID token');
+      try {
+        const decoded = await getAuth(app).verifyIdToken(idToken);
+        return decoded.email === undefined ? { uid: decoded.uid } : { uid: decoded.uid, email: decoded.email };
+      } catch (e) {
+        // Expired, revoked, forged or for another project: all the same to the caller.
+        throw new CloudError('unauthenticated', `Invalid ID token (${adminErrorCode(e)})`);
+      }
+    },
+
+    getDocument: (path) =>
+      mapErrors(async () => {
+        const snap = await doc(path).get();
+        return snap.exists ? fromAdminData(snap.data() ?? {}) : undefined;
+      }),
+
+    setDocument: (path, data, opts) =>
+      mapErrors(async () => {
+        await doc(path).set(toAdminData(data), { merge: opts?.merge === true });
+      }),
+
+    updateDocument: (path, data) =>
+      mapErrors(async () => {
+        await doc(path).update(toAdminData(data));
+      }),
+
+    runTransaction<T>(fn: (tx: AdminTransaction) => Promise<T>): Promise<T> {
+      // Firestore wants every read of a transaction before its first write, and re-runs fn on contention.
+      return mapErrors(() =>
+        db.runTransaction(async (t) => {
+          const tx: AdminTransaction = {
+            async get(path: string): Promise<DocumentData | undefined> {
+              const snap = await t.get(doc(path));
+              return snap.exists ? fromAdminData(snap.data() ?? {}) : undefined;
+            },
+            set(path: string, data: DocumentData, opts?: { merge?: boolean }) {
+              t.set(doc(path), toAdminData(data), { merge: opts?.merge === true });
+            },
+            update(path: string, data: DocumentData) {
+              t.update(doc(path), toAdminData(data));
+            },
+          };
+          return fn(tx);
+        }),
+      );
+    },
+
+    async sendPush(token: string, message: PushMessage): Promise<boolean> {
+      if (typeof token !== 'string' || token === '') return false;
+      try {
+        await getMessaging(app).send(toFcmMessage(token, message));
+        return true;
+      } catch (e) {
+        if (DEAD_TOKEN_CODES.has(adminErrorCode(e))) return false;
+        throw toCloudError(e);
+      }
+    },
+  };
+}

@@ -1,0 +1,53 @@
+/**
+ * Field values between the ports and firebase-admin: sentinels become admin field values, port
+ * time stamps and Dates become admin Timestamps, and admin Timestamps come back as port ones.
+ */
+import { FieldValue, Timestamp as AdminTimestamp } from 'firebase-admin/firestore';
+import { isFieldValue, Timestamp, type DocumentData } from '../../cloud/ports';
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  if (typeof v !== 'object' || v === null) return false;
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
+function mapEntries(obj: Record<string, unknown>, f: (v: unknown) => unknown): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(obj)) out[k] = f(v);
+  return out;
+}
+
+export function toAdminValue(v: unknown): unknown {
+  if (isFieldValue(v)) {
+    switch (v.__fieldValue) {
+      case 'serverTimestamp':
+        return FieldValue.serverTimestamp();
+      case 'increment':
+        return FieldValue.increment(v.operand);
+      case 'arrayUnion':
+        return FieldValue.arrayUnion(...v.elements.map(toAdminValue));
+      case 'delete':
+        return FieldValue.delete();
+    }
+  }
+  if (v instanceof Timestamp) return new AdminTimestamp(v.seconds, v.nanoseconds);
+  if (v instanceof Date) return AdminTimestamp.fromDate(v);
+  if (Array.isArray(v)) return v.map(toAdminValue);
+  if (isPlainObject(v)) return mapEntries(v, toAdminValue);
+  return v;
+}
+
+export function fromAdminValue(v: unknown): unknown {
+  if (v instanceof AdminTimestamp) return new Timestamp(v.seconds, v.nanoseconds);
+  if (Array.isArray(v)) return v.map(fromAdminValue);
+  if (isPlainObject(v)) return mapEntries(v, fromAdminValue);
+  return v;
+}
+
+export function toAdminData(data: DocumentData): DocumentData {
+  return mapEntries(data, toAdminValue);
+}
+
+export function fromAdminData(data: DocumentData): DocumentData {
+  return mapEntries(data, fromAdminValue);
+}
