@@ -1,0 +1,61 @@
+/** A local cloud with accounts, files and push on loopback, in a fresh temp folder (for tests). */
+import Fastify, { type FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { registerAccounts } from './routes';
+import type { Accounts } from './accounts';
+import { registerFiles } from '../files/routes';
+import type { FileStore } from '../files/store';
+import { registerPush } from '../push/routes';
+import type { PushService } from '../push/devices';
+
+export interface TestCloud {
+  readonly app: FastifyInstance;
+  readonly baseUrl: string;
+  readonly dataDir: string;
+  readonly accounts: Accounts;
+  readonly files: FileStore;
+  readonly push: PushService;
+  /** Moves the server's clock forward. */
+  advance(ms: number): void;
+  close(): Promise<void>;
+}
+
+export async function startTestCloud(
+  options: { production?: boolean; maxBytes?: number; dataDir?: string; appOrigins?: string[] } = {},
+): Promise<TestCloud> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'velaxo-accounts-'));
+  let offset = 0;
+  const now = () => Date.now() + offset;
+  const app = Fastify({ logger: false });
+  const accounts = await registerAccounts(app, {
+    dataDir,
+    production: options.production ?? false,
+    now,
+    appOrigins: options.appOrigins,
+  });
+  const files = await registerFiles(app, {
+    dataDir,
+    db: accounts.database,
+    maxBytes: options.maxBytes,
+    verifyIdToken: (t) => accounts.verifyIdToken(t),
+  });
+  const push = await registerPush(app, { db: accounts.database });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    app,
+    baseUrl: `http://127.0.0.1:${port}`,
+    dataDir,
+    accounts,
+    files,
+    push,
+    advance: (ms) => void (offset += ms),
+    async close() {
+      await app.close();
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
