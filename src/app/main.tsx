@@ -1,16 +1,128 @@
-import { StrictMode } from 'react';
+/**
+ * The app's entry: device services prepared one by one, then the cloud started, then `MyApp`
+ * with the version gate as its first screen. If the cloud cannot start, an error screen with a
+ * retry stands in place of the first screen.
+ */
+import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { mdiCloudOffOutline } from '@mdi/js';
+import { initCloud } from './cloud';
+import { browserDeviceServices } from './platform';
+import { prepareDeviceServices } from './platform/startup';
+import { firstScreen, routeTable } from './routes';
+import { bindBrowserHistory, createNavigator, NavigatorView, type Navigator } from './ui/navigator';
+import { MessageBarHost } from './ui/MessageBar';
+import { overlays } from './ui/overlays';
+import { Button } from './ui/Button';
+import { Icon } from './ui/Icon';
+import { Spinner } from './ui/Spinner';
+import './ui/ui.css';
 
-function MyApp() {
+// The screens register their routes and the first screen (a missing folder leaves the placeholders).
+import.meta.glob('./screens/index.{ts,tsx}', { eager: true });
+
+/** The root application: the navigator over the four named routes, and the message bar. */
+export function MyApp({ navigator }: { navigator: Navigator }) {
   return (
-    <main style={{ minHeight: '100%', display: 'grid', placeItems: 'center', background: '#000' }}>
-      <h1 style={{ color: '#fff', fontSize: 40, fontWeight: 800, letterSpacing: 1 }}>Velaxo</h1>
-    </main>
+    <>
+      <NavigatorView navigator={navigator} />
+      <MessageBarHost />
+    </>
   );
 }
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <MyApp />
-  </StrictMode>,
-);
+/** Shown in place of the first screen when the cloud cannot start. */
+export function CloudErrorScreen({ onRetry, busy }: { onRetry: () => void; busy: boolean }) {
+  return (
+    <div
+      className="vx-center"
+      style={{
+        position: 'fixed',
+        inset: 0,
+        flexDirection: 'column',
+        padding: 30,
+        textAlign: 'center',
+        gap: 16,
+      }}
+      role="alert"
+    >
+      <Icon path={mdiCloudOffOutline} size={72} color="redAccent" />
+      <h1 style={{ margin: 0, fontSize: 22, fontWeight: 700 }}>No se pudo conectar con el servidor</h1>
+      <p style={{ margin: 0, color: '#9E9E9E', maxWidth: 320 }}>
+        Revisa tu conexión a internet e inténtalo de nuevo.
+      </p>
+      <Button onPress={onRetry} disabled={busy} height={48} style={{ minWidth: 180, marginTop: 8 }}>
+        {busy ? <Spinner size={22} strokeWidth={3} color="white" /> : 'Reintentar'}
+      </Button>
+    </div>
+  );
+}
+
+function Splash() {
+  return (
+    <div className="vx-center" style={{ position: 'fixed', inset: 0 }} aria-busy="true">
+      <Spinner color="blueAccent" />
+    </div>
+  );
+}
+
+type Phase =
+  { kind: 'starting' } | { kind: 'failed'; retrying: boolean } | { kind: 'ready'; navigator: Navigator };
+
+let devicesPrepared: Promise<unknown> | null = null;
+
+function makeNavigator(): Navigator {
+  const navigator = createNavigator({ routes: routeTable(), initial: firstScreen() });
+  overlays.bind(navigator);
+  bindBrowserHistory(navigator, window);
+  return navigator;
+}
+
+function Boot() {
+  const [phase, setPhase] = useState<Phase>({ kind: 'starting' });
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    let alive = true;
+    (async () => {
+      devicesPrepared ??= prepareDeviceServices(browserDeviceServices());
+      await devicesPrepared;
+      try {
+        await initCloud();
+      } catch (err) {
+        console.error('❌ No se pudo iniciar la nube:', err instanceof Error ? err.message : err);
+        if (alive) setPhase({ kind: 'failed', retrying: false });
+        return;
+      }
+      if (alive) setPhase({ kind: 'ready', navigator: makeNavigator() });
+    })();
+    return () => {
+      alive = false;
+    };
+  }, [attempt]);
+  if (phase.kind === 'ready') return <MyApp navigator={phase.navigator} />;
+  if (phase.kind === 'failed')
+    return (
+      <CloudErrorScreen
+        busy={phase.retrying}
+        onRetry={() => {
+          setPhase({ kind: 'failed', retrying: true });
+          setAttempt((a) => a + 1);
+        }}
+      />
+    );
+  return <Splash />;
+}
+
+function registerServiceWorker() {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  window.addEventListener('load', () => {
+    navigator.serviceWorker
+      .register('/sw.js')
+      .catch((err: unknown) => console.error('⚠️ Service worker no registrado:', err));
+  });
+}
+
+document.title = 'Velaxo';
+registerServiceWorker();
+// No StrictMode: each screen's state object is created and disposed exactly once.
+createRoot(document.getElementById('root')!).render(<Boot />);

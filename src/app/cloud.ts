@@ -1,0 +1,178 @@
+/**
+ * Picks and starts the app's cloud: Firebase when its build settings are present
+ * (VITE_FIREBASE_API_KEY, VITE_FIREBASE_PROJECT_ID, …; loaded with a dynamic import so the SDK is
+ * not part of the first download), otherwise the local cloud on the page's own origin.
+ * `initCloud()` resolves only once the cloud answers; the first screen waits for it.
+ *
+ *   const cloud = await initCloud();      // rejects with CloudStartError when it cannot start
+ *   getCloud().store.doc('config/version')
+ */
+import type { Auth, CloudServices } from '../cloud/ports';
+import { firebaseSettingsFromEnv } from '../cloud/firebase/settings';
+import { createLocalAuth } from '../cloud/local/auth';
+import { createLocalFiles } from '../cloud/local/files';
+import { createLocalMessaging } from '../cloud/local/messaging';
+import { createLocalStore } from '../cloud/local/store';
+
+/** The cloud did not start (no answer in time, a refused connection, bad settings). */
+export class CloudStartError extends Error {
+  constructor(
+    message: string,
+    override readonly cause?: unknown,
+  ) {
+    super(message);
+    this.name = 'CloudStartError';
+  }
+}
+
+export interface InitCloudOptions {
+  /** Build settings (default `import.meta.env`). */
+  env?: Readonly<Record<string, unknown>>;
+  /** How long to wait for the cloud to answer (default 10 s). */
+  timeoutMs?: number;
+  /** The page's origin (default `location.origin`). */
+  origin?: string;
+}
+
+let current: (CloudServices & { close?: () => void }) | null = null;
+
+/** The cloud started by `initCloud()`. Throws before it. */
+export function getCloud(): CloudServices {
+  if (!current) throw new Error('La nube aún no está lista');
+  return current;
+}
+
+/** For tests: use this cloud as the app's. */
+export function setCloud(cloud: CloudServices | null): void {
+  current = cloud;
+}
+
+function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const t = setTimeout(() => reject(new CloudStartError(`${what}: sin respuesta en ${ms} ms`)), ms);
+    p.then(
+      (v) => {
+        clearTimeout(t);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(t);
+        reject(
+          e instanceof CloudStartError
+            ? e
+            : new CloudStartError(`${what}: ${e instanceof Error ? e.message : String(e)}`, e),
+        );
+      },
+    );
+  });
+}
+
+/** Resolves after the sign-in state is known (the first delivery of the stream). */
+function authKnown(auth: Auth): Promise<void> {
+  return new Promise((resolve) => {
+    let off: (() => void) | null = null;
+    let done = false;
+    off = auth.onAuthStateChanged(() => {
+      done = true;
+      off?.();
+      resolve();
+    });
+    if (done) off();
+  });
+}
+
+async function startLocal(origin: string, timeoutMs: number): Promise<CloudServices & { close: () => void }> {
+  const auth = createLocalAuth({ baseUrl: '' });
+  const wsUrl = `${origin.replace(/^http/, 'ws')}/cloud/ws`;
+  const store = createLocalStore({
+    url: wsUrl,
+    getIdToken: (force) => auth.getIdToken(force),
+    // The stream delivers at once; only later changes need a new socket session.
+    onAuthChange: (listener) => {
+      let first = true;
+      return auth.onAuthStateChanged(() => {
+        if (first) {
+          first = false;
+          return;
+        }
+        listener();
+      });
+    },
+  });
+  const close = () => {
+    store.close();
+    auth.dispose();
+  };
+  try {
+    const open = new Promise<void>((resolve, reject) => {
+      if (store.connection.state === 'open') return resolve();
+      const off = store.onStateChange((s) => {
+        if (s === 'open') {
+          off();
+          resolve();
+        } else if (s === 'closed') {
+          off();
+          reject(new Error('conexión cerrada'));
+        }
+      });
+    });
+    await withTimeout(Promise.all([open, authKnown(auth)]), timeoutMs, 'Nube local');
+  } catch (err) {
+    close();
+    throw err;
+  }
+  const files = createLocalFiles({ baseUrl: '', auth });
+  const messaging = createLocalMessaging({
+    baseUrl: '',
+    subscribePush: (listener) => store.onPush(listener),
+    bindDevice: (device) => store.setPushDevice(device),
+  });
+  return { kind: 'local', store, auth, files, messaging, close };
+}
+
+/**
+ * Starts the cloud named by the build settings and waits until it answers.
+ * Rejects with `CloudStartError`; a later call tries again from the start.
+ */
+export async function initCloud(options: InitCloudOptions = {}): Promise<CloudServices> {
+  const env = options.env ?? (import.meta.env as Readonly<Record<string, unknown>>);
+  const timeoutMs = options.timeoutMs ?? 10_000;
+  current?.close?.();
+  current = null;
+  let settings;
+  try {
+    settings = firebaseSettingsFromEnv(env);
+  } catch (err) {
+    throw new CloudStartError(
+      `Configuración de Firebase incompleta: ${err instanceof Error ? err.message : String(err)}`,
+      err,
+    );
+  }
+  if (settings) {
+    const s = settings;
+    const cloud = await withTimeout(
+      (async () => {
+        const { createFirebaseCloud } = await import('../cloud/firebase');
+        // Pushes in the background need the app's service worker (production builds only).
+        const registration = async () =>
+          typeof navigator !== 'undefined' && 'serviceWorker' in navigator && import.meta.env.PROD
+            ? Promise.race([
+                navigator.serviceWorker.ready,
+                new Promise<undefined>((r) => setTimeout(() => r(undefined), 5000)),
+              ])
+            : undefined;
+        const c = createFirebaseCloud(s, { serviceWorkerRegistration: registration });
+        await authKnown(c.auth);
+        return c;
+      })(),
+      timeoutMs,
+      'Firebase',
+    );
+    current = cloud;
+    return cloud;
+  }
+  const origin = options.origin ?? location.origin;
+  const cloud = await startLocal(origin, timeoutMs);
+  current = cloud;
+  return cloud;
+}
