@@ -1,0 +1,632 @@
+/**
+ * The behaviour every Store adapter owes the app, as one Vitest suite, run against a store
+ * service that enforces the access rules. Each test makes fresh users, so a service may be shared.
+ *
+ *   storeContract('local store', async () => {
+ *     const cloud = await startTestCloud();
+ *     return { store: (uid) => cloud.client(uid).store, cleanup: () => cloud.close() };
+ *   });
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  CloudError,
+  Timestamp,
+  arrayUnion,
+  increment,
+  serverTimestamp,
+  type DocumentData,
+  type DocumentSnapshot,
+  type QuerySnapshot,
+  type Store,
+  type Unsubscribe,
+} from '../ports';
+import type { QuerySpec } from '../query';
+import { COL, ESTADO_SOLICITUD, ESTADO_VIAJE, consultas, rutas } from '../schema';
+
+export interface StoreFixture {
+  /** A store signed in as `uid` (null: signed out). */
+  readonly store: (uid: string | null) => Store;
+  readonly cleanup: () => Promise<void>;
+}
+
+let counter = 0;
+const newUid = (tag: string) => `${tag}${Date.now().toString(36)}${(counter++).toString(36)}`.padEnd(28, 'x');
+
+/** Runs a QuerySpec through the port's builder, as the app does. */
+export function queryOf(store: Store, spec: QuerySpec) {
+  let q = store.collection(spec.collection) as
+    ReturnType<Store['collection']> | ReturnType<ReturnType<Store['collection']>['where']>;
+  for (const f of spec.filters) q = q.where(f.field, f.op, f.value);
+  if (spec.orderBy) q = q.orderBy(spec.orderBy.field, spec.orderBy.direction);
+  if (spec.limit !== undefined) q = q.limit(spec.limit);
+  return q;
+}
+
+/** Collects snapshots of a live listener and waits for the ones a test expects. */
+class Recorder<S> {
+  readonly snaps: S[] = [];
+  error: CloudError | null = null;
+  private waiters: (() => void)[] = [];
+  unsubscribe: Unsubscribe = () => {};
+  push = (s: S) => {
+    this.snaps.push(s);
+    this.wake();
+  };
+  fail = (e: CloudError) => {
+    this.error = e;
+    this.wake();
+  };
+  private wake() {
+    const w = this.waiters;
+    this.waiters = [];
+    for (const f of w) f();
+  }
+  async until(pred: () => boolean, what: string, ms = 4000): Promise<void> {
+    const end = Date.now() + ms;
+    while (!pred()) {
+      if (Date.now() > end)
+        throw new Error(`Timed out waiting for ${what}; got ${this.snaps.length} snapshots`);
+      await new Promise<void>((r) => {
+        this.waiters.push(r);
+        setTimeout(r, 50);
+      });
+    }
+  }
+  get last(): S {
+    return this.snaps[this.snaps.length - 1];
+  }
+}
+
+function watchQuery(store: Store, spec: QuerySpec): Recorder<QuerySnapshot> {
+  const r = new Recorder<QuerySnapshot>();
+  r.unsubscribe = queryOf(store, spec).onSnapshot(r.push, r.fail);
+  return r;
+}
+
+function watchDoc(store: Store, path: string): Recorder<DocumentSnapshot> {
+  const r = new Recorder<DocumentSnapshot>();
+  r.unsubscribe = store.doc(path).onSnapshot(r.push, r.fail);
+  return r;
+}
+
+const changesOf = (s: QuerySnapshot) => s.docChanges().map((c) => `${c.type}:${c.doc.id}`);
+const idsOf = (s: QuerySnapshot) => s.docs.map((d) => d.id);
+
+async function rejectsWith(p: Promise<unknown>, code: string): Promise<void> {
+  let caught: unknown = null;
+  try {
+    await p;
+  } catch (e) {
+    caught = e;
+  }
+  expect(caught, `expected a rejection with "${code}"`).toBeInstanceOf(Error);
+  expect((caught as CloudError).code).toBe(code);
+}
+
+function throwsWith(fn: () => unknown, code: string): void {
+  let caught: unknown = null;
+  try {
+    fn();
+  } catch (e) {
+    caught = e;
+  }
+  expect(caught, `expected a throw with "${code}"`).toBeInstanceOf(Error);
+  expect((caught as CloudError).code).toBe(code);
+}
+
+/** The sixteen creation keys of a trip, as the passenger's request writes them. */
+export function nuevoViaje(viajeId: string, pasajeroId: string, over: DocumentData = {}): DocumentData {
+  return {
+    viajeId,
+    pasajeroId,
+    destino: 'Parque Nariño',
+    destinoLat: 1.2142,
+    destinoLng: -77.2811,
+    origen: 'Calle 18 # 25-40',
+    origenLat: 1.2089,
+    origenLng: -77.2776,
+    distancia: 2.4,
+    tiempo: 8,
+    precioOfrecido: 8500,
+    metodoPago: 'Efectivo',
+    estado: ESTADO_VIAJE.buscandoConductor,
+    timestamp: serverTimestamp(),
+    aceptado: false,
+    conductorId: null,
+    ...over,
+  };
+}
+
+export function storeContract(name: string, makeFixture: () => Promise<StoreFixture>): void {
+  describe(`Store contract: ${name}`, () => {
+    let fx: StoreFixture;
+    beforeAll(async () => {
+      fx = await makeFixture();
+    });
+    afterAll(async () => {
+      await fx?.cleanup();
+    });
+
+    /** A signed-in user with a record; drivers get `esConductor` true. */
+    async function user(tag: string, conductor = false): Promise<{ uid: string; store: Store }> {
+      const uid = newUid(tag);
+      const store = fx.store(uid);
+      await store
+        .doc(rutas.usuario(uid))
+        .set({ uid, nombre: tag, ...(conductor ? { esConductor: true } : {}) });
+      return { uid, store };
+    }
+
+    async function viajeDe(p: { uid: string; store: Store }, over: DocumentData = {}): Promise<string> {
+      const ref = p.store.collection(COL.viajesActivos).doc();
+      await ref.set(nuevoViaje(ref.id, p.uid, over));
+      return ref.id;
+    }
+
+    describe('write kinds on one document', () => {
+      it('replace creates, and a second replace removes the fields it does not give', async () => {
+        const { uid, store } = await user('rep');
+        const ref = store.doc(rutas.usuario(uid));
+        await ref.set({ nombre: 'Ana', telefono: '300', vehiculo: { marca: 'Kia' } });
+        await ref.set({ nombre: 'Ana B' });
+        expect((await ref.get()).data()).toEqual({ nombre: 'Ana B' });
+      });
+
+      it('merge keeps other fields, merges maps deeply and creates a missing document', async () => {
+        const { uid, store } = await user('mer');
+        const ref = store.doc(rutas.usuario(uid));
+        await ref.set({ nombre: 'Ana', vehiculo: { marca: 'Kia', color: 'rojo' } });
+        await ref.set({ telefono: '301', vehiculo: { placa: 'ABC123', color: 'azul' } }, { merge: true });
+        expect((await ref.get()).data()).toEqual({
+          nombre: 'Ana',
+          telefono: '301',
+          vehiculo: { marca: 'Kia', color: 'azul', placa: 'ABC123' },
+        });
+        const other = newUid('mer2');
+        const s2 = fx.store(other);
+        await s2.doc(rutas.usuario(other)).set({ fcmToken: 't1' }, { merge: true });
+        expect((await s2.doc(rutas.usuario(other)).get()).data()).toEqual({ fcmToken: 't1' });
+      });
+
+      it('update changes only the given fields, reaches into maps by dotted path, and fails "not-found" on a missing document', async () => {
+        const { uid, store } = await user('upd');
+        const ref = store.doc(rutas.usuario(uid));
+        await ref.set({ nombre: 'Ana', vehiculo: { marca: 'Kia', color: 'rojo' } });
+        await ref.update({ telefono: '302', 'vehiculo.color': 'negro' });
+        expect((await ref.get()).data()).toEqual({
+          nombre: 'Ana',
+          telefono: '302',
+          vehiculo: { marca: 'Kia', color: 'negro' },
+        });
+        const missing = newUid('upd2');
+        await rejectsWith(fx.store(missing).doc(rutas.usuario(missing)).update({ nombre: 'x' }), 'not-found');
+        expect((await fx.store(missing).doc(rutas.usuario(missing)).get()).exists).toBe(false);
+      });
+
+      it('delete removes the document and succeeds when it is already gone', async () => {
+        const { uid, store } = await user('del');
+        const ref = store.doc(rutas.usuario(uid));
+        await ref.delete();
+        expect((await ref.get()).exists).toBe(false);
+        await ref.delete();
+        const snap = await ref.get();
+        expect(snap.exists).toBe(false);
+        expect(snap.data()).toBeUndefined();
+      });
+
+      it('server time, increment and array union are resolved by the store', async () => {
+        const { uid, store } = await user('sen');
+        const ref = store.doc(rutas.usuario(uid));
+        const before = Date.now();
+        await ref.set(
+          {
+            fecha_registro: serverTimestamp(),
+            calificacion: increment(2),
+            roles: arrayUnion('pasajero'),
+            cedula: 'x',
+          },
+          { merge: true },
+        );
+        await ref.set(
+          { calificacion: increment(0.5), roles: arrayUnion('pasajero', 'conductor'), cedula: increment(3) },
+          { merge: true },
+        );
+        const d = (await ref.get()).data()!;
+        expect(d.fecha_registro).toBeInstanceOf(Timestamp);
+        const ms = (d.fecha_registro as Timestamp).toMillis();
+        expect(ms).toBeGreaterThanOrEqual(before - 1000);
+        expect(ms).toBeLessThanOrEqual(Date.now() + 1000);
+        expect(d.calificacion).toBe(2.5); // a missing field becomes the operand
+        expect(d.cedula).toBe(3); // so does a text
+        expect(d.roles).toEqual(['pasajero', 'conductor']);
+      });
+
+      it('values come back as written: numbers, texts, null, lists of maps, time stamps and dates', async () => {
+        const { uid, store } = await user('val');
+        const ref = store.doc(rutas.usuario(uid));
+        const t = new Timestamp(1_700_000_000, 123_000_000);
+        const value = {
+          entero: 8500,
+          real: 1.2089,
+          negativo: -77.2776,
+          texto: 'Pasto — Nariño ñ 😀',
+          vacio: '',
+          nulo: null,
+          si: true,
+          lista: [1, 'dos', { tres: 3 }, null],
+          mapa: { a: { b: { c: 'd' } } },
+          cuando: t,
+          fecha: new Date(1_700_000_000_500),
+        };
+        await ref.set(value);
+        const d = (await ref.get()).data()!;
+        expect({ ...d, cuando: undefined, fecha: undefined }).toEqual({
+          ...value,
+          cuando: undefined,
+          fecha: undefined,
+        });
+        expect((d.cuando as Timestamp).isEqual(t)).toBe(true);
+        expect((d.fecha as Timestamp).toMillis()).toBe(1_700_000_000_500);
+        const snap = await ref.get();
+        const copy = snap.data()!;
+        copy.texto = 'cambiado';
+        expect(snap.data()!.texto).toBe(value.texto);
+        expect(snap.get('mapa.a.b.c')).toBe('d');
+      });
+
+      it('refuses what cannot be stored, before anything is sent', async () => {
+        const { uid, store } = await user('bad');
+        const ref = store.doc(rutas.usuario(uid));
+        await rejectsWith(ref.set({ a: undefined }), 'invalid-argument');
+        await rejectsWith(ref.set({ __x__: 1 }), 'invalid-argument');
+        await rejectsWith(ref.set({ n: Number.NaN }), 'invalid-argument');
+        await rejectsWith(ref.set({ l: [[1]] }), 'invalid-argument');
+        await rejectsWith(ref.set({ big: 'x'.repeat(1024 * 1024 + 10) }), 'invalid-argument');
+        await rejectsWith(ref.update({}), 'invalid-argument');
+        expect((await ref.get()).data()).toEqual({ uid, nombre: 'bad' });
+      });
+
+      it('paths: a document path has an even number of segments, a collection an odd one', () => {
+        const store = fx.store(null);
+        for (const p of ['usuarios', 'a/b/c', '', 'a//b', 'usuarios/../x'])
+          throwsWith(() => store.doc(p), 'invalid-argument');
+        for (const p of ['usuarios/u', 'a/b/c/d', '', 'a//b'])
+          throwsWith(() => store.collection(p), 'invalid-argument');
+        expect(store.doc('usuarios/u1/finanzas/saldo').parent.path).toBe('usuarios/u1/finanzas');
+        expect(store.collection('viajes_activos').doc('v1').collection('chat').path).toBe(
+          'viajes_activos/v1/chat',
+        );
+      });
+
+      it('doc() and add() draw fresh 20-character ids', async () => {
+        const p = await user('ids');
+        const a = p.store.collection(COL.viajesActivos).doc();
+        const b = p.store.collection(COL.viajesActivos).doc();
+        expect(a.id).toMatch(/^[A-Za-z0-9]{20}$/);
+        expect(a.id).not.toBe(b.id);
+        const viaje = await viajeDe(p);
+        const msg = await p.store
+          .collection(rutas.chat(viaje))
+          .add({ msg: 'hola', esConductor: false, timestamp: serverTimestamp() });
+        expect(msg.id).toMatch(/^[A-Za-z0-9]{20}$/);
+        expect(msg.path).toBe(`${rutas.chat(viaje)}/${msg.id}`);
+        expect((await msg.get()).data()!.msg).toBe('hola');
+      });
+    });
+
+    describe('batch', () => {
+      it('applies every write together', async () => {
+        const { uid, store } = await user('bat');
+        const pasajero = await user('batp');
+        const viaje = await viajeDe(pasajero);
+        const b = store.batch();
+        b.set(store.doc(rutas.usuario(uid)), { telefono: '1' }, { merge: true });
+        b.update(store.doc(rutas.usuario(uid)), { cedula: '2' });
+        b.delete(store.doc(rutas.viaje('no-existe-' + viaje)));
+        await b.commit();
+        expect((await store.doc(rutas.usuario(uid)).get()).data()).toMatchObject({
+          telefono: '1',
+          cedula: '2',
+        });
+      });
+
+      it('applies nothing when one write fails', async () => {
+        const { uid, store } = await user('bat2');
+        const other = await user('bat2o');
+        const b = store.batch();
+        b.set(store.doc(rutas.usuario(uid)), { telefono: '1' }, { merge: true });
+        b.update(store.doc(rutas.usuario(other.uid)), { cedula: '2' });
+        await rejectsWith(b.commit(), 'permission-denied');
+        const b2 = store.batch();
+        b2.set(store.doc(rutas.usuario(uid)), { telefono: '1' }, { merge: true });
+        b2.update(store.doc(rutas.saldo(uid)), { saldo_disponible: 0 });
+        await rejectsWith(b2.commit(), 'not-found');
+        expect((await store.doc(rutas.usuario(uid)).get()).data()).toEqual({ uid, nombre: 'bat2' });
+      });
+
+      it('holds at most 500 writes and commits once', async () => {
+        const { uid, store } = await user('bat3');
+        const b = store.batch();
+        for (let i = 0; i < 501; i++) b.set(store.doc(rutas.usuario(uid)), { i }, { merge: true });
+        await rejectsWith(b.commit(), 'invalid-argument');
+        const ok = store.batch();
+        ok.set(store.doc(rutas.usuario(uid)), { x: 1 }, { merge: true });
+        await ok.commit();
+        await rejectsWith(ok.commit(), 'failed-precondition');
+      });
+    });
+
+    describe('queries of the app', () => {
+      it('open trips: live, with each change marked added, modified or removed', async () => {
+        const conductor = await user('dri', true);
+        const pasajero = await user('pas');
+        const v1 = await viajeDe(pasajero);
+        const r = watchQuery(conductor.store, consultas.viajesAbiertos());
+        await r.until(() => r.snaps.length >= 1 && idsOf(r.last).includes(v1), 'first snapshot');
+        expect(r.snaps[0].docChanges().every((c) => c.type === 'added' && c.oldIndex === -1)).toBe(true);
+        const v2 = await viajeDe(pasajero, { precioOfrecido: 9000 });
+        await r.until(() => idsOf(r.last).includes(v2), 'second trip');
+        expect(changesOf(r.last)).toEqual([`added:${v2}`]);
+        await conductor.store.doc(rutas.viaje(v1)).update({
+          estado: ESTADO_VIAJE.conductorAsignado,
+          conductorId: conductor.uid,
+          conductorLat: 1.21,
+          conductorLng: -77.28,
+          aceptado: true,
+          fechaAceptacion: serverTimestamp(),
+        });
+        await r.until(() => !idsOf(r.last).includes(v1), 'accepted trip leaving');
+        const removed = r.last.docChanges();
+        expect(removed.map((c) => [c.type, c.doc.id, c.newIndex])).toEqual([['removed', v1, -1]]);
+        expect(removed[0].doc.data().estado).toBe(ESTADO_VIAJE.buscandoConductor); // as last seen
+        r.unsubscribe();
+      });
+
+      it('a second driver accepting a taken trip fails, and the first acceptance stands', async () => {
+        const [a, b] = [await user('acc1', true), await user('acc2', true)];
+        const pasajero = await user('accp');
+        const v = await viajeDe(pasajero);
+        const accept = (d: { uid: string; store: Store }) =>
+          d.store.doc(rutas.viaje(v)).update({
+            estado: ESTADO_VIAJE.conductorAsignado,
+            conductorId: d.uid,
+            aceptado: true,
+            fechaAceptacion: serverTimestamp(),
+          });
+        await accept(a);
+        await rejectsWith(accept(b), 'permission-denied');
+        expect((await pasajero.store.doc(rutas.viaje(v)).get()).data()!.conductorId).toBe(a.uid);
+      });
+
+      it("the passenger's trips and the trip document follow every change until deletion", async () => {
+        const pasajero = await user('fol');
+        const conductor = await user('fold', true);
+        const v = await viajeDe(pasajero);
+        const trips = watchQuery(pasajero.store, consultas.viajesDelPasajero(pasajero.uid));
+        const doc = watchDoc(pasajero.store, rutas.viaje(v));
+        await trips.until(() => trips.snaps.length === 1, 'first');
+        await doc.until(() => doc.snaps.length === 1, 'first doc');
+        expect(doc.last.exists).toBe(true);
+        await conductor.store.doc(rutas.viaje(v)).update({
+          estado: ESTADO_VIAJE.conductorAsignado,
+          conductorId: conductor.uid,
+          aceptado: true,
+        });
+        await trips.until(() => trips.snaps.length === 2, 'modified');
+        expect(trips.last.docChanges().map((c) => [c.type, c.oldIndex, c.newIndex])).toEqual([
+          ['modified', 0, 0],
+        ]);
+        expect(trips.last.docs[0].data().estado).toBe(ESTADO_VIAJE.conductorAsignado);
+        await doc.until(() => doc.last.data()?.estado === ESTADO_VIAJE.conductorAsignado, 'doc modified');
+        await pasajero.store
+          .doc(rutas.viaje(v))
+          .update({ estado: ESTADO_VIAJE.cancelado, canceladoPor: 'pasajero' });
+        await pasajero.store.doc(rutas.viaje(v)).delete();
+        await doc.until(() => !doc.last.exists, 'deleted');
+        await trips.until(() => trips.last.empty, 'removed');
+        expect(changesOf(trips.last)).toEqual([`removed:${v}`]);
+        // Every change arrived once: created, accepted, cancelled, deleted.
+        expect(doc.snaps.map((s) => (s.exists ? s.data()!.estado : 'borrado'))).toEqual([
+          ESTADO_VIAJE.buscandoConductor,
+          ESTADO_VIAJE.conductorAsignado,
+          ESTADO_VIAJE.cancelado,
+          'borrado',
+        ]);
+        trips.unsubscribe();
+        doc.unsubscribe();
+      });
+
+      it("the driver's active trip after a restart: equality, in and limit 1, once", async () => {
+        const conductor = await user('rec', true);
+        const pasajero = await user('recp');
+        const v1 = await viajeDe(pasajero);
+        await viajeDe(pasajero);
+        expect(
+          (await queryOf(conductor.store, consultas.viajeActivoDelConductor(conductor.uid)).get()).empty,
+        ).toBe(true);
+        await conductor.store.doc(rutas.viaje(v1)).update({
+          estado: ESTADO_VIAJE.conductorAsignado,
+          conductorId: conductor.uid,
+          aceptado: true,
+        });
+        await conductor.store
+          .doc(rutas.viaje(v1))
+          .update({ estado: ESTADO_VIAJE.enViaje, fechaInicioViaje: serverTimestamp() });
+        const snap = await queryOf(conductor.store, consultas.viajeActivoDelConductor(conductor.uid)).get();
+        expect(idsOf(snap)).toEqual([v1]);
+        expect(snap.docs[0].data().estado).toBe(ESTADO_VIAJE.enViaje);
+      });
+
+      it('chat: newest first, the newest alone with limit 1, and all messages once', async () => {
+        const pasajero = await user('cha');
+        const conductor = await user('chad', true);
+        const v = await viajeDe(pasajero);
+        await conductor.store
+          .doc(rutas.viaje(v))
+          .update({ estado: ESTADO_VIAJE.conductorAsignado, conductorId: conductor.uid, aceptado: true });
+        const full = watchQuery(pasajero.store, consultas.chatCompleto(v));
+        const last = watchQuery(conductor.store, consultas.ultimoMensaje(v));
+        await full.until(() => full.snaps.length === 1, 'first');
+        expect(full.last.empty).toBe(true);
+        const chat = (s: Store) => s.collection(rutas.chat(v));
+        const m1 = await chat(pasajero.store).add({
+          msg: 'hola',
+          esConductor: false,
+          timestamp: serverTimestamp(),
+        });
+        const m2 = await chat(conductor.store).add({
+          msg: 'voy',
+          esConductor: true,
+          timestamp: serverTimestamp(),
+          conductorId: conductor.uid,
+        });
+        await chat(pasajero.store).add({ msg: 'sin hora', esConductor: false }); // no timestamp: left out of ordered queries
+        await full.until(() => full.last.size === 2, 'two messages');
+        expect(idsOf(full.last)).toEqual([m2.id, m1.id]);
+        await last.until(() => last.snaps.length > 0 && idsOf(last.last)[0] === m2.id, 'newest');
+        expect(last.last.size).toBe(1);
+        const m3 = await chat(pasajero.store).add({
+          msg: 'ok',
+          esConductor: false,
+          timestamp: serverTimestamp(),
+        });
+        await last.until(() => idsOf(last.last)[0] === m3.id, 'newest replaced');
+        expect(
+          last.last
+            .docChanges()
+            .map((c) => `${c.type}:${c.doc.id}`)
+            .sort(),
+        ).toEqual([`added:${m3.id}`, `removed:${m2.id}`].sort());
+        await full.until(() => full.last.size === 3, 'three');
+        expect(full.last.docChanges().map((c) => [c.type, c.newIndex])).toEqual([['added', 0]]);
+        const all = await queryOf(conductor.store, consultas.todosLosMensajes(v)).get();
+        expect(all.size).toBe(4);
+        // The completion batch deletes the messages and the trip.
+        await conductor.store.doc(rutas.viaje(v)).update({ estado: ESTADO_VIAJE.enViaje });
+        const b = conductor.store.batch();
+        for (const d of all.docs) b.delete(d.ref);
+        b.delete(conductor.store.doc(rutas.viaje(v)));
+        await b.commit();
+        await full.until(() => full.last.empty, 'emptied');
+        full.unsubscribe();
+        last.unsubscribe();
+      });
+
+      it('nearby drivers: presence strictly later than the moment minus 600 s (601 s out, 599 s in)', async () => {
+        const [d1, d2] = [await user('pre1', true), await user('pre2', true)];
+        const pasajero = await user('prep');
+        const now = Date.now();
+        const presence = (d: { uid: string }, lastUpdate: unknown) => ({
+          uid: d.uid,
+          lat: 1.21,
+          lng: -77.28,
+          heading: 90,
+          estado: 'libre',
+          lastUpdate,
+        });
+        await d1.store
+          .doc(rutas.presencia(d1.uid))
+          .set(presence(d1, Timestamp.fromMillis(now - 601_000)), { merge: true });
+        await d2.store
+          .doc(rutas.presencia(d2.uid))
+          .set(presence(d2, Timestamp.fromMillis(now - 599_000)), { merge: true });
+        const r = watchQuery(pasajero.store, consultas.conductoresCercanos(new Date(now - 600_000)));
+        await r.until(() => r.snaps.length >= 1 && idsOf(r.last).includes(d2.uid), 'first');
+        expect(idsOf(r.last)).not.toContain(d1.uid);
+        await d1.store
+          .doc(rutas.presencia(d1.uid))
+          .set({ lat: 1.22, lastUpdate: serverTimestamp() }, { merge: true });
+        await r.until(() => idsOf(r.last).includes(d1.uid), 'fresh presence');
+        expect(changesOf(r.last)).toEqual([`added:${d1.uid}`]);
+        await d2.store
+          .doc(rutas.presencia(d2.uid))
+          .set({ lat: 1.23, lastUpdate: serverTimestamp() }, { merge: true });
+        await r.until(() => r.last.docChanges()[0]?.doc.data().lat === 1.23, 'moved');
+        expect(r.last.docChanges()[0].type).toBe('modified');
+        await d1.store.doc(rutas.presencia(d1.uid)).delete();
+        await r.until(() => !idsOf(r.last).includes(d1.uid), 'offline');
+        expect(changesOf(r.last)).toEqual([`removed:${d1.uid}`]);
+        r.unsubscribe();
+      });
+
+      it('history: the month by fechaFin newest first, and the last 20 commissions', async () => {
+        const conductor = await user('his', true);
+        const mes = (d: number) => Timestamp.fromDate(new Date(2026, 4, d, 12));
+        const b = conductor.store.batch();
+        const ids: string[] = [];
+        for (let i = 1; i <= 22; i++) {
+          const id = `h${i}-${conductor.uid}`;
+          ids.push(id);
+          b.set(conductor.store.doc(rutas.historial(id)), {
+            conductorId: conductor.uid,
+            estado: ESTADO_VIAJE.completado,
+            fechaFin: mes(i),
+            precioOfrecido: 1000 * i,
+            comision_descontada: 80 * i,
+          });
+        }
+        b.set(conductor.store.doc(rutas.historial(`antes-${conductor.uid}`)), {
+          conductorId: conductor.uid,
+          estado: ESTADO_VIAJE.completado,
+          fechaFin: Timestamp.fromDate(new Date(2026, 3, 30, 23, 59, 59)),
+        });
+        b.set(conductor.store.doc(rutas.historial(`sin-fecha-${conductor.uid}`)), {
+          conductorId: conductor.uid,
+          estado: ESTADO_VIAJE.completado,
+        });
+        await b.commit();
+        const inicio = new Date(2026, 4, 1, 0, 0, 0);
+        const fin = new Date(2026, 4, 31, 23, 59, 59);
+        const month = watchQuery(conductor.store, consultas.historialDelMes(conductor.uid, inicio, fin));
+        await month.until(() => month.snaps.length === 1, 'month');
+        expect(idsOf(month.last)).toEqual(ids.slice().reverse());
+        const last20 = await queryOf(conductor.store, consultas.ultimasComisiones(conductor.uid)).get();
+        expect(idsOf(last20)).toEqual(ids.slice(2).reverse());
+        month.unsubscribe();
+      });
+
+      it("a driver application found by uid with limit 1; another user's listing without the filter is refused", async () => {
+        const conductor = await user('sol');
+        const pasajero = await user('solp');
+        await conductor.store
+          .doc(rutas.solicitud(conductor.uid))
+          .set({
+            uid: conductor.uid,
+            placa: 'ABC123',
+            estado: ESTADO_SOLICITUD.pendiente,
+            fecha_solicitud: serverTimestamp(),
+          });
+        const snap = await queryOf(pasajero.store, consultas.solicitudDelConductor(conductor.uid)).get();
+        expect(snap.docs.map((d) => d.data().placa)).toEqual(['ABC123']);
+        await rejectsWith(pasajero.store.collection(COL.solicitudesConductores).get(), 'permission-denied');
+      });
+    });
+
+    describe('refusals reach the caller with a code', () => {
+      it('a listener the rules refuse ends in its error callback with "permission-denied"', async () => {
+        const pasajero = await user('den');
+        const r = watchQuery(pasajero.store, consultas.viajesAbiertos()); // not a driver
+        await r.until(() => r.error !== null, 'error');
+        expect(r.error!.code).toBe('permission-denied');
+        expect(r.snaps).toEqual([]);
+        const d = watchDoc(fx.store(null), rutas.usuario(pasajero.uid)); // signed out
+        await d.until(() => d.error !== null, 'doc error');
+        expect(d.error!.code).toBe('permission-denied');
+      });
+
+      it('a refused write rejects and leaves the store unchanged', async () => {
+        const a = await user('wa');
+        const b = await user('wb');
+        await rejectsWith(
+          b.store.doc(rutas.usuario(a.uid)).set({ nombre: 'intruso' }, { merge: true }),
+          'permission-denied',
+        );
+        await rejectsWith(
+          a.store.doc(rutas.usuario(a.uid)).set({ calificacionPromedio: 5 }, { merge: true }),
+          'permission-denied',
+        );
+        expect((await a.store.doc(rutas.usuario(a.uid)).get()).data()).toEqual({ uid: a.uid, nombre: 'wa' });
+      });
+    });
+  });
+}
