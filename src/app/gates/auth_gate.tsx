@@ -1,0 +1,26 @@
+/** The sign-in gate: the login screen or a home, in its own place. */
+import { getCloud } from '../cloud';
+import { CenteredSpinner, useScreenState } from '../ui';
+import { HomeConductor } from '../screens/conductor/home_conductor/home_conductor';
+import { LoginScreen } from '../screens/login_screen';
+import { HomePasajero } from '../screens/pasajero/home_pasajero/home_pasajero';
+import { AuthGateState } from './auth_gate_state';
+
+export function AuthGate() {
+  const s = useScreenState(() => new AuthGateState(getCloud()));
+  switch (s.vista) {
+    case 'login':
+      // Keyed by account so that a new sign-in gives a fresh login screen.
+      return <LoginScreen key={s.usuario?.uid ?? 'nadie'} />;
+    case 'pasajero':
+      return <HomePasajero />;
+    case 'conductor':
+      return <HomeConductor />;
+    default:
+      return (
+        <div className="vx-screen" style={{ background: '#000000', height: '100%' }}>
+          <CenteredSpinner color="blueAccent" />
+        </div>
+      );
+  }
+}

@@ -1,0 +1,234 @@
+/** The driver application form. */
+import { useEffect, useMemo } from 'react';
+import {
+  mdiAccount,
+  mdiBadgeAccount,
+  mdiCamera,
+  mdiCar,
+  mdiEmail,
+  mdiEye,
+  mdiEyeOff,
+  mdiImagePlus,
+  mdiLock,
+  mdiMapMarker,
+  mdiPhone,
+} from '@mdi/js';
+import { getCloud } from '../cloud';
+import {
+  AppBar,
+  Button,
+  colors,
+  Form,
+  Icon,
+  IconButton,
+  Scaffold,
+  Spinner,
+  TextField,
+  useNavigator,
+  useScreenState,
+  type KeyboardKind,
+} from '../ui';
+import type { TextController } from '../ui/form';
+import { useContexto } from './contexto_vista';
+import { reglaContrasena, reglaRequerido } from './reglas';
+import { RegistroConductorScreenState, type ClaveFoto } from './registro_conductor_screen_state';
+import { elegirFotoDelDispositivo } from './selector_fotos';
+
+const AZUL_OSCURO = '#0D47A1';
+
+export function RegistroConductorScreen() {
+  const ctx = useContexto();
+  const nav = useNavigator();
+  const s = useScreenState(() => new RegistroConductorScreenState(getCloud(), elegirFotoDelDispositivo, ctx));
+  return (
+    <Scaffold
+      appBar={
+        <AppBar
+          title="Registro Conductor"
+          background={AZUL_OSCURO}
+          color="#FFFFFF"
+          onBack={() => nav.pop()}
+        />
+      }
+      padding={20}
+    >
+      <Form form={s.form} onSubmit={() => void s._registrarConductor()}>
+        <TituloSeccion texto="Datos Personales" />
+        <Campo c={s.campos.nombre} label="Nombre Completo" icono={mdiAccount} />
+        <Campo c={s.campos.cedula} label="Número de Cédula" icono={mdiBadgeAccount} type="number" />
+        <Campo c={s.campos.lugarExpedicion} label="Lugar de Expedición" icono={mdiMapMarker} />
+        <Campo c={s.campos.telefono} label="Celular" icono={mdiPhone} type="phone" />
+        <Campo c={s.campos.email} label="Correo Electrónico" icono={mdiEmail} type="email" />
+        <TextField
+          controller={s.campos.password}
+          label="Contraseña"
+          icon={mdiLock}
+          hint="Si ya tienes cuenta, usa tu clave actual"
+          obscure={s._ocultarContrasena}
+          validator={reglaContrasena}
+          style={{ marginBottom: 15 }}
+          suffix={
+            <IconButton
+              icon={s._ocultarContrasena ? mdiEye : mdiEyeOff}
+              color={colors.grey}
+              label={s._ocultarContrasena ? 'Mostrar contraseña' : 'Ocultar contraseña'}
+              onPress={() => s.alternarContrasena()}
+            />
+          }
+        />
+        <TituloSeccion texto="Datos del Vehículo" />
+        <Campo c={s.campos.placa} label="Placa" icono={mdiCar} />
+        <TituloSeccion texto="Documentación (7 Fotos)" />
+        <ParFotos s={s} titulo="1. Cédula" frente="cedula_frente" atras="cedula_atras" />
+        <ParFotos s={s} titulo="2. Licencia" frente="licencia_frente" atras="licencia_atras" />
+        <ParFotos s={s} titulo="3. Tarjeta Propiedad" frente="vehiculo_frente" atras="vehiculo_atras" />
+        <div style={{ color: colors.blue, fontWeight: 700, margin: '10px 0' }}>4. Selfie (Identidad)</div>
+        <CajaSelfie s={s} />
+        <div style={{ height: 30 }} />
+        {s._cargando ? (
+          <div style={{ display: 'grid', placeItems: 'center', height: 50 }}>
+            <Spinner color="blueAccent" />
+          </div>
+        ) : (
+          <Button fullWidth height={50} background={AZUL_OSCURO} onPress={() => void s._registrarConductor()}>
+            ENVIAR REGISTRO
+          </Button>
+        )}
+        <div style={{ height: 20 }} />
+      </Form>
+    </Scaffold>
+  );
+}
+
+function TituloSeccion({ texto }: { texto: string }) {
+  return (
+    <div style={{ color: AZUL_OSCURO, fontWeight: 700, fontSize: 18, margin: '10px 0 15px' }}>{texto}</div>
+  );
+}
+
+/** `_buildTextField`: an outlined field with label and icon, "Requerido" when empty. */
+function Campo({
+  c,
+  label,
+  icono,
+  type = 'text',
+}: {
+  c: TextController;
+  label: string;
+  icono: string;
+  type?: KeyboardKind;
+}) {
+  return (
+    <div style={{ marginBottom: 15 }}>
+      <TextField controller={c} label={label} icon={icono} keyboard={type} validator={reglaRequerido} />
+    </div>
+  );
+}
+
+function useVistaPrevia(foto: Blob | null): string | null {
+  const url = useMemo(() => (foto ? URL.createObjectURL(foto) : null), [foto]);
+  useEffect(() => () => void (url && URL.revokeObjectURL(url)), [url]);
+  return url;
+}
+
+function ParFotos({
+  s,
+  titulo,
+  frente,
+  atras,
+}: {
+  s: RegistroConductorScreenState;
+  titulo: string;
+  frente: ClaveFoto;
+  atras: ClaveFoto;
+}) {
+  return (
+    <div style={{ marginBottom: 15 }}>
+      <div style={{ fontWeight: 700, marginBottom: 8 }}>{titulo}</div>
+      <div style={{ display: 'flex', gap: 10 }}>
+        <TarjetaFoto s={s} label="Frente" clave={frente} />
+        <TarjetaFoto s={s} label="Atrás" clave={atras} />
+      </div>
+    </div>
+  );
+}
+
+/** `_buildFotoCard`: a tappable tile 100 high; grey border while empty, green once filled. */
+function TarjetaFoto({
+  s,
+  label,
+  clave,
+}: {
+  s: RegistroConductorScreenState;
+  label: string;
+  clave: ClaveFoto;
+}) {
+  const foto = s.fotos[clave];
+  const url = useVistaPrevia(foto);
+  return (
+    <button
+      type="button"
+      data-foto={clave}
+      aria-label={`${label} ${clave}`}
+      onClick={() => void s._seleccionarImagen(clave)}
+      style={{
+        flex: 1,
+        height: 100,
+        background: colors.grey300,
+        borderRadius: 8,
+        border: `1px solid ${foto ? colors.green : colors.grey}`,
+        overflow: 'hidden',
+        padding: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        cursor: 'pointer',
+      }}
+    >
+      {url ? (
+        <img src={url} alt={label} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+      ) : (
+        <>
+          <Icon path={mdiImagePlus} color="grey" />
+          <span style={{ fontSize: 12, color: colors.grey700 }}>{label}</span>
+        </>
+      )}
+    </button>
+  );
+}
+
+function CajaSelfie({ s }: { s: RegistroConductorScreenState }) {
+  const url = useVistaPrevia(s.fotos.selfie);
+  return (
+    <button
+      type="button"
+      data-foto="selfie"
+      aria-label="TOMAR SELFIE"
+      onClick={() => void s._seleccionarImagen('selfie')}
+      style={{
+        width: '100%',
+        height: 150,
+        background: '#E3F2FD',
+        border: `1px solid ${colors.blue}`,
+        borderRadius: 10,
+        overflow: 'hidden',
+        padding: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        cursor: 'pointer',
+      }}
+    >
+      {url ? (
+        <img src={url} alt="Selfie" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+      ) : (
+        <>
+          <Icon path={mdiCamera} size={40} color="blue" />
+          <span style={{ color: colors.blue, fontWeight: 700 }}>TOMAR SELFIE</span>
+        </>
+      )}
+    </button>
+  );
+}
