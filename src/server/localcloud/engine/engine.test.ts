@@ -1,0 +1,550 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  arrayUnion,
+  CloudError,
+  deleteField,
+  increment,
+  serverTimestamp,
+  Timestamp,
+  type DocumentData,
+} from '../../../cloud/ports';
+import { querySpec, withFilter, withLimit, withOrder, type QuerySpec } from '../../../cloud/query';
+import { consultas, rutas } from '../../../cloud/schema';
+import { openEngine, type Engine, type QuerySnapshotEvent, type Write } from './index';
+
+const T0 = 1_767_000_000_000; // ms
+
+let engines: Engine[] = [];
+let dirs: string[] = [];
+afterEach(() => {
+  for (const e of engines) e.close();
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  engines = [];
+  dirs = [];
+});
+
+function fixture(start = T0) {
+  const clock = { now: start };
+  const engine = openEngine({ file: ':memory:', clock: () => clock.now });
+  engines.push(engine);
+  const set = (path: string, data: DocumentData, merge = false) =>
+    engine.commit([{ kind: 'set', path, data, merge }], 'admin');
+  const data = (path: string) => engine.getDoc(path, 'admin')?.data;
+  const ids = (spec: QuerySpec) => engine.runQuery(spec, 'admin').map((d) => d.id);
+  return { engine, clock, set, data, ids };
+}
+
+function code(fn: () => unknown): string {
+  try {
+    fn();
+  } catch (e) {
+    if (e instanceof CloudError) return e.code;
+    throw e;
+  }
+  return 'ok';
+}
+
+describe('writes', () => {
+  it('replaces, merges deep into maps and updates field paths', () => {
+    const { set, data, engine } = fixture();
+    set('c/a', { x: 1, m: { p: 1, q: { r: 1 } }, gone: true });
+    set('c/a', { m: { q: { s: 2 } }, y: 2 }, true);
+    expect(data('c/a')).toEqual({ x: 1, m: { p: 1, q: { r: 1, s: 2 } }, gone: true, y: 2 });
+    engine.commit(
+      [{ kind: 'update', path: 'c/a', data: { 'm.q.r': 9, 'n.deep': 1, gone: deleteField() } }],
+      'admin',
+    );
+    expect(data('c/a')).toEqual({ x: 1, m: { p: 1, q: { r: 9, s: 2 } }, n: { deep: 1 }, y: 2 });
+    // An update replaces the value at the path; a map in it is not merged.
+    engine.commit([{ kind: 'update', path: 'c/a', data: { m: { only: true } } }], 'admin');
+    expect(data('c/a')?.m).toEqual({ only: true });
+    set('c/a', { z: 1 });
+    expect(data('c/a')).toEqual({ z: 1 });
+    // An empty map in a merge is a value of its own.
+    set('c/a', { z: {} }, true);
+    expect(data('c/a')).toEqual({ z: {} });
+  });
+
+  it('fails an update of a missing document with not-found and lets a delete of one pass', () => {
+    const { engine, data } = fixture();
+    expect(code(() => engine.commit([{ kind: 'update', path: 'c/none', data: { a: 1 } }], 'admin'))).toBe(
+      'not-found',
+    );
+    expect(data('c/none')).toBeUndefined();
+    expect(code(() => engine.commit([{ kind: 'delete', path: 'c/none' }], 'admin'))).toBe('ok');
+  });
+
+  it('resolves server time, increments and array unions at commit', () => {
+    const { set, data, clock, engine } = fixture();
+    set('c/a', {
+      t: serverTimestamp(),
+      n: 5,
+      s: 'text',
+      list: ['a', 1],
+      notList: 3,
+      when: new Date(T0 - 1000),
+    });
+    expect(data('c/a')?.t).toEqual(Timestamp.fromMillis(T0));
+    expect(data('c/a')?.when).toEqual(Timestamp.fromMillis(T0 - 1000));
+    clock.now += 2500;
+    set(
+      'c/a',
+      {
+        t: serverTimestamp(),
+        n: increment(2.5),
+        s: increment(-3),
+        fresh: increment(7),
+        list: arrayUnion('a', 'b', 'b', 1, 2),
+        notList: arrayUnion('x'),
+        newList: arrayUnion({ k: 1 }, { k: 1 }),
+      },
+      true,
+    );
+    expect(data('c/a')).toMatchObject({
+      t: Timestamp.fromMillis(T0 + 2500),
+      n: 7.5,
+      s: -3, // a text is not a number: the increment becomes the operand
+      fresh: 7,
+      list: ['a', 1, 'b', 2],
+      notList: ['x'],
+      newList: [{ k: 1 }],
+    });
+    engine.commit([{ kind: 'update', path: 'c/a', data: { 'm.count': increment(1) } }], 'admin');
+    expect(data('c/a')?.m).toEqual({ count: 1 });
+    // Plain replace: increments and unions have nothing to build on.
+    set('c/b', { n: increment(4), l: arrayUnion(1, 1) });
+    expect(data('c/b')).toEqual({ n: 4, l: [1] });
+  });
+
+  it('gives commit times that never go backwards, also with a clock that does', () => {
+    const { set, clock, engine } = fixture();
+    const a = set('c/a', {}).commitTime;
+    clock.now -= 60_000;
+    const b = set('c/b', {}).commitTime;
+    expect(b.toMillis()).toBeGreaterThan(a.toMillis());
+    expect(engine.getDoc('c/b', 'admin')?.updateTime).toEqual(b);
+    expect(engine.getDoc('c/b', 'admin')?.createTime).toEqual(b);
+  });
+
+  it('keeps the create time and moves the update time', () => {
+    const { set, clock, engine } = fixture();
+    set('c/a', { v: 1 });
+    clock.now += 1000;
+    set('c/a', { v: 2 });
+    const doc = engine.getDoc('c/a', 'admin');
+    expect(doc?.createTime).toEqual(Timestamp.fromMillis(T0));
+    expect(doc?.updateTime).toEqual(Timestamp.fromMillis(T0 + 1000));
+  });
+
+  it('applies a batch all or nothing', () => {
+    const { engine, data, set } = fixture();
+    set('c/keep', { v: 1 });
+    const batch: Write[] = [
+      { kind: 'set', path: 'c/new', data: { v: 1 } },
+      { kind: 'update', path: 'c/keep', data: { v: 2 } },
+      { kind: 'delete', path: 'c/keep2' },
+      { kind: 'update', path: 'c/missing', data: { v: 3 } },
+    ];
+    expect(code(() => engine.commit(batch, 'admin'))).toBe('not-found');
+    expect(data('c/new')).toBeUndefined();
+    expect(data('c/keep')).toEqual({ v: 1 });
+    // Later writes of one batch see the earlier ones.
+    engine.commit(
+      [
+        { kind: 'set', path: 'c/x', data: { n: 1 } },
+        { kind: 'update', path: 'c/x', data: { n: increment(1) } },
+        { kind: 'set', path: 'c/x', data: { m: 1 }, merge: true },
+      ],
+      'admin',
+    );
+    expect(data('c/x')).toEqual({ n: 2, m: 1 });
+  });
+
+  it('takes at most 500 writes in a commit', () => {
+    const { engine, ids } = fixture();
+    const writes = (n: number): Write[] =>
+      Array.from({ length: n }, (_, i) => ({ kind: 'set', path: `c/d${i}`, data: { i } }));
+    expect(code(() => engine.commit(writes(501), 'admin'))).toBe('invalid-argument');
+    expect(ids(querySpec('c'))).toEqual([]);
+    engine.commit(writes(500), 'admin');
+    expect(ids(querySpec('c'))).toHaveLength(500);
+  });
+
+  it('applies a request id once', () => {
+    const { engine, data } = fixture();
+    const w: Write[] = [{ kind: 'set', path: 'c/a', data: { n: increment(1) }, merge: true }];
+    const first = engine.commit(w, 'admin', { requestId: 'dev1:1' });
+    const again = engine.commit(w, 'admin', { requestId: 'dev1:1' });
+    expect(again).toEqual({ commitTime: first.commitTime, duplicate: true });
+    expect(data('c/a')).toEqual({ n: 1 });
+    engine.commit(w, 'admin', { requestId: 'dev1:2' });
+    expect(data('c/a')).toEqual({ n: 2 });
+  });
+
+  it('aborts a commit whose precondition no longer holds', () => {
+    const { engine, set, data } = fixture();
+    const v1 = set('c/a', { n: 1 }).commitTime;
+    set('c/a', { n: 2 });
+    const w: Write[] = [{ kind: 'set', path: 'c/a', data: { n: 10 } }];
+    expect(code(() => engine.commit(w, 'admin', { preconditions: [{ path: 'c/a', updateTime: v1 }] }))).toBe(
+      'aborted',
+    );
+    expect(
+      code(() => engine.commit(w, 'admin', { preconditions: [{ path: 'c/a', updateTime: null }] })),
+    ).toBe('aborted');
+    expect(data('c/a')).toEqual({ n: 2 });
+  });
+
+  it('draws 20-character ids', () => {
+    const { engine } = fixture();
+    const ids = new Set(Array.from({ length: 1000 }, () => engine.newId()));
+    expect(ids.size).toBe(1000);
+    for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+  });
+
+  it('keeps what it stored across a reopen of the data folder', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velaxo-engine-'));
+    dirs.push(dir);
+    const a = openEngine({ dataDir: dir });
+    a.commit(
+      [{ kind: 'set', path: 'c/a', data: { t: new Timestamp(5, 123456789), m: { l: [1, 'x', null] } } }],
+      'admin',
+    );
+    const last = a.commit([{ kind: 'set', path: 'c/b', data: {} }], 'admin').commitTime;
+    a.close();
+    const b = openEngine({ dataDir: dir, clock: () => 0 });
+    engines.push(b);
+    expect(b.getDoc('c/a', 'admin')?.data).toEqual({
+      t: new Timestamp(5, 123456789),
+      m: { l: [1, 'x', null] },
+    });
+    // A clock behind the stored commits does not make time run backwards.
+    const next = b.commit([{ kind: 'set', path: 'c/c', data: {} }], 'admin').commitTime;
+    expect(next.toMillis()).toBeGreaterThan(last.toMillis());
+  });
+});
+
+describe('bad input leaves the store unchanged', () => {
+  const big = 'x'.repeat(1024 * 1024);
+  const cases: Array<[string, Write[]]> = [
+    ['a collection path as document', [{ kind: 'set', path: 'c', data: {} }]],
+    ['an empty segment', [{ kind: 'set', path: 'c//a', data: {} }]],
+    ['a trailing slash', [{ kind: 'set', path: 'c/a/', data: {} }]],
+    ['a reserved id', [{ kind: 'set', path: 'c/__x__', data: {} }]],
+    ['a dot-dot id', [{ kind: 'set', path: 'c/..', data: {} }]],
+    ['a non-text path', [{ kind: 'set', path: 7 as unknown as string, data: {} }]],
+    ['an empty field name', [{ kind: 'set', path: 'c/a', data: { '': 1 } }]],
+    ['a reserved field name', [{ kind: 'set', path: 'c/a', data: { m: { __ts__: [1, 2] } } }]],
+    ['an empty update path part', [{ kind: 'update', path: 'c/keep', data: { 'a..b': 1 } }]],
+    ['an update path with a star', [{ kind: 'update', path: 'c/keep', data: { 'a*': 1 } }]],
+    ['a field and a field inside it', [{ kind: 'update', path: 'c/keep', data: { a: 1, 'a.b': 2 } }]],
+    ['undefined', [{ kind: 'set', path: 'c/a', data: { a: undefined } }]],
+    ['NaN', [{ kind: 'set', path: 'c/a', data: { a: NaN } }]],
+    ['a nested array', [{ kind: 'set', path: 'c/a', data: { a: [[1]] } }]],
+    ['a class instance', [{ kind: 'set', path: 'c/a', data: { a: new Map() } }]],
+    ['a function', [{ kind: 'set', path: 'c/a', data: { a: () => 1 } }]],
+    ['a non-map document', [{ kind: 'set', path: 'c/a', data: [1] as unknown as DocumentData }]],
+    ['deleteField in a replace', [{ kind: 'set', path: 'c/a', data: { a: deleteField() } }]],
+    ['a sentinel in an array', [{ kind: 'set', path: 'c/a', data: { a: [serverTimestamp()] } }]],
+    ['a document over 1 MiB', [{ kind: 'set', path: 'c/a', data: { a: big } }]],
+    ['an unknown kind', [{ kind: 'upsert', path: 'c/a', data: {} } as unknown as Write]],
+    [
+      'a bad write after good ones',
+      [
+        { kind: 'set', path: 'c/a', data: { ok: true } },
+        { kind: 'update', path: 'c/keep', data: { v: 2 } },
+        { kind: 'set', path: 'c/b', data: { a: big } },
+      ],
+    ],
+  ];
+  it.each(cases)('%s', (_name, writes) => {
+    const { engine, ids, data, set } = fixture();
+    set('c/keep', { v: 1 });
+    expect(code(() => engine.commit(writes, 'admin'))).toBe('invalid-argument');
+    expect(ids(querySpec('c'))).toEqual(['keep']);
+    expect(data('c/keep')).toEqual({ v: 1 });
+  });
+
+  it('refuses malformed queries and reads', () => {
+    const { engine } = fixture();
+    const bad: QuerySpec[] = [
+      querySpec('c/a'),
+      withFilter(querySpec('c'), 'a', 'like' as '==', 1),
+      withFilter(withFilter(querySpec('c'), 'a', '>', 1), 'b', '<', 2),
+      withFilter(querySpec('c'), 'a', 'in', []),
+      withFilter(querySpec('c'), 'a', 'in', 'x'),
+      withFilter(querySpec('c'), 'a', '>', null),
+      withFilter(querySpec('c'), '', '==', 1),
+      withLimit(querySpec('c'), 0),
+      withLimit(querySpec('c'), 1.5),
+    ];
+    for (const spec of bad) expect(code(() => engine.runQuery(spec, 'admin'))).toBe('invalid-argument');
+    expect(code(() => engine.getDoc('c', 'admin'))).toBe('invalid-argument');
+    expect(code(() => engine.listenDoc('c/a/b', 'admin', () => {}))).toBe('invalid-argument');
+  });
+});
+
+describe('queries', () => {
+  it('orders across types in the store order and compares numbers alike', () => {
+    const { set, ids } = fixture();
+    const values: Array<[string, unknown]> = [
+      ['map', { a: 1 }],
+      ['arr', [1, 2]],
+      ['str', 'abc'],
+      ['ts', new Timestamp(10, 0)],
+      ['num2', 2.5],
+      ['num1', 1],
+      ['bool', true],
+      ['nul', null],
+    ];
+    for (const [id, v] of values) set(`c/${id}`, { v });
+    set('c/none', { other: 1 });
+    expect(ids(withOrder(querySpec('c'), 'v'))).toEqual([
+      'nul',
+      'bool',
+      'num1',
+      'num2',
+      'ts',
+      'str',
+      'arr',
+      'map',
+    ]);
+    expect(ids(withFilter(querySpec('c'), 'v', '==', 1.0))).toEqual(['num1']);
+    // A range filter only meets values of its bound's type.
+    expect(ids(withFilter(querySpec('c'), 'v', '>', 0))).toEqual(['num1', 'num2']);
+    expect(ids(withFilter(querySpec('c'), 'v', '>=', ''))).toEqual(['str']);
+    expect(ids(withFilter(querySpec('c'), 'v', '==', null))).toEqual(['nul']);
+    expect(ids(withFilter(querySpec('c'), 'v', 'in', [true, 'abc', 7]))).toEqual(['bool', 'str']);
+  });
+
+  it('runs the app queries', () => {
+    const { set, ids, clock } = fixture();
+    const viaje = (id: string, d: DocumentData) => set(rutas.viaje(id), { viajeId: id, ...d });
+    viaje('v1', { pasajeroId: 'p1', estado: 'buscando_conductor', conductorId: null });
+    viaje('v2', { pasajeroId: 'p2', estado: 'conductor_asignado', conductorId: 'c1' });
+    viaje('v3', { pasajeroId: 'p1', estado: 'cancelado', conductorId: 'c1' });
+    viaje('v4', { pasajeroId: 'p3', estado: 'en_viaje', conductorId: 'c2' });
+    expect(ids(consultas.viajesAbiertos())).toEqual(['v1']);
+    expect(ids(consultas.viajesDelPasajero('p1'))).toEqual(['v1', 'v3']);
+    expect(ids(consultas.viajeActivoDelConductor('c1'))).toEqual(['v2']);
+    expect(ids(consultas.viajeActivoDelConductor('c2'))).toEqual(['v4']);
+    expect(ids(consultas.viajeActivoDelConductor('c3'))).toEqual([]);
+
+    for (const [id, dt] of [
+      ['m1', 0],
+      ['m3', 1000],
+      ['m2', 2000],
+    ] as const) {
+      clock.now = T0 + dt;
+      set(rutas.mensaje('v2', id), { msg: id, esConductor: false, timestamp: serverTimestamp() });
+    }
+    set(rutas.mensaje('v2', 'sinHora'), { msg: 'x' });
+    set(rutas.mensaje('v4', 'otro'), { msg: 'x', timestamp: serverTimestamp() });
+    expect(ids(consultas.chatCompleto('v2'))).toEqual(['m2', 'm3', 'm1']);
+    expect(ids(consultas.ultimoMensaje('v2'))).toEqual(['m2']);
+    expect(ids(consultas.todosLosMensajes('v2'))).toEqual(['m1', 'm2', 'm3', 'sinHora']);
+
+    const mes = (d: number) => Timestamp.fromDate(new Date(Date.UTC(2026, 2, d, 12)));
+    const h = (id: string, d: DocumentData) => set(rutas.historial(id), { estado: 'completado', ...d });
+    h('h1', { conductorId: 'c1', fechaFin: mes(1) });
+    h('h2', { conductorId: 'c1', fechaFin: mes(31) });
+    h('h3', { conductorId: 'c1', fechaFin: Timestamp.fromDate(new Date(Date.UTC(2026, 3, 1, 0))) });
+    h('h4', { conductorId: 'c2', fechaFin: mes(10) });
+    h('h5', { conductorId: 'c1', fechaFin: mes(15), estado: 'cancelado' });
+    h('h6', { conductorId: 'c1' });
+    const inicio = new Date(Date.UTC(2026, 2, 1));
+    const fin = new Date(Date.UTC(2026, 2, 31, 23, 59, 59));
+    expect(ids(consultas.historialDelMes('c1', inicio, fin))).toEqual(['h2', 'h1']);
+    expect(ids(consultas.ultimasComisiones('c1'))).toEqual(['h3', 'h2', 'h1']);
+
+    set(rutas.solicitud('c1'), { uid: 'c1', estado: 'pendiente', placa: 'ABC123' });
+    set(rutas.solicitud('x9'), { uid: 'x9', estado: 'pendiente' });
+    expect(ids(consultas.solicitudDelConductor('c1'))).toEqual(['c1']);
+  });
+
+  it('limits the latest commissions to 20, newest first', () => {
+    const { set, ids } = fixture();
+    for (let i = 0; i < 25; i++)
+      set(rutas.historial(`h${String(i).padStart(2, '0')}`), {
+        conductorId: 'c1',
+        estado: 'completado',
+        fechaFin: new Timestamp(1000 + i, 0),
+      });
+    const got = ids(consultas.ultimasComisiones('c1'));
+    expect(got).toHaveLength(20);
+    expect(got[0]).toBe('h24');
+    expect(got[19]).toBe('h05');
+  });
+
+  it('delivers presence strictly later than 600 s before the query is built', () => {
+    const { set, ids } = fixture();
+    set(rutas.presencia('d1'), { uid: 'd1', lastUpdate: serverTimestamp() });
+    const built = (secondsLater: number) =>
+      ids(consultas.conductoresCercanos(new Date(T0 + secondsLater * 1000 - 600_000)));
+    expect(built(599)).toEqual(['d1']);
+    expect(built(600)).toEqual([]);
+    expect(built(601)).toEqual([]);
+    // Ordered by lastUpdate (the range field) when no order is given.
+    set(rutas.presencia('d2'), { uid: 'd2', lastUpdate: Timestamp.fromMillis(T0 - 5000) });
+    set(rutas.presencia('d0'), { uid: 'd0', lastUpdate: Timestamp.fromMillis(T0 + 1000) });
+    set(rutas.presencia('sinHora'), { uid: 'x' });
+    expect(built(1)).toEqual(['d2', 'd1', 'd0']);
+  });
+});
+
+describe('live queries', () => {
+  function recorder() {
+    const snaps: QuerySnapshotEvent[] = [];
+    const changes = () =>
+      snaps.map((s) => s.changes.map((c) => `${c.type} ${c.doc.id} ${c.oldIndex}>${c.newIndex}`).join(', '));
+    return { snaps, changes, onNext: (s: QuerySnapshotEvent) => snaps.push(s) };
+  }
+
+  it('lists every match as added, then the changes of each commit', () => {
+    const { engine, set } = fixture();
+    set('viajes_activos/a', { estado: 'buscando_conductor', n: 1 });
+    set('viajes_activos/b', { estado: 'en_viaje' });
+    const r = recorder();
+    engine.listenQuery(consultas.viajesAbiertos(), 'admin', r.onNext);
+    set('viajes_activos/c', { estado: 'buscando_conductor' });
+    set('viajes_activos/a', { estado: 'buscando_conductor', n: 2 });
+    set('viajes_activos/b', { estado: 'buscando_conductor' });
+    engine.commit(
+      [{ kind: 'update', path: 'viajes_activos/a', data: { estado: 'conductor_asignado' } }],
+      'admin',
+    );
+    engine.commit([{ kind: 'delete', path: 'viajes_activos/c' }], 'admin');
+    set('viajes_activos/zz', { estado: 'en_viaje' }); // not a match: no snapshot
+    expect(r.changes()).toEqual([
+      'added a -1>0',
+      'added c -1>1',
+      'modified a 0>0',
+      'added b -1>1',
+      'removed a 0>-1',
+      'removed c 1>-1',
+    ]);
+    expect(r.snaps.at(-1)?.docs.map((d) => d.id)).toEqual(['b']);
+    expect(r.snaps[3].docs.map((d) => d.id)).toEqual(['a', 'b', 'c']);
+  });
+
+  it('reports a move within an ordered query with both indices', () => {
+    const { engine, set } = fixture();
+    for (const [id, t] of [
+      ['m1', 1],
+      ['m2', 2],
+      ['m3', 3],
+    ] as const)
+      set(rutas.mensaje('v', id), { timestamp: new Timestamp(t, 0) });
+    const r = recorder();
+    engine.listenQuery(consultas.chatCompleto('v'), 'admin', r.onNext);
+    set(rutas.mensaje('v', 'm1'), { timestamp: new Timestamp(9, 0) });
+    // One batch with several changes: indices apply in order.
+    engine.commit(
+      [
+        { kind: 'delete', path: rutas.mensaje('v', 'm2') },
+        { kind: 'set', path: rutas.mensaje('v', 'm0'), data: { timestamp: new Timestamp(5, 0) } },
+        { kind: 'update', path: rutas.mensaje('v', 'm3'), data: { msg: 'editado' } },
+      ],
+      'admin',
+    );
+    expect(r.changes()).toEqual([
+      'added m3 -1>0, added m2 -1>1, added m1 -1>2',
+      'modified m1 2>0',
+      'removed m2 2>-1, added m0 -1>1, modified m3 2>2',
+    ]);
+    expect(r.snaps.at(-1)?.docs.map((d) => d.id)).toEqual(['m1', 'm0', 'm3']);
+  });
+
+  it('refills a limited window from the store when a document leaves it', () => {
+    const { engine, set } = fixture();
+    for (const [id, t] of [
+      ['m1', 1],
+      ['m2', 2],
+      ['m3', 3],
+    ] as const)
+      set(rutas.mensaje('v', id), { timestamp: new Timestamp(t, 0) });
+    const r = recorder();
+    engine.listenQuery(consultas.ultimoMensaje('v'), 'admin', r.onNext);
+    set(rutas.mensaje('v', 'm4'), { timestamp: new Timestamp(4, 0) });
+    set(rutas.mensaje('v', 'old'), { timestamp: new Timestamp(0, 0) }); // outside the window
+    engine.commit([{ kind: 'delete', path: rutas.mensaje('v', 'm4') }], 'admin');
+    set(rutas.mensaje('v', 'm3'), { timestamp: new Timestamp(0, 5) }); // moves out of the window
+    expect(r.changes()).toEqual([
+      'added m3 -1>0',
+      'removed m3 0>-1, added m4 -1>0',
+      'removed m4 0>-1, added m3 -1>0',
+      'removed m3 0>-1, added m2 -1>0',
+    ]);
+    const fresh = engine.runQuery(consultas.ultimoMensaje('v'), 'admin').map((d) => d.id);
+    expect(r.snaps.at(-1)?.docs.map((d) => d.id)).toEqual(fresh);
+  });
+
+  it('stays equal to a fresh query through random commits', () => {
+    const { engine, set } = fixture();
+    const spec = withLimit(withOrder(withFilter(querySpec('c'), 'k', '==', 1), 'v', 'desc'), 3);
+    let held: string[] = [];
+    engine.listenQuery(spec, 'admin', (s) => {
+      const list = [...held];
+      for (const c of s.changes) {
+        if (c.oldIndex >= 0) list.splice(c.oldIndex, 1);
+        if (c.newIndex >= 0) list.splice(c.newIndex, 0, c.doc.id);
+      }
+      expect(list).toEqual(s.docs.map((d) => d.id));
+      held = list;
+    });
+    let seed = 7;
+    const rnd = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) % n) >>> 0;
+    for (let i = 0; i < 400; i++) {
+      const path = `c/d${rnd(8)}`;
+      if (rnd(4) === 0) engine.commit([{ kind: 'delete', path }], 'admin');
+      else set(path, { k: rnd(3) === 0 ? 0 : 1, v: rnd(6) });
+      expect(held).toEqual(engine.runQuery(spec, 'admin').map((d) => d.id));
+    }
+  });
+
+  it('tells listeners of the written collection only, in commit order, also when a listener commits', () => {
+    const { engine, set } = fixture();
+    const seen: string[] = [];
+    engine.listenQuery(consultas.todosLosMensajes('a'), 'admin', (s) => {
+      seen.push(`a:${s.docs.length}`);
+      // Reacting with a commit of its own: the others still see the first commit first.
+      if (s.docs.length === 1) set(rutas.mensaje('b', 'reply'), {});
+    });
+    engine.listenQuery(consultas.todosLosMensajes('b'), 'admin', (s) => seen.push(`b:${s.docs.length}`));
+    engine.listenDoc(rutas.mensaje('a', 'x'), 'admin', (s) => seen.push(`doc:${s.doc ? 'yes' : 'no'}`));
+    set(rutas.mensaje('a', 'x'), {});
+    expect(seen).toEqual(['a:0', 'b:0', 'doc:no', 'doc:yes', 'a:1', 'b:1']);
+  });
+
+  it('shares one serialised form of a changed document among its listeners', () => {
+    const { engine, set } = fixture();
+    const got: unknown[] = [];
+    engine.listenQuery(querySpec('c'), 'admin', (s) => s.changes.forEach((c) => got.push(c.doc)));
+    engine.listenQuery(withFilter(querySpec('c'), 'n', '==', 1), 'admin', (s) =>
+      s.changes.forEach((c) => got.push(c.doc)),
+    );
+    engine.listenDoc('c/a', 'admin', (s) => s.doc && got.push(s.doc));
+    set('c/a', { n: 1, t: new Timestamp(1, 2) });
+    expect(got).toHaveLength(3);
+    expect(got[1]).toBe(got[0]);
+    expect(got[2]).toBe(got[0]);
+    expect((got[0] as { json: string }).json).toBe('{"n":1,"t":{"__ts__":[1,2]}}');
+    expect(Object.isFrozen((got[0] as { data: object }).data)).toBe(true);
+  });
+
+  it('stops delivering after unsubscribe and delivers doc snapshots for create, change and delete', () => {
+    const { engine, set } = fixture();
+    const doc: string[] = [];
+    const stop = engine.listenDoc('c/a', 'admin', (s) =>
+      doc.push(s.doc ? JSON.stringify(s.doc.data) : 'missing'),
+    );
+    set('c/a', { v: 1 });
+    engine.commit([{ kind: 'delete', path: 'c/a' }], 'admin');
+    stop();
+    set('c/a', { v: 2 });
+    expect(doc).toEqual(['missing', '{"v":1}', 'missing']);
+  });
+});
