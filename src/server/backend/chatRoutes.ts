@@ -1,0 +1,59 @@
+/**
+ * POST /api/notificaciones/chat: a trip participant asks for a push of a chat message to the
+ * other side. The sender is the signed-in caller, who must be the trip's passenger (esConductor
+ * false) or its assigned driver (esConductor true).
+ */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { rutas, USUARIO, VIAJE } from '../../cloud/schema';
+import type { AdminCloud } from '../admin';
+import { requireUser } from './auth';
+import { HttpError } from './errors';
+import { bodyObject, boundedToken, ID_CHARSET } from './validation';
+
+export const MAX_MENSAJE = 2000;
+const TITULO = { conductor: 'Mensaje del Conductor', pasajero: 'Mensaje del Pasajero' } as const;
+
+type Guard = (request: FastifyRequest) => void;
+
+export function registerChatRoutes(app: FastifyInstance, admin: AdminCloud, limitChat: Guard, bodyLimit: number): void {
+  app.post('/api/notificaciones/chat', { bodyLimit }, async (request) => {
+    limitChat(request);
+    const user = await requireUser(admin, request);
+    const body = bodyObject(request.body);
+    if (typeof body.viajeId !== 'string') throw new HttpError(400, 'Falta viajeId');
+    const viajeId = boundedToken(body.viajeId, 'viajeId', 128, ID_CHARSET);
+    if (typeof body.esConductor !== 'boolean') throw new HttpError(400, 'esConductor debe ser true o false');
+    const esConductor = body.esConductor;
+    const mensaje = typeof body.mensaje === 'string' ? body.mensaje.trim() : '';
+    if (mensaje === '') throw new HttpError(400, 'Falta el mensaje');
+    if (mensaje.length > MAX_MENSAJE) throw new HttpError(400, `El mensaje admite hasta ${MAX_MENSAJE} caracteres`);
+
+    const viaje = await admin.getDocument(rutas.viaje(viajeId));
+    if (!viaje) throw new HttpError(404, 'El viaje no existe');
+    const pasajeroId = viaje[VIAJE.pasajeroId];
+    const conductorId = viaje[VIAJE.conductorId];
+    const remitente = esConductor ? conductorId : pasajeroId;
+    if (typeof remitente !== 'string' || remitente !== user.uid) {
+      throw new HttpError(403, esConductor ? 'No eres el conductor de este viaje' : 'No eres el pasajero de este viaje');
+    }
+
+    const destinatario = esConductor ? pasajeroId : conductorId;
+    if (typeof destinatario !== 'string' || destinatario === '') return { enviado: false, motivo: 'sin-destinatario' };
+    const registro = await admin.getDocument(rutas.usuario(destinatario));
+    const token = registro?.[USUARIO.fcmToken];
+    // A missing token is the other phone's state, not the sender's error.
+    if (typeof token !== 'string' || token === '') return { enviado: false, motivo: 'sin-token' };
+
+    let enviado: boolean;
+    try {
+      enviado = await admin.sendPush(token, {
+        notification: { title: esConductor ? TITULO.conductor : TITULO.pasajero, body: mensaje },
+        data: { viajeId, esConductor: String(esConductor), tipo: 'chat' },
+      });
+    } catch (e) {
+      request.log.warn({ err: { name: (e as Error).name, code: (e as { code?: unknown }).code } }, 'push failed');
+      throw new HttpError(502, 'No se pudo enviar la notificación');
+    }
+    return enviado ? { enviado: true } : { enviado: false, motivo: 'dispositivo-no-disponible' };
+  });
+}

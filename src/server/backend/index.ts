@@ -1,0 +1,153 @@
+/**
+ * The private backend as a Fastify plugin: maps proxies (Google or offline), Wompi signing,
+ * return address and events (with the sandbox checkout in the embedded default), chat pushes.
+ *
+ *   await app.register(registerBackend, { admin, settings: readBackendSettings(process.env) });
+ *
+ * Everything is registered in its own encapsulated context: its error handler, CORS and form
+ * parser apply to these routes only.
+ */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AdminCloud } from '../admin';
+import { registerChatRoutes } from './chatRoutes';
+import { codigoDeEstado, HttpError } from './errors';
+import { GoogleMapsProvider } from './google/provider';
+import type { MapsProvider } from './maps';
+import { registerMapsRoutes } from './mapsRoutes';
+import { OfflineMapsProvider } from './offline/provider';
+import { RateLimiter, type RateLimitOptions } from './rateLimit';
+import type { BackendSettings } from './settings';
+import type { FetchLike } from './upstream';
+import { HttpGateway, type Gateway } from './wompi/gateway';
+import { registerWompiRoutes } from './wompi/routes';
+import { SandboxGateway } from './wompi/sandbox';
+
+export { readBackendSettings, describeBackendSettings, SANDBOX_WOMPI, type BackendSettings } from './settings';
+export { SANDBOX_BASE } from './wompi/routes';
+
+export type LimitName = 'proxy' | 'firmar' | 'chat';
+
+export interface BackendOptions {
+  readonly admin: AdminCloud;
+  readonly settings: BackendSettings;
+  /** Used for every call to Google and Wompi (default: the global fetch). */
+  readonly fetch?: FetchLike;
+  /** Time-out of each upstream call in ms (default 8000, under the app's 10 s). */
+  readonly upstreamTimeoutMs?: number;
+  /** Per client address; `false` turns a limit off (benchmarks). */
+  readonly rateLimits?: Partial<Record<LimitName, RateLimitOptions | false>>;
+  /** The sandbox gateway to use in the embedded default (one is made when absent). */
+  readonly sandbox?: SandboxGateway;
+  /** Replaces the provider chosen by the settings. */
+  readonly maps?: MapsProvider;
+}
+
+export const DEFAULT_RATE_LIMITS: Record<LimitName, RateLimitOptions> = {
+  // A search sends one request per keystroke.
+  proxy: { capacity: 60, perMinute: 120 },
+  firmar: { capacity: 5, perMinute: 10 },
+  chat: { capacity: 30, perMinute: 60 },
+};
+
+const JSON_BODY_LIMIT = 16 * 1024;
+
+const FASTIFY_MESSAGES: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: 'El cuerpo de la petición es demasiado grande',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Tipo de contenido no admitido; usa application/json',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'El cuerpo JSON está vacío',
+  FST_ERR_CTP_INVALID_JSON_BODY: 'El cuerpo no es JSON válido',
+};
+
+function mapsProvider(o: BackendOptions, fetchImpl: FetchLike, timeoutMs: number): MapsProvider {
+  if (o.maps) return o.maps;
+  const m = o.settings.maps;
+  if (m.provider === 'google') {
+    return new GoogleMapsProvider({ apiKey: m.apiKey, apiUrl: m.apiUrl, fetch: fetchImpl, timeoutMs });
+  }
+  return new OfflineMapsProvider();
+}
+
+function gateway(o: BackendOptions, fetchImpl: FetchLike, timeoutMs: number): Gateway | undefined {
+  const w = o.settings.wompi;
+  if (w.mode === 'gateway') return new HttpGateway(w.apiUrl, fetchImpl, timeoutMs);
+  if (w.mode === 'sandbox') return o.sandbox ?? new SandboxGateway();
+  return undefined;
+}
+
+export async function registerBackend(fastify: FastifyInstance, options: BackendOptions): Promise<void> {
+  await fastify.register(async (app) => {
+    const fetchImpl: FetchLike = options.fetch ?? ((input, init) => fetch(input, init));
+    const timeoutMs = options.upstreamTimeoutMs ?? 8000;
+    const origins = new Set(options.settings.appOrigins);
+
+    const guard = (name: LimitName) => {
+      const cfg = options.rateLimits?.[name] ?? DEFAULT_RATE_LIMITS[name];
+      if (cfg === false) return () => {};
+      const limiter = new RateLimiter(cfg);
+      return (request: FastifyRequest) => {
+        const wait = limiter.take(request.ip);
+        if (wait > 0) {
+          throw new HttpError(429, 'Demasiadas solicitudes; intenta de nuevo en un momento', {
+            'retry-after': String(wait),
+          });
+        }
+      };
+    };
+
+    app.setErrorHandler((err, request, reply) => {
+      if (err instanceof HttpError) {
+        for (const [k, v] of Object.entries(err.headers)) reply.header(k, v);
+        return reply.code(err.statusCode).send({ error: codigoDeEstado(err.statusCode), message: err.message });
+      }
+      const e = err as { statusCode?: number; code?: string; message?: string };
+      const status = typeof e.statusCode === 'number' ? e.statusCode : 500;
+      if (status >= 400 && status < 500) {
+        const message = (e.code && FASTIFY_MESSAGES[e.code]) ?? 'Petición no válida';
+        return reply.code(status).send({ error: codigoDeEstado(status), message });
+      }
+      // Details stay in the server's log; the caller gets a plain message.
+      request.log.error({ err }, 'backend error');
+      return reply.code(500).send({ error: 'internal', message: 'Error interno del servidor' });
+    });
+
+    // CORS for the app's own origins only; same-origin calls need no header.
+    app.addHook('onRequest', async (request, reply) => {
+      const origin = request.headers.origin;
+      if (typeof origin === 'string' && origins.has(origin) && request.url.startsWith('/api/')) {
+        reply.header('access-control-allow-origin', origin);
+        reply.header('vary', 'Origin');
+      }
+    });
+    app.options('/api/*', async (request, reply) => {
+      const origin = request.headers.origin;
+      if (typeof origin !== 'string' || !origins.has(origin)) {
+        return reply.code(403).send({ error: 'permission-denied', message: 'Origen no permitido' });
+      }
+      return reply
+        .code(204)
+        .header('access-control-allow-methods', 'GET, POST, OPTIONS')
+        .header('access-control-allow-headers', 'Content-Type, Authorization')
+        .header('access-control-max-age', '600')
+        .send();
+    });
+
+    if (!app.hasContentTypeParser('application/x-www-form-urlencoded')) {
+      app.addContentTypeParser(
+        'application/x-www-form-urlencoded',
+        { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT },
+        (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+      );
+    }
+
+    registerMapsRoutes(app, mapsProvider(options, fetchImpl, timeoutMs), guard('proxy'));
+    registerWompiRoutes(app, {
+      admin: options.admin,
+      wompi: options.settings.wompi,
+      gateway: gateway(options, fetchImpl, timeoutMs),
+      appOrigins: options.settings.appOrigins,
+      limitFirmar: guard('firmar'),
+      bodyLimit: JSON_BODY_LIMIT,
+    });
+    registerChatRoutes(app, options.admin, guard('chat'), JSON_BODY_LIMIT);
+  });
+}

@@ -1,0 +1,41 @@
+/**
+ * The maps provider behind the directions, places and reverse-geocoding paths.
+ * Answers are in the JSON shapes of the Google web services, so the app cannot tell providers apart.
+ */
+import type { Point } from './validation';
+
+export interface AutocompleteQuery {
+  readonly input: string;
+  readonly sessiontoken?: string;
+  readonly location?: Point;
+  /** Metres; only meaningful with a location. */
+  readonly radius?: number;
+  readonly strictbounds: boolean;
+}
+
+export interface DetailsQuery {
+  readonly placeId: string;
+  readonly sessiontoken?: string;
+}
+
+/** An address record of reverse geocoding: the street line and the city. */
+export interface AddressRecord {
+  readonly street: string;
+  readonly locality: string;
+  /** The neighbourhood or nearby place, when known. */
+  readonly subLocality?: string;
+  readonly formattedAddress: string;
+}
+
+export interface ReverseGeocodeAnswer {
+  readonly status: string;
+  readonly results: readonly AddressRecord[];
+}
+
+export interface MapsProvider {
+  readonly name: 'google' | 'offline';
+  directions(origin: Point, destination: Point): Promise<unknown>;
+  autocomplete(q: AutocompleteQuery): Promise<unknown>;
+  details(q: DetailsQuery): Promise<unknown>;
+  reverseGeocode(p: Point): Promise<ReverseGeocodeAnswer>;
+}
