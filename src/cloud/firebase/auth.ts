@@ -14,7 +14,10 @@ import { CloudError, type Auth, type AuthUser, type Unsubscribe } from '../ports
 import { mapErrors, toCloudError } from './errors';
 
 /** Codes with which the Google popup reports that the user gave up; the port answers null. */
-export const GOOGLE_CANCEL_CODES: ReadonlySet<string> = new Set(['popup-closed-by-user', 'cancelled-popup-request']);
+export const GOOGLE_CANCEL_CODES: ReadonlySet<string> = new Set([
+  'popup-closed-by-user',
+  'cancelled-popup-request',
+]);
 
 export function toAuthUser(user: Pick<User, 'uid' | 'displayName' | 'email' | 'photoURL'>): AuthUser {
   return { uid: user.uid, displayName: user.displayName, email: user.email, photoURL: user.photoURL };

@@ -33,7 +33,10 @@ export function firebaseOptions(settings: FirebaseSettings): FirebaseOptions {
   };
 }
 
-export function createFirebaseCloud(settings: FirebaseSettings, options: FirebaseCloudOptions = {}): CloudServices {
+export function createFirebaseCloud(
+  settings: FirebaseSettings,
+  options: FirebaseCloudOptions = {},
+): CloudServices {
   const app = initializeApp(firebaseOptions(settings), options.appName);
   const auth = getAuth(app);
   const db = getFirestore(app);

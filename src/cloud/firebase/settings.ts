@@ -46,7 +46,10 @@ const OPTIONAL = {
   storageEmulator: 'VITE_FIREBASE_STORAGE_EMULATOR_HOST',
 } as const;
 
-export const FIREBASE_SETTING_NAMES: readonly string[] = [...Object.values(REQUIRED), ...Object.values(OPTIONAL)];
+export const FIREBASE_SETTING_NAMES: readonly string[] = [
+  ...Object.values(REQUIRED),
+  ...Object.values(OPTIONAL),
+];
 
 /**
  * The Firebase settings, or null when none of them is set (the app then runs on the local cloud).

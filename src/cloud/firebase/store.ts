@@ -25,7 +25,15 @@ import {
   type Unsubscribe,
   type WriteBatch,
 } from '../ports';
-import { querySpec, withFilter, withLimit, withOrder, type OrderDirection, type QuerySpec, type WhereOp } from '../query';
+import {
+  querySpec,
+  withFilter,
+  withLimit,
+  withOrder,
+  type OrderDirection,
+  type QuerySpec,
+  type WhereOp,
+} from '../query';
 import { mapErrors, toCloudError } from './errors';
 import { toSdkQuery } from './queryMap';
 import { toDocSnapshot, toQuerySnapshot } from './snapshots';
@@ -77,7 +85,9 @@ class FirestoreDocRef implements DocumentReference {
     return new FirestoreCollectionRef(this.db, `${this.path}/${path}`);
   }
   get(): Promise<DocumentSnapshot> {
-    return mapErrors(async () => toDocSnapshot(await getDoc(this.sdk), (p) => new FirestoreDocRef(this.db, p)));
+    return mapErrors(async () =>
+      toDocSnapshot(await getDoc(this.sdk), (p) => new FirestoreDocRef(this.db, p)),
+    );
   }
   set(data: DocumentData, options?: SetOptions): Promise<void> {
     return mapErrors(() => setDoc(this.sdk, toSdkData(data), setOptions(options)));
@@ -139,7 +149,8 @@ class FirestoreCollectionRef extends FirestoreQuery implements CollectionReferen
   readonly path: string;
   constructor(db: Firestore, path: string) {
     const parts = segments(path);
-    if (parts.length % 2 !== 1) throw new CloudError('invalid-argument', `"${path}" is not a collection path`);
+    if (parts.length % 2 !== 1)
+      throw new CloudError('invalid-argument', `"${path}" is not a collection path`);
     const clean = parts.join('/');
     super(db, querySpec(clean));
     this.path = clean;
