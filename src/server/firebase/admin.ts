@@ -34,12 +34,31 @@ export function toFcmMessage(token: string, message: PushMessage): Message {
   return out;
 }
 
+/** One push through `send`: true when FCM took it, false for a token that leads nowhere. */
+export async function sendPushWith(
+  send: (m: Message) => Promise<unknown>,
+  token: string,
+  message: PushMessage,
+): Promise<boolean> {
+  if (typeof token !== 'string' || token === '') return false;
+  try {
+    await send(toFcmMessage(token, message));
+    return true;
+  } catch (e) {
+    if (DEAD_TOKEN_CODES.has(adminErrorCode(e))) return false;
+    throw toCloudError(e);
+  }
+}
+
 export interface FirebaseAdminOptions {
   /** Name of the admin app instance; distinct names let tests hold several at once. */
   readonly appName?: string;
 }
 
-export function createFirebaseAdmin(settings: FirebaseAdminSettings, options: FirebaseAdminOptions = {}): AdminCloud {
+export function createFirebaseAdmin(
+  settings: FirebaseAdminSettings,
+  options: FirebaseAdminOptions = {},
+): AdminCloud {
   const name = options.appName ?? '[DEFAULT]';
   // Credentials come from the environment (application default credentials).
   const app: App =
@@ -50,10 +69,13 @@ export function createFirebaseAdmin(settings: FirebaseAdminSettings, options: Fi
 
   return {
     async verifyIdToken(idToken: string): Promise<VerifiedToken> {
-      if (typeof idToken !== 'string' || idToken === '') throw new CloudError('unauthenticated', 'No ID token');
+      if (typeof idToken !== 'string' || idToken === '')
+        throw new CloudError('unauthenticated', 'No ID token');
       try {
         const decoded = await getAuth(app).verifyIdToken(idToken);
-        return decoded.email === undefined ? { uid: decoded.uid } : { uid: decoded.uid, email: decoded.email };
+        return decoded.email === undefined
+          ? { uid: decoded.uid }
+          : { uid: decoded.uid, email: decoded.email };
       } catch (e) {
         // Expired, revoked, forged or for another project: all the same to the caller.
         throw new CloudError('unauthenticated', `Invalid ID token (${adminErrorCode(e)})`);
@@ -97,15 +119,6 @@ export function createFirebaseAdmin(settings: FirebaseAdminSettings, options: Fi
       );
     },
 
-    async sendPush(token: string, message: PushMessage): Promise<boolean> {
-      if (typeof token !== 'string' || token === '') return false;
-      try {
-        await getMessaging(app).send(toFcmMessage(token, message));
-        return true;
-      } catch (e) {
-        if (DEAD_TOKEN_CODES.has(adminErrorCode(e))) return false;
-        throw toCloudError(e);
-      }
-    },
+    sendPush: (token, message) => sendPushWith((m) => getMessaging(app).send(m), token, message),
   };
 }

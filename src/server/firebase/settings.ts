@@ -16,7 +16,9 @@ export interface FirebaseAdminSettings {
   readonly storageBucket?: string;
 }
 
-export function firebaseAdminSettingsFromEnv(env: Readonly<Record<string, string | undefined>>): FirebaseAdminSettings | null {
+export function firebaseAdminSettingsFromEnv(
+  env: Readonly<Record<string, string | undefined>>,
+): FirebaseAdminSettings | null {
   const projectId = env.FIREBASE_PROJECT_ID?.trim();
   if (!projectId) return null;
   const storageBucket = env.FIREBASE_STORAGE_BUCKET?.trim();
