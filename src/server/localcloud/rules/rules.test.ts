@@ -1,0 +1,930 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { CloudError, increment, serverTimestamp, type DocumentData } from '../../../cloud/ports';
+import { querySpec, withFilter, withLimit, type QuerySpec } from '../../../cloud/query';
+import { CLAVES_CREACION_VIAJE, COL, MENSAJE_ALERTA_VERSION, consultas, rutas } from '../../../cloud/schema';
+import { openEngine, type Engine, type Write } from '../engine';
+
+const T0 = 1_767_000_000_000;
+const P1 = 'pasajero1';
+const P2 = 'pasajero2';
+const D1 = 'conductor1';
+const D2 = 'conductor2';
+
+let engine: Engine;
+afterEach(() => engine?.close());
+
+function nuevoViaje(id: string, pasajeroId: string): DocumentData {
+  return {
+    viajeId: id,
+    pasajeroId,
+    destino: 'Parque Nariño',
+    destinoLat: 1.2136,
+    destinoLng: -77.2811,
+    origen: 'Calle 18',
+    origenLat: 1.2089,
+    origenLng: -77.2773,
+    distancia: 3.2,
+    tiempo: 11,
+    precioOfrecido: 8500,
+    metodoPago: 'Efectivo',
+    estado: 'buscando_conductor',
+    timestamp: serverTimestamp(),
+    aceptado: false,
+    conductorId: null,
+  };
+}
+
+/** Passengers, drivers, trips in each state, their chats, a balance, an application. */
+function seed(e: Engine): void {
+  const w: Write[] = [
+    {
+      kind: 'set',
+      path: rutas.usuario(P1),
+      data: { rol: 'pasajero', nombre: 'Ana', calificacionPromedio: 4.5 },
+    },
+    { kind: 'set', path: rutas.usuario(P2), data: { rol: 'pasajero', roles: ['pasajero'] } },
+    { kind: 'set', path: rutas.usuario(D1), data: { rol: 'conductor', esConductor: true } },
+    { kind: 'set', path: rutas.usuario(D2), data: { rol: 'pasajero', roles: ['pasajero', 'conductor'] } },
+    { kind: 'set', path: rutas.viaje('abierto'), data: nuevoViaje('abierto', P1) },
+    {
+      kind: 'set',
+      path: rutas.viaje('asignado'),
+      data: { ...nuevoViaje('asignado', P1), estado: 'conductor_asignado', conductorId: D1, aceptado: true },
+    },
+    {
+      kind: 'set',
+      path: rutas.viaje('enViaje'),
+      data: { ...nuevoViaje('enViaje', P2), estado: 'en_viaje', conductorId: D1, aceptado: true },
+    },
+    {
+      kind: 'set',
+      path: rutas.viaje('cancelado'),
+      data: { ...nuevoViaje('cancelado', P1), estado: 'cancelado', canceladoPor: 'pasajero' },
+    },
+    { kind: 'set', path: rutas.mensaje('asignado', 'm1'), data: { msg: 'hola', esConductor: false } },
+    { kind: 'set', path: rutas.mensaje('enViaje', 'm1'), data: { msg: 'voy', esConductor: true } },
+    {
+      kind: 'set',
+      path: rutas.saldo(D1),
+      data: { saldo_disponible: 20000, ganancias_hoy: 1000, saldo_total: 5000 },
+    },
+    { kind: 'set', path: rutas.solicitud(D1), data: { uid: D1, estado: 'pendiente', placa: 'ABC123' } },
+    { kind: 'set', path: rutas.historial('viejo'), data: { conductorId: D1, estado: 'completado' } },
+    { kind: 'set', path: rutas.pagoWompi('ref1'), data: { uid: D1, acreditado: false } },
+  ];
+  e.commit(w, 'admin');
+}
+
+/** Everything stored, for "nothing changed" checks. */
+function dump(e: Engine): Record<string, string> {
+  const collections = [
+    COL.usuarios,
+    ...[P1, P2, D1, D2].map((u) => `${rutas.usuario(u)}/${COL.finanzas}`),
+    COL.viajesActivos,
+    ...['abierto', 'asignado', 'enViaje', 'cancelado', 'nuevo'].map(rutas.chat),
+    COL.conductoresActivos,
+    COL.historialViajes,
+    COL.solicitudesConductores,
+    COL.reportesConductores,
+    COL.reportesPasajeros,
+    COL.config,
+    'pagos_wompi',
+    'otra_cosa',
+  ];
+  const out: Record<string, string> = {};
+  for (const c of collections) for (const d of e.runQuery(querySpec(c), 'admin')) out[d.path] = d.json;
+  return out;
+}
+
+type Req = { write: Write[] } | { get: string } | { list: QuerySpec };
+interface Case {
+  readonly name: string;
+  readonly uid: string | null;
+  readonly req: Req;
+  readonly ok: boolean;
+  readonly extra?: Write[];
+  /** An allowed write that changes nothing (a delete of a missing document). */
+  readonly noop?: boolean;
+}
+
+const set = (path: string, data: DocumentData, merge = false): Write => ({ kind: 'set', path, data, merge });
+const update = (path: string, data: DocumentData): Write => ({ kind: 'update', path, data });
+const del = (path: string): Write => ({ kind: 'delete', path });
+
+const aceptar = (uid: string): DocumentData => ({
+  estado: 'conductor_asignado',
+  conductorId: uid,
+  conductorLat: 1.21,
+  conductorLng: -77.28,
+  aceptado: true,
+  fechaAceptacion: serverTimestamp(),
+});
+const finanzas = (uid: string, precio: number, extra: DocumentData = {}): Write =>
+  set(
+    rutas.saldo(uid),
+    {
+      saldo_disponible: increment(-0.08 * precio),
+      ganancias_hoy: increment(precio),
+      saldo_total: increment(precio),
+      ultima_actualizacion: serverTimestamp(),
+      ...extra,
+    },
+    true,
+  );
+const completar = (viajeId: string, conductorId: string, extraDeletes: string[] = []): Write[] => [
+  set(rutas.historial(viajeId), {
+    ...nuevoViaje(viajeId, P2),
+    id: viajeId,
+    estado: 'completado',
+    conductorId,
+    fechaFin: serverTimestamp(),
+    comision_descontada: 680,
+  }),
+  finanzas(conductorId, 8500),
+  ...extraDeletes.map(del),
+  del(rutas.viaje(viajeId)),
+];
+const versionNueva = {
+  version_actual: 1,
+  creado_en: serverTimestamp(),
+  mensaje_alerta: MENSAJE_ALERTA_VERSION,
+};
+const reparacion = { version_actual: 1, ultima_actualizacion: serverTimestamp() };
+
+const cases: Case[] = [
+  // config/version: the gate's anonymous create and repair, nothing else.
+  { name: 'version: anyone reads', uid: null, req: { get: rutas.version() }, ok: true },
+  {
+    name: 'version: anonymous create',
+    uid: null,
+    req: { write: [set(rutas.version(), versionNueva)] },
+    ok: true,
+  },
+  {
+    name: 'version: create with version 2',
+    uid: null,
+    req: { write: [set(rutas.version(), { ...versionNueva, version_actual: 2 })] },
+    ok: false,
+  },
+  {
+    name: 'version: create with another key',
+    uid: P1,
+    req: { write: [set(rutas.version(), { ...versionNueva, otra: 1 })] },
+    ok: false,
+  },
+  {
+    name: 'version: anonymous repair of 0',
+    uid: null,
+    extra: [set(rutas.version(), { version_actual: 0 })],
+    req: { write: [update(rutas.version(), reparacion)] },
+    ok: true,
+  },
+  {
+    name: 'version: repair of a missing value',
+    uid: null,
+    extra: [set(rutas.version(), { mensaje_alerta: 'x' })],
+    req: { write: [update(rutas.version(), reparacion)] },
+    ok: true,
+  },
+  {
+    name: 'version: update of 1',
+    uid: null,
+    extra: [set(rutas.version(), { version_actual: 1 })],
+    req: { write: [update(rutas.version(), reparacion)] },
+    ok: false,
+  },
+  {
+    name: 'version: repair to 2',
+    uid: null,
+    extra: [set(rutas.version(), { version_actual: -3 })],
+    req: { write: [update(rutas.version(), { ...reparacion, version_actual: 2 })] },
+    ok: false,
+  },
+  {
+    name: 'version: replace of an existing document',
+    uid: null,
+    extra: [set(rutas.version(), { version_actual: 2 })],
+    req: { write: [set(rutas.version(), versionNueva)] },
+    ok: false,
+  },
+  {
+    name: 'version: delete',
+    uid: P1,
+    extra: [set(rutas.version(), { version_actual: 1 })],
+    req: { write: [del(rutas.version())] },
+    ok: false,
+  },
+
+  // usuarios
+  {
+    name: 'user: merge own record',
+    uid: P1,
+    req: { write: [set(rutas.usuario(P1), { telefono: '3001' }, true)] },
+    ok: true,
+  },
+  {
+    name: 'user: create own record',
+    uid: 'nuevo',
+    req: { write: [set(rutas.usuario('nuevo'), { uid: 'nuevo', rol: 'pasajero', calificacion: 5.0 })] },
+    ok: true,
+  },
+  {
+    name: "user: another user's record",
+    uid: P1,
+    req: { write: [set(rutas.usuario(P2), { nombre: 'x' }, true)] },
+    ok: false,
+  },
+  {
+    name: 'user: own calificacionPromedio',
+    uid: P1,
+    req: { write: [update(rutas.usuario(P1), { calificacionPromedio: 5 })] },
+    ok: false,
+  },
+  {
+    name: 'user: calificacionPromedio on create',
+    uid: 'nuevo',
+    req: { write: [set(rutas.usuario('nuevo'), { calificacionPromedio: 5 })] },
+    ok: false,
+  },
+  {
+    name: 'user: replace keeping calificacionPromedio',
+    uid: P1,
+    req: { write: [set(rutas.usuario(P1), { rol: 'pasajero', calificacionPromedio: 4.5 })] },
+    ok: true,
+  },
+  {
+    name: 'user: signed-out write',
+    uid: null,
+    req: { write: [set(rutas.usuario(P1), { a: 1 }, true)] },
+    ok: false,
+  },
+  { name: "user: read another's record", uid: P1, req: { get: rutas.usuario(D1) }, ok: true },
+  { name: 'user: signed-out read', uid: null, req: { get: rutas.usuario(P1) }, ok: false },
+  { name: 'user: listing', uid: P1, req: { list: querySpec(COL.usuarios) }, ok: false },
+
+  // finance document
+  { name: 'balance: completion increments', uid: D1, req: { write: [finanzas(D1, 8500)] }, ok: true },
+  { name: 'balance: first completion creates it', uid: D2, req: { write: [finanzas(D2, 8500)] }, ok: true },
+  {
+    name: 'balance: raised by a client',
+    uid: D1,
+    req: { write: [set(rutas.saldo(D1), { saldo_disponible: increment(50000) }, true)] },
+    ok: false,
+  },
+  {
+    name: 'balance: replaced by a higher value',
+    uid: D1,
+    req: {
+      write: [set(rutas.saldo(D1), { saldo_disponible: 99999, ganancias_hoy: 1000, saldo_total: 5000 })],
+    },
+    ok: false,
+  },
+  {
+    name: 'balance: created with a positive balance',
+    uid: D2,
+    req: { write: [set(rutas.saldo(D2), { saldo_disponible: 10 }, true)] },
+    ok: false,
+  },
+  {
+    name: 'balance: earnings lowered',
+    uid: D1,
+    req: { write: [finanzas(D1, 8500, { ganancias_hoy: increment(-1) })] },
+    ok: false,
+  },
+  {
+    name: 'balance: another key',
+    uid: D1,
+    req: { write: [finanzas(D1, 8500, { bono: 1 })] },
+    ok: false,
+  },
+  { name: "balance: another driver's", uid: D2, req: { write: [finanzas(D1, 8500)] }, ok: false },
+  { name: 'balance: delete', uid: D1, req: { write: [del(rutas.saldo(D1))] }, ok: false },
+  { name: 'balance: own read', uid: D1, req: { get: rutas.saldo(D1) }, ok: true },
+  { name: "balance: another's read", uid: D2, req: { get: rutas.saldo(D1) }, ok: false },
+
+  // trips: create
+  {
+    name: 'trip: passenger creates',
+    uid: P1,
+    req: { write: [set(rutas.viaje('nuevo'), nuevoViaje('nuevo', P1))] },
+    ok: true,
+  },
+  {
+    name: 'trip: created for another passenger',
+    uid: P1,
+    req: { write: [set(rutas.viaje('nuevo'), nuevoViaje('nuevo', P2))] },
+    ok: false,
+  },
+  {
+    name: 'trip: created already assigned',
+    uid: P1,
+    req: { write: [set(rutas.viaje('nuevo'), { ...nuevoViaje('nuevo', P1), conductorId: D1 })] },
+    ok: false,
+  },
+  {
+    name: 'trip: created with a key more',
+    uid: P1,
+    req: { write: [set(rutas.viaje('nuevo'), { ...nuevoViaje('nuevo', P1), extra: 1 })] },
+    ok: false,
+  },
+  {
+    name: 'trip: created with a key less',
+    uid: P1,
+    req: {
+      write: [
+        set(
+          rutas.viaje('nuevo'),
+          Object.fromEntries(Object.entries(nuevoViaje('nuevo', P1)).filter(([k]) => k !== 'metodoPago')),
+        ),
+      ],
+    },
+    ok: false,
+  },
+  {
+    name: 'trip: signed-out create',
+    uid: null,
+    req: { write: [set(rutas.viaje('nuevo'), nuevoViaje('nuevo', P1))] },
+    ok: false,
+  },
+  {
+    name: 'trip: replace of an existing trip',
+    uid: P1,
+    req: { write: [set(rutas.viaje('asignado'), nuevoViaje('asignado', P1))] },
+    ok: false,
+  },
+  // trips: acceptance
+  {
+    name: 'trip: driver accepts an open trip',
+    uid: D1,
+    req: { write: [update(rutas.viaje('abierto'), aceptar(D1))] },
+    ok: true,
+  },
+  {
+    name: 'trip: driver by roles accepts',
+    uid: D2,
+    req: { write: [update(rutas.viaje('abierto'), aceptar(D2))] },
+    ok: true,
+  },
+  {
+    name: 'trip: second acceptance',
+    uid: D2,
+    req: { write: [update(rutas.viaje('asignado'), aceptar(D2))] },
+    ok: false,
+  },
+  {
+    name: 'trip: a passenger accepts',
+    uid: P2,
+    req: { write: [update(rutas.viaje('abierto'), aceptar(P2))] },
+    ok: false,
+  },
+  {
+    name: 'trip: acceptance naming another driver',
+    uid: D1,
+    req: { write: [update(rutas.viaje('abierto'), aceptar(D2))] },
+    ok: false,
+  },
+  {
+    name: 'trip: acceptance changing the price',
+    uid: D1,
+    req: { write: [update(rutas.viaje('abierto'), { ...aceptar(D1), precioOfrecido: 1 })] },
+    ok: false,
+  },
+  // trips: the assigned driver
+  {
+    name: 'trip: assigned driver position',
+    uid: D1,
+    req: { write: [update(rutas.viaje('asignado'), { conductorLat: 1.2, conductorLng: -77.2 })] },
+    ok: true,
+  },
+  {
+    name: 'trip: another driver writes the position',
+    uid: D2,
+    req: { write: [update(rutas.viaje('asignado'), { conductorLat: 1.2, conductorLng: -77.2 })] },
+    ok: false,
+  },
+  {
+    name: "trip: passenger writes the driver's keys",
+    uid: P1,
+    req: { write: [update(rutas.viaje('asignado'), { conductorLat: 0, conductorId: P1 })] },
+    ok: false,
+  },
+  {
+    name: 'trip: assigned driver starts',
+    uid: D1,
+    req: {
+      write: [update(rutas.viaje('asignado'), { estado: 'en_viaje', fechaInicioViaje: serverTimestamp() })],
+    },
+    ok: true,
+  },
+  {
+    name: 'trip: start of an open trip',
+    uid: D1,
+    req: {
+      write: [update(rutas.viaje('abierto'), { estado: 'en_viaje', fechaInicioViaje: serverTimestamp() })],
+    },
+    ok: false,
+  },
+  {
+    name: 'trip: assigned driver cancels',
+    uid: D1,
+    req: {
+      write: [
+        update(rutas.viaje('asignado'), {
+          estado: 'cancelado',
+          canceladoPor: 'conductor',
+          fechaCancelacion: serverTimestamp(),
+          aceptado: false,
+        }),
+      ],
+    },
+    ok: true,
+  },
+  {
+    name: 'trip: driver cancels on board',
+    uid: D1,
+    req: {
+      write: [
+        update(rutas.viaje('enViaje'), {
+          estado: 'cancelado',
+          canceladoPor: 'conductor',
+          fechaCancelacion: serverTimestamp(),
+          aceptado: false,
+        }),
+      ],
+    },
+    ok: false,
+  },
+  // trips: the passenger
+  {
+    name: 'trip: passenger cancels while searching',
+    uid: P1,
+    req: { write: [update(rutas.viaje('abierto'), { estado: 'cancelado', canceladoPor: 'pasajero' })] },
+    ok: true,
+  },
+  {
+    name: 'trip: passenger cancels once assigned',
+    uid: P1,
+    req: { write: [update(rutas.viaje('asignado'), { estado: 'cancelado', canceladoPor: 'pasajero' })] },
+    ok: true,
+  },
+  {
+    name: 'trip: passenger cancels on board',
+    uid: P2,
+    req: { write: [update(rutas.viaje('enViaje'), { estado: 'cancelado', canceladoPor: 'pasajero' })] },
+    ok: false,
+  },
+  {
+    name: 'trip: another passenger cancels',
+    uid: P2,
+    req: { write: [update(rutas.viaje('abierto'), { estado: 'cancelado', canceladoPor: 'pasajero' })] },
+    ok: false,
+  },
+  {
+    name: 'trip: passenger deletes a cancelled trip',
+    uid: P1,
+    req: { write: [del(rutas.viaje('cancelado'))] },
+    ok: true,
+  },
+  {
+    name: 'trip: passenger deletes an open trip',
+    uid: P1,
+    req: { write: [del(rutas.viaje('abierto'))] },
+    ok: false,
+  },
+  {
+    name: 'trip: another deletes a cancelled trip',
+    uid: P2,
+    req: { write: [del(rutas.viaje('cancelado'))] },
+    ok: false,
+  },
+  {
+    name: 'trip: anyone deletes a missing trip',
+    uid: null,
+    req: { write: [del(rutas.viaje('ninguno'))] },
+    ok: true,
+    noop: true,
+  },
+  {
+    name: 'trip: signed-out update',
+    uid: null,
+    req: { write: [update(rutas.viaje('abierto'), { estado: 'cancelado', canceladoPor: 'pasajero' })] },
+    ok: false,
+  },
+  // trips: completion
+  {
+    name: 'completion: the batch of the assigned driver',
+    uid: D1,
+    req: { write: completar('enViaje', D1, [rutas.mensaje('enViaje', 'm1')]) },
+    ok: true,
+  },
+  {
+    name: 'completion: the trip is already gone',
+    uid: D1,
+    req: { write: completar('yaBorrado', D1) },
+    ok: true,
+  },
+  {
+    name: 'completion: a second time',
+    uid: D1,
+    extra: [set(rutas.historial('enViaje'), { conductorId: D1, estado: 'completado' })],
+    req: { write: completar('enViaje', D1) },
+    ok: false,
+  },
+  {
+    name: 'completion: by a driver not assigned',
+    uid: D2,
+    req: { write: completar('enViaje', D2) },
+    ok: false,
+  },
+  {
+    name: 'completion: before the start',
+    uid: D1,
+    req: { write: completar('asignado', D1) },
+    ok: false,
+  },
+  // trips: reads and listings
+  { name: 'trip: passenger reads own', uid: P1, req: { get: rutas.viaje('asignado') }, ok: true },
+  { name: 'trip: assigned driver reads', uid: D1, req: { get: rutas.viaje('asignado') }, ok: true },
+  { name: 'trip: a driver reads an open trip', uid: D2, req: { get: rutas.viaje('abierto') }, ok: true },
+  {
+    name: 'trip: another driver reads an assigned trip',
+    uid: D2,
+    req: { get: rutas.viaje('asignado') },
+    ok: false,
+  },
+  { name: "trip: a passenger reads another's", uid: P2, req: { get: rutas.viaje('abierto') }, ok: false },
+  { name: 'trip: signed-in read of a missing trip', uid: P2, req: { get: rutas.viaje('ninguno') }, ok: true },
+  { name: "trip: passenger's listing", uid: P1, req: { list: consultas.viajesDelPasajero(P1) }, ok: true },
+  {
+    name: "trip: listing of another passenger's",
+    uid: P1,
+    req: { list: consultas.viajesDelPasajero(P2) },
+    ok: false,
+  },
+  { name: 'trip: open trips for a driver', uid: D2, req: { list: consultas.viajesAbiertos() }, ok: true },
+  { name: 'trip: open trips for a passenger', uid: P1, req: { list: consultas.viajesAbiertos() }, ok: false },
+  { name: 'trip: open trips signed out', uid: null, req: { list: consultas.viajesAbiertos() }, ok: false },
+  {
+    name: "trip: driver's recovery",
+    uid: D1,
+    req: { list: consultas.viajeActivoDelConductor(D1) },
+    ok: true,
+  },
+  {
+    name: "trip: another driver's recovery",
+    uid: D1,
+    req: { list: consultas.viajeActivoDelConductor(D2) },
+    ok: false,
+  },
+  {
+    name: 'trip: listing without a guarding filter',
+    uid: D1,
+    req: { list: querySpec(COL.viajesActivos) },
+    ok: false,
+  },
+  {
+    name: 'trip: listing with a state set beyond open',
+    uid: D1,
+    req: {
+      list: withFilter(querySpec(COL.viajesActivos), 'estado', 'in', ['buscando_conductor', 'en_viaje']),
+    },
+    ok: false,
+  },
+
+  // chat
+  {
+    name: 'chat: passenger writes',
+    uid: P1,
+    req: {
+      write: [
+        set(rutas.mensaje('asignado', 'n'), {
+          msg: 'hola',
+          esConductor: false,
+          timestamp: serverTimestamp(),
+        }),
+      ],
+    },
+    ok: true,
+  },
+  {
+    name: 'chat: driver writes',
+    uid: D1,
+    req: {
+      write: [
+        set(rutas.mensaje('asignado', 'n'), {
+          msg: 'ya voy',
+          esConductor: true,
+          timestamp: serverTimestamp(),
+          conductorId: D1,
+        }),
+      ],
+    },
+    ok: true,
+  },
+  {
+    name: 'chat: passenger posing as the driver',
+    uid: P1,
+    req: { write: [set(rutas.mensaje('asignado', 'n'), { msg: 'x', esConductor: true })] },
+    ok: false,
+  },
+  {
+    name: 'chat: not a participant',
+    uid: D2,
+    req: { write: [set(rutas.mensaje('asignado', 'n'), { msg: 'x', esConductor: true })] },
+    ok: false,
+  },
+  { name: 'chat: participant lists', uid: P1, req: { list: consultas.chatCompleto('asignado') }, ok: true },
+  {
+    name: 'chat: driver lists the newest',
+    uid: D1,
+    req: { list: consultas.ultimoMensaje('asignado') },
+    ok: true,
+  },
+  { name: 'chat: outsider lists', uid: P2, req: { list: consultas.chatCompleto('asignado') }, ok: false },
+  { name: 'chat: outsider reads', uid: D2, req: { get: rutas.mensaje('asignado', 'm1') }, ok: false },
+  {
+    name: 'chat: passenger deletes',
+    uid: P1,
+    req: { write: [del(rutas.mensaje('asignado', 'm1'))] },
+    ok: false,
+  },
+  {
+    name: 'chat: assigned driver deletes',
+    uid: D1,
+    req: { write: [del(rutas.mensaje('asignado', 'm1'))] },
+    ok: true,
+  },
+  {
+    name: 'chat: edit of a message',
+    uid: P1,
+    req: { write: [update(rutas.mensaje('asignado', 'm1'), { msg: 'editado' })] },
+    ok: false,
+  },
+
+  // presence
+  {
+    name: 'presence: driver merges own',
+    uid: D1,
+    req: {
+      write: [
+        set(rutas.presencia(D1), { uid: D1, lat: 1.2, lng: -77.2, lastUpdate: serverTimestamp() }, true),
+      ],
+    },
+    ok: true,
+  },
+  {
+    name: 'presence: a passenger publishes',
+    uid: P1,
+    req: { write: [set(rutas.presencia(P1), { uid: P1, lat: 1.2 }, true)] },
+    ok: false,
+  },
+  {
+    name: "presence: another driver's",
+    uid: D2,
+    req: { write: [set(rutas.presencia(D1), { estado: 'libre' }, true)] },
+    ok: false,
+  },
+  {
+    name: 'presence: passenger signs out (missing)',
+    uid: P1,
+    req: { write: [del(rutas.presencia(P1))] },
+    ok: true,
+    noop: true,
+  },
+  {
+    name: 'presence: driver goes offline',
+    uid: D1,
+    extra: [set(rutas.presencia(D1), { uid: D1 })],
+    req: { write: [del(rutas.presencia(D1))] },
+    ok: true,
+  },
+  {
+    name: "presence: delete of another's",
+    uid: D2,
+    extra: [set(rutas.presencia(D1), { uid: D1 })],
+    req: { write: [del(rutas.presencia(D1))] },
+    ok: false,
+  },
+  {
+    name: 'presence: nearby drivers',
+    uid: P1,
+    req: { list: consultas.conductoresCercanos(new Date(T0 - 600_000)) },
+    ok: true,
+  },
+  {
+    name: 'presence: nearby drivers signed out',
+    uid: null,
+    req: { list: consultas.conductoresCercanos(new Date(T0 - 600_000)) },
+    ok: false,
+  },
+
+  // history
+  {
+    name: 'history: driver creates own',
+    uid: D1,
+    req: {
+      write: [
+        set(rutas.historial('h'), { conductorId: D1, estado: 'completado', fechaFin: serverTimestamp() }),
+      ],
+    },
+    ok: true,
+  },
+  {
+    name: 'history: naming another driver',
+    uid: D1,
+    req: { write: [set(rutas.historial('h'), { conductorId: D2, estado: 'completado' })] },
+    ok: false,
+  },
+  {
+    name: 'history: written twice',
+    uid: D1,
+    req: { write: [set(rutas.historial('viejo'), { conductorId: D1, estado: 'completado' })] },
+    ok: false,
+  },
+  { name: 'history: own listing', uid: D1, req: { list: consultas.ultimasComisiones(D1) }, ok: true },
+  {
+    name: 'history: own month',
+    uid: D1,
+    req: { list: consultas.historialDelMes(D1, new Date(T0 - 1e9), new Date(T0)) },
+    ok: true,
+  },
+  { name: "history: another's listing", uid: D2, req: { list: consultas.ultimasComisiones(D1) }, ok: false },
+  { name: "history: another's record", uid: D2, req: { get: rutas.historial('viejo') }, ok: false },
+  { name: 'history: delete', uid: D1, req: { write: [del(rutas.historial('viejo'))] }, ok: false },
+
+  // driver applications
+  {
+    name: 'application: pending by the owner',
+    uid: P2,
+    req: { write: [set(rutas.solicitud(P2), { uid: P2, estado: 'pendiente', placa: 'XYZ987' })] },
+    ok: true,
+  },
+  {
+    name: 'application: again after a refusal',
+    uid: P2,
+    extra: [set(rutas.solicitud(P2), { uid: P2, estado: 'rechazado' })],
+    req: { write: [set(rutas.solicitud(P2), { uid: P2, estado: 'pendiente' })] },
+    ok: true,
+  },
+  {
+    name: 'application: self-approved',
+    uid: P2,
+    req: { write: [set(rutas.solicitud(P2), { uid: P2, estado: 'aprobado' })] },
+    ok: false,
+  },
+  {
+    name: 'application: approving an existing one',
+    uid: D1,
+    req: { write: [update(rutas.solicitud(D1), { estado: 'aprobado' })] },
+    ok: false,
+  },
+  {
+    name: "application: another's",
+    uid: P2,
+    req: { write: [set(rutas.solicitud(P1), { uid: P1, estado: 'pendiente' })] },
+    ok: false,
+  },
+  {
+    name: "application: posing under another's uid",
+    uid: P2,
+    req: { write: [set(rutas.solicitud(P2), { uid: D1, estado: 'pendiente', placa: 'FALSA' })] },
+    ok: false,
+  },
+  { name: 'application: own read', uid: D1, req: { get: rutas.solicitud(D1) }, ok: true },
+  { name: "application: another's read", uid: P1, req: { get: rutas.solicitud(D1) }, ok: false },
+  {
+    name: "application: the assigned driver's plate",
+    uid: P1,
+    req: { list: consultas.solicitudDelConductor(D1) },
+    ok: true,
+  },
+  {
+    name: 'application: listing without limit 1',
+    uid: P1,
+    req: { list: withFilter(querySpec(COL.solicitudesConductores), 'uid', '==', D1) },
+    ok: false,
+  },
+  {
+    name: 'application: listing without a uid filter',
+    uid: P1,
+    req: { list: withLimit(querySpec(COL.solicitudesConductores), 1) },
+    ok: false,
+  },
+  {
+    name: 'application: signed-out listing',
+    uid: null,
+    req: { list: consultas.solicitudDelConductor(D1) },
+    ok: false,
+  },
+
+  // reports
+  {
+    name: 'report: driver reports own cancellation',
+    uid: D1,
+    req: {
+      write: [
+        set(`${COL.reportesConductores}/r1`, {
+          conductorId: D1,
+          viajeId: 'asignado',
+          fecha: serverTimestamp(),
+        }),
+      ],
+    },
+    ok: true,
+  },
+  {
+    name: 'report: naming another driver',
+    uid: D1,
+    req: { write: [set(`${COL.reportesConductores}/r1`, { conductorId: D2, viajeId: 'asignado' })] },
+    ok: false,
+  },
+  {
+    name: 'report: passenger reports own cancellation',
+    uid: P1,
+    req: { write: [set(`${COL.reportesPasajeros}/r1`, { pasajeroId: P1, viajeId: 'abierto' })] },
+    ok: true,
+  },
+  {
+    name: 'report: signed-out report',
+    uid: null,
+    req: { write: [set(`${COL.reportesPasajeros}/r1`, { pasajeroId: P1 })] },
+    ok: false,
+  },
+  { name: 'report: reading reports', uid: P1, req: { list: querySpec(COL.reportesPasajeros) }, ok: false },
+
+  // payments and everything else: nobody
+  { name: 'payment: owner reads', uid: D1, req: { get: rutas.pagoWompi('ref1') }, ok: false },
+  {
+    name: 'payment: owner credits itself',
+    uid: D1,
+    req: { write: [update(rutas.pagoWompi('ref1'), { acreditado: true })] },
+    ok: false,
+  },
+  { name: 'unknown collection', uid: P1, req: { write: [set('otra_cosa/x', { a: 1 })] }, ok: false },
+];
+
+function run(c: Case): string {
+  try {
+    const auth = c.uid === null ? null : { uid: c.uid };
+    if ('write' in c.req) engine.commit(c.req.write, auth);
+    else if ('get' in c.req) engine.getDoc(c.req.get, auth);
+    else engine.runQuery(c.req.list, auth);
+    return 'ok';
+  } catch (e) {
+    if (e instanceof CloudError) return e.code;
+    throw e;
+  }
+}
+
+describe('access rules', () => {
+  it('covers every creation key of a trip in its fixture', () => {
+    expect(Object.keys(nuevoViaje('x', P1)).sort()).toEqual([...CLAVES_CREACION_VIAJE].sort());
+  });
+
+  it.each(cases.map((c) => [c.name, c] as const))('%s', (_name, c) => {
+    engine = openEngine({ file: ':memory:', clock: () => T0 });
+    seed(engine);
+    if (c.extra) engine.commit(c.extra, 'admin');
+    const before = dump(engine);
+    const got = run(c);
+    expect(got).toBe(c.ok ? 'ok' : 'permission-denied');
+    if (!c.ok || !('write' in c.req) || c.noop) expect(dump(engine)).toEqual(before);
+    else expect(dump(engine)).not.toEqual(before);
+  });
+
+  it('refuses a whole batch when one of its writes is refused', () => {
+    engine = openEngine({ file: ':memory:', clock: () => T0 });
+    seed(engine);
+    const before = dump(engine);
+    const batch = [...completar('enViaje', D1), set(rutas.usuario(P2), { nombre: 'x' }, true)];
+    expect(run({ name: 'batch', uid: D1, req: { write: batch }, ok: false })).toBe('permission-denied');
+    expect(dump(engine)).toEqual(before);
+  });
+
+  it('ends a live document when its reader loses the right to read it', () => {
+    engine = openEngine({ file: ':memory:', clock: () => T0 });
+    seed(engine);
+    const seen: string[] = [];
+    engine.listenDoc(
+      rutas.viaje('abierto'),
+      { uid: D2 },
+      (s) => seen.push(String(s.doc?.data.estado)),
+      (e) => seen.push(e.code),
+    );
+    engine.commit([update(rutas.viaje('abierto'), aceptar(D1))], { uid: D1 });
+    engine.commit([update(rutas.viaje('abierto'), { conductorLat: 2 })], { uid: D1 });
+    expect(seen).toEqual(['buscando_conductor', 'permission-denied']);
+  });
+
+  it('refuses a live listing that its filters do not guard', () => {
+    engine = openEngine({ file: ':memory:', clock: () => T0 });
+    seed(engine);
+    expect(() => engine.listenQuery(consultas.viajesAbiertos(), { uid: P1 }, () => {})).toThrow(
+      expect.objectContaining({ code: 'permission-denied' }),
+    );
+    const got: string[][] = [];
+    engine.listenQuery(consultas.viajesAbiertos(), { uid: D1 }, (s) => got.push(s.docs.map((d) => d.id)));
+    engine.commit([update(rutas.viaje('abierto'), aceptar(D2))], { uid: D2 });
+    expect(got).toEqual([['abierto'], []]);
+  });
+});
