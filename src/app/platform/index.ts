@@ -1,23 +1,92 @@
 /**
  * The device ports of the browser build, and the start-up list of device services in the order
- * the app prepares them.
+ * the app prepares them (reverse geocoding, position, map view, Google sign-in, photo picker,
+ * address launcher, in-app web view).
+ *
+ *   import { devicePorts } from '../platform';
+ *   const foto = await devicePorts.photoPicker.pickPhoto({ source: 'gallery', maxWidth: 800, quality: 0.4 });
+ *
+ * State classes take the ports they use as constructor arguments; tests pass ./fakes.
  */
+import { createBackendGeocoding, type GeocodingPort } from './geocoding';
+import { createBrowserHaptics, type Haptics } from './haptics';
+import { createBrowserLauncher, type Launcher } from './launcher';
+import { createBrowserNotifications, type LocalNotificationsPort } from './notifications';
+import { createBrowserPhotoPicker, type PhotoPicker } from './photoPicker';
+import { createBrowserPosition, type PositionPort } from './position';
 import type { DeviceService } from './startup';
+
+export type { GeocodingPort, Placemark } from './geocoding';
+export type { Haptics } from './haptics';
+export type { Launcher, LaunchOptions } from './launcher';
+export type { LocalNotification, LocalNotificationsPort, NotificationChannel } from './notifications';
+export type { PhotoPicker, PickPhotoOptions } from './photoPicker';
+export type { LocationPermission, Position, PositionPort, WatchOptions } from './position';
+export { PositionError, distanceBetween, distanceFilter } from './position';
+export { fitWidth } from './photoPicker';
+export { isLaunchable } from './launcher';
+export { placemarksFromResults } from './geocoding';
+
+export interface DevicePorts {
+  geocoding: GeocodingPort;
+  position: PositionPort;
+  photoPicker: PhotoPicker;
+  launcher: Launcher;
+  notifications: LocalNotificationsPort;
+  haptics: Haptics;
+}
+
+function backendBase(): string {
+  const v = import.meta.env?.VITE_URL_BACKEND;
+  return typeof v === 'string' ? v : '';
+}
+
+let ports: DevicePorts | null = null;
+
+/** The browser's device ports, made on first use. */
+export function getDevicePorts(): DevicePorts {
+  ports ??= {
+    geocoding: createBackendGeocoding({ baseUrl: backendBase() }),
+    position: createBrowserPosition(),
+    photoPicker: createBrowserPhotoPicker(),
+    launcher: createBrowserLauncher(),
+    notifications: createBrowserNotifications(),
+    haptics: createBrowserHaptics(),
+  };
+  return ports;
+}
+
+/** The app's device ports (a live view of `getDevicePorts()`). */
+export const devicePorts: DevicePorts = new Proxy({} as DevicePorts, {
+  get: (_t, key: keyof DevicePorts) => getDevicePorts()[key],
+});
 
 /** The device services of start-up step 2, in order. */
 export function browserDeviceServices(): DeviceService[] {
   return [
-    { name: 'geocodificación inversa', prepare: () => {} },
+    { name: 'geocodificación inversa', prepare: () => void getDevicePorts().geocoding },
     {
       name: 'posición',
       prepare: () => {
-        if (!('geolocation' in navigator)) throw new Error('Geolocalización no disponible');
+        if (!('geolocation' in navigator)) throw new Error('Geolocalización no disponible en este navegador');
+        void getDevicePorts().position;
       },
     },
+    // The map view loads its adapter with the screen that shows it.
     { name: 'mapa', prepare: () => {} },
+    // Google sign-in is part of the cloud's accounts (local chooser or Firebase popup).
     { name: 'inicio de sesión con Google', prepare: () => {} },
-    { name: 'selector de fotos', prepare: () => {} },
-    { name: 'lanzador de direcciones', prepare: () => {} },
+    {
+      name: 'selector de fotos',
+      prepare: () => {
+        if (typeof createImageBitmap !== 'function') throw new Error('createImageBitmap no disponible');
+      },
+    },
+    { name: 'lanzador de direcciones', prepare: () => void getDevicePorts().launcher },
     { name: 'vista web', prepare: () => {} },
+    {
+      name: 'notificaciones locales',
+      prepare: () => getDevicePorts().notifications.initialize({ icon: '/icons/icon-192.png' }),
+    },
   ];
 }

@@ -1,0 +1,156 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createBackendGeocoding, placemarksFromResults } from './geocoding';
+import { isLaunchable } from './launcher';
+import { fitWidth } from './photoPicker';
+import { createBrowserPosition, distanceFilter } from './position';
+import { prepareDeviceServices } from './startup';
+
+describe('photo size', () => {
+  it.each([
+    [4000, 3000, 800, 800, 600],
+    [800, 1200, 800, 800, 1200],
+    [640, 480, 800, 640, 480], // never enlarged
+    [3001, 1, 800, 800, 1],
+  ])('%i×%i at most %i wide → %i×%i', (w, h, max, ew, eh) => {
+    expect(fitWidth(w, h, max)).toEqual({ width: ew, height: eh });
+  });
+});
+
+describe('position', () => {
+  it('the distance filter lets the first position through and then only moves of 10 m or more', () => {
+    const pass = distanceFilter(10);
+    const base = { latitude: 1.2136, longitude: -77.2811 };
+    // 0.00005° of latitude ≈ 5.6 m; 0.0001° ≈ 11 m.
+    expect(pass(base)).toBe(true);
+    expect(pass({ latitude: 1.21365, longitude: -77.2811 })).toBe(false);
+    expect(pass({ latitude: 1.2137, longitude: -77.2811 })).toBe(true);
+    // Measured from the last one let through, not from the last one seen.
+    expect(pass({ latitude: 1.21375, longitude: -77.2811 })).toBe(false);
+    expect(pass({ latitude: 1.2138, longitude: -77.2811 })).toBe(true);
+  });
+
+  it('the browser stream applies the filter and stops on cancel', () => {
+    let deliver: PositionCallback = () => {};
+    const geo = {
+      watchPosition: vi.fn((ok: PositionCallback) => {
+        deliver = ok;
+        return 7;
+      }),
+      clearWatch: vi.fn(),
+      getCurrentPosition: vi.fn(),
+    } as unknown as Geolocation;
+    const port = createBrowserPosition(geo);
+    const seen: number[] = [];
+    const stop = port.watchPosition({ distanceFilterM: 10 }, (p) => seen.push(p.latitude));
+    const at = (lat: number) =>
+      ({
+        coords: { latitude: lat, longitude: -77.28, accuracy: 5, heading: null, speed: null },
+        timestamp: 1,
+      }) as unknown as GeolocationPosition;
+    deliver(at(1.2136));
+    deliver(at(1.21361));
+    deliver(at(1.2138));
+    stop();
+    deliver(at(1.3));
+    expect(seen).toEqual([1.2136, 1.2138]);
+    expect(geo.clearWatch).toHaveBeenCalledWith(7);
+    expect(geo.watchPosition).toHaveBeenCalledWith(
+      expect.any(Function),
+      expect.any(Function),
+      expect.objectContaining({ enableHighAccuracy: true }),
+    );
+  });
+});
+
+const googleAnswer = {
+  status: 'OK',
+  results: [
+    {
+      formatted_address: 'Calle 18 #25-30, Pasto, Nariño, Colombia',
+      address_components: [
+        { long_name: '25-30', types: ['street_number'] },
+        { long_name: 'Calle 18', types: ['route'] },
+        { long_name: 'Pasto', types: ['locality', 'political'] },
+        { long_name: 'Nariño', types: ['administrative_area_level_1', 'political'] },
+        { long_name: 'Colombia', types: ['country', 'political'] },
+      ],
+    },
+    {
+      formatted_address: 'Nariño, Colombia',
+      address_components: [{ long_name: 'Nariño', types: ['administrative_area_level_1'] }],
+    },
+  ],
+};
+
+describe('reverse geocoding', () => {
+  it('reads street and locality from Google-shaped results; missing parts are empty', () => {
+    const [a, b] = placemarksFromResults(googleAnswer);
+    expect(a).toMatchObject({
+      street: 'Calle 18',
+      streetNumber: '25-30',
+      locality: 'Pasto',
+      country: 'Colombia',
+    });
+    expect(b).toMatchObject({ street: '', locality: '' });
+    expect(placemarksFromResults({})).toEqual([]);
+    expect(placemarksFromResults(null)).toEqual([]);
+  });
+
+  it('asks the backend with latlng=LAT,LNG and fails on an error answer', async () => {
+    const fetch = vi.fn(async (url: string) => {
+      if (url.includes('latlng=0%2C0'))
+        return new Response(JSON.stringify({ status: 'REQUEST_DENIED', results: [] }));
+      if (url.includes('latlng=9%2C9')) return new Response('{}', { status: 502 });
+      return new Response(JSON.stringify(googleAnswer));
+    });
+    const geo = createBackendGeocoding({
+      baseUrl: 'http://api.test/',
+      fetch: fetch as unknown as typeof globalThis.fetch,
+    });
+    const [first] = await geo.placemarkFromCoordinates(1.2136, -77.2811);
+    expect(first.street).toBe('Calle 18');
+    expect(fetch.mock.calls[0][0]).toBe('http://api.test/api/geocode/reverse?latlng=1.2136%2C-77.2811');
+    await expect(geo.placemarkFromCoordinates(0, 0)).rejects.toThrow('REQUEST_DENIED');
+    await expect(geo.placemarkFromCoordinates(9, 9)).rejects.toThrow('502');
+    await expect(geo.placemarkFromCoordinates(NaN, 0)).rejects.toThrow('Coordenadas');
+  });
+});
+
+describe('launcher', () => {
+  it.each([
+    ['tel:3001234567', true],
+    ['tel:123', true],
+    ['https://checkout.example.test/p/?public-key=pub_test_x', true],
+    ['javascript:alert(1)', false],
+    ['data:text/html,<script>1</script>', false],
+    ['no es una dirección', false],
+  ])('%s → %s', (url, ok) => {
+    expect(isLaunchable(url)).toBe(ok);
+  });
+});
+
+describe('start-up of the device services', () => {
+  it('prepares each in order; a failure is logged with its name and error and the rest still run', async () => {
+    const order: string[] = [];
+    const log: string[] = [];
+    const report = await prepareDeviceServices(
+      [
+        { name: 'geocodificación inversa', prepare: () => void order.push('geo') },
+        {
+          name: 'posición',
+          prepare: async () => {
+            order.push('pos');
+            throw new Error('sin GPS');
+          },
+        },
+        { name: 'selector de fotos', prepare: () => void order.push('fotos') },
+      ],
+      (l) => log.push(l),
+    );
+    expect(order).toEqual(['geo', 'pos', 'fotos']);
+    expect(report.ready).toEqual(['geocodificación inversa', 'selector de fotos']);
+    expect(log).toHaveLength(1);
+    expect(log[0]).toContain('posición');
+    expect(log[0]).toContain('sin GPS');
+  });
+});
