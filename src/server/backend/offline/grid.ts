@@ -62,10 +62,10 @@ export interface GridLeg {
  * The route from a to b along the grid: to the nearest street, along at most three streets,
  * then from the street to the point. Very short trips go straight.
  */
-export function rutaEnGrid(a: GridPoint, b: GridPoint): { start: GridPoint; legs: GridLeg[] } {
+export function rutaEnGrid(a: GridPoint, b: GridPoint): GridLeg[] {
   const legs: GridLeg[] = [];
   const dist = Math.hypot(a.carrera - b.carrera, a.calle - b.calle);
-  if (dist < 0.6) return { start: a, legs: [{ to: b, street: direccionEnGrid(fromGrid(b)).calle }] };
+  if (dist < 0.6) return [{ to: b, street: direccionEnGrid(fromGrid(b)).calle }];
 
   const snap = (p: GridPoint) => {
     const k = Math.round(p.calle);
@@ -99,5 +99,5 @@ export function rutaEnGrid(a: GridPoint, b: GridPoint): { start: GridPoint; legs
   }
   push(sb.point, street(sb.onCalle, sb.line));
   push(b, street(sb.onCalle, sb.line));
-  return { start: a, legs };
+  return legs;
 }

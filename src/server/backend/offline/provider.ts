@@ -25,7 +25,8 @@ const distancia = (a: Point, b: Point) =>
 
 function textoSecundario(l: Lugar): string {
   if (l.fueraDeLaCiudad) return `${l.zona}, Colombia`;
-  return l.zona === 'Pasto, Nariño' ? SUFIJO : `${l.zona}, ${SUFIJO}`;
+  const zona = l.zona.replace(/,?\s*Pasto(, Nariño)?$/, '');
+  return zona === '' ? SUFIJO : `${zona}, ${SUFIJO}`;
 }
 
 interface Indexado {
@@ -192,12 +193,11 @@ export class OfflineMapsProvider implements MapsProvider {
     if (distancia(origin, CENTRO_PASTO) > ALCANCE_M || distancia(destination, CENTRO_PASTO) > ALCANCE_M) {
       return { geocoded_waypoints: [], routes: [], status: 'ZERO_RESULTS' };
     }
-    const { start, legs } = rutaEnGrid(toGrid(origin), toGrid(destination));
+    const legs = rutaEnGrid(toGrid(origin), toGrid(destination));
     // Points as the route text will carry them, so the reported length is the length of the drawn line.
     const puntos: Point[] = [puntoRedondeado(origin)];
     const pasos: { street: string; from: Point; to: Point; metros: number }[] = [];
     let desde = puntos[0];
-    void start;
     legs.forEach((leg, i) => {
       const hasta = puntoRedondeado(i === legs.length - 1 ? destination : fromGrid(leg.to));
       const metros = distancia(desde, hasta);

@@ -1,0 +1,116 @@
+/**
+ * Test double of the backend's admin port: documents in a Map, ID tokens from a table, pushes
+ * recorded. Transactions run one at a time with their writes applied together at the end,
+ * which is the atomicity the real store gives.
+ */
+import { CloudError, isFieldValue, Timestamp, type DocumentData, type PushMessage } from '../../../cloud/ports';
+import type { AdminCloud, AdminTransaction, VerifiedToken } from '../../admin';
+
+type Write =
+  | { kind: 'set'; path: string; data: DocumentData; merge: boolean }
+  | { kind: 'update'; path: string; data: DocumentData };
+
+export class MemoryAdminCloud implements AdminCloud {
+  readonly docs = new Map<string, DocumentData>();
+  /** ID token → account. */
+  readonly tokens = new Map<string, VerifiedToken>();
+  /** Push tokens that reach a device. */
+  readonly devices = new Set<string>();
+  readonly pushes: { token: string; message: PushMessage }[] = [];
+  /** Makes sendPush throw, as a failing push service would. */
+  pushFails = false;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  /** Adds a signed-in account and returns its ID token. */
+  signIn(uid: string, token = `token-${uid}`): string {
+    this.tokens.set(token, { uid });
+    return token;
+  }
+
+  async verifyIdToken(idToken: string): Promise<VerifiedToken> {
+    const t = this.tokens.get(idToken);
+    if (!t) throw new CloudError('unauthenticated', 'invalid ID token');
+    return t;
+  }
+
+  async getDocument(path: string): Promise<DocumentData | undefined> {
+    const d = this.docs.get(path);
+    return d ? structuredClone(d) : undefined;
+  }
+
+  async setDocument(path: string, data: DocumentData, options?: { merge?: boolean }): Promise<void> {
+    this.apply([{ kind: 'set', path, data, merge: options?.merge === true }]);
+  }
+
+  async updateDocument(path: string, data: DocumentData): Promise<void> {
+    this.apply([{ kind: 'update', path, data }]);
+  }
+
+  runTransaction<T>(fn: (tx: AdminTransaction) => Promise<T>): Promise<T> {
+    const run = async () => {
+      const writes: Write[] = [];
+      const tx: AdminTransaction = {
+        get: async (path) => {
+          if (writes.length > 0) throw new CloudError('invalid-argument', 'reads must come before writes');
+          return this.getDocument(path);
+        },
+        set: (path, data, options) => void writes.push({ kind: 'set', path, data, merge: options?.merge === true }),
+        update: (path, data) => void writes.push({ kind: 'update', path, data }),
+      };
+      const result = await fn(tx);
+      this.apply(writes);
+      return result;
+    };
+    const p = this.queue.then(run, run);
+    this.queue = p.catch(() => undefined);
+    return p;
+  }
+
+  async sendPush(token: string, message: PushMessage): Promise<boolean> {
+    if (this.pushFails) throw new CloudError('unavailable', 'push service down');
+    if (!this.devices.has(token)) return false;
+    this.pushes.push({ token, message });
+    return true;
+  }
+
+  /** All or nothing, like a commit. */
+  private apply(writes: Write[]): void {
+    const next = new Map<string, DocumentData>();
+    for (const w of writes) {
+      const current = next.get(w.path) ?? this.docs.get(w.path);
+      if (w.kind === 'update' && !current) throw new CloudError('not-found', `no document at ${w.path}`);
+      const base = w.kind === 'set' && !w.merge ? {} : structuredClone(current ?? {});
+      next.set(w.path, resolve(base, w.data));
+    }
+    for (const [path, data] of next) this.docs.set(path, data);
+  }
+}
+
+function resolve(base: DocumentData, data: DocumentData): DocumentData {
+  const out: DocumentData = { ...base };
+  for (const [key, value] of Object.entries(data)) {
+    if (!isFieldValue(value)) {
+      out[key] = structuredClone(value);
+      continue;
+    }
+    switch (value.__fieldValue) {
+      case 'serverTimestamp':
+        out[key] = Timestamp.now();
+        break;
+      case 'increment': {
+        const old = out[key];
+        out[key] = (typeof old === 'number' ? old : 0) + value.operand;
+        break;
+      }
+      case 'arrayUnion': {
+        const old = Array.isArray(out[key]) ? (out[key] as unknown[]) : [];
+        out[key] = [...old, ...value.elements.filter((e) => !old.includes(e))];
+        break;
+      }
+      case 'delete':
+        delete out[key];
+        break;
+    }
+  }
+  return out;
+}
