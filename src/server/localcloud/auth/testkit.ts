@@ -28,7 +28,8 @@ export async function startTestCloud(
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'velaxo-accounts-'));
   let offset = 0;
   const now = () => Date.now() + offset;
-  const app = Fastify({ logger: false });
+  // Clients keep pooled connections open; a test server must not wait for them.
+  const app = Fastify({ logger: false, forceCloseConnections: true });
   const accounts = await registerAccounts(app, {
     dataDir,
     production: options.production ?? false,
