@@ -42,7 +42,8 @@ async function codeOf(promise: Promise<unknown>): Promise<string> {
   throw new Error('expected a failure');
 }
 
-const blob = (bytes: Uint8Array, type = 'image/jpeg') => new Blob([bytes], { type });
+const blob = (bytes: Uint8Array, type = 'image/jpeg') =>
+  new Blob([bytes as Uint8Array<ArrayBuffer>], { type });
 
 beforeEach(async () => {
   cloud = await startTestCloud({ maxBytes: 64 * 1024 });
