@@ -175,7 +175,10 @@ describe('ID tokens', () => {
     const a = auth();
     const user = await a.createUserWithEmailAndPassword('ana@example.com', 'secreto1');
     const first = (await a.getIdToken())!;
-    expect(cloud.accounts.verifyIdToken(first)).toEqual({ uid: user.uid, email: 'ana@example.com' });
+    const claims = cloud.accounts.verifyIdToken(first);
+    expect(claims).toMatchObject({ uid: user.uid, email: 'ana@example.com' });
+    expect(claims.exp! - Date.now() / 1000).toBeGreaterThan(3598);
+    expect(claims.exp! - Date.now() / 1000).toBeLessThanOrEqual(3600);
 
     // 56 minutes later both clocks are inside the refresh margin: a new token comes back.
     cloud.advance(56 * 60_000);

@@ -5,6 +5,8 @@ import { CloudError } from '../../../cloud/ports';
 export interface IdTokenClaims {
   readonly uid: string;
   readonly email: string | null;
+  /** Expiry in seconds since the epoch (set on verified tokens). */
+  readonly exp?: number;
 }
 
 export const ID_TOKEN_LIFETIME_SECONDS = 3600;
@@ -51,5 +53,9 @@ export function verifyIdTokenWith(secret: string, token: unknown, nowMs: number)
     throw unauthenticated('malformed');
   }
   if (payload.exp * 1000 <= nowMs) throw unauthenticated('expired');
-  return { uid: payload.uid, email: typeof payload.email === 'string' ? payload.email : null };
+  return {
+    uid: payload.uid,
+    email: typeof payload.email === 'string' ? payload.email : null,
+    exp: payload.exp,
+  };
 }
