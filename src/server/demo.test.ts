@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import type { DocumentData } from '../cloud/ports';
+import { crearDatosDemo, DEMO_PASSWORD_DEFECTO } from './demo';
+
+function deps(over: { vacia?: boolean; env?: Record<string, string> } = {}) {
+  const docs = new Map<string, DocumentData>();
+  const cuentas: [string, string, string][] = [];
+  const lineas: string[] = [];
+  return {
+    docs,
+    cuentas,
+    lineas,
+    d: {
+      vacia: over.vacia ?? true,
+      env: over.env ?? {},
+      crearCuenta: async (email: string, password: string, nombre: string) => {
+        cuentas.push([email, password, nombre]);
+        return `uid-${cuentas.length}`.padEnd(28, '0');
+      },
+      admin: { setDocument: async (p: string, data: DocumentData) => void docs.set(p, data) },
+      log: (l: string) => void lineas.push(l),
+    },
+  };
+}
+
+describe('demo data', () => {
+  it('creates a passenger and a driver with a 50.000 balance and prints both logins', async () => {
+    const t = deps();
+    const r = await crearDatosDemo(t.d);
+    expect(t.cuentas.map((c) => c[1])).toEqual([DEMO_PASSWORD_DEFECTO, DEMO_PASSWORD_DEFECTO]);
+    const conductor = r!.conductor.uid;
+    expect(t.docs.get(`usuarios/${conductor}`)).toMatchObject({ esConductor: true, rol: 'conductor' });
+    expect(t.docs.get(`usuarios/${conductor}/finanzas/saldo`)).toMatchObject({ saldo_disponible: 50000 });
+    expect(t.docs.get(`usuarios/${r!.pasajero.uid}`)).toMatchObject({
+      rol: 'pasajero',
+      telefono: '3000000001',
+    });
+    expect(t.lineas.join('\n')).toContain(`${r!.pasajero.email}  contraseña: ${DEMO_PASSWORD_DEFECTO}`);
+    expect(t.lineas.join('\n')).toContain(r!.conductor.email);
+  });
+
+  it.each([
+    ['a database that is not empty', { vacia: false }],
+    ['VELAXO_DEMO=0', { env: { VELAXO_DEMO: '0' } }],
+  ])('does nothing on %s', async (_, over) => {
+    const t = deps(over);
+    expect(await crearDatosDemo(t.d)).toBeNull();
+    expect([t.cuentas.length, t.docs.size, t.lineas.length]).toEqual([0, 0, 0]);
+  });
+
+  it('takes the password from VELAXO_DEMO_PASSWORD and refuses a short one', async () => {
+    const t = deps({ env: { VELAXO_DEMO_PASSWORD: 'otra-clave' } });
+    expect((await crearDatosDemo(t.d))!.password).toBe('otra-clave');
+    await expect(crearDatosDemo(deps({ env: { VELAXO_DEMO_PASSWORD: 'abc' } }).d)).rejects.toThrow(
+      /6 caracteres/,
+    );
+  });
+});

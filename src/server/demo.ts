@@ -1,0 +1,83 @@
+/**
+ * Demo data for a newcomer: on an empty embedded database, one passenger and one driver
+ * (with driver rights and a balance of 50.000) whose e-mail and password are printed.
+ * VELAXO_DEMO=0 turns it off; VELAXO_DEMO_PASSWORD sets the password (default below).
+ */
+import { serverTimestamp } from '../cloud/ports';
+import type { AdminCloud } from './admin';
+
+export const DEMO_PASAJERO_EMAIL = 'pasajero.demo@velaxo.co';
+export const DEMO_CONDUCTOR_EMAIL = 'conductor.demo@velaxo.co';
+export const DEMO_PASSWORD_DEFECTO = 'velaxo-demo';
+export const DEMO_SALDO = 50000;
+
+export interface DemoDeps {
+  /** True when the embedded database holds no account and no document yet. */
+  readonly vacia: boolean;
+  /** Creates an e-mail account with a display name; its id. */
+  crearCuenta(email: string, password: string, nombre: string): Promise<string>;
+  readonly admin: Pick<AdminCloud, 'setDocument'>;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly log?: (linea: string) => void;
+}
+
+export interface DemoCuentas {
+  readonly pasajero: { uid: string; email: string };
+  readonly conductor: { uid: string; email: string };
+  readonly password: string;
+}
+
+export function demoActivada(env: Readonly<Record<string, string | undefined>>): boolean {
+  return env.VELAXO_DEMO !== '0';
+}
+
+/** Creates the two demo accounts when the database is empty and the setting allows it. */
+export async function crearDatosDemo(deps: DemoDeps): Promise<DemoCuentas | null> {
+  if (!deps.vacia || !demoActivada(deps.env)) return null;
+  const password = deps.env.VELAXO_DEMO_PASSWORD || DEMO_PASSWORD_DEFECTO;
+  if (password.length < 6) throw new Error('VELAXO_DEMO_PASSWORD necesita al menos 6 caracteres');
+  const log = deps.log ?? ((l: string) => console.log(l));
+
+  const pasajero = await deps.crearCuenta(DEMO_PASAJERO_EMAIL, password, 'Pasajero Demo');
+  await deps.admin.setDocument(`usuarios/${pasajero}`, {
+    uid: pasajero,
+    email: DEMO_PASAJERO_EMAIL,
+    nombre: 'Pasajero Demo',
+    foto: '',
+    rol: 'pasajero',
+    roles: ['pasajero'],
+    telefono: '3000000001',
+    fecha_registro: serverTimestamp(),
+    calificacion: 5.0,
+  });
+
+  const conductor = await deps.crearCuenta(DEMO_CONDUCTOR_EMAIL, password, 'Conductor Demo');
+  await deps.admin.setDocument(`usuarios/${conductor}`, {
+    uid: conductor,
+    id: conductor,
+    email: DEMO_CONDUCTOR_EMAIL,
+    nombre: 'Conductor Demo',
+    foto: '',
+    rol: 'conductor',
+    roles: ['conductor'],
+    esConductor: true,
+    telefono: '3000000002',
+    fecha_registro: serverTimestamp(),
+    calificacion: 5.0,
+  });
+  await deps.admin.setDocument(`usuarios/${conductor}/finanzas/saldo`, {
+    saldo_disponible: DEMO_SALDO,
+    ganancias_hoy: 0,
+    saldo_total: 0,
+    ultima_actualizacion: serverTimestamp(),
+  });
+
+  log('Datos de demostración creados (VELAXO_DEMO=0 los desactiva):');
+  log(`  Pasajero:  ${DEMO_PASAJERO_EMAIL}  contraseña: ${password}`);
+  log(`  Conductor: ${DEMO_CONDUCTOR_EMAIL}  contraseña: ${password}  (saldo 50.000)`);
+  return {
+    pasajero: { uid: pasajero, email: DEMO_PASAJERO_EMAIL },
+    conductor: { uid: conductor, email: DEMO_CONDUCTOR_EMAIL },
+    password,
+  };
+}
