@@ -7,6 +7,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import type { AdminCloud } from './admin';
+import { readBackendSettings, registerBackend } from './backend';
+import { firebaseAdminSettingsFromEnv } from './firebase/settings';
+import { registerLocalCloud, type LocalCloud } from './localcloud';
 import { readServerSettings, type ServerSettings } from './settings';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -14,16 +18,41 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.
 export interface RunningServer {
   app: FastifyInstance;
   url: string;
+  /** The embedded cloud, absent when Firebase is configured. */
+  localCloud?: LocalCloud;
+  admin: AdminCloud;
   close(): Promise<void>;
 }
 
-export async function buildServer(settings: ServerSettings): Promise<FastifyInstance> {
+export interface BuiltServer {
+  app: FastifyInstance;
+  localCloud?: LocalCloud;
+  admin: AdminCloud;
+}
+
+export async function buildServer(settings: ServerSettings): Promise<BuiltServer> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: settings.env.TRUST_PROXY === '1' });
 
   app.get('/healthz', async () => ({ ok: true }));
 
-  // Mount points of the local cloud and the backend.
+  // Firebase settings switch the cloud to production; otherwise the embedded local cloud runs here.
+  const backendSettings = readBackendSettings(settings.env);
+  const firebase = firebaseAdminSettingsFromEnv(settings.env);
+  let localCloud: LocalCloud | undefined;
+  let admin: AdminCloud;
+  if (firebase) {
+    admin = (await import('./firebase/admin')).createFirebaseAdmin(firebase);
+  } else {
+    localCloud = await registerLocalCloud(app, {
+      dataDir: settings.dataDir,
+      production: settings.production,
+      appOrigins: backendSettings.appOrigins,
+      authSecret: settings.env.VELAXO_AUTH_SECRET || undefined,
+    });
+    admin = localCloud.admin;
+  }
+  await registerBackend(app, { admin, settings: backendSettings });
 
   const distDir = path.join(root, 'dist');
   await app.register(fastifyStatic, {
@@ -43,16 +72,17 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
       return reply.code(404).send({ error: 'not-found', message: 'Recurso no encontrado' });
     });
   }
-  return app;
+  return { app, localCloud, admin };
 }
 
 export async function startServer(settings: ServerSettings = readServerSettings()): Promise<RunningServer> {
-  const app = await buildServer(settings);
+  const built = await buildServer(settings);
+  const { app } = built;
   await app.listen({ port: settings.port, host: settings.host });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  return { app, url: `http://${host}:${port}`, close: () => app.close() };
+  return { ...built, url: `http://${host}:${port}`, close: () => app.close() };
 }
 
 const isMain = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
