@@ -15,7 +15,12 @@ const TITULO = { conductor: 'Mensaje del Conductor', pasajero: 'Mensaje del Pasa
 
 type Guard = (request: FastifyRequest) => void;
 
-export function registerChatRoutes(app: FastifyInstance, admin: AdminCloud, limitChat: Guard, bodyLimit: number): void {
+export function registerChatRoutes(
+  app: FastifyInstance,
+  admin: AdminCloud,
+  limitChat: Guard,
+  bodyLimit: number,
+): void {
   app.post('/api/notificaciones/chat', { bodyLimit }, async (request) => {
     limitChat(request);
     const user = await requireUser(admin, request);
@@ -26,7 +31,8 @@ export function registerChatRoutes(app: FastifyInstance, admin: AdminCloud, limi
     const esConductor = body.esConductor;
     const mensaje = typeof body.mensaje === 'string' ? body.mensaje.trim() : '';
     if (mensaje === '') throw new HttpError(400, 'Falta el mensaje');
-    if (mensaje.length > MAX_MENSAJE) throw new HttpError(400, `El mensaje admite hasta ${MAX_MENSAJE} caracteres`);
+    if (mensaje.length > MAX_MENSAJE)
+      throw new HttpError(400, `El mensaje admite hasta ${MAX_MENSAJE} caracteres`);
 
     const viaje = await admin.getDocument(rutas.viaje(viajeId));
     if (!viaje) throw new HttpError(404, 'El viaje no existe');
@@ -34,11 +40,15 @@ export function registerChatRoutes(app: FastifyInstance, admin: AdminCloud, limi
     const conductorId = viaje[VIAJE.conductorId];
     const remitente = esConductor ? conductorId : pasajeroId;
     if (typeof remitente !== 'string' || remitente !== user.uid) {
-      throw new HttpError(403, esConductor ? 'No eres el conductor de este viaje' : 'No eres el pasajero de este viaje');
+      throw new HttpError(
+        403,
+        esConductor ? 'No eres el conductor de este viaje' : 'No eres el pasajero de este viaje',
+      );
     }
 
     const destinatario = esConductor ? pasajeroId : conductorId;
-    if (typeof destinatario !== 'string' || destinatario === '') return { enviado: false, motivo: 'sin-destinatario' };
+    if (typeof destinatario !== 'string' || destinatario === '')
+      return { enviado: false, motivo: 'sin-destinatario' };
     const registro = await admin.getDocument(rutas.usuario(destinatario));
     const token = registro?.[USUARIO.fcmToken];
     // A missing token is the other phone's state, not the sender's error.
@@ -51,7 +61,10 @@ export function registerChatRoutes(app: FastifyInstance, admin: AdminCloud, limi
         data: { viajeId, esConductor: String(esConductor), tipo: 'chat' },
       });
     } catch (e) {
-      request.log.warn({ err: { name: (e as Error).name, code: (e as { code?: unknown }).code } }, 'push failed');
+      request.log.warn(
+        { err: { name: (e as Error).name, code: (e as { code?: unknown }).code } },
+        'push failed',
+      );
       throw new HttpError(502, 'No se pudo enviar la notificación');
     }
     return enviado ? { enviado: true } : { enviado: false, motivo: 'dispositivo-no-disponible' };

@@ -44,7 +44,8 @@ export class UpstreamError extends Error {
 /** The backend's answer to a failed upstream call: 504 for a time-out, 502 otherwise. */
 export function upstreamToHttp(e: UpstreamError, service: string): HttpError {
   if (e.kind === 'timeout') return new HttpError(504, `${service} tardó demasiado en responder`);
-  if (e.kind === 'status') return new HttpError(502, `${service} respondió con un error (HTTP ${e.upstreamStatus})`);
+  if (e.kind === 'status')
+    return new HttpError(502, `${service} respondió con un error (HTTP ${e.upstreamStatus})`);
   if (e.kind === 'invalid') return new HttpError(502, `${service} dio una respuesta ilegible`);
   return new HttpError(502, `No se pudo contactar ${service}`);
 }

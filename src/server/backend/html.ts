@@ -10,7 +10,12 @@ export const CSP_PAGINA =
 
 export type Tono = 'exito' | 'error' | 'aviso' | 'neutro';
 
-const COLOR: Record<Tono, string> = { exito: '#2e7d32', error: '#c62828', aviso: '#ef6c00', neutro: '#2979ff' };
+const COLOR: Record<Tono, string> = {
+  exito: '#2e7d32',
+  error: '#c62828',
+  aviso: '#ef6c00',
+  neutro: '#2979ff',
+};
 
 /** A page with a title, paragraphs (already escaped HTML) and optional extra HTML. */
 export function pagina(titulo: string, tono: Tono, cuerpoHtml: string): string {

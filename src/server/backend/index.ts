@@ -22,7 +22,12 @@ import { HttpGateway, type Gateway } from './wompi/gateway';
 import { registerWompiRoutes } from './wompi/routes';
 import { SandboxGateway } from './wompi/sandbox';
 
-export { readBackendSettings, describeBackendSettings, SANDBOX_WOMPI, type BackendSettings } from './settings';
+export {
+  readBackendSettings,
+  describeBackendSettings,
+  SANDBOX_WOMPI,
+  type BackendSettings,
+} from './settings';
 export { SANDBOX_BASE } from './wompi/routes';
 
 export type LimitName = 'proxy' | 'firmar' | 'chat';
@@ -97,7 +102,9 @@ export async function registerBackend(fastify: FastifyInstance, options: Backend
     app.setErrorHandler((err, request, reply) => {
       if (err instanceof HttpError) {
         for (const [k, v] of Object.entries(err.headers)) reply.header(k, v);
-        return reply.code(err.statusCode).send({ error: codigoDeEstado(err.statusCode), message: err.message });
+        return reply
+          .code(err.statusCode)
+          .send({ error: codigoDeEstado(err.statusCode), message: err.message });
       }
       const e = err as { statusCode?: number; code?: string; message?: string };
       const status = typeof e.statusCode === 'number' ? e.statusCode : 500;

@@ -56,7 +56,9 @@ describe('Google provider through the backend', () => {
   });
 
   it('passes autocomplete keys on, and strict bounds only with a location', async () => {
-    google.handler = () => ({ body: { status: 'OK', predictions: [{ description: 'Nariño', place_id: 'ChIJ1' }] } });
+    google.handler = () => ({
+      body: { status: 'OK', predictions: [{ description: 'Nariño', place_id: 'ChIJ1' }] },
+    });
     const withPos = await get(
       '/api/place/autocomplete?input=uni+de&sessiontoken=17000000000001234&location=1.2136%2C-77.2811&radius=5000&strictbounds=true',
     );

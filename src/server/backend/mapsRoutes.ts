@@ -24,13 +24,20 @@ function sessionToken(q: Query): string | undefined {
 }
 
 export function registerMapsRoutes(app: FastifyInstance, maps: MapsProvider, limitProxy: Guard): void {
-  const upstream = async <T>(request: FastifyRequest, service: string, call: () => Promise<T>): Promise<T> => {
+  const upstream = async <T>(
+    request: FastifyRequest,
+    service: string,
+    call: () => Promise<T>,
+  ): Promise<T> => {
     try {
       return await call();
     } catch (e) {
       if (!(e instanceof UpstreamError)) throw e;
       // Only the kind of failure is logged: upstream addresses carry the key.
-      request.log.warn({ service, kind: e.kind, upstreamStatus: e.upstreamStatus }, 'upstream maps call failed');
+      request.log.warn(
+        { service, kind: e.kind, upstreamStatus: e.upstreamStatus },
+        'upstream maps call failed',
+      );
       throw upstreamToHttp(e, service);
     }
   };
@@ -47,7 +54,8 @@ export function registerMapsRoutes(app: FastifyInstance, maps: MapsProvider, lim
     limitProxy(request);
     const q = request.query as Query;
     const input = requiredText(q, 'input');
-    if (input.length > MAX_INPUT) throw new HttpError(400, `El parámetro input admite hasta ${MAX_INPUT} caracteres`);
+    if (input.length > MAX_INPUT)
+      throw new HttpError(400, `El parámetro input admite hasta ${MAX_INPUT} caracteres`);
     const token = sessionToken(q);
     const locationText = optionalText(q, 'location');
     const location = locationText === undefined ? undefined : parsePoint(locationText, 'location');
@@ -64,7 +72,13 @@ export function registerMapsRoutes(app: FastifyInstance, maps: MapsProvider, lim
       throw new HttpError(400, 'El parámetro strictbounds debe ser "true" o "false"');
     }
     return upstream(request, 'El servicio de lugares', () =>
-      maps.autocomplete({ input, sessiontoken: token, location, radius, strictbounds: strictText === 'true' }),
+      maps.autocomplete({
+        input,
+        sessiontoken: token,
+        location,
+        radius,
+        strictbounds: strictText === 'true',
+      }),
     );
   });
 

@@ -64,7 +64,8 @@ function httpOrigin(name: string, text: string): string {
   } catch {
     throw new SettingsError(`${name} no es una dirección válida`);
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new SettingsError(`${name} debe ser http o https`);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new SettingsError(`${name} debe ser http o https`);
   return url.origin;
 }
 
@@ -128,7 +129,11 @@ export function readBackendSettings(env: Readonly<Record<string, string | undefi
 export function describeBackendSettings(s: BackendSettings): string {
   const maps = s.maps.provider === 'google' ? `Google (${s.maps.apiUrl})` : 'offline (Pasto)';
   const pagos =
-    s.wompi.mode === 'gateway' ? `Wompi (${s.wompi.apiUrl})` : s.wompi.mode === 'sandbox' ? 'sandbox local' : 'desactivados';
+    s.wompi.mode === 'gateway'
+      ? `Wompi (${s.wompi.apiUrl})`
+      : s.wompi.mode === 'sandbox'
+        ? 'sandbox local'
+        : 'desactivados';
   const cors = s.appOrigins.length ? s.appOrigins.join(', ') : 'solo mismo origen';
   return `mapas: ${maps}; pagos: ${pagos}; CORS: ${cors}`;
 }

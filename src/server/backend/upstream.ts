@@ -20,7 +20,10 @@ export async function getJson(
   try {
     let res: Response;
     try {
-      res = await fetchImpl(url, { headers: { accept: 'application/json', ...headers }, signal: controller.signal });
+      res = await fetchImpl(url, {
+        headers: { accept: 'application/json', ...headers },
+        signal: controller.signal,
+      });
     } catch {
       throw controller.signal.aborted
         ? new UpstreamError('timeout', 'time-out')

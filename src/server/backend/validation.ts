@@ -34,7 +34,8 @@ export function parsePoint(text: string, name: string): Point {
   const parts = text.split(',');
   if (parts.length !== 2) throw new HttpError(400, `El parámetro ${name} debe ser "latitud,longitud"`);
   const [a, b] = parts.map((p) => p.trim());
-  if (!NUMBER.test(a) || !NUMBER.test(b)) throw new HttpError(400, `El parámetro ${name} debe ser "latitud,longitud"`);
+  if (!NUMBER.test(a) || !NUMBER.test(b))
+    throw new HttpError(400, `El parámetro ${name} debe ser "latitud,longitud"`);
   const lat = Number(a);
   const lng = Number(b);
   if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) {

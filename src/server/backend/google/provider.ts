@@ -3,7 +3,13 @@
  * The key is added here and never leaves the server; answers pass through as Google gives them.
  */
 import { formaPlana } from '../../../formato/numeros';
-import type { AddressRecord, AutocompleteQuery, DetailsQuery, MapsProvider, ReverseGeocodeAnswer } from '../maps';
+import type {
+  AddressRecord,
+  AutocompleteQuery,
+  DetailsQuery,
+  MapsProvider,
+  ReverseGeocodeAnswer,
+} from '../maps';
 import { getJsonObject, type FetchLike } from '../upstream';
 import type { Point } from '../validation';
 

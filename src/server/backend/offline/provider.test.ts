@@ -7,7 +7,8 @@ import { OfflineMapsProvider, VELOCIDAD_CIUDAD_MS } from './provider';
 
 const maps = new OfflineMapsProvider();
 const ll = (p: { lat: number; lng: number }) => new LatLng(p.lat, p.lng);
-const metros = (a: { lat: number; lng: number }, b: { lat: number; lng: number }) => _calcularDistancia(ll(a), ll(b));
+const metros = (a: { lat: number; lng: number }, b: { lat: number; lng: number }) =>
+  _calcularDistancia(ll(a), ll(b));
 const lugar = (id: string) => LUGARES_PASTO.find((l) => l.id === id)!;
 
 interface Prediction {
@@ -42,7 +43,9 @@ describe('offline autocomplete', () => {
     expect(udenar).toBeDefined();
     for (const p of r.predictions) {
       expect(metros(lugar(p.place_id), CENTRO_PASTO)).toBeLessThanOrEqual(5000);
-      expect(p.description).toBe(`${p.structured_formatting.main_text}, ${p.structured_formatting.secondary_text}`);
+      expect(p.description).toBe(
+        `${p.structured_formatting.main_text}, ${p.structured_formatting.secondary_text}`,
+      );
     }
     expect(r.predictions.length).toBeLessThanOrEqual(5);
   });
@@ -69,21 +72,34 @@ describe('offline autocomplete', () => {
 
   it('honours strict bounds: nothing from a position far from Pasto, results without them', async () => {
     const ipiales = { lat: 0.8303, lng: -77.6444 };
-    const estricto = await autocomplete({ input: 'uni', location: ipiales, radius: 5000, strictbounds: true });
+    const estricto = await autocomplete({
+      input: 'uni',
+      location: ipiales,
+      radius: 5000,
+      strictbounds: true,
+    });
     expect(estricto).toEqual({ predictions: [], status: 'ZERO_RESULTS' });
     const sesgo = await autocomplete({ input: 'uni', location: ipiales, radius: 5000, strictbounds: false });
     expect(sesgo.predictions.length).toBeGreaterThan(0);
   });
 
   it('finds the airport only without strict bounds around the city', async () => {
-    const dentro = await autocomplete({ input: 'aeropuerto', location: CENTRO_PASTO, radius: 5000, strictbounds: true });
+    const dentro = await autocomplete({
+      input: 'aeropuerto',
+      location: CENTRO_PASTO,
+      radius: 5000,
+      strictbounds: true,
+    });
     expect(dentro.predictions).toEqual([]);
     const libre = await autocomplete({ input: 'aeropuerto', strictbounds: false });
     expect(libre.predictions[0].structured_formatting.main_text).toBe('Aeropuerto Antonio Nariño');
   });
 
   it('answers ZERO_RESULTS with an empty list for text without letters or digits', async () => {
-    expect(await autocomplete({ input: '  ¿? ', strictbounds: false })).toEqual({ predictions: [], status: 'ZERO_RESULTS' });
+    expect(await autocomplete({ input: '  ¿? ', strictbounds: false })).toEqual({
+      predictions: [],
+      status: 'ZERO_RESULTS',
+    });
   });
 });
 
@@ -97,7 +113,10 @@ describe('offline details', () => {
     expect(r.status).toBe('OK');
     expect(r.result.geometry.location).toEqual({ lat: t.lat, lng: t.lng });
     expect(r.result.name).toBe(t.nombre);
-    expect(await maps.details({ placeId: 'pasto_no_existe' })).toEqual({ html_attributions: [], status: 'NOT_FOUND' });
+    expect(await maps.details({ placeId: 'pasto_no_existe' })).toEqual({
+      html_attributions: [],
+      status: 'NOT_FOUND',
+    });
   });
 });
 
@@ -163,7 +182,10 @@ describe('offline reverse geocoding', () => {
   });
 
   it('finds nothing far from the city', async () => {
-    expect(await maps.reverseGeocode({ lat: 4.711, lng: -74.0721 })).toEqual({ status: 'ZERO_RESULTS', results: [] });
+    expect(await maps.reverseGeocode({ lat: 4.711, lng: -74.0721 })).toEqual({
+      status: 'ZERO_RESULTS',
+      results: [],
+    });
   });
 });
 
@@ -175,7 +197,13 @@ describe('encodePolyline', () => {
       [43.252, -126.453],
     ];
     expect(encodePolyline(pts)).toBe('_p~iF~ps|U_ulLnnqC_mqNvxq`@');
-    const back = _decodePolyline(encodePolyline([[1.21361, -77.28111], [-0.000005, 0.000005], [1.2, -77.3]]));
+    const back = _decodePolyline(
+      encodePolyline([
+        [1.21361, -77.28111],
+        [-0.000005, 0.000005],
+        [1.2, -77.3],
+      ]),
+    );
     expect(back.map((p) => [p.latitude, p.longitude])).toEqual([
       [1.21361, -77.28111],
       [-0.00001, 0.00001],

@@ -5,7 +5,13 @@
  */
 import { _calcularDistancia } from '../../../geo/distance';
 import { LatLng } from '../../../geo/latlng';
-import type { AddressRecord, AutocompleteQuery, DetailsQuery, MapsProvider, ReverseGeocodeAnswer } from '../maps';
+import type {
+  AddressRecord,
+  AutocompleteQuery,
+  DetailsQuery,
+  MapsProvider,
+  ReverseGeocodeAnswer,
+} from '../maps';
 import { encodePolyline, roundE5 } from '../polyline';
 import type { Point } from '../validation';
 import { CENTRO_PASTO, LUGARES_PASTO, lugarPorId, type Lugar } from './gazetteer';
@@ -65,7 +71,8 @@ function prediccion(l: Lugar, tokens: string[]) {
   const subcadenas: { offset: number; length: number }[] = [];
   for (const t of tokens) {
     const w = palabras(norm).find((p) => p.word.startsWith(t));
-    if (w && !subcadenas.some((s) => s.offset === w.offset)) subcadenas.push({ offset: w.offset, length: t.length });
+    if (w && !subcadenas.some((s) => s.offset === w.offset))
+      subcadenas.push({ offset: w.offset, length: t.length });
   }
   subcadenas.sort((a, b) => a.offset - b.offset);
   const terms: { offset: number; value: string }[] = [];
@@ -85,7 +92,8 @@ function prediccion(l: Lugar, tokens: string[]) {
       secondary_text: secundario,
     },
     terms,
-    types: l.tipo === 'barrio' ? ['neighborhood', 'political', 'geocode'] : ['point_of_interest', 'establishment'],
+    types:
+      l.tipo === 'barrio' ? ['neighborhood', 'political', 'geocode'] : ['point_of_interest', 'establishment'],
   };
 }
 
@@ -249,7 +257,12 @@ export class OfflineMapsProvider implements MapsProvider {
                 start_location: ll(s.from),
                 end_location: ll(s.to),
                 html_instructions: i === 0 ? `Sal por <b>${s.street}</b>` : `Continúa por <b>${s.street}</b>`,
-                polyline: { points: encodePolyline([[s.from.lat, s.from.lng], [s.to.lat, s.to.lng]]) },
+                polyline: {
+                  points: encodePolyline([
+                    [s.from.lat, s.from.lng],
+                    [s.to.lat, s.to.lng],
+                  ]),
+                },
                 travel_mode: 'DRIVING',
               })),
               traffic_speed_entry: [],

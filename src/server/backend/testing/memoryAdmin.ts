@@ -3,7 +3,13 @@
  * recorded. Transactions run one at a time with their writes applied together at the end,
  * which is the atomicity the real store gives.
  */
-import { CloudError, isFieldValue, Timestamp, type DocumentData, type PushMessage } from '../../../cloud/ports';
+import {
+  CloudError,
+  isFieldValue,
+  Timestamp,
+  type DocumentData,
+  type PushMessage,
+} from '../../../cloud/ports';
 import type { AdminCloud, AdminTransaction, VerifiedToken } from '../../admin';
 
 type Write =
@@ -54,7 +60,8 @@ export class MemoryAdminCloud implements AdminCloud {
           if (writes.length > 0) throw new CloudError('invalid-argument', 'reads must come before writes');
           return this.getDocument(path);
         },
-        set: (path, data, options) => void writes.push({ kind: 'set', path, data, merge: options?.merge === true }),
+        set: (path, data, options) =>
+          void writes.push({ kind: 'set', path, data, merge: options?.merge === true }),
         update: (path, data) => void writes.push({ kind: 'update', path, data }),
       };
       const result = await fn(tx);

@@ -25,7 +25,9 @@ export interface StubServer {
   close(): Promise<void>;
 }
 
-export async function startStub(handler: StubServer['handler'] = () => ({ status: 404 })): Promise<StubServer> {
+export async function startStub(
+  handler: StubServer['handler'] = () => ({ status: 404 }),
+): Promise<StubServer> {
   const sockets = new Set<import('node:net').Socket>();
   const stub: StubServer = {
     url: '',
@@ -47,7 +49,9 @@ export async function startStub(handler: StubServer['handler'] = () => ({ status
         if (reply.delayMs) await new Promise((ok) => setTimeout(ok, reply.delayMs));
         if (res.destroyed) return;
         const text = reply.text ?? (reply.body === undefined ? '' : JSON.stringify(reply.body));
-        res.writeHead(reply.status ?? 200, { 'content-type': reply.contentType ?? 'application/json; charset=utf-8' });
+        res.writeHead(reply.status ?? 200, {
+          'content-type': reply.contentType ?? 'application/json; charset=utf-8',
+        });
         res.end(text);
       },
       () => {

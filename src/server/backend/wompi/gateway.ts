@@ -3,7 +3,13 @@ import { UpstreamError } from '../errors';
 import { getJson, type FetchLike } from '../upstream';
 
 export type EstadoTransaccion = 'APPROVED' | 'DECLINED' | 'VOIDED' | 'ERROR' | 'PENDING';
-export const ESTADOS_TRANSACCION: readonly EstadoTransaccion[] = ['APPROVED', 'DECLINED', 'VOIDED', 'ERROR', 'PENDING'];
+export const ESTADOS_TRANSACCION: readonly EstadoTransaccion[] = [
+  'APPROVED',
+  'DECLINED',
+  'VOIDED',
+  'ERROR',
+  'PENDING',
+];
 
 export interface Transaccion {
   readonly id: string;
@@ -22,7 +28,8 @@ export interface Gateway {
 export function leerTransaccion(v: unknown): Transaccion | undefined {
   if (typeof v !== 'object' || v === null) return undefined;
   const t = v as Record<string, unknown>;
-  if (typeof t.id !== 'string' || typeof t.reference !== 'string' || typeof t.currency !== 'string') return undefined;
+  if (typeof t.id !== 'string' || typeof t.reference !== 'string' || typeof t.currency !== 'string')
+    return undefined;
   if (typeof t.amount_in_cents !== 'number' || !Number.isSafeInteger(t.amount_in_cents)) return undefined;
   if (!ESTADOS_TRANSACCION.includes(t.status as EstadoTransaccion)) return undefined;
   return {
@@ -50,7 +57,8 @@ export class HttpGateway implements Gateway {
     );
     if (status === 404) return undefined;
     if (status !== 200) throw new UpstreamError('status', `HTTP ${status}`, status);
-    const data = typeof body === 'object' && body !== null ? (body as Record<string, unknown>).data : undefined;
+    const data =
+      typeof body === 'object' && body !== null ? (body as Record<string, unknown>).data : undefined;
     const t = leerTransaccion(data);
     if (!t) throw new UpstreamError('invalid', 'transaction without the expected keys');
     return t;

@@ -57,14 +57,18 @@ export async function registrarPago(
 }
 
 /** Applies what the gateway says about a transaction to the payment of its reference. */
-export async function acreditarTransaccion(admin: AdminCloud, t: Transaccion): Promise<ResultadoAcreditacion> {
+export async function acreditarTransaccion(
+  admin: AdminCloud,
+  t: Transaccion,
+): Promise<ResultadoAcreditacion> {
   const path = rutas.pagoWompi(t.reference);
   return admin.runTransaction(async (tx): Promise<ResultadoAcreditacion> => {
     const pago = await tx.get(path);
     if (!pago || typeof pago[PAGO.uid] !== 'string' || pago[PAGO.uid] === '') return 'desconocido';
     if (pago[PAGO.acreditado] === true) return 'ya_acreditado';
     if (t.status === 'PENDING') return 'pendiente';
-    if (pago[PAGO.amountInCents] !== t.amount_in_cents || pago[PAGO.moneda] !== t.currency) return 'no_coincide';
+    if (pago[PAGO.amountInCents] !== t.amount_in_cents || pago[PAGO.moneda] !== t.currency)
+      return 'no_coincide';
     if (t.status !== 'APPROVED') {
       tx.update(path, { [PAGO.estado]: t.status, [PAGO.transaccionId]: t.id });
       return 'no_aprobado';
@@ -77,7 +81,10 @@ export async function acreditarTransaccion(admin: AdminCloud, t: Transaccion): P
     });
     tx.set(
       rutas.saldo(pago[PAGO.uid] as string),
-      { [SALDO.saldoDisponible]: increment(t.amount_in_cents / 100), [SALDO.ultimaActualizacion]: serverTimestamp() },
+      {
+        [SALDO.saldoDisponible]: increment(t.amount_in_cents / 100),
+        [SALDO.ultimaActualizacion]: serverTimestamp(),
+      },
       { merge: true },
     );
     return 'acreditado';

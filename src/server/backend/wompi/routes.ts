@@ -47,7 +47,9 @@ function responderPagina(
   textos: string[],
 ) {
   if (status >= 400 && !acceptsHtml(request)) {
-    return reply.code(status).send({ error: codigoDeEstado(status), message: `${titulo}. ${textos.join(' ')}` });
+    return reply
+      .code(status)
+      .send({ error: codigoDeEstado(status), message: `${titulo}. ${textos.join(' ')}` });
   }
   return reply
     .code(status)
@@ -70,7 +72,10 @@ function paginaResultado(resultado: ResultadoAcreditacion, t: Transaccion): [num
         200,
         'Pago no aprobado',
         'error',
-        [`La pasarela informó el estado ${t.status}. Tu saldo no cambió.`, 'Vuelve a la app Velaxo para intentarlo de nuevo.'],
+        [
+          `La pasarela informó el estado ${t.status}. Tu saldo no cambió.`,
+          'Vuelve a la app Velaxo para intentarlo de nuevo.',
+        ],
       ];
     case 'pendiente':
       return [
@@ -80,13 +85,21 @@ function paginaResultado(resultado: ResultadoAcreditacion, t: Transaccion): [num
         ['Tu pago todavía está en proceso. Tu saldo se actualizará cuando la pasarela lo confirme.', VOLVER],
       ];
     case 'desconocido':
-      return [404, 'Pago no reconocido', 'error', ['Este pago no fue iniciado desde la app Velaxo.', 'Vuelve a la app.']];
+      return [
+        404,
+        'Pago no reconocido',
+        'error',
+        ['Este pago no fue iniciado desde la app Velaxo.', 'Vuelve a la app.'],
+      ];
     case 'no_coincide':
       return [
         409,
         'No pudimos verificar el pago',
         'error',
-        [`El monto o la moneda no coinciden con el pago firmado (referencia ${t.reference}).`, 'Escríbenos a soporte con esa referencia.'],
+        [
+          `El monto o la moneda no coinciden con el pago firmado (referencia ${t.reference}).`,
+          'Escríbenos a soporte con esa referencia.',
+        ],
       ];
   }
 }
@@ -103,7 +116,12 @@ export function registerWompiRoutes(app: FastifyInstance, o: WompiRouteOptions):
     if (typeof body.reference !== 'string') throw new HttpError(400, 'Falta reference');
     const reference = boundedToken(body.reference, 'reference', 64, REFERENCE_CHARSET);
     const amount = body.amount_in_cents;
-    if (typeof amount !== 'number' || !Number.isSafeInteger(amount) || amount <= 0 || amount > MAX_AMOUNT_IN_CENTS) {
+    if (
+      typeof amount !== 'number' ||
+      !Number.isSafeInteger(amount) ||
+      amount <= 0 ||
+      amount > MAX_AMOUNT_IN_CENTS
+    ) {
       throw new HttpError(400, `amount_in_cents debe ser un entero positivo de hasta ${MAX_AMOUNT_IN_CENTS}`);
     }
     if (body.currency !== MONEDA) throw new HttpError(400, 'currency debe ser "COP"');
@@ -123,7 +141,12 @@ export function registerWompiRoutes(app: FastifyInstance, o: WompiRouteOptions):
   };
 
   app.get('/api/wompi/webhook', async (request, reply) => {
-    const id = boundedToken(requiredText(request.query as Record<string, unknown>, 'id'), 'id', 64, ID_CHARSET);
+    const id = boundedToken(
+      requiredText(request.query as Record<string, unknown>, 'id'),
+      'id',
+      64,
+      ID_CHARSET,
+    );
     if (!activo || !gateway) throw noConfigurado();
     const t = await verificar(request, id);
     if (t instanceof UpstreamError) {
@@ -147,13 +170,13 @@ export function registerWompiRoutes(app: FastifyInstance, o: WompiRouteOptions):
   app.post('/api/wompi/webhook', { bodyLimit: o.bodyLimit * 4 }, async (request) => {
     const body = bodyObject(request.body);
     if (!activo || !gateway) throw noConfigurado();
-    const firma = (typeof body.signature === 'object' && body.signature !== null ? body.signature : {}) as Record<
-      string,
-      unknown
-    >;
+    const firma = (
+      typeof body.signature === 'object' && body.signature !== null ? body.signature : {}
+    ) as Record<string, unknown>;
     const properties = firma.properties;
     const header = request.headers['x-event-checksum'];
-    const checksum = typeof firma.checksum === 'string' ? firma.checksum : typeof header === 'string' ? header : '';
+    const checksum =
+      typeof firma.checksum === 'string' ? firma.checksum : typeof header === 'string' ? header : '';
     const timestamp = body.timestamp;
     const propertiesOk =
       Array.isArray(properties) &&
@@ -166,7 +189,12 @@ export function registerWompiRoutes(app: FastifyInstance, o: WompiRouteOptions):
     if (!propertiesOk || !timestampOk || !/^[0-9a-fA-F]{64}$/.test(checksum)) {
       throw new HttpError(400, 'Evento sin firma, propiedades o timestamp válidos');
     }
-    const esperado = checksumEvento(body.data, properties as string[], timestamp as number | string, wompi.eventsSecret);
+    const esperado = checksumEvento(
+      body.data,
+      properties as string[],
+      timestamp as number | string,
+      wompi.eventsSecret,
+    );
     const headerOk = typeof header !== 'string' || (esperado !== undefined && mismoHex(header, esperado));
     if (esperado === undefined || !mismoHex(checksum, esperado) || !headerOk) {
       request.log.warn('wompi event with a wrong checksum refused');
@@ -175,15 +203,15 @@ export function registerWompiRoutes(app: FastifyInstance, o: WompiRouteOptions):
     if (body.event !== 'transaction.updated') return { recibido: true, ignorado: true };
 
     const data = body.data as Record<string, unknown>;
-    const tx = (typeof data?.transaction === 'object' && data.transaction !== null ? data.transaction : {}) as Record<
-      string,
-      unknown
-    >;
+    const tx = (
+      typeof data?.transaction === 'object' && data.transaction !== null ? data.transaction : {}
+    ) as Record<string, unknown>;
     if (typeof tx.id !== 'string') throw new HttpError(400, 'El evento no trae transaction.id');
     const id = boundedToken(tx.id, 'transaction.id', 64, ID_CHARSET);
     // The checksum does not cover the reference, so the gateway's own record decides what is credited.
     const t = await verificar(request, id);
-    if (t instanceof UpstreamError) throw new HttpError(502, 'No se pudo consultar la transacción en la pasarela');
+    if (t instanceof UpstreamError)
+      throw new HttpError(502, 'No se pudo consultar la transacción en la pasarela');
     if (!t || t.id !== id) return { recibido: true, resultado: 'desconocido' };
     const resultado = await acreditarTransaccion(admin, t);
     request.log.info({ reference: t.reference, status: t.status, resultado }, 'wompi event');
@@ -228,7 +256,10 @@ function registerSandboxRoutes(
     const v = validarCheckout(form, contexto(request));
     if (!v.ok) return responderPagina(request, reply, 400, 'Enlace de pago no válido', 'error', [v.motivo]);
     const decision = decisionValida(form.decision);
-    if (!decision) return responderPagina(request, reply, 400, 'Decisión no válida', 'error', ['Elige aprobar o rechazar.']);
+    if (!decision)
+      return responderPagina(request, reply, 400, 'Decisión no válida', 'error', [
+        'Elige aprobar o rechazar.',
+      ]);
     const t = sandbox.create({
       status: decision,
       reference: v.params.reference,
@@ -241,7 +272,10 @@ function registerSandboxRoutes(
   app.get(`${SANDBOX_BASE}/v1/transactions/:id`, async (request, reply) => {
     const { id } = request.params as { id: string };
     const t = await sandbox.getTransaction(id);
-    if (!t) return reply.code(404).send({ error: { type: 'NOT_FOUND_ERROR', reason: 'La entidad solicitada no existe' } });
+    if (!t)
+      return reply
+        .code(404)
+        .send({ error: { type: 'NOT_FOUND_ERROR', reason: 'La entidad solicitada no existe' } });
     return { data: t };
   });
 }

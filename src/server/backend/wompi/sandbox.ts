@@ -63,7 +63,8 @@ export function validarCheckout(
   const signature = s('signature:integrity');
   const email = s('customer-data:email');
   const redirectUrl = s('redirect-url');
-  if (publicKey !== ctx.publicKey) return { ok: false, motivo: 'La llave pública no corresponde a este comercio.' };
+  if (publicKey !== ctx.publicKey)
+    return { ok: false, motivo: 'La llave pública no corresponde a este comercio.' };
   if (currency !== 'COP') return { ok: false, motivo: 'La moneda debe ser COP.' };
   if (!/^[1-9]\d{0,11}$/.test(amountText)) return { ok: false, motivo: 'El monto no es válido.' };
   const amountInCents = Number(amountText);
@@ -81,7 +82,10 @@ export function validarCheckout(
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !ctx.allowedHosts.includes(url.host)) {
     return { ok: false, motivo: 'La dirección de regreso no pertenece a esta aplicación.' };
   }
-  return { ok: true, params: { publicKey, currency, amountInCents, reference, signature, email, redirectUrl } };
+  return {
+    ok: true,
+    params: { publicKey, currency, amountInCents, reference, signature, email, redirectUrl },
+  };
 }
 
 /** The checkout page: what is paid, and the two buttons. */

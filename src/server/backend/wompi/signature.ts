@@ -4,7 +4,12 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 const sha256Hex = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
 /** SHA-256 hex of reference + amount in cents + currency + integrity secret. */
-export function firmaIntegridad(reference: string, amountInCents: number, currency: string, secret: string): string {
+export function firmaIntegridad(
+  reference: string,
+  amountInCents: number,
+  currency: string,
+  secret: string,
+): string {
   return sha256Hex(`${reference}${amountInCents}${currency}${secret}`);
 }
 
@@ -19,7 +24,8 @@ export function mismoHex(a: string, b: string): boolean {
 function valorEn(data: unknown, path: string): unknown {
   let v: unknown = data;
   for (const key of path.split('.')) {
-    if (typeof v !== 'object' || v === null || !Object.prototype.hasOwnProperty.call(v, key)) return undefined;
+    if (typeof v !== 'object' || v === null || !Object.prototype.hasOwnProperty.call(v, key))
+      return undefined;
     v = (v as Record<string, unknown>)[key];
   }
   return v;
