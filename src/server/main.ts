@@ -32,7 +32,11 @@ export interface BuiltServer {
 
 export async function buildServer(settings: ServerSettings): Promise<BuiltServer> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: settings.env.TRUST_PROXY === '1' });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: settings.env.TRUST_PROXY === '1',
+  });
 
   app.get('/healthz', async () => ({ ok: true }));
 
