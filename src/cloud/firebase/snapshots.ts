@@ -1,6 +1,7 @@
 /**
  * Firestore SDK snapshots as port snapshots. Only the parts of the SDK shapes used here are
- * named, so plain objects serve as snapshots in tests.
+ * named, so plain objects serve as snapshots in tests. A server time of a write still pending on
+ * this device reads as null (the SDK's default), which the chat alerts rely on.
  */
 import type {
   DocumentChange,
