@@ -4,7 +4,9 @@
  * VELAXO_DEMO=0 turns it off; VELAXO_DEMO_PASSWORD sets the password (default below).
  */
 import { serverTimestamp } from '../cloud/ports';
+import { querySpec, withLimit } from '../cloud/query';
 import type { AdminCloud } from './admin';
+import type { LocalCloud } from './localcloud';
 
 export const DEMO_PASAJERO_EMAIL = 'pasajero.demo@velaxo.co';
 export const DEMO_CONDUCTOR_EMAIL = 'conductor.demo@velaxo.co';
@@ -80,4 +82,27 @@ export async function crearDatosDemo(deps: DemoDeps): Promise<DemoCuentas | null
     conductor: { uid: conductor, email: DEMO_CONDUCTOR_EMAIL },
     password,
   };
+}
+
+/** The embedded cloud's side: empty means no account and no user record yet. */
+export async function crearDatosDemoLocales(
+  cloud: Pick<LocalCloud, 'accounts' | 'engine' | 'admin'>,
+  env: Readonly<Record<string, string | undefined>>,
+): Promise<DemoCuentas | null> {
+  if (!demoActivada(env)) return null;
+  const cuentas = cloud.accounts.database.prepare('SELECT count(*) AS n FROM auth_accounts').get() as {
+    n: number;
+  };
+  const vacia =
+    cuentas.n === 0 && cloud.engine.runQuery(withLimit(querySpec('usuarios'), 1), 'admin').length === 0;
+  return crearDatosDemo({
+    vacia,
+    env,
+    admin: cloud.admin,
+    crearCuenta: async (email, password, nombre) => {
+      const { user } = await cloud.accounts.createUserWithEmailAndPassword(email, password);
+      cloud.accounts.updateDisplayName(user.uid, nombre);
+      return user.uid;
+    },
+  });
 }

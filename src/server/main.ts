@@ -11,6 +11,7 @@ import type { AdminCloud } from './admin';
 import { readBackendSettings, registerBackend } from './backend';
 import { firebaseAdminSettingsFromEnv } from './firebase/settings';
 import { registerLocalCloud, type LocalCloud } from './localcloud';
+import { crearDatosDemoLocales } from './demo';
 import { readServerSettings, type ServerSettings } from './settings';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -55,6 +56,7 @@ export async function buildServer(settings: ServerSettings): Promise<BuiltServer
       authSecret: settings.env.VELAXO_AUTH_SECRET || undefined,
     });
     admin = localCloud.admin;
+    await crearDatosDemoLocales(localCloud, settings.env);
   }
   await registerBackend(app, { admin, settings: backendSettings });
 
