@@ -75,6 +75,8 @@ function makeNavigator(): Navigator {
   const navigator = createNavigator({ routes: routeTable(), initial: firstScreen() });
   overlays.bind(navigator);
   bindBrowserHistory(navigator, window);
+  // For browser tests and debugging from the console; page scripts can do no more with it than the app does.
+  Object.defineProperty(window, '__velaxoNavigator', { value: navigator, configurable: true });
   return navigator;
 }
 
