@@ -36,6 +36,8 @@ export async function buildServer(settings: ServerSettings): Promise<BuiltServer
   const app = Fastify({
     logger: false,
     bodyLimit: 1024 * 1024,
+    // Shutdown must not wait on idle keep-alive sockets.
+    forceCloseConnections: true,
     trustProxy: settings.env.TRUST_PROXY === '1',
   });
 

@@ -31,7 +31,10 @@ export interface LocalCloud {
   readonly admin: AdminCloud;
 }
 
-export async function registerLocalCloud(app: FastifyInstance, options: LocalCloudOptions): Promise<LocalCloud> {
+export async function registerLocalCloud(
+  app: FastifyInstance,
+  options: LocalCloudOptions,
+): Promise<LocalCloud> {
   const engine = openEngine({ dataDir: options.dataDir });
   const accounts = await registerAccounts(app, {
     dataDir: options.dataDir,
