@@ -482,9 +482,11 @@ describe('live queries', () => {
     expect(r.snaps.at(-1)?.docs.map((d) => d.id)).toEqual(fresh);
   });
 
-  it('stays equal to a fresh query through random commits', () => {
+  it.each([
+    ['limited', withLimit(withOrder(withFilter(querySpec('c'), 'k', '==', 1), 'v', 'desc'), 3)],
+    ['unlimited', withOrder(withFilter(querySpec('c'), 'k', '==', 1), 'v', 'desc')],
+  ])('stays equal to a fresh query through random commits (%s)', (_name, spec) => {
     const { engine, set } = fixture();
-    const spec = withLimit(withOrder(withFilter(querySpec('c'), 'k', '==', 1), 'v', 'desc'), 3);
     let held: string[] = [];
     engine.listenQuery(spec, 'admin', (s) => {
       const list = [...held];
@@ -499,7 +501,16 @@ describe('live queries', () => {
     const rnd = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) % n) >>> 0;
     for (let i = 0; i < 400; i++) {
       const path = `c/d${rnd(8)}`;
+      const other = `c/d${rnd(8)}`;
       if (rnd(4) === 0) engine.commit([{ kind: 'delete', path }], 'admin');
+      else if (rnd(3) === 0)
+        engine.commit(
+          [
+            { kind: 'set', path, data: { k: 1, v: rnd(6) } },
+            { kind: 'delete', path: other === path ? 'c/none' : other },
+          ],
+          'admin',
+        );
       else set(path, { k: rnd(3) === 0 ? 0 : 1, v: rnd(6) });
       expect(held).toEqual(engine.runQuery(spec, 'admin').map((d) => d.id));
     }

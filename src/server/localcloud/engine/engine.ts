@@ -112,6 +112,14 @@ class SqliteEngine implements Engine {
   private readonly clock: () => number;
   private lastCommitUs: number;
   private readonly stmt;
+  private readonly transact: Database.Transaction<
+    (
+      writes: readonly Write[],
+      targets: readonly DocPath[],
+      uid: string | null | 'admin',
+      options: CommitOptions,
+    ) => { result: CommitResult; changes: DocChange[] }
+  >;
   private readonly docListeners = new Map<string, Set<DocListener>>();
   private readonly queryListeners = new Map<string, Set<QueryListener>>();
   private readonly queue: Array<() => void> = [];
@@ -160,8 +168,19 @@ class SqliteEngine implements Engine {
       addRequest: db.prepare('INSERT INTO applied_requests (id, commit_us, applied_ms) VALUES (?, ?, ?)'),
       setLast: db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('last_commit_us', ?)"),
     };
+    this.transact = db.transaction(
+      (
+        writes: readonly Write[],
+        targets: readonly DocPath[],
+        uid: string | null | 'admin',
+        options: CommitOptions,
+      ) => this.applyCommit(writes, targets, uid, options),
+    );
+    // The newest commit time: from the documents, or from the mark a commit without upserts leaves.
     const last = db
-      .prepare<[], { value: number }>("SELECT value FROM meta WHERE key = 'last_commit_us'")
+      .prepare<[], { value: number | null }>(
+        "SELECT MAX(m) AS value FROM (SELECT MAX(update_us) AS m FROM docs UNION ALL SELECT value FROM meta WHERE key = 'last_commit_us')",
+      )
       .get();
     this.lastCommitUs = last?.value ?? 0;
     db.prepare('DELETE FROM applied_requests WHERE applied_ms < ?').run(
@@ -266,63 +285,72 @@ class SqliteEngine implements Engine {
       throw new CloudError('invalid-argument', 'A request id must be a non-empty text');
     const uid = uidOf(auth);
 
-    const run = this.db.transaction((): { result: CommitResult; changes: DocChange[] } => {
-      if (requestId !== undefined) {
-        const seen = this.stmt.request.get(requestId);
-        if (seen) return { result: { commitTime: micros(seen.commit_us), duplicate: true }, changes: [] };
-      }
-      for (const p of options.preconditions ?? []) {
-        const current = this.load(parseDocPath(p.path).path);
-        const ok =
-          p.updateTime === null
-            ? current === null
-            : current !== null && current.updateTime.isEqual(p.updateTime);
-        if (!ok) throw new CloudError('aborted', `The document changed meanwhile: ${p.path}`);
-      }
-      const commitUs = Math.max(Math.floor(this.clock() * 1000), this.lastCommitUs + 1);
-      const commitTime = micros(commitUs);
-      const ctx = this.ruleContext(commitTime);
-      const touched = new Map<
-        string,
-        { dp: DocPath; stored: StoredDoc | null; current: DocumentData | null }
-      >();
-      writes.forEach((w, i) => {
-        const dp = targets[i];
-        let entry = touched.get(dp.path);
-        if (!entry) {
-          const stored = this.load(dp.path);
-          entry = { dp, stored, current: stored ? stored.data : null };
-          touched.set(dp.path, entry);
-        }
-        const after = applyWrite(w, entry.current, commitTime);
-        if (uid !== 'admin' && !canWrite(dp.path, entry.current, after, uid, ctx))
-          throw denied('write', dp.path);
-        entry.current = after;
-      });
-      const changes: DocChange[] = [];
-      for (const { dp, stored, current } of touched.values()) {
-        if (current === null) {
-          if (stored === null) continue;
-          this.stmt.remove.run(dp.path);
-          changes.push({ path: dp.path, collection: dp.collection, before: stored, after: null });
-          continue;
-        }
-        const json = encodeData(current);
-        if (Buffer.byteLength(json) + Buffer.byteLength(dp.path) > MAX_DOCUMENT_BYTES)
-          throw new CloudError('invalid-argument', `Document larger than 1 MiB: ${dp.path}`);
-        const createTime = stored ? stored.createTime : commitTime;
-        this.stmt.upsert.run(dp.path, dp.collection, json, toMicros(createTime), commitUs);
-        const after = new StoredDoc(dp.path, dp.collection, dp.id, json, createTime, commitTime);
-        changes.push({ path: dp.path, collection: dp.collection, before: stored, after });
-      }
-      this.stmt.setLast.run(commitUs);
-      if (requestId !== undefined) this.stmt.addRequest.run(requestId, commitUs, Math.floor(this.clock()));
-      return { result: { commitTime, duplicate: false }, changes };
-    });
-    const { result, changes } = run.immediate();
+    const { result, changes } = this.transact.immediate(writes, targets, uid, options);
     if (!result.duplicate) this.lastCommitUs = toMicros(result.commitTime);
     if (changes.length > 0) this.notify(changes, result.commitTime);
     return result;
+  }
+
+  // Runs inside one SQLite transaction (BEGIN IMMEDIATE): a throw rolls every write back.
+  private applyCommit(
+    writes: readonly Write[],
+    targets: readonly DocPath[],
+    uid: string | null | 'admin',
+    options: CommitOptions,
+  ): { result: CommitResult; changes: DocChange[] } {
+    const requestId = options.requestId;
+    if (requestId !== undefined) {
+      const seen = this.stmt.request.get(requestId);
+      if (seen) return { result: { commitTime: micros(seen.commit_us), duplicate: true }, changes: [] };
+    }
+    for (const p of options.preconditions ?? []) {
+      const current = this.load(parseDocPath(p.path).path);
+      const ok =
+        p.updateTime === null
+          ? current === null
+          : current !== null && current.updateTime.isEqual(p.updateTime);
+      if (!ok) throw new CloudError('aborted', `The document changed meanwhile: ${p.path}`);
+    }
+    const commitUs = Math.max(Math.floor(this.clock() * 1000), this.lastCommitUs + 1);
+    const commitTime = micros(commitUs);
+    const ctx = this.ruleContext(commitTime);
+    const touched = new Map<
+      string,
+      { dp: DocPath; stored: StoredDoc | null; current: DocumentData | null }
+    >();
+    writes.forEach((w, i) => {
+      const dp = targets[i];
+      let entry = touched.get(dp.path);
+      if (!entry) {
+        const stored = this.load(dp.path);
+        entry = { dp, stored, current: stored ? stored.data : null };
+        touched.set(dp.path, entry);
+      }
+      const after = applyWrite(w, entry.current, commitTime);
+      if (uid !== 'admin' && !canWrite(dp.path, entry.current, after, uid, ctx))
+        throw denied('write', dp.path);
+      entry.current = after;
+    });
+    const changes: DocChange[] = [];
+    for (const { dp, stored, current } of touched.values()) {
+      if (current === null) {
+        if (stored === null) continue;
+        this.stmt.remove.run(dp.path);
+        changes.push({ path: dp.path, collection: dp.collection, before: stored, after: null });
+        continue;
+      }
+      const json = encodeData(current);
+      if (Buffer.byteLength(json) + Buffer.byteLength(dp.path) > MAX_DOCUMENT_BYTES)
+        throw new CloudError('invalid-argument', `Document larger than 1 MiB: ${dp.path}`);
+      const createTime = stored ? stored.createTime : commitTime;
+      this.stmt.upsert.run(dp.path, dp.collection, json, toMicros(createTime), commitUs);
+      const after = new StoredDoc(dp.path, dp.collection, dp.id, json, createTime, commitTime);
+      changes.push({ path: dp.path, collection: dp.collection, before: stored, after });
+    }
+    // A stored document carries the commit time already; a commit of deletes only leaves a mark.
+    if (!changes.some((c) => c.after !== null)) this.stmt.setLast.run(commitUs);
+    if (requestId !== undefined) this.stmt.addRequest.run(requestId, commitUs, Math.floor(this.clock()));
+    return { result: { commitTime, duplicate: false }, changes };
   }
 
   // Listeners are told in commit order: deliveries wait in one queue, also when a callback commits.

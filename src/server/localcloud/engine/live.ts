@@ -38,6 +38,7 @@ export class LiveQuery {
     refill: (q: CompiledQuery) => EngineDoc[],
   ): QuerySnapshotEvent | null {
     const q = this.query;
+    if (q.limit === undefined) return this.applyUnlimited(changes, commitTime);
     let touched = false;
     const candidate = new Map(this.byPath);
     for (const ch of changes) {
@@ -69,6 +70,43 @@ export class LiveQuery {
     this.byPath = new Map(next.map((d) => [d.path, d]));
     if (changesOut.length === 0) return null;
     return { docs: next, changes: changesOut, commitTime };
+  }
+
+  // Without a limit the window is every match: each change moves one document, in commit order.
+  private applyUnlimited(
+    changes: readonly CommittedChange[],
+    commitTime: Timestamp,
+  ): QuerySnapshotEvent | null {
+    const q = this.query;
+    let docs: EngineDoc[] | null = null;
+    const out: QueryChange[] = [];
+    for (const ch of changes) {
+      const held = this.byPath.get(ch.path);
+      const matchesNow = ch.after !== null && q.matches(ch.after.data);
+      if (held === undefined && !matchesNow) continue;
+      docs ??= this.docs.slice();
+      let oldIndex = -1;
+      if (held !== undefined) {
+        oldIndex = indexOf(docs, held, q.compare);
+        docs.splice(oldIndex, 1);
+        this.byPath.delete(ch.path);
+      }
+      if (!matchesNow) {
+        out.push({ type: 'removed', doc: held as EngineDoc, oldIndex, newIndex: -1 });
+        continue;
+      }
+      const doc = ch.after as EngineDoc;
+      const newIndex = insertAt(docs, doc, q.compare);
+      this.byPath.set(ch.path, doc);
+      out.push(
+        held === undefined
+          ? { type: 'added', doc, oldIndex: -1, newIndex }
+          : { type: 'modified', doc, oldIndex, newIndex },
+      );
+    }
+    if (docs === null) return null;
+    this.docs = docs;
+    return { docs, changes: out, commitTime };
   }
 }
 
@@ -117,4 +155,20 @@ function insertAt(list: EngineDoc[], d: EngineDoc, compare: (a: EngineDoc, b: En
   }
   list.splice(lo, 0, d);
   return lo;
+}
+
+/** Position of a held document in a list sorted by `compare` (the order is total). */
+function indexOf(
+  list: readonly EngineDoc[],
+  d: EngineDoc,
+  compare: (a: EngineDoc, b: EngineDoc) => number,
+): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (compare(list[mid], d) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return list[lo]?.path === d.path ? lo : list.findIndex((x) => x.path === d.path);
 }

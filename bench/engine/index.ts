@@ -1,0 +1,146 @@
+// Local document engine: commit rate against raw SQLite doing the same row write (same table and
+// index, one transaction each), and the cost
+// of live listeners (many listeners on other collections must not slow a commit down).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { increment, serverTimestamp } from '../../src/cloud/ports';
+import { consultas, rutas } from '../../src/cloud/schema';
+import { openEngine } from '../../src/server/localcloud/engine';
+
+const dir = mkdtempSync(join(tmpdir(), 'velaxo-bench-engine-'));
+
+function rate(label: string, n: number, fn: (i: number) => void): number {
+  const t = process.hrtime.bigint();
+  for (let i = 0; i < n; i++) fn(i);
+  const s = Number(process.hrtime.bigint() - t) / 1e9;
+  const r = n / s;
+  console.log(`${label.padEnd(58)} ${r.toFixed(0).padStart(9)} /s`);
+  return r;
+}
+
+function rawPeer(sync: 'FULL' | 'NORMAL', n: number): number {
+  const db = new Database(join(dir, `raw-${sync}.sqlite`));
+  db.pragma('journal_mode = WAL');
+  db.pragma(`synchronous = ${sync}`);
+  db.exec(
+    'CREATE TABLE docs (path TEXT PRIMARY KEY, collection TEXT, data TEXT, c INTEGER, u INTEGER) WITHOUT ROWID',
+  );
+  const ins = db.prepare(
+    'INSERT INTO docs VALUES (?, ?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data, u = excluded.u',
+  );
+  const tx = db.transaction((i: number) =>
+    ins.run(
+      `conductores_activos/d${i % 500}`,
+      'conductores_activos',
+      JSON.stringify({ lat: 1.2, lng: -77.3, i }),
+      i,
+      i,
+    ),
+  );
+  const r = rate(`raw SQLite upsert, synchronous=${sync}`, n, (i) => tx.immediate(i));
+  db.close();
+  return r;
+}
+
+function engineCommits(sync: 'full' | 'normal', n: number): number {
+  const engine = openEngine({ file: join(dir, `engine-${sync}.sqlite`), synchronous: sync });
+  const r = rate(`engine presence merge, synchronous=${sync.toUpperCase()}`, n, (i) =>
+    engine.commit(
+      [
+        {
+          kind: 'set',
+          path: rutas.presencia(`d${i % 500}`),
+          data: { uid: `d${i % 500}`, lat: 1.2, lng: -77.3, heading: i % 360, lastUpdate: serverTimestamp() },
+          merge: true,
+        },
+      ],
+      'admin',
+    ),
+  );
+  engine.close();
+  return r;
+}
+
+const N_FULL = 2000;
+const N_NORMAL = 20000;
+const rawFull = rawPeer('FULL', N_FULL);
+const engFull = engineCommits('full', N_FULL);
+const rawNormal = rawPeer('NORMAL', N_NORMAL);
+const engNormal = engineCommits('normal', N_NORMAL);
+console.log(
+  `ratio engine/raw: FULL ${(engFull / rawFull).toFixed(2)}, NORMAL ${(engNormal / rawNormal).toFixed(2)}`,
+);
+
+// Listeners: 2000 chat listeners on 1000 other trips must not slow a commit to one trip's chat.
+{
+  const engine = openEngine({ file: join(dir, 'listeners.sqlite'), synchronous: 'normal' });
+  const write = (i: number) =>
+    engine.commit(
+      [
+        {
+          kind: 'set',
+          path: rutas.mensaje('v0', `m${i}`),
+          data: { msg: 'hola', esConductor: false, timestamp: serverTimestamp() },
+        },
+      ],
+      'admin',
+    );
+  const quiet = rate('chat message, no listeners', 10000, write);
+  let frames = 0;
+  for (let t = 1; t <= 1000; t++) {
+    engine.listenQuery(consultas.chatCompleto(`v${t}`), 'admin', () => frames++);
+    engine.listenQuery(consultas.ultimoMensaje(`v${t}`), 'admin', () => frames++);
+  }
+  const busy = rate('chat message, 2000 listeners on other trips', 10000, (i) => write(10000 + i));
+  console.log(`ratio with/without other listeners: ${(busy / quiet).toFixed(2)}`);
+
+  // Fan-out: one presence write seen by many passengers' nearby-driver queries.
+  engine.commit(
+    [{ kind: 'set', path: rutas.presencia('d1'), data: { lastUpdate: serverTimestamp() } }],
+    'admin',
+  );
+  frames = 0;
+  for (let p = 0; p < 1000; p++)
+    engine.listenQuery(
+      consultas.conductoresCercanos(new Date(Date.now() - 600_000)),
+      'admin',
+      () => frames++,
+    );
+  frames = 0;
+  const t = process.hrtime.bigint();
+  const N = 2000;
+  for (let i = 0; i < N; i++)
+    engine.commit(
+      [
+        {
+          kind: 'set',
+          path: rutas.presencia(`d${i % 50}`),
+          data: { lat: i, lastUpdate: serverTimestamp() },
+          merge: true,
+        },
+      ],
+      'admin',
+    );
+  const s = Number(process.hrtime.bigint() - t) / 1e9;
+  console.log(
+    `${'presence write to 1000 live nearby-driver queries'.padEnd(58)} ${(N / s).toFixed(0).padStart(9)} /s`,
+  );
+  console.log(`${'  snapshots delivered'.padEnd(58)} ${(frames / s).toFixed(0).padStart(9)} /s`);
+  engine.close();
+}
+
+// Balance increments, the completion's atomic change.
+{
+  const engine = openEngine({ file: join(dir, 'saldo.sqlite'), synchronous: 'normal' });
+  rate('balance increment (merge)', 20000, () =>
+    engine.commit(
+      [{ kind: 'set', path: rutas.saldo('d1'), data: { saldo_disponible: increment(-680) }, merge: true }],
+      'admin',
+    ),
+  );
+  engine.close();
+}
+
+rmSync(dir, { recursive: true, force: true });
