@@ -1,0 +1,291 @@
+/**
+ * The app's client of the private backend: routes, place predictions and details, the payment
+ * signature, the chat push and reverse geocoding. Pure TypeScript over fetch; the ID token is
+ * sent where the backend needs it (signature, chat push).
+ *
+ *   const api = new BackendClient({ urlBackend: 'https://api.velaxo.co', getIdToken: () => auth.getIdToken() });
+ *   const { ruta } = await api.rutaBuilder(origen, destino, MENSAJES_TIMEOUT.estimaciones);
+ */
+import { LatLng } from '../geo/latlng';
+import { decodificarCuerpo } from './charset';
+import { direccionBuilder, direccionTextoRuta, textoPunto } from './encoding';
+
+/** The time-out messages of each call. */
+export const MENSAJES_TIMEOUT = {
+  /** Route line of the passenger's preview and of the driver's position. */
+  rutaLinea: 'La petición tardó demasiado',
+  estimaciones: 'Timeout en estimaciones',
+  autocomplete: 'Timeout en autocomplete',
+  detalles: 'Timeout en place details',
+  chat: 'Timeout en notificación push',
+  geocodificacion: 'Timeout en geocodificación',
+} as const;
+
+export const TIMEOUT_MAPAS_MS = 10000;
+export const TIMEOUT_CHAT_MS = 5000;
+export const PREFIJO_FIRMA_RECHAZADA = 'El servidor rechazó la firma. Código: ';
+
+/** A request that ran out of time; `message` is the call's fixed text. */
+export class TimeoutError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TimeoutError';
+  }
+}
+
+export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
+
+export interface BackendClientOptions {
+  /** `_urlBackend`: scheme and host, no path, no trailing slash. */
+  readonly urlBackend: string;
+  readonly fetch?: FetchLike;
+  /** The signed-in user's ID token, or null when nobody is signed in. */
+  readonly getIdToken?: () => Promise<string | null>;
+}
+
+/** The keys of a route the app reads; null where the answer lacks one or it is not a number. */
+export interface RutaBackend {
+  readonly points: string | null;
+  readonly distanceMeters: number | null;
+  readonly durationSeconds: number | null;
+}
+
+export interface ResultadoRuta {
+  /** The HTTP status of the answer. */
+  readonly status: number;
+  /** The first route, only for a 200 with `status` "OK" and a non-empty `routes`. */
+  readonly ruta: RutaBackend | null;
+}
+
+export interface Prediccion {
+  readonly description: string;
+  readonly place_id: string;
+  readonly structured_formatting: { readonly main_text: string; readonly secondary_text: string };
+}
+
+export interface RegistroDireccion {
+  readonly street: string;
+  readonly locality: string;
+  readonly subLocality?: string;
+  readonly formattedAddress?: string;
+}
+
+type Json = Record<string, unknown>;
+const obj = (v: unknown): Json | undefined =>
+  typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Json) : undefined;
+const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+const str = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+
+/** Session token of a search: milliseconds since 1970, then a random integer 0–9998, no separator. */
+export function crearSessionToken(
+  ahoraMs: number = Date.now(),
+  aleatorio: () => number = Math.random,
+): string {
+  return `${Math.trunc(ahoraMs)}${Math.floor(aleatorio() * 9999)}`;
+}
+
+/** Payment reference: "VELAXO-", milliseconds since 1970, "-", a random integer 0–998. */
+export function crearReferenciaPago(
+  ahoraMs: number = Date.now(),
+  aleatorio: () => number = Math.random,
+): string {
+  return `VELAXO-${Math.trunc(ahoraMs)}-${Math.floor(aleatorio() * 999)}`;
+}
+
+/** Amount in cents: pesos × 100 with the fraction dropped (10000 → 1000000). */
+export function centavos(pesos: number): number {
+  return Math.trunc(pesos * 100);
+}
+
+/** Reads a directions answer: the first route of a "OK" answer with routes, else null. */
+export function leerRuta(body: unknown): RutaBackend | null {
+  const b = obj(body);
+  if (!b || b.status !== 'OK' || !Array.isArray(b.routes) || b.routes.length === 0) return null;
+  const route = obj(b.routes[0]);
+  const leg = Array.isArray(route?.legs) ? obj(route.legs[0]) : undefined;
+  return {
+    points: str(obj(route?.overview_polyline)?.points),
+    distanceMeters: num(obj(leg?.distance)?.value),
+    durationSeconds: num(obj(leg?.duration)?.value),
+  };
+}
+
+/** Reads the predictions of an autocomplete answer; absent counts as an empty list. */
+export function leerPredicciones(body: unknown): Prediccion[] {
+  const list = obj(body)?.predictions;
+  if (!Array.isArray(list)) return [];
+  const out: Prediccion[] = [];
+  for (const item of list) {
+    const p = obj(item);
+    const description = str(p?.description);
+    const placeId = str(p?.place_id);
+    if (description === null || placeId === null) continue;
+    const sf = obj(p?.structured_formatting);
+    out.push({
+      description,
+      place_id: placeId,
+      structured_formatting: {
+        main_text: str(sf?.main_text) ?? description,
+        secondary_text: str(sf?.secondary_text) ?? '',
+      },
+    });
+  }
+  return out;
+}
+
+/** Reads the point of a details answer with `status` "OK", else null. */
+export function leerPuntoDetalles(body: unknown): LatLng | null {
+  const b = obj(body);
+  if (!b || b.status !== 'OK') return null;
+  const loc = obj(obj(obj(b.result)?.geometry)?.location);
+  const lat = num(loc?.lat);
+  const lng = num(loc?.lng);
+  return lat === null || lng === null ? null : new LatLng(lat, lng);
+}
+
+export class BackendClient {
+  private readonly urlBackend: string;
+  private readonly fetchImpl: FetchLike;
+  private readonly getIdToken: () => Promise<string | null>;
+
+  constructor(o: BackendClientOptions) {
+    this.urlBackend = o.urlBackend.replace(/\/+$/, '');
+    this.fetchImpl = o.fetch ?? ((input, init) => fetch(input, init));
+    this.getIdToken = o.getIdToken ?? (async () => null);
+  }
+
+  /** The text-style directions address (the confirmation screen logs it). */
+  direccionTextoRuta(origen: LatLng, destino: LatLng): string {
+    return direccionTextoRuta(this.urlBackend, origen, destino);
+  }
+
+  /** Builder-style directions with a 10 s time-out failing with `mensajeTimeout`. */
+  async rutaBuilder(origen: LatLng, destino: LatLng, mensajeTimeout: string): Promise<ResultadoRuta> {
+    const url = direccionBuilder(this.urlBackend, '/api/directions', [
+      ['origin', textoPunto(origen)],
+      ['destination', textoPunto(destino)],
+    ]);
+    const { status, text } = await this.request(url, {}, TIMEOUT_MAPAS_MS, mensajeTimeout);
+    return { status, ruta: status === 200 ? leerRuta(JSON.parse(text)) : null };
+  }
+
+  /** Text-style directions, with no time-out of its own. */
+  async rutaTexto(origen: LatLng, destino: LatLng): Promise<ResultadoRuta> {
+    const { status, text } = await this.request(this.direccionTextoRuta(origen, destino), {});
+    return { status, ruta: status === 200 ? leerRuta(JSON.parse(text)) : null };
+  }
+
+  /** Predictions for the typed text; null for an answer other than 200. */
+  async predicciones(
+    input: string,
+    sessionToken: string,
+    ubicacion?: LatLng | null,
+  ): Promise<Prediccion[] | null> {
+    const query: [string, string][] = [
+      ['input', input],
+      ['sessiontoken', sessionToken],
+    ];
+    if (ubicacion)
+      query.push(['location', textoPunto(ubicacion)], ['radius', '5000'], ['strictbounds', 'true']);
+    const url = direccionBuilder(this.urlBackend, '/api/place/autocomplete', query);
+    const { status, text } = await this.request(url, {}, TIMEOUT_MAPAS_MS, MENSAJES_TIMEOUT.autocomplete);
+    return status === 200 ? leerPredicciones(JSON.parse(text)) : null;
+  }
+
+  /** The point of a chosen prediction; null unless 200 with `status` "OK". */
+  async detallesLugar(placeId: string, sessionToken: string): Promise<LatLng | null> {
+    const url = direccionBuilder(this.urlBackend, '/api/place/details', [
+      ['place_id', placeId],
+      ['sessiontoken', sessionToken],
+    ]);
+    const { status, text } = await this.request(url, {}, TIMEOUT_MAPAS_MS, MENSAJES_TIMEOUT.detalles);
+    return status === 200 ? leerPuntoDetalles(JSON.parse(text)) : null;
+  }
+
+  /** Address records of a point (the browser has no platform geocoder); empty when there are none. */
+  async geocodificarInversa(punto: LatLng): Promise<RegistroDireccion[]> {
+    const url = direccionBuilder(this.urlBackend, '/api/geocode/reverse', [['latlng', textoPunto(punto)]]);
+    const { status, text } = await this.request(url, {}, TIMEOUT_MAPAS_MS, MENSAJES_TIMEOUT.geocodificacion);
+    if (status !== 200) return [];
+    const results = obj(JSON.parse(text))?.results;
+    if (!Array.isArray(results)) return [];
+    return results.map(obj).flatMap((r) =>
+      r && typeof r.street === 'string' && typeof r.locality === 'string'
+        ? [
+            {
+              street: r.street,
+              locality: r.locality,
+              ...(typeof r.subLocality === 'string' ? { subLocality: r.subLocality } : {}),
+              ...(typeof r.formattedAddress === 'string' ? { formattedAddress: r.formattedAddress } : {}),
+            },
+          ]
+        : [],
+    );
+  }
+
+  /**
+   * The checkout's integrity signature. A status other than 200 fails with
+   * "El servidor rechazó la firma. Código: " and the status; no time-out of its own.
+   */
+  async firmarPago(reference: string, amountInCents: number, currency = 'COP'): Promise<string> {
+    const body = JSON.stringify({ reference, amount_in_cents: amountInCents, currency });
+    const { status, text } = await this.request(`${this.urlBackend}/api/wompi/firmar`, {
+      method: 'POST',
+      headers: await this.jsonHeaders(),
+      body,
+    });
+    if (status !== 200) throw new Error(`${PREFIJO_FIRMA_RECHAZADA}${status}`);
+    const signature = str(obj(JSON.parse(text))?.signature);
+    if (signature === null) throw new Error('Respuesta de firma sin "signature"');
+    return signature;
+  }
+
+  /** Asks for the chat push, waiting at most 5 s; the answer is not read beyond its status. */
+  async notificarChat(viajeId: string, esConductor: boolean, mensaje: string): Promise<number> {
+    const body = JSON.stringify({ viajeId, esConductor, mensaje });
+    const { status } = await this.request(
+      `${this.urlBackend}/api/notificaciones/chat`,
+      { method: 'POST', headers: await this.jsonHeaders(), body },
+      TIMEOUT_CHAT_MS,
+      MENSAJES_TIMEOUT.chat,
+    );
+    return status;
+  }
+
+  private async jsonHeaders(): Promise<Record<string, string>> {
+    const token = await this.getIdToken();
+    return { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) };
+  }
+
+  /** One request, body read as text by the charset rule; the time-out covers the body too. */
+  private async request(
+    url: string,
+    init: RequestInit,
+    timeoutMs?: number,
+    timeoutMessage?: string,
+  ): Promise<{ status: number; text: string }> {
+    if (timeoutMs === undefined) return this.read(url, init);
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        controller.abort();
+        reject(new TimeoutError(timeoutMessage ?? 'Timeout'));
+      }, timeoutMs);
+    });
+    const work = this.read(url, { ...init, signal: controller.signal });
+    // The request's own abort error is superseded by the time-out.
+    work.catch(() => undefined);
+    try {
+      return await Promise.race([work, timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async read(url: string, init: RequestInit): Promise<{ status: number; text: string }> {
+    const res = await this.fetchImpl(url, init);
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    return { status: res.status, text: decodificarCuerpo(bytes, res.headers.get('content-type')) };
+  }
+}

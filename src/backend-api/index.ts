@@ -1,0 +1,21 @@
+export {
+  BackendClient,
+  TimeoutError,
+  MENSAJES_TIMEOUT,
+  TIMEOUT_MAPAS_MS,
+  TIMEOUT_CHAT_MS,
+  PREFIJO_FIRMA_RECHAZADA,
+  crearSessionToken,
+  crearReferenciaPago,
+  centavos,
+  leerRuta,
+  leerPredicciones,
+  leerPuntoDetalles,
+  type BackendClientOptions,
+  type RutaBackend,
+  type ResultadoRuta,
+  type Prediccion,
+  type RegistroDireccion,
+} from './client';
+export { componenteFormulario, direccionBuilder, direccionTextoRuta, textoPunto } from './encoding';
+export { decodificarCuerpo } from './charset';

@@ -1,0 +1,119 @@
+/**
+ * The backend over the real local cloud on loopback, driven by the app's client: search, route,
+ * a sandbox top-up credited once, and a chat push between the two sides of a trip.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  BackendClient,
+  centavos,
+  crearReferenciaPago,
+  crearSessionToken,
+  MENSAJES_TIMEOUT,
+} from '../../backend-api';
+import { rutas, SALDO } from '../../cloud/schema';
+import { _calcularDistancia, _decodePolyline, LatLng } from '../../geo';
+import { registerLocalCloud, type LocalCloud } from '../localcloud';
+import { registerBackend } from './index';
+import { readBackendSettings } from './settings';
+
+let dir: string;
+let app: FastifyInstance;
+let cloud: LocalCloud;
+let url: string;
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velaxo-backend-'));
+  app = Fastify({ logger: false });
+  cloud = await registerLocalCloud(app, { dataDir: dir, production: false });
+  await registerBackend(app, { admin: cloud.admin, settings: readBackendSettings({}) });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = app.server.address();
+  url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+});
+afterAll(async () => {
+  await app.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const PASTO = new LatLng(1.2136, -77.2811);
+
+describe('backend over the local cloud', () => {
+  it('searches, picks and routes with the offline provider', async () => {
+    const api = new BackendClient({ urlBackend: url });
+    const token = crearSessionToken();
+    const predicciones = await api.predicciones('terminal', token, PASTO);
+    expect(predicciones?.[0].structured_formatting.main_text).toBe('Terminal de Transportes de Pasto');
+    const punto = await api.detallesLugar(predicciones![0].place_id, token);
+    expect(punto).not.toBeNull();
+    const { status, ruta } = await api.rutaBuilder(PASTO, punto!, MENSAJES_TIMEOUT.estimaciones);
+    expect(status).toBe(200);
+    const path = _decodePolyline(ruta!.points!);
+    let length = 0;
+    for (let i = 1; i < path.length; i++) length += _calcularDistancia(path[i - 1], path[i]);
+    expect(Math.abs(length - ruta!.distanceMeters!)).toBeLessThanOrEqual(1);
+    expect((await api.rutaTexto(PASTO, punto!)).ruta).toEqual(ruta);
+    const [registro] = await api.geocodificarInversa(PASTO);
+    expect(registro.locality).toBe('Pasto');
+  });
+
+  it('tops up through the sandbox checkout and credits the balance once', async () => {
+    const session = await cloud.accounts.createUserWithEmailAndPassword('conductor@velaxo.co', 'secreto123');
+    const uid = session.user.uid;
+    const api = new BackendClient({ urlBackend: url, getIdToken: async () => session.idToken });
+    await expect(new BackendClient({ urlBackend: url }).firmarPago('VELAXO-1-1', 5000)).rejects.toThrow(
+      'El servidor rechazó la firma. Código: 401',
+    );
+
+    const reference = crearReferenciaPago();
+    const cents = centavos(20000);
+    const signature = await api.firmarPago(reference, cents);
+    const params = new URLSearchParams({
+      'public-key': 'pub_test_velaxolocalsandbox00000000000000',
+      currency: 'COP',
+      'amount-in-cents': String(cents),
+      reference,
+      'signature:integrity': signature,
+      'customer-data:email': 'conductor@velaxo.co',
+      'redirect-url': `${url}/api/wompi/webhook`,
+    });
+    const page = await fetch(`${url}/sandbox/wompi/p/?${params}`);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('Aprobar pago');
+    params.set('decision', 'APPROVED');
+    const decision = await fetch(`${url}/sandbox/wompi/p/decision`, {
+      method: 'POST',
+      body: params,
+      redirect: 'manual',
+    });
+    expect(decision.status).toBe(303);
+    const back = decision.headers.get('location')!;
+    for (let i = 0; i < 2; i++) {
+      const ret = await fetch(back, { headers: { accept: 'text/html' } });
+      expect(await ret.text()).toContain('¡Pago aprobado!');
+    }
+    const saldo = await cloud.admin.getDocument(rutas.saldo(uid));
+    expect(saldo?.[SALDO.saldoDisponible]).toBe(20000);
+  });
+
+  it('pushes a chat message to the other side and refuses outsiders', async () => {
+    const pasajero = await cloud.accounts.createUserWithEmailAndPassword('pasajero@velaxo.co', 'secreto123');
+    const conductor = await cloud.accounts.createUserWithEmailAndPassword('chofer@velaxo.co', 'secreto123');
+    const otro = await cloud.accounts.createUserWithEmailAndPassword('otro@velaxo.co', 'secreto123');
+    const device = cloud.push.registerDevice();
+    await cloud.admin.setDocument(rutas.usuario(conductor.user.uid), { fcmToken: device.token });
+    await cloud.admin.setDocument(rutas.viaje('viaje-x'), {
+      pasajeroId: pasajero.user.uid,
+      conductorId: conductor.user.uid,
+      estado: 'conductor_asignado',
+    });
+    const as = (s: { idToken: string }) =>
+      new BackendClient({ urlBackend: url, getIdToken: async () => s.idToken });
+    expect(await as(pasajero).notificarChat('viaje-x', false, 'Ya salgo')).toBe(200);
+    expect(await as(otro).notificarChat('viaje-x', false, 'hola')).toBe(403);
+    expect(await new BackendClient({ urlBackend: url }).notificarChat('viaje-x', false, 'hola')).toBe(401);
+  });
+});
