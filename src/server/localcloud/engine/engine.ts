@@ -5,6 +5,9 @@
  *   const engine = openEngine({ dataDir: './data' });
  *   engine.commit([{ kind: 'set', path: 'usuarios/u1', data: { nombre: 'Ana' } }], { uid: 'u1' });
  *   const stop = engine.listenQuery(consultas.viajesDelPasajero('u1'), { uid: 'u1' }, (s) => …);
+ *
+ * One process owns a database: commits of another process on the same file are applied safely
+ * (SQLite locks), but only this process's own commits reach its listeners.
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
