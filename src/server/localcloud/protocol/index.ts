@@ -64,7 +64,17 @@ export function attachProtocol(options: ProtocolOptions): Protocol {
   const sessions = new Map<WebSocket, Session>();
   const pushBindings = new Map<string, Session>();
 
+  let dirty: Session[] = [];
+  const flushAll = () => {
+    const batch = dirty;
+    dirty = [];
+    for (const s of batch) s.flush();
+  };
+
   const host: SessionHost = {
+    scheduleFlush: (session) => {
+      if (dirty.push(session) === 1) setImmediate(flushAll);
+    },
     engine: options.engine,
     verifyIdToken: options.verifyIdToken,
     ...(options.verifyPushDevice ? { verifyPushDevice: options.verifyPushDevice } : {}),

@@ -21,6 +21,8 @@ export interface SessionHost {
   verifyIdToken(token: string): Promise<VerifiedIdentity>;
   verifyPushDevice?(token: string, secret: string): boolean;
   bindPush(token: string, session: Session): void;
+  /** Runs session.flush() later in this turn of the event loop. */
+  scheduleFlush(session: Session): void;
   unbindPush(token: string, session: Session): void;
   /** Bytes queued on a socket beyond which the device is too slow and is dropped. */
   readonly maxBufferedBytes: number;
@@ -38,12 +40,22 @@ function docPiece(d: EngineDoc): string {
   return p;
 }
 
-function changePiece(c: QueryChange): string {
-  if (c.type === 'removed') {
-    return `{"type":"removed","id":${JSON.stringify(c.doc.id)},"oldIndex":${c.oldIndex},"newIndex":-1}`;
+// `"id":..` of a stored version, for removals.
+const idPieces = new WeakMap<EngineDoc, string>();
+function idPiece(d: EngineDoc): string {
+  let p = idPieces.get(d);
+  if (p === undefined) {
+    p = `"id":${JSON.stringify(d.id)}`;
+    idPieces.set(d, p);
   }
-  // The data comes straight from the engine's stored JSON.
-  return `{"type":"${c.type}","id":${JSON.stringify(c.doc.id)},"oldIndex":${c.oldIndex},"newIndex":${c.newIndex},"data":${c.doc.json}}`;
+  return p;
+}
+
+/** One change of a listener: its indices are its own, the document part is shared with every other listener. */
+function changePiece(c: QueryChange): string {
+  if (c.type === 'removed')
+    return `{"type":"removed","oldIndex":${c.oldIndex},"newIndex":-1,${idPiece(c.doc)}}`;
+  return `{"type":"${c.type}","oldIndex":${c.oldIndex},"newIndex":${c.newIndex},${docPiece(c.doc).slice(1)}`;
 }
 
 function errorFrame(e: CloudError, ids: { rid?: number; lid?: string }): string {
@@ -65,6 +77,7 @@ export class Session {
   private pushToken: string | null = null;
   private expiryTimers: ReturnType<typeof setTimeout>[] = [];
   private closed = false;
+  private outbox: string[] = [];
 
   constructor(ws: WebSocket, host: SessionHost) {
     this.ws = ws;
@@ -271,7 +284,21 @@ export class Session {
     return true;
   }
 
+  /**
+   * Queues a frame. Frames queued in one turn of the event loop leave together as one message (a
+   * JSON array): under load one commit after another fans out to the same sockets, and one write
+   * per socket per turn instead of one per frame is what keeps the server's CPU for the work.
+   */
   send(text: string): void {
+    if (this.closed) return;
+    if (this.outbox.push(text) === 1) this.host.scheduleFlush(this);
+  }
+
+  /** Sends what send() queued; called by the host once per turn. */
+  flush(): void {
+    const out = this.outbox;
+    if (out.length === 0) return;
+    this.outbox = [];
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     if (this.ws.bufferedAmount > this.host.maxBufferedBytes) {
       // A device that cannot keep up is dropped; it reconnects and catches up through full snapshots.
@@ -279,7 +306,7 @@ export class Session {
       this.ws.terminate();
       return;
     }
-    this.ws.send(text);
+    this.ws.send(out.length === 1 ? out[0] : `[${out.join(',')}]`);
   }
 
   /** Releases the listeners and the push binding; called when the socket closes. */

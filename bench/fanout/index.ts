@@ -1,0 +1,145 @@
+/**
+ * Fan-out of live queries over real WebSockets on loopback.
+ *
+ * D drivers merge their presence document (`conductores_activos/{uid}`) once per second while
+ * P passengers listen to the nearby-drivers query and the drivers listen to the open trips.
+ * Prints write-ack and delivery latency (p50/p99), deliveries per second, lost deliveries
+ * (acknowledged writes that some passenger never received) and the server process's CPU and memory.
+ *
+ *   npm run bench fanout
+ *   node --import tsx bench/fanout/index.ts --drivers 200 --passengers 1000 --seconds 30
+ *   FANOUT_P=2000 FANOUT_D=200 node --import tsx bench/fanout/index.ts
+ *   --sync normal (FANOUT_SYNC): commits not synced to disk one by one (survive a process crash, not a power cut)
+ * Goal at the defaults (D=200, P=500): delivery p99 below 200 ms and no lost delivery.
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import { availableParallelism } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Histogram } from './histogram';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+function arg(name: string, env: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  const raw = i >= 0 ? process.argv[i + 1] : process.env[env];
+  const n = raw === undefined ? fallback : Number(raw);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`--${name} must be a whole number, got ${raw}`);
+  return n;
+}
+
+const D = arg('drivers', 'FANOUT_D', 200);
+const P = arg('passengers', 'FANOUT_P', 500);
+const SECONDS = arg('seconds', 'FANOUT_SECONDS', 30);
+const syncIndex = process.argv.indexOf('--sync');
+const SYNC =
+  (syncIndex >= 0 ? process.argv[syncIndex + 1] : process.env.FANOUT_SYNC) === 'normal' ? 'normal' : 'full';
+const WORKERS = arg('workers', 'FANOUT_WORKERS', Math.max(1, Math.min(8, availableParallelism() - 2)));
+
+type Msg = Record<string, unknown> & { type: string };
+
+function child(file: string, env: Record<string, string> = {}): ChildProcess {
+  const prof =
+    process.env.FANOUT_PROFILE && file === 'server.ts'
+      ? ['--cpu-prof', `--cpu-prof-dir=${process.env.FANOUT_PROFILE}`]
+      : [];
+  return fork(join(here, file), [], {
+    execArgv: ['--import', 'tsx', ...prof],
+    env: { ...process.env, ...env },
+    stdio: 'inherit',
+  });
+}
+
+function once(c: ChildProcess, type: string): Promise<Msg> {
+  return new Promise((resolve, reject) => {
+    const onMsg = (m: Msg) => {
+      if (m.type !== type) return;
+      c.off('message', onMsg);
+      resolve(m);
+    };
+    c.on('message', onMsg);
+    c.once('exit', (code) => reject(new Error(`child exited (${code}) before "${type}"`)));
+  });
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const f1 = (n: number) => n.toFixed(1);
+
+async function main() {
+  console.log(
+    `fan-out: ${D} drivers, ${P} passengers, ${SECONDS} s, ${WORKERS} client processes, SQLite synchronous=${SYNC}`,
+  );
+  const server = child('server.ts', { FANOUT_SEED_DRIVERS: String(D), FANOUT_SYNC: SYNC });
+  const { port } = await once(server, 'ready');
+  const url = `ws://127.0.0.1:${port}/cloud/ws`;
+
+  const workers: ChildProcess[] = [];
+  for (let w = 0; w < WORKERS; w++) {
+    const drivers: string[] = [];
+    const passengers: string[] = [];
+    for (let i = w; i < D; i += WORKERS) drivers.push(`driver${i}`);
+    for (let i = w; i < P; i += WORKERS) passengers.push(`passenger${i}`);
+    const c = child('worker.ts');
+    workers.push(c);
+    c.send({ type: 'setup', job: { url, drivers, passengers, seconds: SECONDS } });
+  }
+  await Promise.all(workers.map((c) => once(c, 'ready')));
+  server.send({ type: 'mark' });
+  await once(server, 'marked');
+  const startAt = Date.now() + 300;
+  for (const c of workers) c.send({ type: 'start', startAt });
+  await sleep(300 + SECONDS * 1000 + 1000);
+  server.send({ type: 'stats' });
+  const stats = await once(server, 'stats');
+  await sleep(2000); // let the last deliveries drain
+  const reports = await Promise.all(
+    workers.map((c) => {
+      const p = once(c, 'report');
+      c.send({ type: 'report' });
+      return p;
+    }),
+  );
+  const ack = new Histogram();
+  const delivery = new Histogram();
+  let deliveries = 0;
+  let received = 0;
+  let sent = 0;
+  let acked = 0;
+  let errors = 0;
+  for (const r of reports) {
+    ack.merge(Histogram.fromSparse(r.ack as [number, number][]));
+    delivery.merge(Histogram.fromSparse(r.delivery as [number, number][]));
+    deliveries += r.deliveries as number;
+    received += r.received as number;
+    sent += r.sent as number;
+    acked += r.acked as number;
+    errors += r.errors as number;
+  }
+  const expected = acked * P;
+  const lost = expected - received;
+  const window = SECONDS + 1;
+  console.log(`writes: ${sent} sent, ${acked} acknowledged, ${errors} error frames`);
+  console.log(`write ack latency   p50 ${f1(ack.quantile(0.5))} ms   p99 ${f1(ack.quantile(0.99))} ms`);
+  console.log(
+    `delivery latency    p50 ${f1(delivery.quantile(0.5))} ms   p99 ${f1(delivery.quantile(0.99))} ms   max ${f1(delivery.quantile(1))} ms`,
+  );
+  console.log(
+    `deliveries: ${deliveries} (${Math.round(deliveries / window)}/s), expected ${expected}, lost ${lost}`,
+  );
+  console.log(
+    `server: CPU ${f1(stats.cpuPercent as number)}% of one core, RSS ${f1(stats.rssMb as number)} MB (peak ${f1(stats.peakRssMb as number)} MB), ${stats.connections} sockets`,
+  );
+  const p99 = delivery.quantile(0.99);
+  const ok = p99 < 200 && lost === 0 && errors === 0;
+  console.log(`goal (delivery p99 < 200 ms, nothing lost): ${ok ? 'met' : 'NOT met'}`);
+  for (const c of workers) c.send({ type: 'exit' });
+  server.send({ type: 'exit' });
+  await Promise.all(
+    [server, ...workers].map((c) => new Promise((r) => (c.exitCode !== null ? r(null) : c.once('exit', r)))),
+  );
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -1,0 +1,188 @@
+/**
+ * A share of the benchmark's devices, as raw sockets speaking the document protocol (cheaper
+ * than full store clients, so the clients' CPU does not hide the server's).
+ */
+import WebSocket from 'ws';
+import { consultas, rutas } from '../../src/cloud/schema';
+import { encodeValue } from '../../src/cloud/local/storeWire';
+import type { QuerySpec } from '../../src/cloud/query';
+import { Histogram } from './histogram';
+
+interface Job {
+  url: string;
+  drivers: string[];
+  passengers: string[];
+  seconds: number;
+}
+
+const now = () => performance.timeOrigin + performance.now();
+
+function wireQuery(spec: QuerySpec) {
+  return { ...spec, filters: spec.filters.map((f) => ({ ...f, value: encodeValue(f.value, false) })) };
+}
+
+let clientSeq = 0;
+function connect(
+  url: string,
+  uid: string,
+  onFrame: (f: Record<string, unknown>) => void,
+): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, { perMessageDeflate: false });
+    ws.on('error', reject);
+    ws.on('open', () => {
+      ws.send(
+        JSON.stringify({ op: 'auth', clientId: `bench${process.pid}x${clientSeq++}`, token: `bench:${uid}` }),
+      );
+    });
+    ws.on('message', (data) => {
+      const parsed = JSON.parse(String(data)) as Record<string, unknown> | Record<string, unknown>[];
+      // The server sends the frames of one turn together as an array.
+      for (const f of Array.isArray(parsed) ? parsed : [parsed]) {
+        if (f.op === 'authed') resolve(ws);
+        else onFrame(f);
+      }
+    });
+  });
+}
+
+const ack = new Histogram();
+const delivery = new Histogram();
+let deliveries = 0;
+let acked = 0;
+let sent = 0;
+let errors = 0;
+let received = 0; // unique (passenger, driver, seq)
+const sockets: WebSocket[] = [];
+const timers: ReturnType<typeof setInterval>[] = [];
+
+async function setup(job: Job) {
+  const ready: Promise<void>[] = [];
+  for (const uid of job.passengers) {
+    const last = new Map<string, number>();
+    let resolveReady!: () => void;
+    ready.push(new Promise((r) => (resolveReady = r)));
+    const ws = await connect(job.url, uid, (f) => {
+      if (f.op === 'snap') {
+        if (f.reset) return resolveReady();
+        const t = now();
+        for (const c of f.changes as { id: string; data?: { bench_seq?: number; bench_t?: number } }[]) {
+          if (!c.data || c.data.bench_seq === undefined) continue;
+          deliveries++;
+          delivery.add(t - c.data.bench_t!);
+          if (c.data.bench_seq > (last.get(c.id) ?? -1)) {
+            last.set(c.id, c.data.bench_seq);
+            received++;
+          }
+        }
+      } else if (f.op === 'error') errors++;
+    });
+    sockets.push(ws);
+    ws.send(
+      JSON.stringify({
+        op: 'listen',
+        lid: 'cerca',
+        query: wireQuery(consultas.conductoresCercanos(new Date(Date.now() - 600_000))),
+      }),
+    );
+  }
+  for (const uid of job.drivers) {
+    let resolveReady!: () => void;
+    ready.push(new Promise((r) => (resolveReady = r)));
+    const pending = new Map<number, number>();
+    const ws = await connect(job.url, uid, (f) => {
+      if (f.op === 'snap' && f.reset) resolveReady();
+      else if (f.op === 'ack') {
+        const t0 = pending.get(f.rid as number);
+        pending.delete(f.rid as number);
+        if (t0 !== undefined) ack.add(now() - t0);
+        acked++;
+      } else if (f.op === 'error') errors++;
+    });
+    sockets.push(ws);
+    ws.send(JSON.stringify({ op: 'listen', lid: 'abiertos', query: wireQuery(consultas.viajesAbiertos()) }));
+    (ws as WebSocket & { bench?: { uid: string; pending: Map<number, number> } }).bench = { uid, pending };
+  }
+  await Promise.all(ready);
+}
+
+function start(job: Job, startAt: number) {
+  const drivers = sockets.filter((s) => (s as { bench?: unknown }).bench) as (WebSocket & {
+    bench: { uid: string; pending: Map<number, number> };
+  })[];
+  for (const ws of drivers) {
+    const { uid, pending } = ws.bench;
+    let seq = 0;
+    const lat0 = 1.2 + Math.random() * 0.03;
+    const lng0 = -77.29 + Math.random() * 0.03;
+    const write = () => {
+      if (seq >= job.seconds) return;
+      const rid = seq + 1;
+      const t = now();
+      pending.set(rid, t);
+      ws.send(
+        JSON.stringify({
+          op: 'commit',
+          rid,
+          uid,
+          writes: [
+            {
+              type: 'set',
+              path: rutas.presencia(uid),
+              merge: true,
+              data: {
+                uid,
+                lat: lat0 + seq * 1e-5,
+                lng: lng0 + seq * 1e-5,
+                heading: (seq * 7) % 360,
+                estado: 'libre',
+                lastUpdate: { __fv__: 'serverTimestamp' },
+                bench_seq: seq,
+                bench_t: t,
+              },
+            },
+          ],
+        }),
+      );
+      seq++;
+      sent++;
+    };
+    const phase = Math.random() * 1000;
+    setTimeout(
+      () => {
+        write();
+        timers.push(setInterval(write, 1000));
+      },
+      Math.max(0, startAt - Date.now()) + phase,
+    );
+  }
+}
+
+process.on('message', async (m: { type: string; job?: Job; startAt?: number }) => {
+  if (m.type === 'setup') {
+    await setup(m.job!);
+    process.send!({ type: 'ready' });
+  } else if (m.type === 'start') {
+    start(currentJob!, m.startAt!);
+  } else if (m.type === 'report') {
+    for (const t of timers) clearInterval(t);
+    process.send!({
+      type: 'report',
+      ack: ack.toSparse(),
+      delivery: delivery.toSparse(),
+      deliveries,
+      received,
+      sent,
+      acked,
+      errors,
+    });
+  } else if (m.type === 'exit') {
+    for (const s of sockets) s.terminate();
+    process.exit(0);
+  }
+});
+
+let currentJob: Job | null = null;
+process.on('message', (m: { type: string; job?: Job }) => {
+  if (m.type === 'setup') currentJob = m.job!;
+});
