@@ -10,6 +10,7 @@
  *   node --import tsx bench/fanout/index.ts --drivers 200 --passengers 1000 --seconds 30
  *   FANOUT_P=2000 FANOUT_D=200 node --import tsx bench/fanout/index.ts
  *   --sync normal (FANOUT_SYNC): commits not synced to disk one by one (survive a process crash, not a power cut)
+ *   FANOUT_PROFILE=<folder>: writes a CPU profile of the server process there
  * Goal at the defaults (D=200, P=500): delivery p99 below 200 ms and no lost delivery.
  */
 import { fork, type ChildProcess } from 'node:child_process';

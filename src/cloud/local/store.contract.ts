@@ -588,14 +588,12 @@ export function storeContract(name: string, makeFixture: () => Promise<StoreFixt
       it("a driver application found by uid with limit 1; another user's listing without the filter is refused", async () => {
         const conductor = await user('sol');
         const pasajero = await user('solp');
-        await conductor.store
-          .doc(rutas.solicitud(conductor.uid))
-          .set({
-            uid: conductor.uid,
-            placa: 'ABC123',
-            estado: ESTADO_SOLICITUD.pendiente,
-            fecha_solicitud: serverTimestamp(),
-          });
+        await conductor.store.doc(rutas.solicitud(conductor.uid)).set({
+          uid: conductor.uid,
+          placa: 'ABC123',
+          estado: ESTADO_SOLICITUD.pendiente,
+          fecha_solicitud: serverTimestamp(),
+        });
         const snap = await queryOf(pasajero.store, consultas.solicitudDelConductor(conductor.uid)).get();
         expect(snap.docs.map((d) => d.data().placa)).toEqual(['ABC123']);
         await rejectsWith(pasajero.store.collection(COL.solicitudesConductores).get(), 'permission-denied');

@@ -86,14 +86,12 @@ describe('reconnects: every write applied once, every listener consistent', () =
         writes.push(
           (async () => {
             await writes[writes.length - 2];
-            await driver.store
-              .doc(rutas.viaje(id))
-              .update({
-                estado: ESTADO_VIAJE.conductorAsignado,
-                conductorId: 'drv-reconnect',
-                aceptado: true,
-                fechaAceptacion: serverTimestamp(),
-              });
+            await driver.store.doc(rutas.viaje(id)).update({
+              estado: ESTADO_VIAJE.conductorAsignado,
+              conductorId: 'drv-reconnect',
+              aceptado: true,
+              fechaAceptacion: serverTimestamp(),
+            });
           })(),
         );
       }
