@@ -88,8 +88,10 @@ function Boot() {
     (async () => {
       devicesPrepared ??= prepareDeviceServices(browserDeviceServices());
       await devicesPrepared;
+      performance.mark('velaxo:devices-ready');
       try {
         await initCloud();
+        performance.mark('velaxo:cloud-ready');
       } catch (err) {
         console.error('❌ No se pudo iniciar la nube:', err instanceof Error ? err.message : err);
         if (alive) setPhase({ kind: 'failed', retrying: false });

@@ -70,7 +70,14 @@ export async function buildServer(settings: ServerSettings): Promise<BuiltServer
     maxAge: '1h',
   });
   if (fs.existsSync(distDir)) {
-    await app.register(fastifyStatic, { root: distDir, prefix: '/', wildcard: false, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: distDir,
+      prefix: '/',
+      wildcard: false,
+      index: ['index.html'],
+      // The build writes .br/.gz copies of its text files (vite.config.ts).
+      preCompressed: true,
+    });
     // Unknown paths outside the APIs fall back to the app, which routes them itself.
     app.setNotFoundHandler((req, reply) => {
       const url = req.raw.url ?? '/';

@@ -1,0 +1,185 @@
+/**
+ * Cold start of the app on an emulated mid-range phone: Chromium at 360×780 with the CPU slowed
+ * 4× and a slow 4G network (1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip). Measures, from
+ * the start of navigation, the login screen's first paint and the time to interactive, plus the
+ * gzip size of the JavaScript and CSS the first visit loads. Goals: < 2.5 s to interactive and
+ * < 200 KB gzip. Builds the app, starts the server itself (fresh data folder) and stops it.
+ *
+ *   npm run bench startup
+ */
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { launchBrowser, phoneContext } from '../../e2e/browser';
+import { startTestServer } from '../../e2e/server';
+
+const root = path.resolve(import.meta.dirname, '..', '..');
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const GOAL_TTI_MS = 2500;
+const GOAL_GZIP_BYTES = 200 * 1024;
+/** A text only the login screen shows. */
+const LOGIN_TEXT = 'SOY PASAJERO';
+
+interface Run {
+  fcp: number;
+  jsLoaded: number;
+  devices: number;
+  cloud: number;
+  loginPaint: number;
+  tti: number;
+  firstTap: number;
+  files: string[];
+}
+
+function build() {
+  const r = spawnSync(
+    process.execPath,
+    [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
+    {
+      cwd: root,
+      stdio: 'inherit',
+    },
+  );
+  if (r.status !== 0) throw new Error('vite build falló');
+}
+
+// Runs in the page before any of its scripts: notes the login screen's first frame, long tasks,
+// and how long a tap on the login screen takes to be answered.
+// (Plain text: the TypeScript loader would add helpers the page does not have.)
+const probe = (loginText: string) => `
+(() => {
+  const b = (window.__bench = { loginPaint: -1, firstTap: -1, lastLongTaskEnd: 0 });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) b.lastLongTaskEnd = Math.max(b.lastLongTaskEnd, e.startTime + e.duration);
+  }).observe({ type: 'longtask', buffered: true });
+  const findLogin = () =>
+    [...document.querySelectorAll('button')].find((x) => (x.textContent || '').includes(${JSON.stringify(loginText)}) && x.offsetParent !== null);
+  const tick = () => {
+    const btn = findLogin();
+    if (!btn) return requestAnimationFrame(tick);
+    // The frame in which it is drawn.
+    b.loginPaint = performance.now();
+    // A tap as soon as the login screen shows: answered once the sheet is on screen.
+    setTimeout(() => {
+      const tapAt = performance.now();
+      btn.click();
+      const wait = () => {
+        if (document.querySelector('.vx-sheet')) b.firstTap = performance.now() - tapAt;
+        else requestAnimationFrame(wait);
+      };
+      requestAnimationFrame(wait);
+    }, 0);
+  };
+  requestAnimationFrame(tick);
+})();
+`;
+
+async function coldLoad(
+  browserUrl: string,
+  browser: Awaited<ReturnType<typeof launchBrowser>>,
+): Promise<Run> {
+  const context = await phoneContext(browser, browserUrl);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: (1.6e6 / 8) | 0,
+    uploadThroughput: (750e3 / 8) | 0,
+  });
+  const files = new Set<string>();
+  page.on('response', (res) => {
+    const t = res.request().resourceType();
+    const u = new URL(res.url());
+    if ((t === 'script' || t === 'stylesheet') && u.origin === new URL(browserUrl).origin)
+      files.add(u.pathname);
+  });
+  await page.addInitScript({ content: probe(LOGIN_TEXT) });
+  await page.goto('/', { waitUntil: 'commit' });
+  await page.waitForFunction(
+    () => (window as unknown as { __bench: { loginPaint: number } }).__bench.loginPaint >= 0,
+    null,
+    {
+      timeout: 60_000,
+      polling: 100,
+    },
+  );
+  await page.waitForFunction(
+    () => (window as unknown as { __bench: { firstTap: number } }).__bench.firstTap >= 0,
+    null,
+    {
+      timeout: 30_000,
+      polling: 100,
+    },
+  );
+  // Let late long tasks (lazy chunks, the cloud's first answers) show up.
+  await page.waitForTimeout(2000);
+  const m = await page.evaluate(() => {
+    const b = (window as unknown as { __bench: Record<string, number> }).__bench;
+    const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? -1;
+    const js = performance.getEntriesByType('resource').find(function (r) {
+      return /\/static\/index-.*\.js$/.test(r.name);
+    }) as PerformanceResourceTiming | undefined;
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+    const dcl = nav?.domContentLoadedEventEnd ?? 0;
+    // Interactive: the login screen is drawn, the DOM is ready and no long task is still running.
+    const lastBeforeTap = b.lastLongTaskEnd;
+    return {
+      fcp,
+      jsLoaded: js?.responseEnd ?? -1,
+      devices: performance.getEntriesByName('velaxo:devices-ready')[0]?.startTime ?? -1,
+      cloud: performance.getEntriesByName('velaxo:cloud-ready')[0]?.startTime ?? -1,
+      loginPaint: b.loginPaint,
+      firstTap: b.firstTap,
+      tti: Math.max(b.loginPaint, dcl, Math.min(lastBeforeTap, b.loginPaint + 5000)),
+    };
+  });
+  await context.close();
+  return { ...m, files: [...files] };
+}
+
+function gzipSize(pathname: string): number {
+  const file = path.join(root, 'dist', pathname);
+  return zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const fmt = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const kb = (b: number) => `${(b / 1024).toFixed(1)} KB`;
+
+build();
+const server = await startTestServer();
+const browser = await launchBrowser();
+try {
+  const runs: Run[] = [];
+  for (let i = 0; i < RUNS; i++) runs.push(await coldLoad(server.url, browser));
+  const files = [...new Set(runs.flatMap((r) => r.files))].sort();
+  const sizes = files.map((f) => ({ f, gz: gzipSize(f) }));
+  const total = sizes.reduce((s, x) => s + x.gz, 0);
+  const tti = median(runs.map((r) => r.tti));
+  console.log(
+    `Cold start to the login screen, ${RUNS} runs (median), 360×780, CPU 4× slower, 1.6 Mbit/s / 750 kbit/s / 150 ms:`,
+  );
+  console.log(`  first contentful paint     ${fmt(median(runs.map((r) => r.fcp)))}`);
+  console.log(`  main script downloaded      ${fmt(median(runs.map((r) => r.jsLoaded)))}`);
+  console.log(`  device services prepared   ${fmt(median(runs.map((r) => r.devices)))}`);
+  console.log(`  cloud ready                ${fmt(median(runs.map((r) => r.cloud)))}`);
+  console.log(`  login screen first paint   ${fmt(median(runs.map((r) => r.loginPaint)))}`);
+  console.log(
+    `  time to interactive        ${fmt(tti)}   goal < ${fmt(GOAL_TTI_MS)}  (${(tti / GOAL_TTI_MS).toFixed(2)}× of goal)`,
+  );
+  console.log(`  first tap answered in      ${Math.round(median(runs.map((r) => r.firstTap)))} ms`);
+  console.log(`JavaScript and CSS of the first visit (gzip -9):`);
+  for (const { f, gz } of sizes) console.log(`  ${f.padEnd(40)} ${kb(gz)}`);
+  console.log(
+    `  total                                    ${kb(total)}   goal < ${kb(GOAL_GZIP_BYTES)}  (${(total / GOAL_GZIP_BYTES).toFixed(2)}× of goal)`,
+  );
+  console.log(`runs: ${runs.map((r) => `${fmt(r.loginPaint)}/${fmt(r.tti)}`).join(', ')}`);
+} finally {
+  await browser.close();
+  await server.stop();
+}
