@@ -17,7 +17,7 @@ import { registerMapsRoutes } from './mapsRoutes';
 import { OfflineMapsProvider } from './offline/provider';
 import { RateLimiter, type RateLimitOptions } from './rateLimit';
 import type { BackendSettings } from './settings';
-import type { FetchLike } from './upstream';
+import { getWithFetch, nodeGet, type FetchLike, type UpstreamGet } from './upstream';
 import { HttpGateway, type Gateway } from './wompi/gateway';
 import { registerWompiRoutes } from './wompi/routes';
 import { SandboxGateway } from './wompi/sandbox';
@@ -35,7 +35,7 @@ export type LimitName = 'proxy' | 'firmar' | 'chat';
 export interface BackendOptions {
   readonly admin: AdminCloud;
   readonly settings: BackendSettings;
-  /** Used for every call to Google and Wompi (default: the global fetch). */
+  /** Used for every call to Google and Wompi (default: node:http with kept-alive connections). */
   readonly fetch?: FetchLike;
   /** Time-out of each upstream call in ms (default 8000, under the app's 10 s). */
   readonly upstreamTimeoutMs?: number;
@@ -63,25 +63,25 @@ const FASTIFY_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: 'El cuerpo no es JSON válido',
 };
 
-function mapsProvider(o: BackendOptions, fetchImpl: FetchLike, timeoutMs: number): MapsProvider {
+function mapsProvider(o: BackendOptions, get: UpstreamGet, timeoutMs: number): MapsProvider {
   if (o.maps) return o.maps;
   const m = o.settings.maps;
   if (m.provider === 'google') {
-    return new GoogleMapsProvider({ apiKey: m.apiKey, apiUrl: m.apiUrl, fetch: fetchImpl, timeoutMs });
+    return new GoogleMapsProvider({ apiKey: m.apiKey, apiUrl: m.apiUrl, get, timeoutMs });
   }
   return new OfflineMapsProvider();
 }
 
-function gateway(o: BackendOptions, fetchImpl: FetchLike, timeoutMs: number): Gateway | undefined {
+function gateway(o: BackendOptions, get: UpstreamGet, timeoutMs: number): Gateway | undefined {
   const w = o.settings.wompi;
-  if (w.mode === 'gateway') return new HttpGateway(w.apiUrl, fetchImpl, timeoutMs);
+  if (w.mode === 'gateway') return new HttpGateway(w.apiUrl, get, timeoutMs);
   if (w.mode === 'sandbox') return o.sandbox ?? new SandboxGateway();
   return undefined;
 }
 
 export async function registerBackend(fastify: FastifyInstance, options: BackendOptions): Promise<void> {
   await fastify.register(async (app) => {
-    const fetchImpl: FetchLike = options.fetch ?? ((input, init) => fetch(input, init));
+    const get: UpstreamGet = options.fetch ? getWithFetch(options.fetch) : nodeGet;
     const timeoutMs = options.upstreamTimeoutMs ?? 8000;
     const origins = new Set(options.settings.appOrigins);
 
@@ -146,11 +146,11 @@ export async function registerBackend(fastify: FastifyInstance, options: Backend
       );
     }
 
-    registerMapsRoutes(app, mapsProvider(options, fetchImpl, timeoutMs), guard('proxy'));
+    registerMapsRoutes(app, mapsProvider(options, get, timeoutMs), guard('proxy'));
     registerWompiRoutes(app, {
       admin: options.admin,
       wompi: options.settings.wompi,
-      gateway: gateway(options, fetchImpl, timeoutMs),
+      gateway: gateway(options, get, timeoutMs),
       appOrigins: options.settings.appOrigins,
       limitFirmar: guard('firmar'),
       bodyLimit: JSON_BODY_LIMIT,

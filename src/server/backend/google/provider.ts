@@ -10,14 +10,14 @@ import type {
   MapsProvider,
   ReverseGeocodeAnswer,
 } from '../maps';
-import { getJsonObject, type FetchLike } from '../upstream';
+import { getJsonObject, type UpstreamGet } from '../upstream';
 import type { Point } from '../validation';
 
 export interface GoogleProviderOptions {
   readonly apiKey: string;
   /** e.g. "https://maps.googleapis.com"; a loopback stub in tests. */
   readonly apiUrl: string;
-  readonly fetch: FetchLike;
+  readonly get: UpstreamGet;
   readonly timeoutMs: number;
 }
 
@@ -36,7 +36,7 @@ export class GoogleMapsProvider implements MapsProvider {
 
   directions(origin: Point, destination: Point): Promise<unknown> {
     return getJsonObject(
-      this.o.fetch,
+      this.o.get,
       this.url('/maps/api/directions/json', {
         origin: punto(origin),
         destination: punto(destination),
@@ -50,7 +50,7 @@ export class GoogleMapsProvider implements MapsProvider {
 
   autocomplete(q: AutocompleteQuery): Promise<unknown> {
     return getJsonObject(
-      this.o.fetch,
+      this.o.get,
       this.url('/maps/api/place/autocomplete/json', {
         input: q.input,
         sessiontoken: q.sessiontoken,
@@ -66,7 +66,7 @@ export class GoogleMapsProvider implements MapsProvider {
 
   details(q: DetailsQuery): Promise<unknown> {
     return getJsonObject(
-      this.o.fetch,
+      this.o.get,
       this.url('/maps/api/place/details/json', {
         place_id: q.placeId,
         sessiontoken: q.sessiontoken,
@@ -80,7 +80,7 @@ export class GoogleMapsProvider implements MapsProvider {
 
   async reverseGeocode(p: Point): Promise<ReverseGeocodeAnswer> {
     const body = await getJsonObject(
-      this.o.fetch,
+      this.o.get,
       this.url('/maps/api/geocode/json', { latlng: punto(p), language: 'es' }),
       this.o.timeoutMs,
     );

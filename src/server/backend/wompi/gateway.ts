@@ -1,6 +1,6 @@
 /** The payment gateway as the backend asks it about a transaction. */
 import { UpstreamError } from '../errors';
-import { getJson, type FetchLike } from '../upstream';
+import { getJson, type UpstreamGet } from '../upstream';
 
 export type EstadoTransaccion = 'APPROVED' | 'DECLINED' | 'VOIDED' | 'ERROR' | 'PENDING';
 export const ESTADOS_TRANSACCION: readonly EstadoTransaccion[] = [
@@ -45,13 +45,13 @@ export function leerTransaccion(v: unknown): Transaccion | undefined {
 export class HttpGateway implements Gateway {
   constructor(
     private readonly apiUrl: string,
-    private readonly fetchImpl: FetchLike,
+    private readonly get: UpstreamGet,
     private readonly timeoutMs: number,
   ) {}
 
   async getTransaction(id: string): Promise<Transaccion | undefined> {
     const { status, body } = await getJson(
-      this.fetchImpl,
+      this.get,
       `${this.apiUrl}/v1/transactions/${encodeURIComponent(id)}`,
       this.timeoutMs,
     );
