@@ -30,7 +30,7 @@ export {
 } from './settings';
 export { SANDBOX_BASE } from './wompi/routes';
 
-export type LimitName = 'proxy' | 'firmar' | 'chat';
+export type LimitName = 'proxy' | 'firmar' | 'chat' | 'retorno';
 
 export interface BackendOptions {
   readonly admin: AdminCloud;
@@ -52,6 +52,8 @@ export const DEFAULT_RATE_LIMITS: Record<LimitName, RateLimitOptions> = {
   proxy: { capacity: 60, perMinute: 120 },
   firmar: { capacity: 5, perMinute: 10 },
   chat: { capacity: 30, perMinute: 60 },
+  // Each return asks the gateway; a browser comes back once per payment.
+  retorno: { capacity: 20, perMinute: 30 },
 };
 
 const JSON_BODY_LIMIT = 16 * 1024;
@@ -153,6 +155,7 @@ export async function registerBackend(fastify: FastifyInstance, options: Backend
       gateway: gateway(options, get, timeoutMs),
       appOrigins: options.settings.appOrigins,
       limitFirmar: guard('firmar'),
+      limitRetorno: guard('retorno'),
       bodyLimit: JSON_BODY_LIMIT,
     });
     registerChatRoutes(app, options.admin, guard('chat'), JSON_BODY_LIMIT);

@@ -30,6 +30,7 @@ export interface WompiRouteOptions {
   readonly gateway: Gateway | undefined;
   readonly appOrigins: readonly string[];
   readonly limitFirmar: Guard;
+  readonly limitRetorno: Guard;
   readonly bodyLimit: number;
 }
 
@@ -141,6 +142,7 @@ export function registerWompiRoutes(app: FastifyInstance, o: WompiRouteOptions):
   };
 
   app.get('/api/wompi/webhook', async (request, reply) => {
+    o.limitRetorno(request);
     const id = boundedToken(
       requiredText(request.query as Record<string, unknown>, 'id'),
       'id',
