@@ -10,6 +10,8 @@ export default function setup() {
     {
       cwd: root,
       stdio: 'inherit',
+      // Vitest sets NODE_ENV=test, which would make a development build (no service worker, dev React).
+      env: { ...process.env, NODE_ENV: 'production' },
     },
   );
   if (r.status !== 0) throw new Error('vite build falló');
