@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { AdminCloud } from './admin';
-import { readBackendSettings, registerBackend } from './backend';
+import { describeBackendSettings, readBackendSettings, registerBackend } from './backend';
 import { firebaseAdminSettingsFromEnv } from './firebase/settings';
 import { registerLocalCloud, type LocalCloud } from './localcloud';
 import { crearDatosDemoLocales } from './demo';
@@ -104,6 +104,8 @@ const isMain = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPat
 if (isMain) {
   startServer()
     .then((s) => {
+      // Describes providers only; keys and secrets are never printed.
+      console.log(describeBackendSettings(readBackendSettings(process.env)));
       console.log(`Velaxo listo en ${s.url}`);
       const stop = () => {
         s.close().finally(() => process.exit(0));
