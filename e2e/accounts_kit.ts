@@ -1,0 +1,128 @@
+/** Shared steps of the account browser tests: the server, seeding through its engine, the screens. */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import type { DocumentData } from '../src/cloud/ports';
+import { openEngine } from '../src/server/localcloud/engine';
+import type { Engine } from '../src/server/localcloud/engine/types';
+import { launchBrowser, phoneContext } from './browser';
+import { startTestServer, type TestServer } from './server';
+
+export interface Banco {
+  server: TestServer;
+  browser: Browser;
+  /** The server's own database, opened from the test: writes with full rights. */
+  engine: Engine;
+  contexts: BrowserContext[];
+}
+
+export async function abrirBanco(): Promise<Banco> {
+  const server = await startTestServer({ VELAXO_DEMO: '0' });
+  const browser = await launchBrowser();
+  return { server, browser, engine: openEngine({ dataDir: server.dataDir }), contexts: [] };
+}
+
+export async function cerrarBanco(b: Banco | undefined): Promise<void> {
+  if (!b) return;
+  for (const c of b.contexts) await c.close().catch(() => {});
+  await b.browser?.close();
+  b.engine?.close();
+  await b.server?.stop();
+}
+
+export async function telefono(b: Banco): Promise<Page> {
+  const context = await phoneContext(b.browser, b.server.url);
+  b.contexts.push(context);
+  return context.newPage();
+}
+
+export function sembrar(b: Banco, ruta: string, datos: DocumentData): void {
+  b.engine.commit([{ kind: 'set', path: ruta, data: datos }], 'admin');
+}
+
+export function borrar(b: Banco, ruta: string): void {
+  b.engine.commit([{ kind: 'delete', path: ruta }], 'admin');
+}
+
+export function leer(b: Banco, ruta: string): DocumentData | undefined {
+  return b.engine.getDoc(ruta, 'admin')?.data;
+}
+
+/** An e-mail account made through the accounts API, with no user record. */
+export async function crearCuenta(b: Banco, email: string, password: string): Promise<string> {
+  const r = await fetch(`${b.server.url}/cloud/auth/signup`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  const body = (await r.json()) as { user?: { uid: string } };
+  if (!r.ok || !body.user) throw new Error(`signup ${r.status}: ${JSON.stringify(body)}`);
+  return body.user.uid;
+}
+
+/** Only what is on the screen shown (screens below stay in the page, hidden). */
+export const visible = (page: Page, texto: string | RegExp) =>
+  page
+    .getByText(texto, { exact: typeof texto === 'string' })
+    .filter({ visible: true })
+    .first();
+
+export async function verLogin(page: Page): Promise<void> {
+  await visible(page, 'SOY PASAJERO').waitFor();
+}
+
+export async function abrirHoja(page: Page, rol: 'pasajero' | 'conductor'): Promise<void> {
+  await visible(page, rol === 'pasajero' ? 'SOY PASAJERO' : 'SOY CONDUCTOR').click();
+  await visible(page, rol === 'pasajero' ? '¡Hola, Pasajero!' : 'Acceso Conductores').waitFor();
+}
+
+export async function ingresar(page: Page, rol: 'pasajero' | 'conductor', email: string, password: string) {
+  await abrirHoja(page, rol);
+  await page.getByLabel('Correo Electrónico', { exact: true }).filter({ visible: true }).fill(email);
+  await page.getByLabel('Contraseña', { exact: true }).filter({ visible: true }).fill(password);
+  await visible(page, 'INICIAR SESIÓN').click();
+}
+
+/** Registers a passenger through "Regístrate aquí"; the passenger home is then the only screen. */
+export async function registrarPasajero(
+  page: Page,
+  email: string,
+  password: string,
+  nombre = 'Ana ',
+  apellido = ' Ruiz',
+) {
+  await abrirHoja(page, 'pasajero');
+  await visible(page, 'Regístrate aquí').click();
+  await visible(page, 'Registro Pasajero').waitFor();
+  await page.getByLabel('Nombre', { exact: true }).fill(nombre);
+  await page.getByLabel('Apellido', { exact: true }).fill(apellido);
+  await page.getByLabel('Correo Electrónico', { exact: true }).filter({ visible: true }).fill(email);
+  await page.getByLabel('Contraseña', { exact: true }).filter({ visible: true }).fill(password);
+  await visible(page, 'CREAR CUENTA').click();
+  await homePasajero(page).waitFor();
+}
+
+export const homePasajero = (page: Page) =>
+  page.locator('[data-pantalla="HomePasajero"]').filter({ visible: true });
+export const homeConductor = (page: Page) =>
+  page.locator('[data-pantalla="HomeConductor"]').filter({ visible: true });
+
+/** Opens the side menu of the home shown and signs out; the login screen is left alone. */
+export async function cerrarSesion(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Menú' }).filter({ visible: true }).click();
+  await page.getByRole('button', { name: 'Cerrar Sesión' }).filter({ visible: true }).click();
+  await verLogin(page);
+  expect(await page.locator('[data-pantalla]').count()).toBe(0);
+}
+
+/** Saves a screenshot under test-results/ (the run's output folder). */
+export async function foto(page: Page, nombre: string): Promise<string> {
+  const dir = path.resolve(import.meta.dirname, '..', 'test-results');
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, `${nombre}.png`);
+  await page.screenshot({ path: file, fullPage: false });
+  // Nothing may be cut off on a 360 px wide phone.
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+  return file;
+}
