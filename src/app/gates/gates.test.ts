@@ -15,7 +15,7 @@ afterEach(async () => {
   await n.close();
 });
 
-const lineas = () => log.mock.calls.map((c) => String(c[0]));
+const lineas = (): string[] => log.mock.calls.map((c: unknown[]) => String(c[0]));
 
 describe('VersionControlGate (anonymous, through the access rules)', () => {
   it('creates a missing document and runs', async () => {

@@ -28,7 +28,7 @@ afterEach(async () => {
   log.mockRestore();
   await n.close();
 });
-const lineas = () => log.mock.calls.map((c) => String(c[0]));
+const lineas = (): string[] => log.mock.calls.map((c: unknown[]) => String(c[0]));
 
 async function esperar(cond: () => boolean, ms = 3000) {
   const fin = Date.now() + ms;

@@ -14,7 +14,7 @@ afterEach(async () => {
   await n.close();
 });
 
-const lineas = () => log.mock.calls.map((c) => String(c[0]));
+const lineas = (): string[] => log.mock.calls.map((c: unknown[]) => String(c[0]));
 
 async function conductor(datos: Record<string, unknown> = {}) {
   const u = n.auth.crearCuenta('c@x.co', 'secreto1');
