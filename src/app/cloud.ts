@@ -13,6 +13,8 @@ import { createLocalAuth } from '../cloud/local/auth';
 import { createLocalFiles } from '../cloud/local/files';
 import { createLocalMessaging } from '../cloud/local/messaging';
 import { createLocalStore } from '../cloud/local/store';
+import type { WebSocketCtor } from '../cloud/local/connection';
+import type { KeyValueStorage } from '../cloud/local/auth';
 
 /** The cloud did not start (no answer in time, a refused connection, bad settings). */
 export class CloudStartError extends Error {
@@ -32,6 +34,9 @@ export interface InitCloudOptions {
   timeoutMs?: number;
   /** The page's origin (default `location.origin`). */
   origin?: string;
+  /** For Node tests: the `ws` package's WebSocket and a memory storage. */
+  WebSocket?: WebSocketCtor;
+  storage?: KeyValueStorage;
 }
 
 let current: (CloudServices & { close?: () => void }) | null = null;
@@ -81,11 +86,19 @@ function authKnown(auth: Auth): Promise<void> {
   });
 }
 
-async function startLocal(origin: string, timeoutMs: number): Promise<CloudServices & { close: () => void }> {
-  const auth = createLocalAuth({ baseUrl: '' });
-  const wsUrl = `${origin.replace(/^http/, 'ws')}/cloud/ws`;
+async function startLocal(
+  origin: string,
+  options: InitCloudOptions,
+  timeoutMs: number,
+): Promise<CloudServices & { close: () => void }> {
+  if (typeof navigator !== 'undefined' && navigator.onLine === false)
+    throw new CloudStartError('Sin conexión a internet');
+  const base = origin.replace(/\/+$/, '');
+  const auth = createLocalAuth({ baseUrl: base, storage: options.storage });
+  const wsUrl = `${base.replace(/^http/, 'ws')}/cloud/ws`;
   const store = createLocalStore({
     url: wsUrl,
+    WebSocket: options.WebSocket,
     getIdToken: (force) => auth.getIdToken(force),
     // The stream delivers at once; only later changes need a new socket session.
     onAuthChange: (listener) => {
@@ -121,9 +134,10 @@ async function startLocal(origin: string, timeoutMs: number): Promise<CloudServi
     close();
     throw err;
   }
-  const files = createLocalFiles({ baseUrl: '', auth });
+  const files = createLocalFiles({ baseUrl: base, auth });
   const messaging = createLocalMessaging({
-    baseUrl: '',
+    baseUrl: base,
+    storage: options.storage,
     subscribePush: (listener) => store.onPush(listener),
     bindDevice: (device) => store.setPushDevice(device),
   });
@@ -172,7 +186,7 @@ export async function initCloud(options: InitCloudOptions = {}): Promise<CloudSe
     return cloud;
   }
   const origin = options.origin ?? location.origin;
-  const cloud = await startLocal(origin, timeoutMs);
+  const cloud = await startLocal(origin, options, timeoutMs);
   current = cloud;
   return cloud;
 }

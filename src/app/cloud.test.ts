@@ -1,0 +1,78 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { createMemoryStorage } from '../cloud/local/auth';
+import type { WebSocketCtor } from '../cloud/local/connection';
+import { readServerSettings } from '../server/settings';
+import { startServer, type RunningServer } from '../server/main';
+import { CloudStartError, getCloud, initCloud, setCloud } from './cloud';
+
+describe('starting the cloud', () => {
+  let server: RunningServer;
+  let dataDir: string;
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velaxo-cloud-'));
+    server = await startServer(
+      readServerSettings({ PORT: '0', HOST: '127.0.0.1', VELAXO_DATA_DIR: dataDir, VELAXO_DEMO: '0' }),
+    );
+  });
+  afterAll(async () => {
+    setCloud(null);
+    await server?.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const ws = WebSocket as unknown as WebSocketCtor;
+
+  it('without Firebase settings starts the local cloud and resolves once it answers', async () => {
+    const cloud = await initCloud({
+      env: {},
+      origin: server.url,
+      WebSocket: ws,
+      storage: createMemoryStorage(),
+      timeoutMs: 5000,
+    });
+    expect(cloud.kind).toBe('local');
+    expect(getCloud()).toBe(cloud);
+    expect(cloud.auth.currentUser).toBeNull();
+    // The version document is readable anonymously: the store really answers.
+    const snap = await cloud.store.doc('config/version').get();
+    expect(typeof snap.exists).toBe('boolean');
+  });
+
+  it('rejects with CloudStartError when nothing answers, and a later call can succeed', async () => {
+    const dead = `http://127.0.0.1:${await freePort()}`;
+    const t0 = Date.now();
+    await expect(
+      initCloud({ env: {}, origin: dead, WebSocket: ws, storage: createMemoryStorage(), timeoutMs: 800 }),
+    ).rejects.toBeInstanceOf(CloudStartError);
+    expect(Date.now() - t0).toBeLessThan(5000);
+    expect(() => getCloud()).toThrow();
+    const cloud = await initCloud({
+      env: {},
+      origin: server.url,
+      WebSocket: ws,
+      storage: createMemoryStorage(),
+      timeoutMs: 5000,
+    });
+    expect(cloud.kind).toBe('local');
+  });
+
+  it('a partial Firebase configuration is an error, not a silent fall-back to the local cloud', async () => {
+    await expect(
+      initCloud({ env: { VITE_FIREBASE_API_KEY: 'x'.repeat(39) }, origin: server.url, WebSocket: ws }),
+    ).rejects.toThrow('Configuración de Firebase incompleta');
+  });
+});
+
+async function freePort(): Promise<number> {
+  const net = await import('node:net');
+  return new Promise((resolve) => {
+    const srv = net.createServer().listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as { port: number }).port;
+      srv.close(() => resolve(port));
+    });
+  });
+}
