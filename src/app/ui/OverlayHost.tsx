@@ -88,3 +88,20 @@ export function OverlayLayer({ owner }: { owner: number | null }) {
     </>
   );
 }
+
+/** The small grey drag handle (50×4) centred at the top of a bottom sheet. */
+export function SheetHandle({
+  color = '#9E9E9E',
+  marginBottom = 20,
+}: {
+  color?: string;
+  marginBottom?: number;
+}) {
+  return (
+    <div
+      className="vx-drag-handle"
+      style={{ background: cssColor(color), marginBottom }}
+      aria-hidden="true"
+    />
+  );
+}

@@ -44,5 +44,5 @@ export {
 } from './SideMenu';
 export { TabBar, TabView, type TabSpec, type TabBarProps } from './Tabs';
 export { MessageBarHost } from './MessageBar';
-export { OverlayLayer } from './OverlayHost';
+export { OverlayLayer, SheetHandle } from './OverlayHost';
 export { keyboardInset, useKeyboardInset } from './keyboard';

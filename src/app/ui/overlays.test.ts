@@ -49,3 +49,15 @@ describe('overlays', () => {
     expect(store.list()).toHaveLength(0);
   });
 });
+
+describe('overlay handles', () => {
+  it('close from outside resolves the result; closing twice does nothing', async () => {
+    const store = new OverlayStore();
+    const h = store.openHandle<string>('sheet', () => null, {});
+    expect(store.topmost?.id).toBe(h.id);
+    h.close('listo');
+    h.close('otra');
+    await expect(h.closed).resolves.toBe('listo');
+    expect(store.list()).toHaveLength(0);
+  });
+});

@@ -60,6 +60,14 @@ export interface OverlayEntry {
   readonly render: (close: CloseOverlay) => ReactNode;
 }
 
+/** An open overlay: its id, its result, and a way to close it from outside. */
+export interface OverlayHandle<T = unknown> {
+  readonly id: number;
+  /** Resolves when it closes: with the value it was closed with, undefined when dismissed. */
+  readonly closed: Promise<T | undefined>;
+  close(result?: T): void;
+}
+
 export class OverlayStore {
   private items: OverlayEntry[] = [];
   private readonly settle = new Map<number, (r: unknown) => void>();
@@ -102,6 +110,15 @@ export class OverlayStore {
     render: (close: CloseOverlay) => ReactNode,
     extra: Partial<OverlayEntry>,
   ): Promise<T | undefined> {
+    return this.openHandle<T>(kind, render, extra).closed;
+  }
+
+  /** Like `open`, with a handle that knows the overlay's id and closes it. */
+  openHandle<T>(
+    kind: OverlayKind,
+    render: (close: CloseOverlay) => ReactNode,
+    extra: Partial<OverlayEntry>,
+  ): OverlayHandle<T> {
     const id = this.nextId++;
     const owner = this.nav ? this.nav.top.key : null;
     const dismissable = extra.dismissable ?? true;
@@ -131,7 +148,7 @@ export class OverlayStore {
       );
     }
     this.emit();
-    return done;
+    return { id, closed: done, close: (result?: T) => this.close(id, result) };
   }
 
   /** Closes one overlay; its promise resolves with `result`. Closing twice does nothing. */
@@ -185,4 +202,33 @@ export function showBottomSheet<T = unknown>(
   options: SheetOptions = {},
 ): Promise<T | undefined> {
   return overlays.open<T>('sheet', builder, { dismissable: options.dismissable ?? true, sheet: options });
+}
+
+/**
+ * `showBottomSheet` with a handle, for a sheet that the screen's state opens and closes:
+ *
+ *   useEffect(() => {
+ *     if (!s.hoja) return;
+ *     const sheet = openBottomSheet(() => <Hoja s={s} />, { background: colors.grey900 });
+ *     void sheet.closed.then(() => s.cerrarHoja());
+ *     return () => sheet.close();
+ *   }, [s, s.hoja]);
+ */
+export function openBottomSheet<T = unknown>(
+  builder: (close: CloseOverlay) => ReactNode,
+  options: SheetOptions = {},
+): OverlayHandle<T> {
+  return overlays.openHandle<T>('sheet', builder, {
+    dismissable: options.dismissable ?? true,
+    sheet: options,
+  });
+}
+
+/** `showDialog` with a handle (closing it from outside, e.g. when the screen's state moves on). */
+export function openDialog<T = unknown>(options: DialogOptions<T>): OverlayHandle<T> {
+  const render = (close: CloseOverlay) => options.builder?.(close) ?? null;
+  return overlays.openHandle<T>('dialog', render, {
+    dismissable: options.dismissable ?? true,
+    dialog: options as DialogOptions,
+  });
 }
