@@ -1,7 +1,7 @@
 /**
  * Child process for the durability tests: commits in a loop and prints "ack <n>" after each
  * commit returns, until it is killed or has done `count` commits.
- *   node --import tsx durability.child.ts <mode: stream | increment> <dataDir> <count>
+ *   node --import tsx durability.child.ts <mode: stream | grouped | increment> <dataDir> <count>
  */
 import { increment } from '../../../cloud/ports';
 import { openEngine } from './engine';
@@ -11,7 +11,7 @@ const [mode, dataDir, countText] = process.argv.slice(2);
 const count = Number(countText);
 const engine = openEngine({ dataDir });
 
-for (let n = 0; n < count; n++) {
+function writesOf(n: number): Write[] {
   let writes: Write[];
   if (mode === 'increment') {
     writes = [{ kind: 'set', path: 'contadores/total', data: { n: increment(1) }, merge: true }];
@@ -29,7 +29,25 @@ for (let n = 0; n < count; n++) {
       { kind: 'set', path: 'contadores/total', data: { n: increment(1) }, merge: true },
     ];
   }
-  engine.commit(writes, 'admin');
-  process.stdout.write(`ack ${n}\n`);
+  return writes;
+}
+
+if (mode === 'grouped') {
+  // Several commits per turn share one transaction; each is acknowledged once its group is durable.
+  const PER_TURN = 8;
+  for (let n = 0; n < count; n += PER_TURN) {
+    const turn: Promise<void>[] = [];
+    for (let k = n; k < Math.min(count, n + PER_TURN); k++) {
+      turn.push(
+        engine.commitGrouped(writesOf(k), 'admin').then(() => void process.stdout.write(`ack ${k}\n`)),
+      );
+    }
+    await Promise.all(turn);
+  }
+} else {
+  for (let n = 0; n < count; n++) {
+    engine.commit(writesOf(n), 'admin');
+    process.stdout.write(`ack ${n}\n`);
+  }
 }
 engine.close();

@@ -50,32 +50,40 @@ function runChild(mode: string, dir: string, count: number, killAfter?: number):
 }
 
 describe('durability', () => {
-  it('keeps every acknowledged commit and no partial batch after a SIGKILL', async () => {
-    const dir = freshDir();
-    const acks = await runChild('stream', dir, 100_000, 400);
-    expect(acks.length).toBeGreaterThanOrEqual(400);
-    const engine = openEngine({ dataDir: dir });
-    try {
-      const total = engine.getDoc('contadores/total', 'admin')?.data.n as number;
-      // Every acknowledged commit is there; at most the one in flight went through unacknowledged.
-      expect(total).toBeGreaterThanOrEqual(acks.length);
-      expect(total).toBeLessThanOrEqual(acks.length + 1);
-      const sueltos = new Set(engine.runQuery(querySpec('sueltos'), 'admin').map((d) => d.data.n as number));
-      const lotes = new Map<number, number>();
-      for (const d of engine.runQuery(querySpec('lotes'), 'admin')) {
-        const n = d.data.lote as number;
-        lotes.set(n, (lotes.get(n) ?? 0) + 1);
+  it.each([
+    { mode: 'stream', inFlight: 1 },
+    { mode: 'grouped', inFlight: 8 },
+  ])(
+    'keeps every acknowledged commit and no partial batch after a SIGKILL ($mode)',
+    async ({ mode, inFlight }) => {
+      const dir = freshDir();
+      const acks = await runChild(mode, dir, 100_000, 400);
+      expect(acks.length).toBeGreaterThanOrEqual(400);
+      const engine = openEngine({ dataDir: dir });
+      try {
+        const total = engine.getDoc('contadores/total', 'admin')?.data.n as number;
+        // Every acknowledged commit is there; at most those in flight went through unacknowledged.
+        expect(total).toBeGreaterThanOrEqual(acks.length);
+        expect(total).toBeLessThanOrEqual(acks.length + inFlight);
+        const sueltos = new Set(
+          engine.runQuery(querySpec('sueltos'), 'admin').map((d) => d.data.n as number),
+        );
+        const lotes = new Map<number, number>();
+        for (const d of engine.runQuery(querySpec('lotes'), 'admin')) {
+          const n = d.data.lote as number;
+          lotes.set(n, (lotes.get(n) ?? 0) + 1);
+        }
+        for (const n of acks) {
+          if (n % 3 === 0) expect(lotes.get(n)).toBe(10);
+          else expect(sueltos.has(n)).toBe(true);
+        }
+        for (const size of lotes.values()) expect(size).toBe(10);
+        expect(sueltos.size + lotes.size).toBe(total);
+      } finally {
+        engine.close();
       }
-      for (const n of acks) {
-        if (n % 3 === 0) expect(lotes.get(n)).toBe(10);
-        else expect(sueltos.has(n)).toBe(true);
-      }
-      for (const size of lotes.values()) expect(size).toBe(10);
-      expect(sueltos.size + lotes.size).toBe(total);
-    } finally {
-      engine.close();
-    }
-  });
+    },
+  );
 
   it('adds up increments committed by several processes at once', async () => {
     const dir = freshDir();

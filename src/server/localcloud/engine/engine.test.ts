@@ -184,6 +184,53 @@ describe('writes', () => {
     expect(data('c/a')).toEqual({ n: 2 });
   });
 
+  it('groups the commits of one turn, each all or nothing, told in order and settled after storing', async () => {
+    const { engine, data, set } = fixture();
+    set('c/keep', { v: 1 });
+    const seen: string[] = [];
+    engine.listenQuery(querySpec('c'), 'admin', (s) =>
+      seen.push(s.changes.map((c) => `${c.type} ${c.doc.id}`).join(', ')),
+    );
+    const inc: Write[] = [{ kind: 'set', path: 'c/n', data: { n: increment(1) }, merge: true }];
+    const settled = [
+      engine.commitGrouped([{ kind: 'set', path: 'c/a', data: { v: 1 } }], 'admin'),
+      engine.commitGrouped(
+        [
+          { kind: 'set', path: 'c/b', data: { v: 1 } },
+          { kind: 'update', path: 'c/missing', data: { v: 1 } },
+        ],
+        'admin',
+      ),
+      engine.commitGrouped(inc, 'admin', { requestId: 'dev:1' }),
+      engine.commitGrouped(inc, 'admin', { requestId: 'dev:1' }),
+      engine.commitGrouped([{ kind: 'set', path: 'usuarios/u1', data: { uid: 'u1' } }], { uid: 'u2' }),
+      engine.commitGrouped([{ kind: 'delete', path: 'c/keep' }], 'admin'),
+    ].map((p) =>
+      p.then(
+        (r) => r,
+        (e: unknown) => (e instanceof CloudError ? e.code : e),
+      ),
+    );
+    expect(seen).toHaveLength(1); // nothing told before the group is stored
+    const [a, b, first, again, denied, del] = await Promise.all(settled);
+    expect([b, denied]).toEqual(['not-found', 'permission-denied']);
+    expect(again).toEqual({ ...(first as object), duplicate: true });
+    const times = [a, first, del].map((r) => (r as { commitTime: Timestamp }).commitTime);
+    expect(times[0] < times[1] && times[1] < times[2]).toBe(true);
+    expect(seen.slice(1)).toEqual(['added a', 'added n', 'removed keep']);
+    expect([data('c/a'), data('c/b'), data('c/n'), data('c/keep')]).toEqual([
+      { v: 1 },
+      undefined,
+      { n: 1 },
+      undefined,
+    ]);
+    // A plain commit after queued ones keeps the order of arrival.
+    const queued = engine.commitGrouped([{ kind: 'set', path: 'c/q', data: { v: 1 } }], 'admin');
+    set('c/q', { v: 2 });
+    await queued;
+    expect(data('c/q')).toEqual({ v: 2 });
+  });
+
   it('aborts a commit whose precondition no longer holds', () => {
     const { engine, set, data } = fixture();
     const v1 = set('c/a', { n: 1 }).commitTime;

@@ -75,6 +75,17 @@ export interface DocChange {
   readonly after: EngineDoc | null;
 }
 
+interface GroupedCommit {
+  readonly writes: readonly Write[];
+  readonly targets: readonly DocPath[];
+  readonly uid: string | null | 'admin';
+  readonly options: CommitOptions;
+  readonly resolve: (r: CommitResult) => void;
+  readonly reject: (e: unknown) => void;
+}
+
+type GroupOutcome = { result: CommitResult; changes: DocChange[] } | { error: CloudError };
+
 interface DocListener {
   active: boolean;
   readonly path: string;
@@ -123,6 +134,8 @@ class SqliteEngine implements Engine {
       options: CommitOptions,
     ) => { result: CommitResult; changes: DocChange[] }
   >;
+  private readonly transactGroup: Database.Transaction<(batch: readonly GroupedCommit[]) => GroupOutcome[]>;
+  private group: GroupedCommit[] = [];
   private readonly docListeners = new Map<string, Set<DocListener>>();
   private readonly queryListeners = new Map<string, Set<QueryListener>>();
   private readonly queue: Array<() => void> = [];
@@ -179,6 +192,7 @@ class SqliteEngine implements Engine {
         options: CommitOptions,
       ) => this.applyCommit(writes, targets, uid, options),
     );
+    this.transactGroup = db.transaction((batch: readonly GroupedCommit[]) => this.runGroup(batch));
     // The newest commit time: from the documents, or from the mark a commit without upserts leaves.
     const last = db
       .prepare<[], { value: number | null }>(
@@ -201,6 +215,7 @@ class SqliteEngine implements Engine {
 
   close(): void {
     if (this.closed) return;
+    this.flushGroup();
     this.closed = true;
     for (const set of this.docListeners.values()) for (const l of set) l.active = false;
     for (const set of this.queryListeners.values()) for (const l of set) l.active = false;
@@ -270,6 +285,81 @@ class SqliteEngine implements Engine {
   }
 
   commit(writes: readonly Write[], auth: AuthContext, options: CommitOptions = {}): CommitResult {
+    const { targets, uid } = this.prepare(writes, auth, options);
+    // Commits queued earlier go first, so commit order stays the order of arrival.
+    this.flushGroup();
+    const { result, changes } = this.transact.immediate(writes, targets, uid, options);
+    if (!result.duplicate) this.lastCommitUs = toMicros(result.commitTime);
+    if (changes.length > 0) this.notify(changes, result.commitTime);
+    return result;
+  }
+
+  commitGrouped(
+    writes: readonly Write[],
+    auth: AuthContext,
+    options: CommitOptions = {},
+  ): Promise<CommitResult> {
+    try {
+      const { targets, uid } = this.prepare(writes, auth, options);
+      return new Promise<CommitResult>((resolve, reject) => {
+        if (this.group.push({ writes, targets, uid, options, resolve, reject }) === 1)
+          setImmediate(() => this.flushGroup());
+      });
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  // One transaction for the queued commits, each in its own savepoint; settled after the sync.
+  private flushGroup(): void {
+    const batch = this.group;
+    if (batch.length === 0) return;
+    this.group = [];
+    if (this.closed) {
+      for (const c of batch) c.reject(new CloudError('unavailable', 'The store is closed'));
+      return;
+    }
+    let outcomes: GroupOutcome[];
+    try {
+      outcomes = this.transactGroup.immediate(batch);
+    } catch (e) {
+      // Nothing of the group was stored.
+      for (const c of batch) c.reject(e);
+      return;
+    }
+    batch.forEach((c, i) => {
+      const o = outcomes[i];
+      if ('error' in o) return c.reject(o.error);
+      if (o.changes.length > 0) this.notify(o.changes, o.result.commitTime);
+      c.resolve(o.result);
+    });
+  }
+
+  private runGroup(batch: readonly GroupedCommit[]): GroupOutcome[] {
+    const before = this.lastCommitUs;
+    try {
+      return batch.map((c) => {
+        try {
+          const done = this.transact(c.writes, c.targets, c.uid, c.options);
+          if (!done.result.duplicate) this.lastCommitUs = toMicros(done.result.commitTime);
+          return done;
+        } catch (e) {
+          // A refused commit is undone alone; a failure of the database ends the whole group.
+          if (!(e instanceof CloudError) || !this.db.inTransaction) throw e;
+          return { error: e };
+        }
+      });
+    } catch (e) {
+      this.lastCommitUs = before;
+      throw e;
+    }
+  }
+
+  private prepare(
+    writes: readonly Write[],
+    auth: AuthContext,
+    options: CommitOptions,
+  ): { targets: DocPath[]; uid: string | null | 'admin' } {
     this.open();
     checkAuth(auth);
     if (!Array.isArray(writes)) throw new CloudError('invalid-argument', 'A commit needs a list of writes');
@@ -286,12 +376,7 @@ class SqliteEngine implements Engine {
       (typeof requestId !== 'string' || requestId.length === 0 || requestId.length > 1500)
     )
       throw new CloudError('invalid-argument', 'A request id must be a non-empty text');
-    const uid = uidOf(auth);
-
-    const { result, changes } = this.transact.immediate(writes, targets, uid, options);
-    if (!result.duplicate) this.lastCommitUs = toMicros(result.commitTime);
-    if (changes.length > 0) this.notify(changes, result.commitTime);
-    return result;
+    return { targets, uid: uidOf(auth) };
   }
 
   // Runs inside one SQLite transaction (BEGIN IMMEDIATE): a throw rolls every write back.

@@ -90,6 +90,13 @@ export interface DocSnapshotEvent {
 export interface Engine {
   /** Applies the writes as one SQLite transaction, all or nothing (at most 500). */
   commit(writes: readonly Write[], auth: AuthContext, options?: CommitOptions): CommitResult;
+  /**
+   * The same commit, applied together with the other commits queued in this turn of the event
+   * loop: one SQLite transaction and one sync to disk for all of them, each still all or nothing
+   * on its own (a failing one is rolled back alone). Resolves once durable; listeners are told
+   * in queue order, as with commit().
+   */
+  commitGrouped(writes: readonly Write[], auth: AuthContext, options?: CommitOptions): Promise<CommitResult>;
   /** The document or null; throws CloudError "permission-denied" / "invalid-argument". */
   getDoc(path: string, auth: AuthContext): EngineDoc | null;
   /** Runs a query; a listing must be allowed by the query's own filters. */

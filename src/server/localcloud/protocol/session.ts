@@ -154,7 +154,8 @@ export class Session {
           throw new CloudError('unauthenticated', 'La escritura se hizo con otra sesión; no se aplicó');
         }
         const writes = parseWrites(f.writes, bytes);
-        engine.commit(writes, this.auth, { requestId: `${this.clientId}:${f.rid}` });
+        // Grouped with the other devices' commits of this turn: one sync to disk for all of them.
+        await engine.commitGrouped(writes, this.auth, { requestId: `${this.clientId}:${f.rid}` });
         this.send(`{"op":"ack","rid":${f.rid}}`);
         return;
       }
