@@ -46,3 +46,4 @@ export { TabBar, TabView, type TabSpec, type TabBarProps } from './Tabs';
 export { MessageBarHost } from './MessageBar';
 export { OverlayLayer, SheetHandle } from './OverlayHost';
 export { keyboardInset, useKeyboardInset } from './keyboard';
+export { lazyScreen } from './lazyScreen';
