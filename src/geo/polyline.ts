@@ -13,43 +13,66 @@ export function _decodePolyline(encoded: string): LatLng[] {
   let index = 0;
   let lat = 0;
   let lng = 0;
+  // Values of up to six chunks (30 bits) stay in int32 arithmetic; longer ones, which no real
+  // route produces, continue in wideTail. The sign is undone without a branch: it is random
+  // from value to value, so a branch on it would be mispredicted half of the time.
   while (index < len) {
-    // Reading past the end yields NaN, which ends the chunk loop; the check after it reports the cut.
     let b = encoded.charCodeAt(index++) - 63;
     let result = b & 0x1f;
     let shift = 5;
-    while (b >= 0x20) {
+    while (b >= 0x20 && shift < 30) {
+      if (index === len) throw new Error(CUT);
       b = encoded.charCodeAt(index++) - 63;
-      result = shift < 30 ? result | ((b & 0x1f) << shift) : addWideChunk(result, b & 0x1f, shift);
+      result |= (b & 0x1f) << shift;
       shift += 5;
     }
-    if (b !== b) throw new Error(CUT);
-    lat += shift <= 30 ? (result & 1 ? ~(result >> 1) : result >> 1) : zigzagWide(result);
+    if (b < 0x20) {
+      lat += (result >> 1) ^ ((result << 31) >> 31);
+    } else {
+      lat += wideTail(encoded, index, result);
+      index = tailEnd;
+    }
 
-    if (index >= len) throw new Error(CUT);
+    if (index === len) throw new Error(CUT);
     b = encoded.charCodeAt(index++) - 63;
     result = b & 0x1f;
     shift = 5;
-    while (b >= 0x20) {
+    while (b >= 0x20 && shift < 30) {
+      if (index === len) throw new Error(CUT);
       b = encoded.charCodeAt(index++) - 63;
-      result = shift < 30 ? result | ((b & 0x1f) << shift) : addWideChunk(result, b & 0x1f, shift);
+      result |= (b & 0x1f) << shift;
       shift += 5;
     }
-    if (b !== b) throw new Error(CUT);
-    lng += shift <= 30 ? (result & 1 ? ~(result >> 1) : result >> 1) : zigzagWide(result);
+    if (b < 0x20) {
+      lng += (result >> 1) ^ ((result << 31) >> 31);
+    } else {
+      lng += wideTail(encoded, index, result);
+      index = tailEnd;
+    }
 
     points.push(new LatLng(lat / 100000.0, lng / 100000.0));
   }
   return points;
 }
 
-// Bits up to 29 stay in int32 arithmetic; wider values (never produced by a real route)
-// use exact float arithmetic up to 53 bits, and chunks beyond bit 63 add nothing.
-function addWideChunk(result: number, chunk: number, shift: number): number {
-  return shift < 64 ? result + chunk * 2 ** shift : result;
-}
+/** Index just after the value that the last wideTail call read. */
+let tailEnd = 0;
 
-function zigzagWide(result: number): number {
+/**
+ * Reads the chunks after the sixth of a long value (result holds bits 0-29) with exact float
+ * arithmetic up to 53 bits; chunks beyond bit 63 add nothing. Returns the signed value.
+ */
+function wideTail(encoded: string, index: number, result: number): number {
+  const len = encoded.length;
+  let shift = 30;
+  let b: number;
+  do {
+    if (index === len) throw new Error(CUT);
+    b = encoded.charCodeAt(index++) - 63;
+    if (shift < 64) result += (b & 0x1f) * 2 ** shift;
+    shift += 5;
+  } while (b >= 0x20);
+  tailEnd = index;
   const half = Math.floor(result / 2);
   return result % 2 === 1 ? -half - 1 : half;
 }
