@@ -563,6 +563,39 @@ describe('live queries', () => {
     }
   });
 
+  it('moves listeners that hold the same result together and apart as their filters decide', () => {
+    const { engine, set } = fixture();
+    set('c/seed', { v: 9 });
+    // Same order, different bounds: they start on one shared result and split when a value falls between.
+    const specs = [0, 2, 4, 4, 6].map((min) => withFilter(querySpec('c'), 'v', '>', min));
+    const held: string[][] = [];
+    const last: QuerySnapshotEvent[] = [];
+    const listen = (spec: QuerySpec, i: number) =>
+      engine.listenQuery(spec, 'admin', (s) => {
+        const list = [...(held[i] ?? [])];
+        for (const c of s.changes) {
+          if (c.oldIndex >= 0) list.splice(c.oldIndex, 1);
+          if (c.newIndex >= 0) list.splice(c.newIndex, 0, c.doc.id);
+        }
+        expect(list).toEqual(s.docs.map((d) => d.id));
+        held[i] = list;
+        last[i] = s;
+      });
+    specs.forEach(listen);
+    let seed = 11;
+    const rnd = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) % n) >>> 0;
+    for (let i = 0; i < 300; i++) {
+      const path = `c/d${rnd(6)}`;
+      if (rnd(5) === 0) engine.commit([{ kind: 'delete', path }], 'admin');
+      else set(path, { v: rnd(9) });
+      if (i === 150) listen(specs[1], specs.length); // joins late: its first snapshot is the full result
+      const all = i >= 150 ? [...specs, specs[1]] : specs;
+      all.forEach((spec, k) => expect(held[k]).toEqual(engine.runQuery(spec, 'admin').map((d) => d.id)));
+    }
+    // Equal queries get the very same snapshot, built once.
+    expect(last[3]).toBe(last[2]);
+  });
+
   it('tells listeners of the written collection only, in commit order, also when a listener commits', () => {
     const { engine, set } = fixture();
     const seen: string[] = [];

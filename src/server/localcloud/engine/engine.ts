@@ -16,7 +16,7 @@ import { CloudError, Timestamp, type DocumentData, type Unsubscribe } from '../.
 import type { QuerySpec } from '../../../cloud/query';
 import { canGet, canList, canWrite, type RuleContext } from '../rules/evaluate';
 import { applyWrite } from './apply';
-import { LiveQuery } from './live';
+import { LiveQuery, Window, type StepMemo } from './live';
 import { compileQuery, evaluate, type CompiledQuery } from './match';
 import { newId, parseDocPath, type DocPath } from './paths';
 import type {
@@ -97,8 +97,14 @@ interface DocListener {
 interface QueryListener {
   active: boolean;
   readonly live: LiveQuery;
-  readonly onNext: (s: QuerySnapshotEvent) => void;
+  readonly deliver: (s: QuerySnapshotEvent) => void;
   readonly onError?: (e: CloudError) => void;
+}
+
+/** The live queries of one collection, and the newest window made for each query shape. */
+interface CollectionListeners {
+  readonly listeners: Set<QueryListener>;
+  readonly windows: Map<string, Window>;
 }
 
 const uidOf = (auth: AuthContext): string | null | 'admin' =>
@@ -137,8 +143,9 @@ class SqliteEngine implements Engine {
   private readonly transactGroup: Database.Transaction<(batch: readonly GroupedCommit[]) => GroupOutcome[]>;
   private group: GroupedCommit[] = [];
   private readonly docListeners = new Map<string, Set<DocListener>>();
-  private readonly queryListeners = new Map<string, Set<QueryListener>>();
-  private readonly queue: Array<() => void> = [];
+  private readonly queryListeners = new Map<string, CollectionListeners>();
+  private readonly queue: Array<(arg: never) => void> = [];
+  private readonly queueArgs: unknown[] = [];
   private draining = false;
   private closed = false;
 
@@ -218,7 +225,7 @@ class SqliteEngine implements Engine {
     this.flushGroup();
     this.closed = true;
     for (const set of this.docListeners.values()) for (const l of set) l.active = false;
-    for (const set of this.queryListeners.values()) for (const l of set) l.active = false;
+    for (const c of this.queryListeners.values()) for (const l of c.listeners) l.active = false;
     this.docListeners.clear();
     this.queryListeners.clear();
     this.db.close();
@@ -330,7 +337,12 @@ class SqliteEngine implements Engine {
     batch.forEach((c, i) => {
       const o = outcomes[i];
       if ('error' in o) return c.reject(o.error);
-      if (o.changes.length > 0) this.notify(o.changes, o.result.commitTime);
+      try {
+        if (o.changes.length > 0) this.notify(o.changes, o.result.commitTime);
+      } catch (e) {
+        // Stored all the same: the caller still gets its answer.
+        console.error('Live listeners failed:', e);
+      }
       c.resolve(o.result);
     });
   }
@@ -442,20 +454,24 @@ class SqliteEngine implements Engine {
   }
 
   // Listeners are told in commit order: deliveries wait in one queue, also when a callback commits.
-  private enqueue(fn: () => void): void {
+  private enqueue(fn: () => void): void;
+  private enqueue<T>(fn: (arg: T) => void, arg: T): void;
+  private enqueue(fn: (arg: never) => void, arg?: unknown): void {
     this.queue.push(fn);
+    this.queueArgs.push(arg);
     if (this.draining) return;
     this.draining = true;
     try {
       for (let i = 0; i < this.queue.length; i++) {
         try {
-          this.queue[i]();
+          (this.queue[i] as (arg: unknown) => void)(this.queueArgs[i]);
         } catch (e) {
           console.error('Live listener failed:', e);
         }
       }
     } finally {
       this.queue.length = 0;
+      this.queueArgs.length = 0;
       this.draining = false;
     }
   }
@@ -470,11 +486,18 @@ class SqliteEngine implements Engine {
       if (list) list.push(ch);
       else byCollection.set(ch.collection, [ch]);
     }
+    const refill = (q: CompiledQuery) => this.queryStore(q);
     for (const [collection, list] of byCollection) {
-      for (const l of this.queryListeners.get(collection) ?? []) {
-        const snap = l.live.apply(list, commitTime, (q) => this.queryStore(q));
-        if (snap) this.enqueue(() => l.active && l.onNext(snap));
+      const c = this.queryListeners.get(collection);
+      if (!c) continue;
+      // Listeners that hold the same window get the same step, worked out once.
+      const memo: StepMemo = new Map();
+      for (const l of c.listeners) {
+        const snap = l.live.apply(list, commitTime, refill, memo);
+        if (snap) this.enqueue(l.deliver, snap);
       }
+      for (const byKey of memo.values())
+        for (const step of byKey.values()) if (step) c.windows.set(step.window.shape, step.window);
     }
   }
 
@@ -527,20 +550,33 @@ class SqliteEngine implements Engine {
     const q = compileQuery(spec);
     const uid = uidOf(auth);
     if (uid !== 'admin' && !canList(q, uid, this.ruleContext(this.now()))) throw denied('list', q.collection);
-    const docs = this.queryStore(q);
-    const l: QueryListener = { active: true, live: new LiveQuery(q, docs), onNext, onError };
-    let set = this.queryListeners.get(q.collection);
-    if (!set) this.queryListeners.set(q.collection, (set = new Set()));
-    set.add(l);
+    const found = this.queryStore(q);
+    let c = this.queryListeners.get(q.collection);
+    if (!c) this.queryListeners.set(q.collection, (c = { listeners: new Set(), windows: new Map() }));
+    // Join the window other listeners hold when it is the same result, so that commits move all at once.
+    let window = c.windows.get(q.shape);
+    if (window === undefined || !window.holds(found)) {
+      window = new Window(q.shape, found);
+      c.windows.set(q.shape, window);
+    }
+    const docs = window.docs;
+    const l: QueryListener = {
+      active: true,
+      live: new LiveQuery(q, window),
+      deliver: (s) => l.active && onNext(s),
+      onError,
+    };
+    const group = c;
+    group.listeners.add(l);
     const first: QuerySnapshotEvent = {
       docs,
       changes: docs.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i })),
     };
-    this.enqueue(() => l.active && l.onNext(first));
+    this.enqueue(l.deliver, first);
     return () => {
       l.active = false;
-      set.delete(l);
-      if (set.size === 0 && this.queryListeners.get(q.collection) === set)
+      group.listeners.delete(l);
+      if (group.listeners.size === 0 && this.queryListeners.get(q.collection) === group)
         this.queryListeners.delete(q.collection);
     };
   }

@@ -12,35 +12,106 @@ export interface CommittedChange {
   readonly after: EngineDoc | null;
 }
 
+/**
+ * One result of a live query, never changed once made: every listener whose query returns the
+ * same documents in the same order holds the same window, and one commit moves all of them
+ * to the same next window at once.
+ */
+export class Window {
+  private index: Map<string, EngineDoc> | undefined;
+  constructor(
+    /** CompiledQuery.shape of the queries that hold it. */
+    readonly shape: string,
+    readonly docs: readonly EngineDoc[],
+  ) {}
+
+  get byPath(): ReadonlyMap<string, EngineDoc> {
+    return (this.index ??= new Map(this.docs.map((d) => [d.path, d])));
+  }
+
+  /** True when `docs` lists the same versions, in the same order. */
+  holds(docs: readonly EngineDoc[]): boolean {
+    const mine = this.docs;
+    if (mine.length !== docs.length) return false;
+    for (let i = 0; i < mine.length; i++) {
+      const a = mine[i];
+      const b = docs[i];
+      if (a !== b && (a.path !== b.path || !a.updateTime.isEqual(b.updateTime))) return false;
+    }
+    return true;
+  }
+}
+
+/** The next window and snapshot of one commit for a window; null when the result did not change. */
+export type Step = { readonly window: Window; readonly snap: QuerySnapshotEvent } | null;
+
+/**
+ * The steps of one commit's changes, by window and then by what decides the step: for a query
+ * without a limit, which of the changed documents it matches; for a limited one, the query itself.
+ */
+export type StepMemo = Map<Window, Map<string, Step>>;
+
 export class LiveQuery {
-  private docs: EngineDoc[];
-  private byPath: Map<string, EngineDoc>;
+  private held: Window;
 
   constructor(
     readonly query: CompiledQuery,
-    initial: EngineDoc[],
+    initial: Window,
   ) {
-    this.docs = initial;
-    this.byPath = new Map(initial.map((d) => [d.path, d]));
+    this.held = initial;
+  }
+
+  get window(): Window {
+    return this.held;
   }
 
   get current(): readonly EngineDoc[] {
-    return this.docs;
+    return this.held.docs;
   }
 
   /**
    * Applies one commit's changes of this collection; returns the snapshot to deliver, or null
    * when the result did not change. `refill` runs the query against the store after the commit.
+   * Listeners that hold the same window share one `memo` for the commit, and so its work and its
+   * snapshot.
    */
   apply(
     changes: readonly CommittedChange[],
     commitTime: Timestamp,
     refill: (q: CompiledQuery) => EngineDoc[],
+    memo: StepMemo = new Map(),
   ): QuerySnapshotEvent | null {
     const q = this.query;
-    if (q.limit === undefined) return this.applyUnlimited(changes, commitTime);
+    let key: string;
+    if (q.limit === undefined) {
+      key = '';
+      for (const ch of changes) key += ch.after !== null && q.matches(ch.after.data) ? '1' : '0';
+    } else {
+      key = q.key;
+    }
+    let byKey = memo.get(this.held);
+    if (byKey === undefined) memo.set(this.held, (byKey = new Map()));
+    let step = byKey.get(key);
+    if (step === undefined) {
+      step =
+        q.limit === undefined
+          ? this.stepUnlimited(changes, key, commitTime)
+          : this.stepLimited(changes, commitTime, refill);
+      byKey.set(key, step);
+    }
+    if (step === null) return null;
+    this.held = step.window;
+    return step.snap;
+  }
+
+  private stepLimited(
+    changes: readonly CommittedChange[],
+    commitTime: Timestamp,
+    refill: (q: CompiledQuery) => EngineDoc[],
+  ): Step {
+    const q = this.query as CompiledQuery & { limit: number };
     let touched = false;
-    const candidate = new Map(this.byPath);
+    const candidate = new Map(this.held.byPath);
     for (const ch of changes) {
       const matchesNow = ch.after !== null && q.matches(ch.after.data);
       if (matchesNow) candidate.set(ch.path, ch.after as EngineDoc);
@@ -51,53 +122,52 @@ export class LiveQuery {
     if (!touched) return null;
 
     let next = [...candidate.values()].sort(q.compare);
-    if (q.limit !== undefined) {
-      const old = this.docs;
-      if (old.length >= q.limit) {
-        // Documents outside a full window all sort after its old last one; what is known to sort
-        // before that point is exact, anything past it may have unseen documents in between.
-        const last = old[old.length - 1];
-        let known = 0;
-        while (known < next.length && q.compare(next[known], last) <= 0) known++;
-        next = known >= q.limit ? next.slice(0, q.limit) : refill(q);
-      } else if (next.length > q.limit) {
-        next = next.slice(0, q.limit);
-      }
+    const old = this.held.docs;
+    if (old.length >= q.limit) {
+      // Documents outside a full window all sort after its old last one; what is known to sort
+      // before that point is exact, anything past it may have unseen documents in between.
+      const last = old[old.length - 1];
+      let known = 0;
+      while (known < next.length && q.compare(next[known], last) <= 0) known++;
+      next = known >= q.limit ? next.slice(0, q.limit) : refill(q);
+    } else if (next.length > q.limit) {
+      next = next.slice(0, q.limit);
     }
 
-    const changesOut = diff(this.docs, next, q.compare);
-    this.docs = next;
-    this.byPath = new Map(next.map((d) => [d.path, d]));
+    const changesOut = diff(old, next, q.compare);
     if (changesOut.length === 0) return null;
-    return { docs: next, changes: changesOut, commitTime };
+    return { window: new Window(q.shape, next), snap: { docs: next, changes: changesOut, commitTime } };
   }
 
   // Without a limit the window is every match: each change moves one document, in commit order.
-  private applyUnlimited(
-    changes: readonly CommittedChange[],
-    commitTime: Timestamp,
-  ): QuerySnapshotEvent | null {
+  // `matched` holds, per change, whether the query matches the document now ("1") or not.
+  private stepUnlimited(changes: readonly CommittedChange[], matched: string, commitTime: Timestamp): Step {
     const q = this.query;
+    const byPath = this.held.byPath;
     let docs: EngineDoc[] | null = null;
+    let moved: Map<string, EngineDoc | null> | null = null;
     const out: QueryChange[] = [];
-    for (const ch of changes) {
-      const held = this.byPath.get(ch.path);
-      const matchesNow = ch.after !== null && q.matches(ch.after.data);
+    for (let i = 0; i < changes.length; i++) {
+      const ch = changes[i];
+      const now = moved?.get(ch.path);
+      const held = now === undefined ? byPath.get(ch.path) : (now ?? undefined);
+      const matchesNow = matched.charCodeAt(i) === 49;
       if (held === undefined && !matchesNow) continue;
-      docs ??= this.docs.slice();
+      docs ??= this.held.docs.slice();
+      moved ??= new Map();
       let oldIndex = -1;
       if (held !== undefined) {
         oldIndex = indexOf(docs, held, q.compare);
         docs.splice(oldIndex, 1);
-        this.byPath.delete(ch.path);
       }
       if (!matchesNow) {
+        moved.set(ch.path, null);
         out.push({ type: 'removed', doc: held as EngineDoc, oldIndex, newIndex: -1 });
         continue;
       }
       const doc = ch.after as EngineDoc;
       const newIndex = insertAt(docs, doc, q.compare);
-      this.byPath.set(ch.path, doc);
+      moved.set(ch.path, doc);
       out.push(
         held === undefined
           ? { type: 'added', doc, oldIndex: -1, newIndex }
@@ -105,8 +175,7 @@ export class LiveQuery {
       );
     }
     if (docs === null) return null;
-    this.docs = docs;
-    return { docs, changes: out, commitTime };
+    return { window: new Window(q.shape, docs), snap: { docs, changes: out, commitTime } };
   }
 }
 

@@ -32,6 +32,10 @@ export interface CompiledQuery {
   /** Effective order: the given one, else the range field ascending, else none (document id). */
   readonly order?: { readonly parts: readonly string[]; readonly direction: OrderDirection };
   readonly limit?: number;
+  /** Equal for queries that return the same documents in the same order. */
+  readonly key: string;
+  /** Equal for queries whose results are kept in the same order and size (order and limit). */
+  readonly shape: string;
   matches(data: unknown): boolean;
   /** Total order of matching documents (ties broken by document path). */
   compare(a: EngineDoc, b: EngineDoc): number;
@@ -98,7 +102,14 @@ export function compileQuery(spec: QuerySpec): CompiledQuery {
     }
     return sign * compareStrings(a.path, b.path);
   };
-  return { spec, collection, filters, order, limit: spec.limit, matches, compare };
+  const shape = JSON.stringify([
+    collection,
+    order?.parts ?? null,
+    order?.direction ?? null,
+    spec.limit ?? null,
+  ]);
+  const key = JSON.stringify([shape, filters.map((f) => [f.parts, f.op, toWire(f.value)])]);
+  return { spec, collection, filters, order, limit: spec.limit, key, shape, matches, compare };
 }
 
 function filterMatches(f: CompiledFilter, v: unknown): boolean {
