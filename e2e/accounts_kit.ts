@@ -121,6 +121,8 @@ export async function foto(page: Page, nombre: string): Promise<string> {
   const dir = path.resolve(import.meta.dirname, '..', 'test-results');
   fs.mkdirSync(dir, { recursive: true });
   const file = path.join(dir, `${nombre}.png`);
+  // Let the sheet's slide-in finish.
+  await page.waitForTimeout(500);
   await page.screenshot({ path: file, fullPage: false });
   // Nothing may be cut off on a 360 px wide phone.
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
