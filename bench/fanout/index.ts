@@ -107,7 +107,9 @@ async function main() {
   let sent = 0;
   let acked = 0;
   let errors = 0;
+  let clientCpu = 0;
   for (const r of reports) {
+    clientCpu = Math.max(clientCpu, r.cpuPercent as number);
     ack.merge(Histogram.fromSparse(r.ack as [number, number][]));
     delivery.merge(Histogram.fromSparse(r.delivery as [number, number][]));
     deliveries += r.deliveries as number;
@@ -130,6 +132,8 @@ async function main() {
   console.log(
     `server: CPU ${f1(stats.cpuPercent as number)}% of one core, RSS ${f1(stats.rssMb as number)} MB (peak ${f1(stats.peakRssMb as number)} MB), ${stats.connections} sockets`,
   );
+  // A client process near 100% would make the clients, not the server, the bottleneck.
+  console.log(`clients: busiest process at ${f1(clientCpu)}% of one core (${WORKERS} processes)`);
   const p99 = delivery.quantile(0.99);
   const ok = p99 < 200 && lost === 0 && errors === 0;
   console.log(`goal (delivery p99 < 200 ms, nothing lost): ${ok ? 'met' : 'NOT met'}`);

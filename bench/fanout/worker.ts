@@ -106,7 +106,10 @@ async function setup(job: Job) {
   await Promise.all(ready);
 }
 
+let cpuMark = { cpu: process.cpuUsage(), at: performance.now() };
+
 function start(job: Job, startAt: number) {
+  cpuMark = { cpu: process.cpuUsage(), at: performance.now() };
   const drivers = sockets.filter((s) => (s as { bench?: unknown }).bench) as (WebSocket & {
     bench: { uid: string; pending: Map<number, number> };
   })[];
@@ -166,7 +169,9 @@ process.on('message', async (m: { type: string; job?: Job; startAt?: number }) =
     start(currentJob!, m.startAt!);
   } else if (m.type === 'report') {
     for (const t of timers) clearInterval(t);
+    const cpu = process.cpuUsage(cpuMark.cpu);
     process.send!({
+      cpuPercent: ((cpu.user + cpu.system) / 1000 / (performance.now() - cpuMark.at)) * 100,
       type: 'report',
       ack: ack.toSparse(),
       delivery: delivery.toSparse(),

@@ -7,7 +7,7 @@
 import type { WebSocket } from 'ws';
 import { CloudError, type PushMessage, type Unsubscribe } from '../../../cloud/ports';
 import { MAX_LISTENERS_PER_SOCKET, type ClientFrame } from '../../../cloud/local/wsFrames';
-import type { AuthContext, Engine, EngineDoc, QueryChange } from '../engine/types';
+import type { AuthContext, Engine, EngineDoc, QueryChange, QuerySnapshotEvent } from '../engine/types';
 import { checkDocPath, idsOf, parseFrame, parseQuery, parseWrites } from './validate';
 
 export interface VerifiedIdentity {
@@ -56,6 +56,18 @@ function changePiece(c: QueryChange): string {
   if (c.type === 'removed')
     return `{"type":"removed","oldIndex":${c.oldIndex},"newIndex":-1,${idPiece(c.doc)}}`;
   return `{"type":"${c.type}","oldIndex":${c.oldIndex},"newIndex":${c.newIndex},${docPiece(c.doc).slice(1)}`;
+}
+
+// `"changes":[..]}` of a snapshot: listeners that share a snapshot (same result before and after a
+// commit) share its indices too, so only the listener id in front differs between their frames.
+const bodies = new WeakMap<QuerySnapshotEvent, string>();
+function changesBody(snap: QuerySnapshotEvent): string {
+  let b = bodies.get(snap);
+  if (b === undefined) {
+    b = `"changes":[${snap.changes.map(changePiece).join(',')}]}`;
+    bodies.set(snap, b);
+  }
+  return b;
 }
 
 function errorFrame(e: CloudError, ids: { rid?: number; lid?: string }): string {
@@ -254,7 +266,7 @@ export class Session {
             return;
           }
           if (snap.changes.length === 0) return;
-          this.send(`${head},"changes":[${snap.changes.map(changePiece).join(',')}]}`);
+          this.send(`${head},${changesBody(snap)}`);
         },
         onError,
       );
