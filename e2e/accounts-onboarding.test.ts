@@ -1,6 +1,7 @@
 // Google sign-in with the phone screen, the driver application and the driver-mode switch, in chromium.
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { clickClosingPopup } from './browser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   abrirBanco,
@@ -64,7 +65,7 @@ describe('Google sign-in as a passenger', () => {
     await chooser.getByRole('button', { name: 'Usar otra cuenta' }).click();
     await chooser.getByLabel('Nombre').fill('Gabriela Prueba');
     await chooser.getByLabel('Correo electrónico').fill('gabi@gmail.com');
-    await chooser.getByRole('button', { name: 'Crear y continuar' }).click();
+    await clickClosingPopup(chooser.getByRole('button', { name: 'Crear y continuar' }));
 
     await visible(page, 'Completa tu perfil').waitFor();
     await visible(
@@ -95,7 +96,7 @@ describe('Google sign-in as a passenger', () => {
     await loginPropio(page, 'cancela@velaxo.co');
     await abrirHoja(page, 'pasajero');
     const chooser = await elegirGoogle(page);
-    await chooser.getByRole('button', { name: 'Cancelar' }).click();
+    await clickClosingPopup(chooser.getByRole('button', { name: 'Cancelar' }));
     await visible(page, 'Cancelado o error en Google').waitFor();
     await verLogin(page);
   });

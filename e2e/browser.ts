@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator } from 'playwright-core';
 
 /** Debian's chromium from CHROMIUM_PATH or PATH; never a downloaded browser. */
 export function findChromium(): string {
@@ -43,4 +43,14 @@ export async function phoneContext(browser: Browser, baseURL: string): Promise<B
     geolocation: { latitude: 1.2136, longitude: -77.2811 },
     permissions: ['geolocation'],
   });
+}
+
+/** Clicks a control that closes its own window (a popup's final button); the close is not an error. */
+export async function clickClosingPopup(locator: Locator): Promise<void> {
+  const page = locator.page();
+  const closed = page.waitForEvent('close', { timeout: 15000 });
+  await locator.click().catch((err: unknown) => {
+    if (!page.isClosed() && !/closed/i.test(String(err))) throw err;
+  });
+  await closed;
 }

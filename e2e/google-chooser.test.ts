@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from './browser';
+import { clickClosingPopup, launchBrowser, phoneContext } from './browser';
 import { startTestServer, type TestServer } from './server';
 
 type LocalAuthModule = typeof import('../src/cloud/local/auth');
@@ -71,8 +71,7 @@ describe('Google sign-in through the local account chooser', () => {
     await popup.getByRole('button', { name: 'Usar otra cuenta' }).click();
     await popup.getByLabel('Nombre').fill('Gabriela Prueba');
     await popup.getByLabel('Correo electrónico').fill('gabi@gmail.com');
-    await popup.getByRole('button', { name: 'Crear y continuar' }).click();
-    await popup.waitForEvent('close');
+    await clickClosingPopup(popup.getByRole('button', { name: 'Crear y continuar' }));
     await expect
       .poll(() => result(page))
       .toMatchObject({ email: 'gabi@gmail.com', displayName: 'Gabriela Prueba' });
