@@ -96,6 +96,46 @@ describe('_decodePolyline', () => {
     // Code units above 127 still carry 5 bits each (the value is masked).
     expect(() => _decodePolyline('\u00ff\u00ff')).toThrow();
   });
+
+  // Chunks of a value, lowest first, as route text (continuation bit on all but the last).
+  const chunkText = (chunks: number[]) =>
+    chunks.map((c, i) => String.fromCharCode(c + (i < chunks.length - 1 ? 0x20 : 0) + 63)).join('');
+  // 5 (zigzag 10) written with padding chunks, so that it takes `count` chunks in all.
+  const padded = (count: number, last = 0) => chunkText([10, ...Array<number>(count - 2).fill(0), last]);
+  const route = encode(
+    Array.from({ length: 10 }, (_, i) => [1.2 + i * 0.001, -77.28 - i * 0.002]),
+    5,
+  );
+
+  it.each([
+    ['seven chunks', padded(7), 5],
+    ['thirteen chunks', padded(13), 5],
+    ['a chunk beyond bit 63, which adds nothing', padded(14, 31), 5],
+    ['bits 30 to 34 set', chunkText([0, 0, 0, 0, 0, 0, 2]), 2 ** 30],
+  ])('decodes a long value (%s) after a route and keeps the sums', (_name, value, units) => {
+    // Point 10 adds the value to the latitude, points 11-16 add nothing, point 17 adds it to
+    // the longitude.
+    const text = route + value + '?' + '??'.repeat(6) + '?' + value;
+    const decoded = _decodePolyline(text);
+    const plain = _decodePolyline(route);
+    expect(decoded).toHaveLength(18);
+    expect(pts(decoded.slice(0, 10))).toEqual(pts(plain));
+    const lat = Math.round(plain[9].latitude * 1e5) + units;
+    const lng = Math.round(plain[9].longitude * 1e5);
+    const afterLat = [lat / 100000.0, lng / 100000.0];
+    expect(pts(decoded.slice(10, 17))).toEqual(Array(7).fill(pts([new LatLng(afterLat[0], afterLat[1])])[0]));
+    expect(pts(decoded.slice(17))).toEqual(pts([new LatLng(lat / 100000.0, (lng + units) / 100000.0)]));
+  });
+
+  it.each([
+    ['inside the last longitude', route.slice(0, -1)],
+    ['after the last latitude', route + '_ibE'],
+    ['inside a long value', route + padded(9).slice(0, -1)],
+    ['inside a long longitude', route + '?' + padded(9).slice(0, -1)],
+    ['inside the second of two six-chunk values', route + padded(6) + padded(6).slice(0, -1)],
+  ])('fails on a long text cut %s', (_name, text) => {
+    expect(() => _decodePolyline(text)).toThrow();
+  });
 });
 
 describe('_calcularDistancia', () => {

@@ -13,50 +13,75 @@ export function _decodePolyline(encoded: string): LatLng[] {
   let index = 0;
   let lat = 0;
   let lng = 0;
-  // Values of up to six chunks (30 bits) stay in int32 arithmetic; longer ones, which no real
-  // route produces, continue in wideTail. The sign is undone without a branch: it is random
-  // from value to value, so a branch on it would be mispredicted half of the time.
-  while (index < len) {
+  // Fast loop: while twelve code units remain, a point whose two values have at most six chunks
+  // each cannot run past the end, so it needs no bounds checks, and its 30 bits stay in int32
+  // arithmetic. The sign is undone without a branch: it is random from value to value, so a
+  // branch on it would be mispredicted half of the time. A longer value (no real route has one)
+  // sends the rest of the text, from the start of its point, to the checked loop below.
+  const fastEnd = len - 12;
+  while (index <= fastEnd) {
+    const start = index;
     let b = encoded.charCodeAt(index++) - 63;
     let result = b & 0x1f;
     let shift = 5;
     while (b >= 0x20 && shift < 30) {
-      if (index === len) throw new Error(CUT);
       b = encoded.charCodeAt(index++) - 63;
       result |= (b & 0x1f) << shift;
       shift += 5;
     }
-    if (b < 0x20) {
-      lat += (result >> 1) ^ ((result << 31) >> 31);
-    } else {
-      lat += wideTail(encoded, index, result);
-      index = tailEnd;
+    if (b >= 0x20) {
+      index = start;
+      break;
     }
+    const dLat = (result >> 1) ^ ((result << 31) >> 31);
 
-    if (index === len) throw new Error(CUT);
     b = encoded.charCodeAt(index++) - 63;
     result = b & 0x1f;
     shift = 5;
     while (b >= 0x20 && shift < 30) {
-      if (index === len) throw new Error(CUT);
       b = encoded.charCodeAt(index++) - 63;
       result |= (b & 0x1f) << shift;
       shift += 5;
     }
-    if (b < 0x20) {
-      lng += (result >> 1) ^ ((result << 31) >> 31);
-    } else {
-      lng += wideTail(encoded, index, result);
-      index = tailEnd;
+    if (b >= 0x20) {
+      index = start;
+      break;
     }
+    lat += dLat;
+    lng += (result >> 1) ^ ((result << 31) >> 31);
+    points.push(new LatLng(lat / 100000.0, lng / 100000.0));
+  }
 
+  // Checked loop: the last few points, and everything after a long value.
+  while (index < len) {
+    lat += readValue(encoded, index);
+    lng += readValue(encoded, valueEnd);
+    index = valueEnd;
     points.push(new LatLng(lat / 100000.0, lng / 100000.0));
   }
   return points;
 }
 
-/** Index just after the value that the last wideTail call read. */
-let tailEnd = 0;
+/** Index just after the value that the last readValue or wideTail call read. */
+let valueEnd = 0;
+
+/** Reads one signed value at index with bounds checks; sets valueEnd. */
+function readValue(encoded: string, index: number): number {
+  const len = encoded.length;
+  if (index === len) throw new Error(CUT);
+  let b = encoded.charCodeAt(index++) - 63;
+  let result = b & 0x1f;
+  let shift = 5;
+  while (b >= 0x20 && shift < 30) {
+    if (index === len) throw new Error(CUT);
+    b = encoded.charCodeAt(index++) - 63;
+    result |= (b & 0x1f) << shift;
+    shift += 5;
+  }
+  if (b >= 0x20) return wideTail(encoded, index, result);
+  valueEnd = index;
+  return (result >> 1) ^ ((result << 31) >> 31);
+}
 
 /**
  * Reads the chunks after the sixth of a long value (result holds bits 0-29) with exact float
@@ -72,7 +97,7 @@ function wideTail(encoded: string, index: number, result: number): number {
     if (shift < 64) result += (b & 0x1f) * 2 ** shift;
     shift += 5;
   } while (b >= 0x20);
-  tailEnd = index;
+  valueEnd = index;
   const half = Math.floor(result / 2);
   return result % 2 === 1 ? -half - 1 : half;
 }
