@@ -15,6 +15,7 @@ import type { Engine } from '../engine/types';
 import { Session, type SessionHost, type VerifiedIdentity } from './session';
 
 export const PROTOCOL_PATH = '/cloud/ws';
+const MAX_FLUSH_GAP_MS = 50;
 
 export interface ProtocolOptions {
   /** The HTTP server to upgrade, or a Fastify instance (its server is used). */
@@ -65,15 +66,25 @@ export function attachProtocol(options: ProtocolOptions): Protocol {
   const pushBindings = new Map<string, Session>();
 
   let dirty: Session[] = [];
+  let nextFlushAt = 0;
   const flushAll = () => {
+    const started = performance.now();
     const batch = dirty;
     dirty = [];
     for (const s of batch) s.flush();
+    // A write to a socket costs about the same whatever it carries. Under load, the work between
+    // two flushes gets as long as the last flush took, so frames leave in fewer, larger writes
+    // and sending cannot starve the commits; when idle, the next flush still runs in the next turn.
+    const ended = performance.now();
+    nextFlushAt = ended + Math.min(MAX_FLUSH_GAP_MS, ended - started);
   };
 
   const host: SessionHost = {
     scheduleFlush: (session) => {
-      if (dirty.push(session) === 1) setImmediate(flushAll);
+      if (dirty.push(session) !== 1) return;
+      const wait = nextFlushAt - performance.now();
+      if (wait >= 1) setTimeout(flushAll, wait);
+      else setImmediate(flushAll);
     },
     engine: options.engine,
     verifyIdToken: options.verifyIdToken,
