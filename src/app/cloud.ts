@@ -15,6 +15,7 @@ import { createLocalMessaging } from '../cloud/local/messaging';
 import { createLocalStore } from '../cloud/local/store';
 import type { WebSocketCtor } from '../cloud/local/connection';
 import type { KeyValueStorage } from '../cloud/local/auth';
+import { settleWithin } from './deadline';
 
 /** The cloud did not start (no answer in time, a refused connection, bad settings). */
 export class CloudStartError extends Error {
@@ -53,23 +54,15 @@ export function setCloud(cloud: CloudServices | null): void {
 }
 
 function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const t = setTimeout(() => reject(new CloudStartError(`${what}: sin respuesta en ${ms} ms`)), ms);
-    p.then(
-      (v) => {
-        clearTimeout(t);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(t);
-        reject(
-          e instanceof CloudStartError
-            ? e
-            : new CloudStartError(`${what}: ${e instanceof Error ? e.message : String(e)}`, e),
-        );
-      },
-    );
-  });
+  return settleWithin(
+    p,
+    ms,
+    () => new CloudStartError(`${what}: sin respuesta en ${ms} ms`),
+    (e) =>
+      e instanceof CloudStartError
+        ? e
+        : new CloudStartError(`${what}: ${e instanceof Error ? e.message : String(e)}`, e),
+  );
 }
 
 /** Resolves after the sign-in state is known (the first delivery of the stream). */

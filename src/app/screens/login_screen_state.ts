@@ -5,6 +5,7 @@
 import type { Auth, DocumentData, DocumentSnapshot, Store } from '../../cloud/ports';
 import { CloudError } from '../../cloud/ports';
 import { ESTADO_SOLICITUD, ROL_CONDUCTOR, ROL_PASAJERO, rutas, SOLICITUD, USUARIO } from '../../cloud/schema';
+import { settleWithin } from '../deadline';
 import { AuthService } from '../services/auth_service';
 import { textoDeFallo } from '../services/debug_log';
 import { COLORES, DURACION_MENSAJE, type ContextoPantalla } from './contexto';
@@ -232,20 +233,10 @@ export function leerEstadoSolicitud(datos: DocumentData | undefined): string {
 
 /** The promise, or a "deadline-exceeded" failure when it has not settled after `ms`. */
 export function conEspera<T>(p: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const t = setTimeout(
-      () => reject(new CloudError('deadline-exceeded', 'La lectura tardó demasiado. Revisa tu conexión.')),
-      ms,
-    );
-    p.then(
-      (v) => {
-        clearTimeout(t);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(t);
-        reject(e instanceof Error ? e : new Error(String(e)));
-      },
-    );
-  });
+  return settleWithin(
+    p,
+    ms,
+    () => new CloudError('deadline-exceeded', 'La lectura tardó demasiado. Revisa tu conexión.'),
+    (e) => (e instanceof Error ? e : new Error(String(e))),
+  );
 }
