@@ -1,21 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../cloud/ports';
-import { iniciarNubeDePrueba, nuevoUid, type NubeDePrueba } from '../screens/nube_de_prueba';
+import { nuevoUid, type NubeDePrueba } from '../screens/nube_de_prueba';
 import { AuthGateState } from './auth_gate_state';
 import { VersionControlGateState } from './version_control_gate_state';
+import { nubePorPrueba } from '../testing/nube_por_prueba';
 
 let n: NubeDePrueba;
-let log: ReturnType<typeof vi.spyOn>;
-beforeEach(async () => {
-  n = await iniciarNubeDePrueba();
-  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+const { lineas } = nubePorPrueba((nube) => {
+  n = nube;
 });
-afterEach(async () => {
-  log.mockRestore();
-  await n.close();
-});
-
-const lineas = (): string[] => log.mock.calls.map((c: unknown[]) => String(c[0]));
 
 describe('VersionControlGate (anonymous, through the access rules)', () => {
   it('creates a missing document and runs', async () => {

@@ -1,7 +1,7 @@
 // The registration, phone, driver application, driver status and home frames' state classes.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Timestamp, type AuthUser } from '../../cloud/ports';
-import { ContextoDePrueba, iniciarNubeDePrueba, nuevoUid, type NubeDePrueba } from './nube_de_prueba';
+import { ContextoDePrueba, nuevoUid, type NubeDePrueba } from './nube_de_prueba';
 import { PantallaVerificarTelefonoState } from './pasajero/pantalla_verificar_telefono_state';
 import { RegistroConductorState } from './pasajero/registro_conductor_state';
 import { HomePasajeroState } from './pasajero/home_pasajero/home_pasajero_state';
@@ -15,20 +15,14 @@ import {
   type PedidoFoto,
 } from './registro_conductor_screen_state';
 import { RegistroScreenState } from './registro_screen_state';
+import { nubePorPrueba } from '../testing/nube_por_prueba';
 
 let n: NubeDePrueba;
 let ctx: ContextoDePrueba;
-let log: ReturnType<typeof vi.spyOn>;
-beforeEach(async () => {
-  n = await iniciarNubeDePrueba();
+const { lineas } = nubePorPrueba((nube) => {
+  n = nube;
   ctx = new ContextoDePrueba();
-  log = vi.spyOn(console, 'log').mockImplementation(() => {});
 });
-afterEach(async () => {
-  log.mockRestore();
-  await n.close();
-});
-const lineas = (): string[] => log.mock.calls.map((c: unknown[]) => String(c[0]));
 
 async function esperar(cond: () => boolean, ms = 3000) {
   const fin = Date.now() + ms;

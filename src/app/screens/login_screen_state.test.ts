@@ -1,20 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CloudError, type DocumentData } from '../../cloud/ports';
 import { COLORES } from './contexto';
 import { ESPERA_LECTURA_MS, LoginScreenState } from './login_screen_state';
-import { ContextoDePrueba, iniciarNubeDePrueba, nuevoUid, type NubeDePrueba } from './nube_de_prueba';
+import { ContextoDePrueba, nuevoUid, type NubeDePrueba } from './nube_de_prueba';
+import { nubePorPrueba } from '../testing/nube_por_prueba';
 
 let n: NubeDePrueba;
 let ctx: ContextoDePrueba;
-let log: ReturnType<typeof vi.spyOn>;
-beforeEach(async () => {
-  n = await iniciarNubeDePrueba();
+nubePorPrueba((nube) => {
+  n = nube;
   ctx = new ContextoDePrueba();
-  log = vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(async () => {
-  log.mockRestore();
-  await n.close();
 });
 
 function login(cloud: { auth: unknown; store: unknown } = n) {

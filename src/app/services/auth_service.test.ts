@@ -1,17 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../cloud/ports';
-import { iniciarNubeDePrueba, nuevoUid, type NubeDePrueba } from '../screens/nube_de_prueba';
+import { nuevoUid, type NubeDePrueba } from '../screens/nube_de_prueba';
 import { AuthService } from './auth_service';
+import { type EspiaConsola, nubePorPrueba } from '../testing/nube_por_prueba';
 
 let n: NubeDePrueba;
-let log: ReturnType<typeof vi.spyOn>;
-beforeEach(async () => {
-  n = await iniciarNubeDePrueba();
-  log = vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(async () => {
-  log.mockRestore();
-  await n.close();
+let log: EspiaConsola;
+nubePorPrueba((nube, espia) => {
+  n = nube;
+  log = espia;
 });
 
 describe('iniciarSesionGoogle', () => {

@@ -1,20 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../cloud/ports';
-import { iniciarNubeDePrueba, type NubeDePrueba } from '../screens/nube_de_prueba';
+import { type NubeDePrueba } from '../screens/nube_de_prueba';
 import { FirebaseService } from './firebase_service';
+import { nubePorPrueba } from '../testing/nube_por_prueba';
 
 let n: NubeDePrueba;
-let log: ReturnType<typeof vi.spyOn>;
-beforeEach(async () => {
-  n = await iniciarNubeDePrueba();
-  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+const { lineas } = nubePorPrueba((nube) => {
+  n = nube;
 });
-afterEach(async () => {
-  log.mockRestore();
-  await n.close();
-});
-
-const lineas = (): string[] => log.mock.calls.map((c: unknown[]) => String(c[0]));
 
 async function conductor(datos: Record<string, unknown> = {}) {
   const u = n.auth.crearCuenta('c@x.co', 'secreto1');

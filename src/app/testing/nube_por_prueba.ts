@@ -1,0 +1,30 @@
+/**
+ * The per-test set-up of the state-class and service tests: before each test a fresh local cloud
+ * and a silenced console.log spy, handed to `usar`; after it the spy is restored and the cloud
+ * closed.
+ *
+ *   let n: NubeDePrueba;
+ *   const { lineas } = nubePorPrueba((nube) => (n = nube));
+ */
+import { afterEach, beforeEach, vi } from 'vitest';
+import { iniciarNubeDePrueba, type NubeDePrueba } from '../screens/nube_de_prueba';
+
+export type EspiaConsola = ReturnType<typeof vi.spyOn>;
+
+export function nubePorPrueba(usar: (n: NubeDePrueba, log: EspiaConsola) => void): {
+  /** The lines logged so far in this test. */
+  lineas(): string[];
+} {
+  let n: NubeDePrueba | undefined;
+  let log: EspiaConsola | undefined;
+  beforeEach(async () => {
+    n = await iniciarNubeDePrueba();
+    log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    usar(n, log);
+  });
+  afterEach(async () => {
+    log?.mockRestore();
+    await n?.close();
+  });
+  return { lineas: () => (log ? log.mock.calls.map((c: unknown[]) => String(c[0])) : []) };
+}
