@@ -73,7 +73,7 @@ function measure(fn: (t: string) => unknown[]): number {
 }
 
 // Each decoder runs in a fresh process of its own (same inputs), so one's JIT state cannot
-// slow another; three interleaved trials each, best kept.
+// slow another; interleaved trials (three, or BENCH_TRIALS on a noisy machine), best kept.
 const only = process.env.BENCH_DECODER;
 if (only) {
   const fn = decoders.find(([n]) => n === only)![1];
@@ -81,7 +81,8 @@ if (only) {
   process.exit(0);
 }
 const best = new Map<string, number>();
-for (let trial = 0; trial < 3; trial++) {
+const trials = Math.max(1, Number(process.env.BENCH_TRIALS) || 3);
+for (let trial = 0; trial < trials; trial++) {
   for (const [name] of decoders) {
     const out = execFileSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
       env: { ...process.env, BENCH_DECODER: name },
