@@ -1,23 +1,12 @@
 /** The login screen: the role choice and the two sign-in sheets. */
 import { useEffect, useSyncExternalStore } from 'react';
-import {
-  mdiAccount,
-  mdiAccountPlus,
-  mdiCar,
-  mdiEmail,
-  mdiEye,
-  mdiEyeOff,
-  mdiFlash,
-  mdiGoogle,
-  mdiLock,
-} from '@mdi/js';
+import { mdiAccount, mdiAccountPlus, mdiCar, mdiEmail, mdiFlash, mdiGoogle, mdiLock } from '@mdi/js';
 import { getCloud } from '../cloud';
 import {
   Button,
   colors,
   Form,
   Icon,
-  IconButton,
   overlays,
   showBottomSheet,
   Spinner,
@@ -25,6 +14,7 @@ import {
   useScreenState,
 } from '../ui';
 import { ROL_CONDUCTOR, ROL_PASAJERO } from '../../cloud/schema';
+import { BotonVerContrasena } from './boton_ver_contrasena';
 import { useContexto } from './contexto_vista';
 import { LoginScreenState, type Hoja } from './login_screen_state';
 import { reglaContrasena, reglaCorreoLogin } from './reglas';
@@ -211,14 +201,7 @@ function FormularioLogin({ s, rol, acento }: { s: LoginScreenState; rol: string;
         fill={colors.grey800}
         textColor="#FFFFFF"
         focusColor="none"
-        suffix={
-          <IconButton
-            icon={s._ocultarContrasena ? mdiEye : mdiEyeOff}
-            color={colors.grey}
-            label={s._ocultarContrasena ? 'Mostrar contraseña' : 'Ocultar contraseña'}
-            onPress={() => s.alternarContrasena()}
-          />
-        }
+        suffix={<BotonVerContrasena oculta={s._ocultarContrasena} onPress={() => s.alternarContrasena()} />}
       />
       <div style={{ height: 25 }} />
       <Button

@@ -1,13 +1,11 @@
 /** The driver application form. */
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, type CSSProperties, type ReactNode } from 'react';
 import {
   mdiAccount,
   mdiBadgeAccount,
   mdiCamera,
   mdiCar,
   mdiEmail,
-  mdiEye,
-  mdiEyeOff,
   mdiImagePlus,
   mdiLock,
   mdiMapMarker,
@@ -20,7 +18,6 @@ import {
   colors,
   Form,
   Icon,
-  IconButton,
   Scaffold,
   Spinner,
   TextField,
@@ -29,6 +26,7 @@ import {
   type KeyboardKind,
 } from '../ui';
 import type { TextController } from '../ui/form';
+import { BotonVerContrasena } from './boton_ver_contrasena';
 import { useContexto } from './contexto_vista';
 import { reglaContrasena, reglaRequerido } from './reglas';
 import { RegistroConductorScreenState, type ClaveFoto } from './registro_conductor_screen_state';
@@ -67,14 +65,7 @@ export function RegistroConductorScreen() {
           obscure={s._ocultarContrasena}
           validator={reglaContrasena}
           style={{ marginBottom: 15 }}
-          suffix={
-            <IconButton
-              icon={s._ocultarContrasena ? mdiEye : mdiEyeOff}
-              color={colors.grey}
-              label={s._ocultarContrasena ? 'Mostrar contraseña' : 'Ocultar contraseña'}
-              onPress={() => s.alternarContrasena()}
-            />
-          }
+          suffix={<BotonVerContrasena oculta={s._ocultarContrasena} onPress={() => s.alternarContrasena()} />}
         />
         <TituloSeccion texto="Datos del Vehículo" />
         <Campo c={s.campos.placa} label="Placa" icono={mdiCar} />
@@ -164,54 +155,72 @@ function TarjetaFoto({
   clave: ClaveFoto;
 }) {
   const foto = s.fotos[clave];
-  const url = useVistaPrevia(foto);
   return (
-    <button
-      type="button"
-      data-foto={clave}
-      aria-label={`${label} ${clave}`}
-      onClick={() => void s._seleccionarImagen(clave)}
-      style={{
+    <BotonFoto
+      s={s}
+      clave={clave}
+      etiqueta={`${label} ${clave}`}
+      alt={label}
+      estilo={{
         flex: 1,
         height: 100,
         background: colors.grey300,
         borderRadius: 8,
         border: `1px solid ${foto ? colors.green : colors.grey}`,
-        overflow: 'hidden',
-        padding: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        cursor: 'pointer',
       }}
     >
-      {url ? (
-        <img src={url} alt={label} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
-      ) : (
-        <>
-          <Icon path={mdiImagePlus} color="grey" />
-          <span style={{ fontSize: 12, color: colors.grey700 }}>{label}</span>
-        </>
-      )}
-    </button>
+      <Icon path={mdiImagePlus} color="grey" />
+      <span style={{ fontSize: 12, color: colors.grey700 }}>{label}</span>
+    </BotonFoto>
   );
 }
 
 function CajaSelfie({ s }: { s: RegistroConductorScreenState }) {
-  const url = useVistaPrevia(s.fotos.selfie);
   return (
-    <button
-      type="button"
-      data-foto="selfie"
-      aria-label="TOMAR SELFIE"
-      onClick={() => void s._seleccionarImagen('selfie')}
-      style={{
+    <BotonFoto
+      s={s}
+      clave="selfie"
+      etiqueta="TOMAR SELFIE"
+      alt="Selfie"
+      estilo={{
         width: '100%',
         height: 150,
         background: '#E3F2FD',
         border: `1px solid ${colors.blue}`,
         borderRadius: 10,
+      }}
+    >
+      <Icon path={mdiCamera} size={40} color="blue" />
+      <span style={{ color: colors.blue, fontWeight: 700 }}>TOMAR SELFIE</span>
+    </BotonFoto>
+  );
+}
+
+/** A photo slot: tapping it picks the photo; it shows the photo once chosen, `children` before. */
+function BotonFoto({
+  s,
+  clave,
+  etiqueta,
+  alt,
+  estilo,
+  children,
+}: {
+  s: RegistroConductorScreenState;
+  clave: ClaveFoto;
+  etiqueta: string;
+  alt: string;
+  estilo: CSSProperties;
+  children: ReactNode;
+}) {
+  const url = useVistaPrevia(s.fotos[clave]);
+  return (
+    <button
+      type="button"
+      data-foto={clave}
+      aria-label={etiqueta}
+      onClick={() => void s._seleccionarImagen(clave)}
+      style={{
+        ...estilo,
         overflow: 'hidden',
         padding: 0,
         display: 'flex',
@@ -222,12 +231,9 @@ function CajaSelfie({ s }: { s: RegistroConductorScreenState }) {
       }}
     >
       {url ? (
-        <img src={url} alt="Selfie" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+        <img src={url} alt={alt} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
       ) : (
-        <>
-          <Icon path={mdiCamera} size={40} color="blue" />
-          <span style={{ color: colors.blue, fontWeight: 700 }}>TOMAR SELFIE</span>
-        </>
+        children
       )}
     </button>
   );
