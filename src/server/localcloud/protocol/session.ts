@@ -61,12 +61,18 @@ function changePiece(c: QueryChange): string {
 // `"changes":[..]}` of a snapshot: listeners that share a snapshot (same result before and after a
 // commit) share its indices too, so only the listener id in front differs between their frames.
 const bodies = new WeakMap<QuerySnapshotEvent, string>();
+// A snapshot reaches its listeners one after another, so the last one asked for is nearly always the one.
+let lastSnap: QuerySnapshotEvent | null = null;
+let lastBody = '';
 function changesBody(snap: QuerySnapshotEvent): string {
+  if (snap === lastSnap) return lastBody;
   let b = bodies.get(snap);
   if (b === undefined) {
     b = `"changes":[${snap.changes.map(changePiece).join(',')}]}`;
     bodies.set(snap, b);
   }
+  lastSnap = snap;
+  lastBody = b;
   return b;
 }
 
