@@ -231,6 +231,21 @@ describe('writes', () => {
     expect(data('c/q')).toEqual({ v: 2 });
   });
 
+  it('keeps live queries equal to the store when a listener commits while a group is told', async () => {
+    const { engine, set, data } = fixture();
+    let last: string[] = [];
+    engine.listenQuery(querySpec('c'), 'admin', (s) => {
+      last = s.docs.map((d) => `${d.id}=${String(d.data.v)}`);
+      if (s.docs.some((d) => d.id === 'a') && data('c/b')?.v !== 'reacted') set('c/b', { v: 'reacted' });
+    });
+    await Promise.all([
+      engine.commitGrouped([{ kind: 'set', path: 'c/a', data: { v: 1 } }], 'admin'),
+      engine.commitGrouped([{ kind: 'set', path: 'c/b', data: { v: 'grouped' } }], 'admin'),
+    ]);
+    expect(data('c/b')).toEqual({ v: 'reacted' });
+    expect(last).toEqual(['a=1', 'b=reacted']);
+  });
+
   it('aborts a commit whose precondition no longer holds', () => {
     const { engine, set, data } = fixture();
     const v1 = set('c/a', { n: 1 }).commitTime;

@@ -334,17 +334,25 @@ class SqliteEngine implements Engine {
       for (const c of batch) c.reject(e);
       return;
     }
-    batch.forEach((c, i) => {
-      const o = outcomes[i];
-      if ('error' in o) return c.reject(o.error);
-      try {
-        if (o.changes.length > 0) this.notify(o.changes, o.result.commitTime);
-      } catch (e) {
-        // Stored all the same: the caller still gets its answer.
-        console.error('Live listeners failed:', e);
-      }
-      c.resolve(o.result);
-    });
+    // Every commit of the group reaches the live queries before any callback runs: a callback that
+    // commits comes after the whole group, in the store and in what listeners see.
+    const nested = this.draining;
+    this.draining = true;
+    try {
+      batch.forEach((c, i) => {
+        const o = outcomes[i];
+        if ('error' in o) return c.reject(o.error);
+        try {
+          if (o.changes.length > 0) this.notify(o.changes, o.result.commitTime);
+        } catch (e) {
+          // Stored all the same: the caller still gets its answer.
+          console.error('Live listeners failed:', e);
+        }
+        c.resolve(o.result);
+      });
+    } finally {
+      if (!nested) this.drain();
+    }
   }
 
   private runGroup(batch: readonly GroupedCommit[]): GroupOutcome[] {
@@ -459,7 +467,10 @@ class SqliteEngine implements Engine {
   private enqueue(fn: (arg: never) => void, arg?: unknown): void {
     this.queue.push(fn);
     this.queueArgs.push(arg);
-    if (this.draining) return;
+    if (!this.draining) this.drain();
+  }
+
+  private drain(): void {
     this.draining = true;
     try {
       for (let i = 0; i < this.queue.length; i++) {
