@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
-import { clickClosingPopup, launchBrowser, phoneContext } from './browser';
-import { startTestServer, type TestServer } from './server';
+import { clickClosingPopup, phoneContext } from './browser';
+import { serverAndBrowser, type TestServer } from './server';
 
 type LocalAuthModule = typeof import('../src/cloud/local/auth');
 type Win = {
@@ -15,9 +15,11 @@ describe('Google sign-in through the local account chooser', () => {
   let server: TestServer;
   let browser: Browser;
   let bundle: string;
+  serverAndBrowser((s, b) => {
+    server = s;
+    browser = b;
+  });
   beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchBrowser();
     const out = await build({
       entryPoints: ['src/cloud/local/auth.ts'],
       bundle: true,
@@ -26,10 +28,6 @@ describe('Google sign-in through the local account chooser', () => {
       write: false,
     });
     bundle = out.outputFiles[0].text;
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
   });
 
   /** The adapter on the app's origin, with a real button so the popup opens from a user gesture. */

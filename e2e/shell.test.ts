@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from './browser';
-import { startTestServer, type TestServer } from './server';
+import { phoneContext } from './browser';
+import { serverAndBrowser, type TestServer } from './server';
 
 const shots = path.resolve(import.meta.dirname, '..', 'test-results');
 
@@ -24,13 +24,9 @@ const stackNames = (page: Page) =>
 describe('app shell on a 360×780 phone', () => {
   let server: TestServer;
   let browser: Browser;
-  beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
+  serverAndBrowser((s, b) => {
+    server = s;
+    browser = b;
   });
 
   it('is an installable dark PWA: manifest, icons, service worker, black theme', async () => {

@@ -1,19 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { build } from 'esbuild';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, phoneContext } from './browser';
-import { startTestServer, type TestServer } from './server';
+import { phoneContext } from './browser';
+import { serverAndBrowser, type TestServer } from './server';
 
 describe('the running app', () => {
   let server: TestServer;
   let browser: Browser;
-  beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
+  serverAndBrowser((s, b) => {
+    server = s;
+    browser = b;
   });
 
   it('answers /healthz and serves the app shell', async () => {
