@@ -2,17 +2,12 @@
  * State of the driver home. This is the frame: the profile for the side menu and the full
  * sign-out; the map, going online, offers and trips join with their issues.
  */
-import type { Auth, Store, Unsubscribe } from '../../../../cloud/ports';
+import type { Unsubscribe } from '../../../../cloud/ports';
 import { rutas, USUARIO } from '../../../../cloud/schema';
 import { debugPrint, fallo } from '../../../services/debug_log';
-import { FirebaseService } from '../../../services/firebase_service';
-import type { ContextoPantalla } from '../../contexto';
-import { ScreenState } from '../../../ui/state';
+import { HomeState } from '../../home_comun_state';
 
-export class HomeConductorState extends ScreenState {
-  readonly _firebaseService: FirebaseService;
-  readonly _db: Store;
-  readonly _auth: Auth;
+export class HomeConductorState extends HomeState {
   _enLinea = false;
   _conductorId: string | null = null;
   _nombre = 'Cargando...';
@@ -21,18 +16,6 @@ export class HomeConductorState extends ScreenState {
   _suscripcionGps: Unsubscribe | null = null;
   _suscripcionViajes: Unsubscribe | null = null;
   _suscripcionChat: Unsubscribe | null = null;
-  /** The side menu is open. */
-  menuAbierto = false;
-
-  private readonly _ctx: ContextoPantalla;
-
-  constructor(cloud: { readonly auth: Auth; readonly store: Store }, ctx: ContextoPantalla) {
-    super();
-    this._auth = cloud.auth;
-    this._db = cloud.store;
-    this._firebaseService = new FirebaseService(cloud);
-    this._ctx = ctx;
-  }
 
   protected override init(): void {
     void this._iniciarApp();
@@ -65,14 +48,6 @@ export class HomeConductorState extends ScreenState {
     } catch (e) {
       debugPrint(`Error cargando perfil: ${fallo(e)}`);
     }
-  }
-
-  abrirMenu(): void {
-    this.setState(() => (this.menuAbierto = true));
-  }
-
-  cerrarMenu(): void {
-    this.setState(() => (this.menuAbierto = false));
   }
 
   _detenerTodosLosProcesos(): void {

@@ -2,11 +2,10 @@
  * State of the passenger home. This is the frame: the side menu, the sign-out and the
  * driver-mode switch; the map, the search and the trip fields join with their issues.
  */
-import type { Auth, Store, Unsubscribe } from '../../../../cloud/ports';
+import type { Unsubscribe } from '../../../../cloud/ports';
 import { rutas, USUARIO } from '../../../../cloud/schema';
-import { FirebaseService } from '../../../services/firebase_service';
-import { DURACION_MENSAJE, type ContextoPantalla } from '../../contexto';
-import { ScreenState } from '../../../ui/state';
+import { DURACION_MENSAJE } from '../../contexto';
+import { HomeState } from '../../home_comun_state';
 
 export const COLORES_PASAJERO = {
   fondo: '#121212',
@@ -17,38 +16,15 @@ export const COLORES_PASAJERO = {
 /** The message bar's default look: the toolkit's dark grey. */
 const COLOR_MENSAJE_NEUTRO = '#323232';
 
-export class HomePasajeroState extends ScreenState {
-  readonly _firebaseService: FirebaseService;
-  readonly _auth: Auth;
-  readonly _db: Store;
+export class HomePasajeroState extends HomeState {
   _suscripcionViaje: Unsubscribe | null = null;
   _suscripcionViajesActivos: Unsubscribe | null = null;
   _suscripcionChat: Unsubscribe | null = null;
   _direccionActual = 'Obteniendo ubicación...';
-  /** The side menu is open. */
-  menuAbierto = false;
-
-  private readonly _ctx: ContextoPantalla;
-
-  constructor(cloud: { readonly auth: Auth; readonly store: Store }, ctx: ContextoPantalla) {
-    super();
-    this._auth = cloud.auth;
-    this._db = cloud.store;
-    this._firebaseService = new FirebaseService(cloud);
-    this._ctx = ctx;
-  }
 
   /** The signed-in account's display name, read at every rebuild. */
   get nombreCabecera(): string {
     return this._auth.currentUser?.displayName || 'Pasajero';
-  }
-
-  abrirMenu(): void {
-    this.setState(() => (this.menuAbierto = true));
-  }
-
-  cerrarMenu(): void {
-    this.setState(() => (this.menuAbierto = false));
   }
 
   private _cancelarSuscripciones(): void {
