@@ -25,15 +25,18 @@ describe('starting the cloud', () => {
   });
 
   const ws = WebSocket as unknown as WebSocketCtor;
-
-  it('without Firebase settings starts the local cloud and resolves once it answers', async () => {
-    const cloud = await initCloud({
+  /** The app's start against the test server, with fresh session storage. */
+  const iniciarLocal = () =>
+    initCloud({
       env: {},
       origin: server.url,
       WebSocket: ws,
       storage: createMemoryStorage(),
       timeoutMs: 5000,
     });
+
+  it('without Firebase settings starts the local cloud and resolves once it answers', async () => {
+    const cloud = await iniciarLocal();
     expect(cloud.kind).toBe('local');
     expect(getCloud()).toBe(cloud);
     expect(cloud.auth.currentUser).toBeNull();
@@ -50,13 +53,7 @@ describe('starting the cloud', () => {
     ).rejects.toBeInstanceOf(CloudStartError);
     expect(Date.now() - t0).toBeLessThan(5000);
     expect(() => getCloud()).toThrow();
-    const cloud = await initCloud({
-      env: {},
-      origin: server.url,
-      WebSocket: ws,
-      storage: createMemoryStorage(),
-      timeoutMs: 5000,
-    });
+    const cloud = await iniciarLocal();
     expect(cloud.kind).toBe('local');
   });
 

@@ -3,7 +3,7 @@ import { Timestamp } from '../../cloud/ports';
 import { nuevoUid, type NubeDePrueba } from '../screens/nube_de_prueba';
 import { AuthGateState } from './auth_gate_state';
 import { VersionControlGateState } from './version_control_gate_state';
-import { nubePorPrueba } from '../testing/nube_por_prueba';
+import { esperar, nubePorPrueba } from '../testing/nube_por_prueba';
 
 let n: NubeDePrueba;
 const { lineas } = nubePorPrueba((nube) => {
@@ -61,14 +61,6 @@ describe('VersionControlGate (anonymous, through the access rules)', () => {
     expect(lineas()).toContain('Error verificando versión: Error: sin red');
   });
 });
-
-async function esperar(cond: () => boolean, ms = 3000) {
-  const fin = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > fin) throw new Error('tiempo agotado');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 describe('AuthGate', () => {
   function gate() {

@@ -15,7 +15,7 @@ import {
   type PedidoFoto,
 } from './registro_conductor_screen_state';
 import { RegistroScreenState } from './registro_screen_state';
-import { nubePorPrueba } from '../testing/nube_por_prueba';
+import { esperar, nubePorPrueba } from '../testing/nube_por_prueba';
 
 let n: NubeDePrueba;
 let ctx: ContextoDePrueba;
@@ -23,14 +23,6 @@ const { lineas } = nubePorPrueba((nube) => {
   n = nube;
   ctx = new ContextoDePrueba();
 });
-
-async function esperar(cond: () => boolean, ms = 3000) {
-  const fin = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > fin) throw new Error('tiempo agotado');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 describe('RegistroScreen', () => {
   function registro(v: Partial<Record<'nombre' | 'apellido' | 'email' | 'password', string>>) {

@@ -28,3 +28,12 @@ export function nubePorPrueba(usar: (n: NubeDePrueba, log: EspiaConsola) => void
   });
   return { lineas: () => (log ? log.mock.calls.map((c: unknown[]) => String(c[0])) : []) };
 }
+
+/** Waits until `cond()` holds, checking every few milliseconds; fails after `ms`. */
+export async function esperar(cond: () => boolean, ms = 3000): Promise<void> {
+  const fin = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > fin) throw new Error('tiempo agotado');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
