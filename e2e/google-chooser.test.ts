@@ -86,7 +86,7 @@ describe('Google sign-in through the local account chooser', () => {
     await page.click('#probar-google');
     const again = await second;
     await again.getByText('gabi@gmail.com').waitFor();
-    await again.getByRole('button', { name: 'Cancelar' }).click();
+    await clickClosingPopup(again.getByRole('button', { name: 'Cancelar' }));
     await expect.poll(() => result(page)).toBeNull();
 
     // Closing the window without choosing also answers none.
