@@ -4,7 +4,8 @@
  * D drivers merge their presence document (`conductores_activos/{uid}`) once per second while
  * P passengers listen to the nearby-drivers query and the drivers listen to the open trips.
  * Prints write-ack and delivery latency (p50/p99), deliveries per second, lost deliveries
- * (acknowledged writes that some passenger never received) and the server process's CPU and memory.
+ * (acknowledged writes that some passenger never received), the server process's CPU and memory,
+ * and the busiest client process's CPU (near 100% would mean the clients, not the server, limit it).
  *
  *   npm run bench fanout
  *   node --import tsx bench/fanout/index.ts --drivers 200 --passengers 1000 --seconds 30
