@@ -158,17 +158,14 @@ export class Accounts {
     if (this.failedSignIns.blocked(address)) {
       throw new CloudError('too-many-requests', 'Too many failed sign-in attempts. Try again later.');
     }
+    // Counted as a failure before the (slow) check, so attempts sent all at once cannot all slip
+    // past the limit; a right password clears the count again.
+    this.failedSignIns.record(address);
     const row = this.findByEmail(address);
-    if (!row) {
-      this.failedSignIns.record(address);
-      throw new CloudError('user-not-found', 'There is no account with this e-mail address.');
-    }
+    if (!row) throw new CloudError('user-not-found', 'There is no account with this e-mail address.');
     // An account made by Google sign-in has no password: no password opens it.
     const ok = row.password_hash !== null && (await verifyPassword(password, row.password_hash));
-    if (!ok) {
-      this.failedSignIns.record(address);
-      throw new CloudError('wrong-password', 'The password is invalid.');
-    }
+    if (!ok) throw new CloudError('wrong-password', 'The password is invalid.');
     this.failedSignIns.reset(address);
     return this.startSession(row);
   }
