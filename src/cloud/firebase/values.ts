@@ -12,12 +12,7 @@ import {
   type DocumentData as SdkDocumentData,
 } from 'firebase/firestore';
 import { isFieldValue, Timestamp, type DocumentData } from '../ports';
-
-export function isPlainObject(v: unknown): v is Record<string, unknown> {
-  if (typeof v !== 'object' || v === null) return false;
-  const proto = Object.getPrototypeOf(v);
-  return proto === Object.prototype || proto === null;
-}
+import { isPlainObject, mapEntries } from './plain';
 
 /** A port value as the SDK writes it. */
 export function toSdkValue(v: unknown): unknown {
@@ -54,10 +49,4 @@ export function toSdkData(data: DocumentData): SdkDocumentData {
 
 export function fromSdkData(data: SdkDocumentData): DocumentData {
   return mapEntries(data, fromSdkValue);
-}
-
-function mapEntries(obj: Record<string, unknown>, f: (v: unknown) => unknown): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(obj)) out[k] = f(v);
-  return out;
 }

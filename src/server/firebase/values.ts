@@ -4,18 +4,7 @@
  */
 import { FieldValue, Timestamp as AdminTimestamp } from 'firebase-admin/firestore';
 import { isFieldValue, Timestamp, type DocumentData } from '../../cloud/ports';
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  if (typeof v !== 'object' || v === null) return false;
-  const proto = Object.getPrototypeOf(v);
-  return proto === Object.prototype || proto === null;
-}
-
-function mapEntries(obj: Record<string, unknown>, f: (v: unknown) => unknown): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(obj)) out[k] = f(v);
-  return out;
-}
+import { isPlainObject, mapEntries } from '../../cloud/firebase/plain';
 
 export function toAdminValue(v: unknown): unknown {
   if (isFieldValue(v)) {
