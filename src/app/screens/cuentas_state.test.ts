@@ -352,6 +352,24 @@ describe('RegistroConductorScreen', () => {
     ]);
     expect(ctx.mensajes).toEqual([]);
   });
+
+  it('a picture the picker cannot read: a red bar, the slot keeps its photo', async () => {
+    const s = new RegistroConductorScreenState(
+      n,
+      async () => {
+        throw new Error('The source image could not be decoded.');
+      },
+      ctx,
+    ).start();
+    const antes = foto('selfie');
+    s.fotos = { ...s.fotos, selfie: antes };
+    await expect(s._seleccionarImagen('selfie')).resolves.toBeUndefined();
+    expect(s.fotos.selfie).toBe(antes);
+    expect(ctx.mensajes).toEqual([
+      { texto: 'No se pudo usar esa foto. Intenta con otra.', color: '#F44336', duracionMs: 4000 },
+    ]);
+    expect(lineas()).toContain('Error al elegir la foto: Error: The source image could not be decoded.');
+  });
 });
 
 describe('RegistroConductor (driver status)', () => {

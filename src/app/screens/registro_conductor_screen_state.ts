@@ -6,7 +6,7 @@
 import type { Auth, AuthUser, DocumentData, Files, Store } from '../../cloud/ports';
 import { arrayUnion, CloudError, serverTimestamp } from '../../cloud/ports';
 import { ESTADO_SOLICITUD, ROL_CONDUCTOR, rutas, SOLICITUD, USUARIO } from '../../cloud/schema';
-import { debugPrint, textoDeFallo } from '../services/debug_log';
+import { debugPrint, fallo, textoDeFallo } from '../services/debug_log';
 import { COLORES, DURACION_MENSAJE, type ContextoPantalla } from './contexto';
 import { FormController, TextController } from '../ui/form';
 import { ScreenState } from '../ui/state';
@@ -78,6 +78,7 @@ export const CAMPOS_CONDUCTOR = [
 export type CampoConductor = (typeof CAMPOS_CONDUCTOR)[number];
 
 export const MENSAJE_FALTAN_FOTOS = '⚠️ Faltan fotos: Sube Cédula, Licencia, Vehículo y Selfie (7 en total)';
+export const MENSAJE_FOTO_ILEGIBLE = 'No se pudo usar esa foto. Intenta con otra.';
 export const MENSAJE_CONTRASENA_INCORRECTA =
   'Este correo ya está registrado. La contraseña ingresada es incorrecta.';
 
@@ -131,11 +132,19 @@ export class RegistroConductorScreenState extends ScreenState {
 
   /** The selfie comes from the camera, the other six from the gallery; at most 800 px, quality 40. */
   async _seleccionarImagen(clave: ClaveFoto): Promise<void> {
-    const foto = await this._elegirFoto({
-      fuente: clave === 'selfie' ? 'camara' : 'galeria',
-      anchoMaximo: 800,
-      calidad: 40,
-    });
+    let foto: Blob | null;
+    try {
+      foto = await this._elegirFoto({
+        fuente: clave === 'selfie' ? 'camara' : 'galeria',
+        anchoMaximo: 800,
+        calidad: 40,
+      });
+    } catch (e) {
+      // A file the browser cannot decode must not fail silently; the slot keeps what it had.
+      debugPrint(`Error al elegir la foto: ${fallo(e)}`);
+      if (this.mounted) this._ctx.mostrarMensaje(MENSAJE_FOTO_ILEGIBLE, COLORES.rojo, DURACION_MENSAJE);
+      return;
+    }
     if (!foto) return;
     this.setState(() => (this.fotos = { ...this.fotos, [clave]: foto }));
   }
