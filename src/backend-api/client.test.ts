@@ -240,6 +240,23 @@ describe('time-outs', () => {
     expect((e as Error).message).toBe(message);
   });
 
+  it('the chat push counts the wait for the ID token in its 5 s', async () => {
+    vi.useFakeTimers();
+    const { calls, f } = fakeFetch(() => json({ enviado: true }));
+    const slowToken = () => new Promise<string>((ok) => setTimeout(() => ok('id-1'), 6000));
+    const api = new BackendClient({ urlBackend: URL_BACKEND, fetch: f, getIdToken: slowToken });
+    const outcome = api.notificarChat('v', false, 'hola').then(
+      () => 'resolved',
+      (e: unknown) => e,
+    );
+    await vi.advanceTimersByTimeAsync(5000);
+    const e = await outcome;
+    expect(e).toBeInstanceOf(TimeoutError);
+    expect((e as Error).message).toBe(MENSAJES_TIMEOUT.chat);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(calls).toEqual([]);
+  });
+
   it('the text-style route and the signature have no time-out of their own', async () => {
     vi.useFakeTimers();
     let resolve!: (r: Response) => void;
@@ -276,6 +293,19 @@ describe('signature and chat push', () => {
     await expect(api.firmarPago('VELAXO-1-2', 5000)).rejects.toThrow(
       `El servidor rechazó la firma. Código: ${status}`,
     );
+  });
+
+  it('fails a refused signature with its status even when the error body is not readable', async () => {
+    // A 500 page that claims JSON but carries Latin-1 bytes: the status decides, not the body.
+    const bytes = Uint8Array.from([0x7b, 0x22, 0xf1, 0x22, 0x7d]);
+    const { f } = fakeFetch(
+      () => new Response(bytes, { status: 500, headers: { 'content-type': 'application/json' } }),
+    );
+    const api = new BackendClient({ urlBackend: URL_BACKEND, fetch: f });
+    await expect(api.firmarPago('VELAXO-1-2', 5000)).rejects.toThrow(
+      'El servidor rechazó la firma. Código: 500',
+    );
+    expect(await api.rutaTexto(PASTO, UDENAR)).toEqual({ status: 500, ruta: null });
   });
 
   it('fails a signature answer without a text "signature"', async () => {

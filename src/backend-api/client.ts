@@ -229,11 +229,11 @@ export class BackendClient {
    */
   async firmarPago(reference: string, amountInCents: number, currency = 'COP'): Promise<string> {
     const body = JSON.stringify({ reference, amount_in_cents: amountInCents, currency });
-    const { status, text } = await this.request(`${this.urlBackend}/api/wompi/firmar`, {
+    const { status, text } = await this.request(`${this.urlBackend}/api/wompi/firmar`, async () => ({
       method: 'POST',
       headers: await this.jsonHeaders(),
       body,
-    });
+    }));
     if (status !== 200) throw new Error(`${PREFIJO_FIRMA_RECHAZADA}${status}`);
     const signature = str(obj(JSON.parse(text))?.signature);
     if (signature === null) throw new Error('Respuesta de firma sin "signature"');
@@ -245,7 +245,8 @@ export class BackendClient {
     const body = JSON.stringify({ viajeId, esConductor, mensaje });
     const { status } = await this.request(
       `${this.urlBackend}/api/notificaciones/chat`,
-      { method: 'POST', headers: await this.jsonHeaders(), body },
+      // Getting the ID token may refresh it over the network: it counts in the 5 s.
+      async () => ({ method: 'POST', headers: await this.jsonHeaders(), body }),
       TIMEOUT_CHAT_MS,
       MENSAJES_TIMEOUT.chat,
     );
@@ -257,10 +258,13 @@ export class BackendClient {
     return { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) };
   }
 
-  /** One request, body read as text by the charset rule; the time-out covers the body too. */
+  /**
+   * One request; the body of a 200 is read as text by the charset rule (no other status counts,
+   * so its body is never read). The time-out covers making `init`, the answer and its body.
+   */
   private async request(
     url: string,
-    init: RequestInit,
+    init: RequestInit | (() => Promise<RequestInit>),
     timeoutMs?: number,
     timeoutMessage?: string,
   ): Promise<{ status: number; text: string }> {
@@ -273,7 +277,7 @@ export class BackendClient {
         reject(new TimeoutError(timeoutMessage ?? 'Timeout'));
       }, timeoutMs);
     });
-    const work = this.read(url, { ...init, signal: controller.signal });
+    const work = this.read(url, init, controller.signal);
     // The request's own abort error is superseded by the time-out.
     work.catch(() => undefined);
     try {
@@ -283,8 +287,19 @@ export class BackendClient {
     }
   }
 
-  private async read(url: string, init: RequestInit): Promise<{ status: number; text: string }> {
-    const res = await this.fetchImpl(url, init);
+  private async read(
+    url: string,
+    init: RequestInit | (() => Promise<RequestInit>),
+    signal?: AbortSignal,
+  ): Promise<{ status: number; text: string }> {
+    const base = typeof init === 'function' ? await init() : init;
+    // Timed out while making `init`: send nothing.
+    signal?.throwIfAborted();
+    const res = await this.fetchImpl(url, signal ? { ...base, signal } : base);
+    if (res.status !== 200) {
+      void res.body?.cancel().catch(() => undefined);
+      return { status: res.status, text: '' };
+    }
     const bytes = new Uint8Array(await res.arrayBuffer());
     return { status: res.status, text: decodificarCuerpo(bytes, res.headers.get('content-type')) };
   }
