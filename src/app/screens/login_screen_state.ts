@@ -195,7 +195,7 @@ export class LoginScreenState extends ScreenState {
       }
       const solicitud = await this._leer(rutas.solicitud(uid));
       if (!this.mounted) return;
-      this.setState(() => (this._cargando = false));
+      this._fin();
       if (!solicitud.exists) {
         this._mostrarError('No tienes perfil de conductor. Regístrate primero.');
         return;

@@ -1,13 +1,5 @@
 /** Field rules of the account screens; each gives the message under the field, or null. */
 
-/** `_InputNegro`: the label and the obscure flag decide the rules; the text is not trimmed. */
-export function reglaInputNegro(texto: string, label: string, obscure: boolean): string | null {
-  if (texto.length === 0) return 'Requerido';
-  if (label.includes('Correo') && !texto.includes('@')) return 'Correo inválido';
-  if (obscure && texto.length < 6) return 'Mínimo 6 caracteres';
-  return null;
-}
-
 /** The login form's e-mail field. */
 export function reglaCorreoLogin(texto: string): string | null {
   return texto.length === 0 || !texto.includes('@') ? 'Ingresa un correo válido' : null;

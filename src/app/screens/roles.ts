@@ -1,15 +1,13 @@
 /** The role rules shared by the login's role check and the driver status screen. */
 import type { DocumentData } from '../../cloud/ports';
-import { ROL_CONDUCTOR, USUARIO } from '../../cloud/schema';
+import { leerEsConductor, leerRoles, ROL_CONDUCTOR } from '../../cloud/schema';
 
 /**
  * A driver: "conductor" in a `roles` list, or `esConductor` exactly true.
  * A `roles` of any other kind counts as an empty list.
  */
 export function _esConductor(datos: DocumentData | undefined): boolean {
-  const roles = datos?.[USUARIO.roles];
-  if (Array.isArray(roles) && roles.includes(ROL_CONDUCTOR)) return true;
-  return datos?.[USUARIO.esConductor] === true;
+  return leerRoles(datos).includes(ROL_CONDUCTOR) || leerEsConductor(datos);
 }
 
 /** Message of an e-mail sign-in failure on the login screen. */
