@@ -57,8 +57,5 @@ export function direccionBuilder(
 
 /** Text-style directions address, exactly as the app writes it by hand. */
 export function direccionTextoRuta(urlBackend: string, origen: LatLng, destino: LatLng): string {
-  return (
-    `${urlBackend}/api/directions?origin=${formaPlana(origen.latitude)},${formaPlana(origen.longitude)}` +
-    `&destination=${formaPlana(destino.latitude)},${formaPlana(destino.longitude)}`
-  );
+  return `${urlBackend}/api/directions?origin=${textoPunto(origen)}&destination=${textoPunto(destino)}`;
 }

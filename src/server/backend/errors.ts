@@ -10,23 +10,24 @@ export class HttpError extends Error {
   }
 }
 
+const CODES: Readonly<Record<number, string>> = {
+  400: 'invalid-argument',
+  401: 'unauthenticated',
+  403: 'permission-denied',
+  404: 'not-found',
+  405: 'method-not-allowed',
+  409: 'conflict',
+  413: 'payload-too-large',
+  415: 'unsupported-media-type',
+  429: 'resource-exhausted',
+  502: 'bad-gateway',
+  503: 'unavailable',
+  504: 'deadline-exceeded',
+};
+
 /** The short code sent with each error answer, after the status. */
 export function codigoDeEstado(status: number): string {
-  const codes: Record<number, string> = {
-    400: 'invalid-argument',
-    401: 'unauthenticated',
-    403: 'permission-denied',
-    404: 'not-found',
-    405: 'method-not-allowed',
-    409: 'conflict',
-    413: 'payload-too-large',
-    415: 'unsupported-media-type',
-    429: 'resource-exhausted',
-    502: 'bad-gateway',
-    503: 'unavailable',
-    504: 'deadline-exceeded',
-  };
-  return codes[status] ?? (status >= 500 ? 'internal' : 'invalid-argument');
+  return CODES[status] ?? (status >= 500 ? 'internal' : 'invalid-argument');
 }
 
 /** A call to Google or Wompi that did not give a usable answer. */

@@ -109,7 +109,7 @@ export function readBackendSettings(env: Readonly<Record<string, string | undefi
       publicKey: publicKey!,
       integritySecret: integritySecret!,
       eventsSecret: eventsSecret!,
-      apiUrl: apiUrl ? new URL(httpOrigin('WOMPI_API_URL', apiUrl)).origin : defaultApi,
+      apiUrl: apiUrl ? httpOrigin('WOMPI_API_URL', apiUrl) : defaultApi,
     };
   }
 

@@ -165,18 +165,18 @@ export class OfflineMapsProvider implements MapsProvider {
   async reverseGeocode(p: Point): Promise<ReverseGeocodeAnswer> {
     if (distancia(p, CENTRO_PASTO) > ALCANCE_M) return { status: 'ZERO_RESULTS', results: [] };
     const { direccion } = direccionEnGrid(p);
-    let barrio: Lugar | undefined;
+    let barrio: { l: Lugar; m: number } | undefined;
     let cercano: { l: Lugar; m: number } | undefined;
     for (const l of LUGARES_PASTO) {
       if (l.fueraDeLaCiudad) continue;
       const m = distancia(p, l);
       if (l.tipo === 'barrio') {
-        if (!barrio || m < distancia(p, barrio)) barrio = l;
+        if (!barrio || m < barrio.m) barrio = { l, m };
       } else if (!cercano || m < cercano.m) {
         cercano = { l, m };
       }
     }
-    const subLocality = barrio?.nombre;
+    const subLocality = barrio?.l.nombre;
     const results: AddressRecord[] = [
       {
         street: direccion,

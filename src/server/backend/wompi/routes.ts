@@ -232,10 +232,11 @@ function registerSandboxRoutes(
   integritySecret: string,
   appOrigins: readonly string[],
 ): void {
+  const appHosts = appOrigins.map((o) => new URL(o).host);
   const contexto = (request: FastifyRequest) => ({
     publicKey,
     integritySecret,
-    allowedHosts: [request.headers.host ?? '', ...appOrigins.map((o) => new URL(o).host)].filter(Boolean),
+    allowedHosts: [request.headers.host ?? '', ...appHosts].filter(Boolean),
   });
   const accion = `${SANDBOX_BASE}/p/decision`;
 
