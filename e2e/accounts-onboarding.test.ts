@@ -119,6 +119,9 @@ describe('the driver application', () => {
     ];
     for (const [label, v] of campos)
       await page.getByLabel(label, { exact: true }).filter({ visible: true }).fill(v);
+    // The plate's keyboard offers capitals.
+    const placa = page.getByLabel('Placa', { exact: true }).filter({ visible: true });
+    expect(await placa.getAttribute('autocapitalize')).toBe('characters');
   }
 
   async function subir(page: Page, clave: string) {

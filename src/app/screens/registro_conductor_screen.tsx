@@ -64,11 +64,12 @@ export function RegistroConductorScreen() {
           hint="Si ya tienes cuenta, usa tu clave actual"
           obscure={s._ocultarContrasena}
           validator={reglaContrasena}
+          outlineColor="grey"
           style={{ marginBottom: 15 }}
           suffix={<BotonVerContrasena oculta={s._ocultarContrasena} onPress={() => s.alternarContrasena()} />}
         />
         <TituloSeccion texto="Datos del Vehículo" />
-        <Campo c={s.campos.placa} label="Placa" icono={mdiCar} />
+        <Campo c={s.campos.placa} label="Placa" icono={mdiCar} mayusculas />
         <TituloSeccion texto="Documentación (7 Fotos)" />
         <ParFotos s={s} titulo="1. Cédula" frente="cedula_frente" atras="cedula_atras" />
         <ParFotos s={s} titulo="2. Licencia" frente="licencia_frente" atras="licencia_atras" />
@@ -103,15 +104,26 @@ function Campo({
   label,
   icono,
   type = 'text',
+  mayusculas = false,
 }: {
   c: TextController;
   label: string;
   icono: string;
   type?: KeyboardKind;
+  /** The keyboard offers capitals (the plate). */
+  mayusculas?: boolean;
 }) {
   return (
     <div style={{ marginBottom: 15 }}>
-      <TextField controller={c} label={label} icon={icono} keyboard={type} validator={reglaRequerido} />
+      <TextField
+        controller={c}
+        label={label}
+        icon={icono}
+        keyboard={type}
+        validator={reglaRequerido}
+        outlineColor="grey"
+        capitalization={mayusculas ? 'characters' : undefined}
+      />
     </div>
   );
 }

@@ -85,6 +85,10 @@ export interface TextFieldProps {
   /** Outline when focused (default blue accent, 1 px); `none` for none. */
   focusColor?: string;
   focusWidth?: number;
+  /** A visible outline while not focused (default none: the filled look). */
+  outlineColor?: string;
+  /** 'characters': the phone's keyboard starts in capitals (a plate). */
+  capitalization?: 'characters';
   radius?: number;
   maxLength?: number;
   autoFocus?: boolean;
@@ -126,6 +130,8 @@ export function TextField({
   errorColor,
   focusColor,
   focusWidth = 1,
+  outlineColor,
+  capitalization,
   radius,
   maxLength,
   autoFocus,
@@ -164,7 +170,11 @@ export function TextField({
         style={{
           background: cssColor(fill, theme.inputFill),
           borderRadius: radius ?? theme.inputRadius,
-          boxShadow: focused ? `inset 0 0 0 ${focusWidth}px ${focus}` : undefined,
+          boxShadow: focused
+            ? `inset 0 0 0 ${focusWidth}px ${focus}`
+            : outlineColor
+              ? `inset 0 0 0 1px ${cssColor(outlineColor, '#9E9E9E')}`
+              : undefined,
         }}
       >
         {icon && (
@@ -208,7 +218,7 @@ export function TextField({
               autoComplete={
                 autoComplete ?? (obscure ? 'current-password' : keyboard === 'email' ? 'email' : 'off')
               }
-              autoCapitalize={keyboard === 'email' || obscure ? 'none' : undefined}
+              autoCapitalize={keyboard === 'email' || obscure ? 'none' : capitalization}
               spellCheck={false}
               aria-invalid={error ? true : undefined}
               aria-describedby={error ? `${inputId}-error` : undefined}
