@@ -108,6 +108,10 @@ describe('the driver application', () => {
     await abrirHoja(page, 'conductor');
     await visible(page, 'QUIERO REGISTRARME').click();
     await visible(page, 'Registro Conductor').waitFor();
+    // Empty fields: every message under its field, and nothing sent.
+    await visible(page, 'ENVIAR REGISTRO').click();
+    await visible(page, 'Mínimo 6 caracteres').waitFor();
+    expect(await page.getByText('Requerido', { exact: true }).filter({ visible: true }).count()).toBe(6);
     const campos: [string, string][] = [
       ['Nombre Completo', ' Juan Pérez '],
       ['Número de Cédula', '1085123456'],

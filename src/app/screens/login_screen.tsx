@@ -17,7 +17,6 @@ import { ROL_CONDUCTOR, ROL_PASAJERO } from '../../cloud/schema';
 import { BotonVerContrasena } from './boton_ver_contrasena';
 import { useContexto } from './contexto_vista';
 import { LoginScreenState, type Hoja } from './login_screen_state';
-import { reglaContrasena, reglaCorreoLogin } from './reglas';
 
 export function LoginScreen() {
   const ctx = useContexto();
@@ -186,7 +185,7 @@ function FormularioLogin({ s, rol, acento }: { s: LoginScreenState; rol: string;
         label="Correo Electrónico"
         icon={mdiEmail}
         keyboard="email"
-        validator={reglaCorreoLogin}
+        name="email"
         fill={colors.grey800}
         textColor="#FFFFFF"
         focusColor="none"
@@ -197,7 +196,7 @@ function FormularioLogin({ s, rol, acento }: { s: LoginScreenState; rol: string;
         label="Contraseña"
         icon={mdiLock}
         obscure={s._ocultarContrasena}
-        validator={reglaContrasena}
+        name="password"
         fill={colors.grey800}
         textColor="#FFFFFF"
         focusColor="none"

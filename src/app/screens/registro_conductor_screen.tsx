@@ -25,11 +25,13 @@ import {
   useScreenState,
   type KeyboardKind,
 } from '../ui';
-import type { TextController } from '../ui/form';
 import { BotonVerContrasena } from './boton_ver_contrasena';
 import { useContexto } from './contexto_vista';
-import { reglaContrasena, reglaRequerido } from './reglas';
-import { RegistroConductorScreenState, type ClaveFoto } from './registro_conductor_screen_state';
+import {
+  RegistroConductorScreenState,
+  type CampoConductor,
+  type ClaveFoto,
+} from './registro_conductor_screen_state';
 import { elegirFotoDelDispositivo } from './selector_fotos';
 
 const AZUL_OSCURO = '#0D47A1';
@@ -52,24 +54,24 @@ export function RegistroConductorScreen() {
     >
       <Form form={s.form} onSubmit={() => void s._registrarConductor()}>
         <TituloSeccion texto="Datos Personales" />
-        <Campo c={s.campos.nombre} label="Nombre Completo" icono={mdiAccount} />
-        <Campo c={s.campos.cedula} label="Número de Cédula" icono={mdiBadgeAccount} type="number" />
-        <Campo c={s.campos.lugarExpedicion} label="Lugar de Expedición" icono={mdiMapMarker} />
-        <Campo c={s.campos.telefono} label="Celular" icono={mdiPhone} type="phone" />
-        <Campo c={s.campos.email} label="Correo Electrónico" icono={mdiEmail} type="email" />
+        <Campo s={s} nombre="nombre" label="Nombre Completo" icono={mdiAccount} />
+        <Campo s={s} nombre="cedula" label="Número de Cédula" icono={mdiBadgeAccount} type="number" />
+        <Campo s={s} nombre="lugarExpedicion" label="Lugar de Expedición" icono={mdiMapMarker} />
+        <Campo s={s} nombre="telefono" label="Celular" icono={mdiPhone} type="phone" />
+        <Campo s={s} nombre="email" label="Correo Electrónico" icono={mdiEmail} type="email" />
         <TextField
           controller={s.campos.password}
           label="Contraseña"
           icon={mdiLock}
           hint="Si ya tienes cuenta, usa tu clave actual"
           obscure={s._ocultarContrasena}
-          validator={reglaContrasena}
+          name="password"
           outlineColor="grey"
           style={{ marginBottom: 15 }}
           suffix={<BotonVerContrasena oculta={s._ocultarContrasena} onPress={() => s.alternarContrasena()} />}
         />
         <TituloSeccion texto="Datos del Vehículo" />
-        <Campo c={s.campos.placa} label="Placa" icono={mdiCar} mayusculas />
+        <Campo s={s} nombre="placa" label="Placa" icono={mdiCar} mayusculas />
         <TituloSeccion texto="Documentación (7 Fotos)" />
         <ParFotos s={s} titulo="1. Cédula" frente="cedula_frente" atras="cedula_atras" />
         <ParFotos s={s} titulo="2. Licencia" frente="licencia_frente" atras="licencia_atras" />
@@ -100,13 +102,15 @@ function TituloSeccion({ texto }: { texto: string }) {
 
 /** `_buildTextField`: an outlined field with label and icon, "Requerido" when empty. */
 function Campo({
-  c,
+  s,
+  nombre,
   label,
   icono,
   type = 'text',
   mayusculas = false,
 }: {
-  c: TextController;
+  s: RegistroConductorScreenState;
+  nombre: CampoConductor;
   label: string;
   icono: string;
   type?: KeyboardKind;
@@ -116,11 +120,11 @@ function Campo({
   return (
     <div style={{ marginBottom: 15 }}>
       <TextField
-        controller={c}
+        controller={s.campos[nombre]}
         label={label}
         icon={icono}
         keyboard={type}
-        validator={reglaRequerido}
+        name={nombre}
         outlineColor="grey"
         capitalization={mayusculas ? 'characters' : undefined}
       />

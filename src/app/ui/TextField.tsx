@@ -72,7 +72,7 @@ export interface TextFieldProps {
   keyboard?: KeyboardKind;
   /** Rule checked by the surrounding `Form` when it validates. */
   validator?: Validator;
-  /** Name in the form (default a unique one). */
+  /** Name in the form (default a unique one); without `validator`, the field shows the message of the form's field of this name. */
   name?: string;
   /** Shown at the right end, e.g. the eye button of a password. */
   suffix?: ReactNode;
@@ -149,10 +149,13 @@ export function TextField({
   const [focused, setFocused] = useState(false);
   const validatorRef = useRef(validator);
   validatorRef.current = validator;
+  // Without a rule of its own the field only shows the message of the form's field `name`
+  // (registered by the screen's state), so the state's rule is not replaced or run twice.
+  const hasValidator = validator !== undefined;
   useEffect(() => {
-    if (!form) return;
+    if (!form || !hasValidator) return;
     return form.register(fieldName, controller, (v) => validatorRef.current?.(v));
-  }, [form, fieldName, controller]);
+  }, [form, fieldName, controller, hasValidator]);
   const errors = useSyncExternalStore(
     form ? form.subscribe : noopSubscribe,
     form ? form.getSnapshot : emptyErrors,

@@ -4,7 +4,6 @@ import type { AuthUser } from '../../../cloud/ports';
 import { getCloud } from '../../cloud';
 import { AppBar, Button, colors, Form, Spinner, TextField, useNavigator, useScreenState } from '../../ui';
 import { useContexto } from '../contexto_vista';
-import { reglaTelefono } from '../reglas';
 import { PantallaVerificarTelefonoState } from './pantalla_verificar_telefono_state';
 
 export function PantallaVerificarTelefono({ usuario }: { usuario: AuthUser }) {
@@ -32,7 +31,7 @@ export function PantallaVerificarTelefono({ usuario }: { usuario: AuthUser }) {
           icon={mdiPhone}
           iconColor="blueAccent"
           keyboard="phone"
-          validator={reglaTelefono}
+          name="telefono"
           fill={colors.grey900}
           textColor="#FFFFFF"
           focusColor="blueAccent"
