@@ -76,6 +76,7 @@ describe('Google sign-in as a passenger', () => {
     await campo.fill('300123456');
     await visible(page, 'GUARDAR Y ENTRAR').click();
     await visible(page, 'Ingresa un número válido (mín 10 dígitos)').waitFor();
+    await foto(page, 'telefono');
     await campo.fill(' 3001234567 ');
     await visible(page, 'GUARDAR Y ENTRAR').click();
     await homePasajero(page).waitFor();

@@ -79,6 +79,8 @@ export interface TextFieldProps {
   /** Fill (default the theme's #212121). */
   fill?: string;
   textColor?: string;
+  /** Size of the typed text (default 16). */
+  fontSize?: number;
   labelColor?: string;
   iconColor?: string;
   errorColor?: string;
@@ -125,6 +127,7 @@ export function TextField({
   suffix,
   fill,
   textColor,
+  fontSize,
   labelColor,
   iconColor,
   errorColor,
@@ -198,7 +201,7 @@ export function TextField({
             <input
               id={inputId}
               className="vx-field-input"
-              style={{ color: cssColor(textColor, '#FFFFFF') }}
+              style={{ color: cssColor(textColor, '#FFFFFF'), fontSize }}
               type={kind.type}
               inputMode={kind.inputMode}
               value={text}

@@ -36,7 +36,7 @@ export function PantallaVerificarTelefono({ usuario }: { usuario: AuthUser }) {
           textColor="#FFFFFF"
           focusColor="blueAccent"
           radius={12}
-          style={{ fontSize: 18 }}
+          fontSize={18}
         />
         <div style={{ flex: 1, minHeight: 30 }} />
         <Button
