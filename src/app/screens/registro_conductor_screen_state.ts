@@ -163,12 +163,12 @@ export class RegistroConductorScreenState extends ScreenState {
     }
     this.setState(() => (this._cargando = true));
     let esNuevo = false;
-    const v = Object.fromEntries(CAMPOS_CONDUCTOR.map((c) => [c, this.campos[c].text])) as Record<
+    // Every text is sent trimmed.
+    const v = Object.fromEntries(CAMPOS_CONDUCTOR.map((c) => [c, this.campos[c].text.trim()])) as Record<
       CampoConductor,
       string
     >;
-    const email = v.email.trim();
-    const password = v.password.trim();
+    const { email, password } = v;
     try {
       let user: AuthUser;
       try {
@@ -193,10 +193,10 @@ export class RegistroConductorScreenState extends ScreenState {
 
       const registro: DocumentData = {
         [USUARIO.id]: uid,
-        [USUARIO.nombre]: v.nombre.trim(),
-        [USUARIO.cedula]: v.cedula.trim(),
-        [USUARIO.lugarExpedicion]: v.lugarExpedicion.trim(),
-        [USUARIO.telefono]: v.telefono.trim(),
+        [USUARIO.nombre]: v.nombre,
+        [USUARIO.cedula]: v.cedula,
+        [USUARIO.lugarExpedicion]: v.lugarExpedicion,
+        [USUARIO.telefono]: v.telefono,
         [USUARIO.email]: email,
         [USUARIO.rol]: ROL_CONDUCTOR,
         [USUARIO.esConductor]: true,
@@ -211,12 +211,12 @@ export class RegistroConductorScreenState extends ScreenState {
 
       const solicitud: DocumentData = {
         [SOLICITUD.uid]: uid,
-        [SOLICITUD.nombre]: v.nombre.trim(),
-        [SOLICITUD.cedula]: v.cedula.trim(),
-        [SOLICITUD.lugarExpedicion]: v.lugarExpedicion.trim(),
+        [SOLICITUD.nombre]: v.nombre,
+        [SOLICITUD.cedula]: v.cedula,
+        [SOLICITUD.lugarExpedicion]: v.lugarExpedicion,
         [SOLICITUD.email]: email,
-        [SOLICITUD.telefono]: v.telefono.trim(),
-        [SOLICITUD.placa]: v.placa.trim().toUpperCase(),
+        [SOLICITUD.telefono]: v.telefono,
+        [SOLICITUD.placa]: v.placa.toUpperCase(),
       };
       FOTOS.forEach((f, i) => (solicitud[f.campo] = urls[i]));
       solicitud[SOLICITUD.estado] = ESTADO_SOLICITUD.pendiente;

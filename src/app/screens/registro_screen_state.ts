@@ -47,11 +47,13 @@ export class RegistroScreenState extends ScreenState {
   async _registrarse(): Promise<void> {
     if (this._cargando || !this._validarFormulario()) return;
     this.setState(() => (this._cargando = true));
-    const [nombre, apellido, email, password] = (['nombre', 'apellido', 'email', 'password'] as const).map(
-      (c) => this.campos[c].text,
+    const { nombre, apellido, email, password } = this.campos;
+    const nombreCompleto = `${nombre.text.trim()} ${apellido.text.trim()}`;
+    const resultado = await this._authService.registrarEmail(
+      email.text.trim(),
+      password.text.trim(),
+      nombreCompleto,
     );
-    const nombreCompleto = `${nombre.trim()} ${apellido.trim()}`;
-    const resultado = await this._authService.registrarEmail(email.trim(), password.trim(), nombreCompleto);
     if (!this.mounted) return;
     this.setState(() => (this._cargando = false));
     // An account id is longer than 20 characters; a long failure text must not pass for one.
