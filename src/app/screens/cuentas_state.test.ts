@@ -449,6 +449,17 @@ describe('home frames', () => {
     expect(ctx.mensajes.map((m) => m.texto)).toEqual(mensajes);
   });
 
+  it('"MODO CONDUCTOR" tapped twice while the record is read opens one screen', async () => {
+    const u = n.auth.crearCuenta('p@x.co', 'secreto1');
+    n.sembrar(`usuarios/${u.uid}`, { esConductor: true });
+    await n.auth.signInWithEmailAndPassword('p@x.co', 'secreto1');
+    const s = new HomePasajeroState(n, ctx).start();
+    await Promise.all([s._verificarYEntrarModoConductor(), s._verificarYEntrarModoConductor()]);
+    expect(ctx.movidas).toEqual([{ tipo: 'abrirRuta', ruta: '/home_conductor' }]);
+    await s._verificarYEntrarModoConductor();
+    expect(ctx.movidas).toHaveLength(2);
+  });
+
   it('"MODO CONDUCTOR" signed out asks to sign in; the header falls back to "Pasajero"', async () => {
     const s = new HomePasajeroState(n, ctx).start();
     expect(s.nombreCabecera).toBe('Pasajero');

@@ -21,6 +21,8 @@ export class HomePasajeroState extends HomeState {
   _suscripcionViajesActivos: Unsubscribe | null = null;
   _suscripcionChat: Unsubscribe | null = null;
   _direccionActual = 'Obteniendo ubicación...';
+  /** The driver-mode check is running; a second tap meanwhile would open a second screen. */
+  private _verificandoModo = false;
 
   /** The signed-in account's display name, read at every rebuild. */
   get nombreCabecera(): string {
@@ -45,11 +47,13 @@ export class HomePasajeroState extends HomeState {
 
   /** "MODO CONDUCTOR". */
   async _verificarYEntrarModoConductor(): Promise<void> {
+    if (this._verificandoModo) return;
     const user = this._auth.currentUser;
     if (!user) {
       this._ctx.mostrarMensaje('Por favor inicia sesión primero', COLOR_MENSAJE_NEUTRO, DURACION_MENSAJE);
       return;
     }
+    this._verificandoModo = true;
     try {
       const registro = await this._db.doc(rutas.usuario(user.uid)).get();
       if (!this.mounted) return;
@@ -69,6 +73,8 @@ export class HomePasajeroState extends HomeState {
           DURACION_MENSAJE,
         );
       }
+    } finally {
+      this._verificandoModo = false;
     }
   }
 
