@@ -10,6 +10,9 @@
  * there one backend process saturating is what shows.
  *
  *   npm run bench backend        (BENCH_SECONDS=5 by default per measurement)
+ *   BENCH_UPSTREAM_MS=0,30       only these upstream delays (default 100,30,0; the goal is judged on the first)
+ *   BENCH_FLOOR=1                also a bare node:http proxy (no framework, no checks) under the same
+ *                                load: what one process can do at best with the extra hop
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
@@ -18,7 +21,8 @@ import { fileURLToPath } from 'node:url';
 
 const CLIENTS = 200;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-const UPSTREAM_MS = Number(process.env.BENCH_UPSTREAM_MS ?? 100);
+const DELAYS = (process.env.BENCH_UPSTREAM_MS ?? '100,30,0').split(',').map(Number);
+const FLOOR = process.env.BENCH_FLOOR === '1';
 const QUERY = 'origin=1.2021%2C-77.269&destination=1.231%2C-77.2935';
 
 async function runStub(delayMs: number): Promise<void> {
@@ -56,6 +60,40 @@ async function runBackend(stubUrl: string): Promise<void> {
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   process.send!({ port: (app.server.address() as AddressInfo).port });
+}
+
+/** The least a proxy can do: one pooled GET upstream per request, the bytes passed back. */
+function runFloor(stubUrl: string): void {
+  const target = new URL(stubUrl);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 256, maxFreeSockets: 256 });
+  const server = http.createServer((req, res) => {
+    const up = http.get(
+      {
+        hostname: target.hostname,
+        port: target.port,
+        path: `/maps/api/directions/json?${QUERY}&key=bench-key`,
+        agent,
+      },
+      (u) => {
+        const chunks: Buffer[] = [];
+        u.on('data', (c: Buffer) => chunks.push(c));
+        u.on('end', () => {
+          const body = Buffer.concat(chunks);
+          res.writeHead(u.statusCode ?? 502, {
+            'content-type': 'application/json; charset=utf-8',
+            'content-length': body.length,
+          });
+          res.end(body);
+        });
+      },
+    );
+    up.on('error', () => {
+      res.writeHead(502);
+      res.end();
+    });
+  });
+  server.keepAliveTimeout = 60000;
+  server.listen(0, '127.0.0.1', () => process.send!({ port: (server.address() as AddressInfo).port }));
 }
 
 function child(args: string[]): Promise<{ proc: ChildProcess; port: number }> {
@@ -133,6 +171,7 @@ const fmt = (f: Figures) =>
 async function scenario(delayMs: number): Promise<number> {
   const stub = await child(['stub', String(delayMs)]);
   const backend = await child(['backend', `http://127.0.0.1:${stub.port}`]);
+  const floor = FLOOR ? await child(['floor', `http://127.0.0.1:${stub.port}`]) : undefined;
   try {
     const direct = `http://127.0.0.1:${stub.port}/maps/api/directions/json?${QUERY}&key=bench-key`;
     const proxied = `http://127.0.0.1:${backend.port}/api/directions?${QUERY}`;
@@ -147,8 +186,18 @@ async function scenario(delayMs: number): Promise<number> {
     console.log(
       `  ratio backend/direct: p50 ${(b.p50 / d.p50).toFixed(2)}, p99 ${ratio.toFixed(2)}, throughput ${(b.perSecond / d.perSecond).toFixed(2)}`,
     );
+    if (floor) {
+      const bare = `http://127.0.0.1:${floor.port}/api/directions?${QUERY}`;
+      await load(bare, 1);
+      const f = await load(bare, SECONDS);
+      console.log(`  bare node proxy   ${fmt(f)}`);
+      console.log(
+        `  ratio bare/direct: p50 ${(f.p50 / d.p50).toFixed(2)}, p99 ${(f.p99 / d.p99).toFixed(2)}, throughput ${(f.perSecond / d.perSecond).toFixed(2)}`,
+      );
+    }
     return ratio;
   } finally {
+    floor?.proc.send('exit');
     backend.proc.send('exit');
     stub.proc.send('exit');
   }
@@ -160,12 +209,17 @@ async function main(): Promise<void> {
   if (role) process.on('message', (m) => m === 'exit' && process.exit(0));
   if (role === 'stub') return runStub(Number(arg));
   if (role === 'backend') return runBackend(arg);
-  const ratio = await scenario(UPSTREAM_MS);
-  console.log(`  goal: p99 through the backend at most 1.20 × direct → ${ratio <= 1.2 ? 'met' : 'NOT met'}`);
-  for (const ms of [30, 0]) {
-    console.log('');
-    await scenario(ms);
-    console.log("  (for reference: a faster upstream leaves the extra hop and one process's capacity)");
+  if (role === 'floor') return runFloor(arg);
+  for (const [i, ms] of DELAYS.entries()) {
+    if (i > 0) console.log('');
+    const ratio = await scenario(ms);
+    if (i === 0) {
+      console.log(
+        `  goal: p99 through the backend at most 1.20 × direct → ${ratio <= 1.2 ? 'met' : 'NOT met'}`,
+      );
+    } else {
+      console.log("  (for reference: a faster upstream leaves the extra hop and one process's capacity)");
+    }
   }
 }
 
