@@ -129,9 +129,36 @@ describe('Google provider through the backend', () => {
     expect(res.json()).toEqual({ status: 'INVALID_REQUEST' });
   });
 
+  it('passes a JSON object answer on byte for byte, and re-writes one that is not clean UTF-8', async () => {
+    const pretty = '{\n   "status" : "OK",\n   "routes" : [ { "summary" : "Av. Panamericana ñ" } ]\n}\n';
+    const paths = [
+      '/api/directions?origin=1.2,-77.2&destination=1.3,-77.3',
+      '/api/place/autocomplete?input=terminal',
+      '/api/place/details?place_id=ChIJ1',
+    ];
+    google.handler = () => ({ text: pretty });
+    for (const url of paths) {
+      const res = await get(url);
+      expect(res.statusCode, url).toBe(200);
+      expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(res.body, url).toBe(pretty);
+    }
+    // A stray Latin-1 byte: the app still gets valid UTF-8 JSON.
+    google.handler = () => ({
+      bytes: Buffer.from([...Buffer.from('{"status":"OK","x":"a'), 0xf1, ...Buffer.from('"}')]),
+    });
+    for (const url of paths) {
+      const res = await get(url);
+      expect(res.statusCode, url).toBe(200);
+      expect(res.json()).toEqual({ status: 'OK', x: 'a\ufffd' });
+    }
+  });
+
   it.each([
     ['an upstream HTTP error', { status: 500, body: { error: 'boom' } }, 502],
     ['an unreadable upstream body', { text: '<html>', contentType: 'text/html' }, 502],
+    ['a JSON list instead of an object', { body: [OK_ROUTE] }, 502],
+    ['an empty upstream body', { text: '' }, 502],
     ['an upstream time-out', { body: OK_ROUTE, delayMs: 1500 }, 504],
   ])('answers %s with a JSON error and never shows the key', async (_name, reply, status) => {
     google.handler = () => reply;
@@ -260,6 +287,27 @@ describe('offline provider through the backend (no settings)', () => {
       expect(geo.json().results[0].locality).toBe('Pasto');
     } finally {
       await t.app.close();
+    }
+  });
+});
+
+describe('an upstream that cannot be reached', () => {
+  it('answers 502 naming the service', async () => {
+    const gone = await startStub();
+    await gone.close();
+    const lone = await buildTestBackend(
+      { GOOGLE_MAPS_API_KEY: KEY, GOOGLE_MAPS_API_URL: gone.url },
+      { upstreamTimeoutMs: 2000, rateLimits: { proxy: false } },
+    );
+    try {
+      const res = await lone.app.inject({
+        method: 'GET',
+        url: '/api/directions?origin=1.2,-77.2&destination=1.3,-77.3',
+      });
+      expect(res.statusCode).toBe(502);
+      expect(res.json().message).toBe('No se pudo contactar El servicio de rutas');
+    } finally {
+      await lone.app.close();
     }
   });
 });

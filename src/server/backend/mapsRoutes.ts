@@ -1,7 +1,8 @@
 /** GET /api/directions, /api/place/autocomplete, /api/place/details and /api/geocode/reverse. */
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError, UpstreamError, upstreamToHttp } from './errors';
 import type { MapsProvider } from './maps';
+import { JsonBytes } from './upstream';
 import {
   boundedToken,
   ID_CHARSET,
@@ -16,6 +17,7 @@ const MAX_PLACE_ID = 512;
 const MAX_SESSION_TOKEN = 128;
 
 type Query = Record<string, unknown>;
+const JSON_TYPE = 'application/json; charset=utf-8';
 type Guard = (request: FastifyRequest) => void;
 
 function sessionToken(q: Query): string | undefined {
@@ -26,11 +28,13 @@ function sessionToken(q: Query): string | undefined {
 export function registerMapsRoutes(app: FastifyInstance, maps: MapsProvider, limitProxy: Guard): void {
   const upstream = async <T>(
     request: FastifyRequest,
+    reply: FastifyReply,
     service: string,
     call: () => Promise<T>,
-  ): Promise<T> => {
+  ): Promise<T | FastifyReply> => {
+    let answer: T;
     try {
-      return await call();
+      answer = await call();
     } catch (e) {
       if (!(e instanceof UpstreamError)) throw e;
       // Only the kind of failure is logged: upstream addresses carry the key.
@@ -40,17 +44,20 @@ export function registerMapsRoutes(app: FastifyInstance, maps: MapsProvider, lim
       );
       throw upstreamToHttp(e, service);
     }
+    // Already-checked JSON goes out as it came, without a parse and re-write.
+    if (answer instanceof JsonBytes) return reply.type(JSON_TYPE).send(answer.bytes);
+    return answer;
   };
 
-  app.get('/api/directions', async (request) => {
+  app.get('/api/directions', async (request, reply) => {
     limitProxy(request);
     const q = request.query as Query;
     const origin = requiredPoint(q, 'origin');
     const destination = requiredPoint(q, 'destination');
-    return upstream(request, 'El servicio de rutas', () => maps.directions(origin, destination));
+    return upstream(request, reply, 'El servicio de rutas', () => maps.directions(origin, destination));
   });
 
-  app.get('/api/place/autocomplete', async (request) => {
+  app.get('/api/place/autocomplete', async (request, reply) => {
     limitProxy(request);
     const q = request.query as Query;
     const input = requiredText(q, 'input');
@@ -71,7 +78,7 @@ export function registerMapsRoutes(app: FastifyInstance, maps: MapsProvider, lim
     if (strictText !== undefined && strictText !== 'true' && strictText !== 'false') {
       throw new HttpError(400, 'El parámetro strictbounds debe ser "true" o "false"');
     }
-    return upstream(request, 'El servicio de lugares', () =>
+    return upstream(request, reply, 'El servicio de lugares', () =>
       maps.autocomplete({
         input,
         sessiontoken: token,
@@ -82,17 +89,19 @@ export function registerMapsRoutes(app: FastifyInstance, maps: MapsProvider, lim
     );
   });
 
-  app.get('/api/place/details', async (request) => {
+  app.get('/api/place/details', async (request, reply) => {
     limitProxy(request);
     const q = request.query as Query;
     const placeId = boundedToken(requiredText(q, 'place_id'), 'place_id', MAX_PLACE_ID, ID_CHARSET);
     const token = sessionToken(q);
-    return upstream(request, 'El servicio de lugares', () => maps.details({ placeId, sessiontoken: token }));
+    return upstream(request, reply, 'El servicio de lugares', () =>
+      maps.details({ placeId, sessiontoken: token }),
+    );
   });
 
-  app.get('/api/geocode/reverse', async (request) => {
+  app.get('/api/geocode/reverse', async (request, reply) => {
     limitProxy(request);
     const point = requiredPoint(request.query as Query, 'latlng');
-    return upstream(request, 'El servicio de direcciones', () => maps.reverseGeocode(point));
+    return upstream(request, reply, 'El servicio de direcciones', () => maps.reverseGeocode(point));
   });
 }

@@ -10,7 +10,7 @@ import type {
   MapsProvider,
   ReverseGeocodeAnswer,
 } from '../maps';
-import { getJsonObject, type UpstreamGet } from '../upstream';
+import { getJsonObject, getJsonObjectBytes, type UpstreamGet } from '../upstream';
 import type { Point } from '../validation';
 
 export interface GoogleProviderOptions {
@@ -22,10 +22,18 @@ export interface GoogleProviderOptions {
 }
 
 const punto = (p: Point) => `${formaPlana(p.lat)},${formaPlana(p.lng)}`;
+const puntoEnQuery = (p: Point) => `${formaPlana(p.lat)}%2C${formaPlana(p.lng)}`;
 
 export class GoogleMapsProvider implements MapsProvider {
   readonly name = 'google' as const;
-  constructor(private readonly o: GoogleProviderOptions) {}
+  // The directions address is all fixed text but the two points, so it is put together once.
+  private readonly directionsHead: string;
+  private readonly directionsTail: string;
+
+  constructor(private readonly o: GoogleProviderOptions) {
+    this.directionsHead = `${o.apiUrl}/maps/api/directions/json?origin=`;
+    this.directionsTail = `&mode=driving&language=es&region=co&${new URLSearchParams({ key: o.apiKey })}`;
+  }
 
   private url(path: string, params: Record<string, string | undefined>): string {
     const q = new URLSearchParams();
@@ -35,21 +43,13 @@ export class GoogleMapsProvider implements MapsProvider {
   }
 
   directions(origin: Point, destination: Point): Promise<unknown> {
-    return getJsonObject(
-      this.o.get,
-      this.url('/maps/api/directions/json', {
-        origin: punto(origin),
-        destination: punto(destination),
-        mode: 'driving',
-        language: 'es',
-        region: 'co',
-      }),
-      this.o.timeoutMs,
-    );
+    // The same address URLSearchParams writes: a point is digits, '.', '-' and a comma (%2C).
+    const url = `${this.directionsHead}${puntoEnQuery(origin)}&destination=${puntoEnQuery(destination)}${this.directionsTail}`;
+    return getJsonObjectBytes(this.o.get, url, this.o.timeoutMs);
   }
 
   autocomplete(q: AutocompleteQuery): Promise<unknown> {
-    return getJsonObject(
+    return getJsonObjectBytes(
       this.o.get,
       this.url('/maps/api/place/autocomplete/json', {
         input: q.input,
@@ -65,7 +65,7 @@ export class GoogleMapsProvider implements MapsProvider {
   }
 
   details(q: DetailsQuery): Promise<unknown> {
-    return getJsonObject(
+    return getJsonObjectBytes(
       this.o.get,
       this.url('/maps/api/place/details/json', {
         place_id: q.placeId,

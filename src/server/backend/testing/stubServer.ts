@@ -13,6 +13,8 @@ export interface StubReply {
   body?: unknown;
   /** Raw text instead of JSON. */
   text?: string;
+  /** Raw bytes instead of JSON or text. */
+  bytes?: Buffer;
   contentType?: string;
   /** Milliseconds to wait before answering. */
   delayMs?: number;
@@ -48,7 +50,8 @@ export async function startStub(
       async (reply) => {
         if (reply.delayMs) await new Promise((ok) => setTimeout(ok, reply.delayMs));
         if (res.destroyed) return;
-        const text = reply.text ?? (reply.body === undefined ? '' : JSON.stringify(reply.body));
+        const text =
+          reply.bytes ?? reply.text ?? (reply.body === undefined ? '' : JSON.stringify(reply.body));
         res.writeHead(reply.status ?? 200, {
           'content-type': reply.contentType ?? 'application/json; charset=utf-8',
         });
