@@ -119,13 +119,15 @@ export async function registerBackend(fastify: FastifyInstance, options: Backend
       return reply.code(500).send({ error: 'internal', message: 'Error interno del servidor' });
     });
 
-    // CORS for the app's own origins only; same-origin calls need no header.
-    app.addHook('onRequest', async (request, reply) => {
+    // CORS for the app's own origins only; same-origin calls need no header. A callback hook:
+    // an async one costs a promise on every request.
+    app.addHook('onRequest', (request, reply, done) => {
       const origin = request.headers.origin;
       if (typeof origin === 'string' && origins.has(origin) && request.url.startsWith('/api/')) {
         reply.header('access-control-allow-origin', origin);
         reply.header('vary', 'Origin');
       }
+      done();
     });
     app.options('/api/*', async (request, reply) => {
       const origin = request.headers.origin;
