@@ -98,7 +98,7 @@ function runFloor(stubUrl: string): void {
 
 function child(args: string[]): Promise<{ proc: ChildProcess; port: number }> {
   const prof =
-    process.env.BENCH_PROF && args[0] === 'backend'
+    process.env.BENCH_PROF && (args[0] === 'backend' || args[0] === 'floor')
       ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROF]
       : [];
   const proc = fork(fileURLToPath(import.meta.url), args, {
