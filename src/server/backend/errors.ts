@@ -48,5 +48,6 @@ export function upstreamToHttp(e: UpstreamError, service: string): HttpError {
   if (e.kind === 'status')
     return new HttpError(502, `${service} respondió con un error (HTTP ${e.upstreamStatus})`);
   if (e.kind === 'invalid') return new HttpError(502, `${service} dio una respuesta ilegible`);
-  return new HttpError(502, `No se pudo contactar ${service}`);
+  // The service name opens the other sentences ("El servicio…"); mid-sentence it is lower case.
+  return new HttpError(502, `No se pudo contactar ${service.charAt(0).toLowerCase()}${service.slice(1)}`);
 }

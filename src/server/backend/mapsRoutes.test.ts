@@ -305,7 +305,7 @@ describe('an upstream that cannot be reached', () => {
         url: '/api/directions?origin=1.2,-77.2&destination=1.3,-77.3',
       });
       expect(res.statusCode).toBe(502);
-      expect(res.json().message).toBe('No se pudo contactar El servicio de rutas');
+      expect(res.json().message).toBe('No se pudo contactar el servicio de rutas');
     } finally {
       await lone.app.close();
     }
