@@ -4,7 +4,7 @@
  */
 import WebSocket from 'ws';
 import { consultas, rutas } from '../../src/cloud/schema';
-import { encodeValue } from '../../src/cloud/local/storeWire';
+import { encodeValue } from '../../src/cloud/wire';
 import type { QuerySpec } from '../../src/cloud/query';
 import { Histogram } from './histogram';
 

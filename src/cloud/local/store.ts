@@ -41,7 +41,7 @@ import {
   QueryListenerState,
   type ChangeOut,
 } from './storeSnapshots';
-import { encodeData, encodeValue } from './storeWire';
+import { encodeData, encodeValue } from '../wire';
 import {
   MAX_BATCH_WRITES,
   MAX_DOCUMENT_BYTES,

@@ -11,7 +11,7 @@ import type {
   QueryDocumentSnapshot,
   QuerySnapshot,
 } from '../ports';
-import { decodeData } from './storeWire';
+import { decodeData } from '../wire';
 import type { WireChange, WireDoc } from './wsFrames';
 
 type Raw = { [key: string]: unknown };

@@ -24,7 +24,7 @@
  *   {op:"push", message}
  * A server message may also be a JSON array of such frames.
  */
-import type { WireValue } from './storeWire';
+import type { WireValue } from '../wire';
 
 export const MAX_FRAME_BYTES = 10 * 1024 * 1024;
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;

@@ -10,13 +10,14 @@ import {
   type FieldValue,
 } from '../../../cloud/ports';
 import { parseFieldPath } from './paths';
-import { deepCopy, fromWire, isPlainMap, toWire, valuesEqual } from './values';
+import { decodeValue, encodeValue, isPlainMap } from '../../../cloud/wire';
+import { deepCopy, valuesEqual } from './values';
 import type { Write } from './types';
 
 /** Checks write data and copies it into stored form (Date → Timestamp, sentinels kept). */
 export function prepareData(data: unknown): DocumentData {
   if (!isPlainMap(data)) throw new CloudError('invalid-argument', 'Document data must be a map');
-  return fromWire(toWire(data)) as DocumentData;
+  return decodeValue(encodeValue(data, true)) as DocumentData;
 }
 
 /** The document after `write`, or null when it is deleted. `before` is the current data (null: missing). */

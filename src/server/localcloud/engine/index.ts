@@ -7,12 +7,12 @@
  *   engine.runQuery(spec, auth) → EngineDoc[]
  *   engine.listenDoc(path, auth, onNext, onError?) / listenQuery(spec, auth, onNext, onError?) → unsubscribe
  *
- * EngineDoc.json is the wire form of the document's data; toWire/fromWire convert values
- * (Timestamps, sentinels) to and from it for a protocol.
+ * EngineDoc.json is the wire form of the document's data; encodeValue/decodeValue in cloud/wire
+ * convert values (Timestamps, sentinels) to and from it for a protocol.
  */
 export { openEngine, MAX_WRITES_PER_COMMIT, MAX_DOCUMENT_BYTES } from './engine';
 export { newId } from './paths';
-export { toWire, fromWire, encodeData, decodeData, deepCopy, compareValues, valuesEqual } from './values';
+export { encodeData, decodeData, deepCopy, compareValues, valuesEqual } from './values';
 export type {
   AuthContext,
   CommitOptions,

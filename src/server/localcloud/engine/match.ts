@@ -11,7 +11,8 @@ import {
   type WhereOp,
 } from '../../../cloud/query';
 import { checkCollectionPath, getField, parseFieldPath } from './paths';
-import { compareStrings, compareValues, normalise, toWire, typeRank, valuesEqual } from './values';
+import { encodeValue } from '../../../cloud/wire';
+import { compareStrings, compareValues, normalise, typeRank, valuesEqual } from './values';
 import type { EngineDoc } from './types';
 
 const MAX_IN_VALUES = 30;
@@ -42,8 +43,8 @@ export interface CompiledQuery {
 }
 
 function checkValue(v: unknown): void {
-  // Same checks as stored values, so a filter cannot hold what a document cannot.
-  toWire(v, 0, false);
+  // Same checks as stored values, so a filter cannot hold what a document cannot (nor a sentinel).
+  encodeValue(v, false);
 }
 
 /** Checks a query and prepares its matcher. Throws "invalid-argument" on a malformed query. */
@@ -108,7 +109,7 @@ export function compileQuery(spec: QuerySpec): CompiledQuery {
     order?.direction ?? null,
     spec.limit ?? null,
   ]);
-  const key = JSON.stringify([shape, filters.map((f) => [f.parts, f.op, toWire(f.value)])]);
+  const key = JSON.stringify([shape, filters.map((f) => [f.parts, f.op, encodeValue(f.value, false)])]);
   return { spec, collection, filters, order, limit: spec.limit, key, shape, matches, compare };
 }
 

@@ -1,7 +1,7 @@
 /** Document and collection paths, field paths and document ids. */
 import { randomBytes } from 'node:crypto';
 import { CloudError } from '../../../cloud/ports';
-import { checkFieldName } from './values';
+import { checkFieldName } from '../../../cloud/wire';
 
 const MAX_PATH_BYTES = 6144;
 

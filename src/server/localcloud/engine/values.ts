@@ -1,149 +1,21 @@
 /**
- * Stored values, their wire form and their order.
+ * Stored values and their order. The wire form (Timestamps, sentinels, what a value may be) is
+ * shared with the app in cloud/wire; stored documents are that form as JSON text.
  *
- * Values: null, booleans, finite numbers (no integer/real distinction), texts, Timestamps,
- * arrays (not nested directly in arrays) and maps. Date input is stored as a Timestamp.
- *
- * Wire form (JSON): a Timestamp is {"__ts__":[seconds,nanoseconds]}; a write sentinel is
- * {"__fv__":"serverTimestamp"}, {"__fv__":"increment","operand":n},
- * {"__fv__":"arrayUnion","elements":[...]} or {"__fv__":"delete"}. Field names of the form
- * "__x__" are refused in documents, so these markers cannot clash with data.
- *
- *   toWire({ t: new Timestamp(5, 0) })  → { t: { __ts__: [5, 0] } }
- *   fromWire(JSON.parse(text))          → values with Timestamp instances again
+ *   encodeData({ t: new Timestamp(5, 0) })  → '{"t":{"__ts__":[5,0]}}'
+ *   decodeData(text)                        → frozen data with Timestamp instances again
  */
-import {
-  CloudError,
-  Timestamp,
-  isFieldValue,
-  type DocumentData,
-  type FieldValue,
-} from '../../../cloud/ports';
-
-export const MAX_DEPTH = 20;
-const RESERVED_NAME = /^__.*__$/;
-
-export function isPlainMap(v: unknown): v is Record<string, unknown> {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
-  const proto = Object.getPrototypeOf(v);
-  return proto === Object.prototype || proto === null;
-}
-
-/** A field name inside a document: non-empty and not of the reserved form "__x__". */
-export function checkFieldName(name: string): void {
-  if (name.length === 0) throw new CloudError('invalid-argument', 'Field names must not be empty');
-  if (RESERVED_NAME.test(name)) throw new CloudError('invalid-argument', `Field name "${name}" is reserved`);
-  if (Buffer.byteLength(name) > 1500)
-    throw new CloudError('invalid-argument', 'Field name longer than 1500 bytes');
-}
-
-/** Encodes a value (and sentinels) into JSON-safe form. Throws "invalid-argument" on what cannot be stored. */
-export function toWire(value: unknown, depth = 0, inArray = false): unknown {
-  if (depth > MAX_DEPTH)
-    throw new CloudError('invalid-argument', `Values nest deeper than ${MAX_DEPTH} levels`);
-  if (value === null) return null;
-  switch (typeof value) {
-    case 'boolean':
-    case 'string':
-      return value;
-    case 'number':
-      if (!Number.isFinite(value))
-        throw new CloudError('invalid-argument', `Numbers must be finite, got ${value}`);
-      return Object.is(value, -0) ? 0 : value;
-    case 'undefined':
-      throw new CloudError('invalid-argument', 'Unsupported field value: undefined');
-    case 'object':
-      break;
-    default:
-      throw new CloudError('invalid-argument', `Unsupported field value of type ${typeof value}`);
-  }
-  if (value instanceof Timestamp) return { __ts__: [value.seconds, value.nanoseconds] };
-  if (value instanceof Date) {
-    if (Number.isNaN(value.getTime())) throw new CloudError('invalid-argument', 'Invalid Date');
-    const t = Timestamp.fromDate(value);
-    return { __ts__: [t.seconds, t.nanoseconds] };
-  }
-  if (isFieldValue(value)) return sentinelToWire(value, depth, inArray);
-  if (Array.isArray(value)) {
-    if (inArray) throw new CloudError('invalid-argument', 'Arrays may not contain arrays');
-    return value.map((v) => toWire(v, depth + 1, true));
-  }
-  if (!isPlainMap(value))
-    throw new CloudError('invalid-argument', 'Unsupported field value: a custom object');
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(value)) {
-    checkFieldName(k);
-    out[k] = toWire(v, depth + 1, false);
-  }
-  return out;
-}
-
-function sentinelToWire(v: FieldValue, depth: number, inArray: boolean): unknown {
-  if (inArray) throw new CloudError('invalid-argument', `${v.__fieldValue}() is not allowed inside arrays`);
-  switch (v.__fieldValue) {
-    case 'serverTimestamp':
-    case 'delete':
-      return { __fv__: v.__fieldValue };
-    case 'increment':
-      if (typeof v.operand !== 'number' || !Number.isFinite(v.operand))
-        throw new CloudError('invalid-argument', 'increment() needs a finite number');
-      return { __fv__: 'increment', operand: v.operand };
-    case 'arrayUnion':
-      if (!Array.isArray(v.elements)) throw new CloudError('invalid-argument', 'arrayUnion() needs elements');
-      return { __fv__: 'arrayUnion', elements: v.elements.map((e) => toWire(e, depth + 1, true)) };
-    default:
-      throw new CloudError('invalid-argument', 'Unknown field value sentinel');
-  }
-}
-
-/** Decodes the wire form; sentinels become the ports' FieldValue objects. Throws "invalid-argument" on malformed input. */
-export function fromWire(value: unknown, depth = 0): unknown {
-  if (depth > MAX_DEPTH + 1)
-    throw new CloudError('invalid-argument', `Values nest deeper than ${MAX_DEPTH} levels`);
-  if (value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map((v) => fromWire(v, depth + 1));
-  const m = value as Record<string, unknown>;
-  const ts = m.__ts__;
-  if (ts !== undefined) {
-    if (
-      Array.isArray(ts) &&
-      ts.length === 2 &&
-      Number.isInteger(ts[0]) &&
-      Number.isInteger(ts[1]) &&
-      ts[1] >= 0 &&
-      ts[1] < 1e9
-    )
-      return new Timestamp(ts[0], ts[1]);
-    throw new CloudError('invalid-argument', 'Malformed time stamp');
-  }
-  const fv = m.__fv__;
-  if (fv !== undefined) {
-    switch (fv) {
-      case 'serverTimestamp':
-      case 'delete':
-        return { __fieldValue: fv };
-      case 'increment':
-        return { __fieldValue: 'increment', operand: m.operand };
-      case 'arrayUnion':
-        if (!Array.isArray(m.elements)) throw new CloudError('invalid-argument', 'Malformed arrayUnion');
-        return { __fieldValue: 'arrayUnion', elements: m.elements.map((e) => fromWire(e, depth + 1)) };
-      default:
-        throw new CloudError('invalid-argument', `Unknown field value sentinel "${String(fv)}"`);
-    }
-  }
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(m)) out[k] = fromWire(v, depth + 1);
-  return out;
-}
+import { Timestamp, type DocumentData } from '../../../cloud/ports';
+import { decodeValue, encodeValue, isPlainMap } from '../../../cloud/wire';
 
 /** Stored JSON text of a document's (sentinel-free) data. */
 export function encodeData(data: DocumentData): string {
-  return JSON.stringify(toWire(data));
+  return JSON.stringify(encodeValue(data, true));
 }
 
 /** Data back from stored JSON text, frozen all the way down. */
 export function decodeData(json: string): DocumentData {
-  return deepFreeze(fromWire(JSON.parse(json))) as DocumentData;
+  return deepFreeze(decodeValue(JSON.parse(json))) as DocumentData;
 }
 
 function deepFreeze<T>(v: T): T {

@@ -12,7 +12,7 @@ import {
   isDocPath,
   type ClientFrame,
 } from '../../../cloud/local/wsFrames';
-import { fromWire } from '../engine/values';
+import { decodeValue } from '../../../cloud/wire';
 import type { Write } from '../engine/types';
 
 const bad = (message: string) => new CloudError('invalid-argument', message);
@@ -45,7 +45,7 @@ function docPath(v: unknown): string {
 
 function mapOf(v: unknown, what: string): DocumentData {
   if (!isObject(v)) throw bad(`${what}: los datos deben ser un mapa`);
-  const decoded = fromWire(v);
+  const decoded = decodeValue(v);
   if (!isObject(decoded)) throw bad(`${what}: los datos deben ser un mapa`);
   return decoded;
 }
@@ -96,7 +96,7 @@ export function parseQuery(v: unknown): QuerySpec {
     const op = f.op as WhereOp;
     if (op !== '==' && op !== 'in' && !RANGE_OPS.has(op))
       throw bad(`Filtro ${i}: operador desconocido "${String(f.op).slice(0, 20)}"`);
-    const value = fromWire(f.value);
+    const value = decodeValue(f.value);
     if (value === undefined) throw bad(`Filtro ${i}: falta el valor`);
     if (op === 'in' && (!Array.isArray(value) || value.length === 0 || value.length > MAX_IN_VALUES)) {
       throw bad(`Filtro ${i}: "in" necesita una lista de 1 a ${MAX_IN_VALUES} valores`);

@@ -1,0 +1,178 @@
+/**
+ * Values on the local cloud's wire: plain JSON, with a Timestamp written {"__ts__":[seconds,nanos]}
+ * and a write sentinel {"__fv__":"serverTimestamp"}, {"__fv__":"increment","operand":n},
+ * {"__fv__":"arrayUnion","elements":[...]} or {"__fv__":"delete"}. Field names of the form
+ * "__x__" are refused, so the markers never clash with data. The app's store adapter and the
+ * server's engine both use this module, so the two sides always agree on what a value may be
+ * (the engine stores this same form and sends its stored JSON out unchanged).
+ *
+ * Values: null, booleans, finite numbers (-0 becomes 0), texts, Timestamps (a Date becomes one),
+ * arrays (not nested directly in arrays) and maps, at most MAX_DEPTH levels deep.
+ *
+ *   encodeData({ t: Timestamp.fromMillis(5000), n: increment(1) })
+ *     → { t: { __ts__: [5, 0] }, n: { __fv__: 'increment', operand: 1 } }
+ *   decodeValue(JSON.parse(text))  → values with Timestamp instances (and sentinels) again
+ *
+ * Pure: no DOM and no Node built-ins, so both the app and the server can import it.
+ */
+import { CloudError, Timestamp, isFieldValue, type DocumentData, type FieldValue } from './ports';
+
+export type WireValue = null | boolean | number | string | WireValue[] | { [key: string]: WireValue };
+
+export const MAX_DEPTH = 20;
+export const MAX_FIELD_NAME_BYTES = 1500;
+const RESERVED_NAME = /^__.*__$/;
+
+function bad(message: string): CloudError {
+  return new CloudError('invalid-argument', message);
+}
+
+export function isPlainMap(v: unknown): v is Record<string, unknown> {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
+/** UTF-8 length of a text (a lone surrogate counts as the 3 bytes of its replacement). */
+export function utf8Length(s: string): number {
+  let n = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length) {
+      const d = s.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        n += 4;
+        i++;
+      } else n += 3;
+    } else n += 3;
+  }
+  return n;
+}
+
+/** A field name inside a document: non-empty, not of the reserved form "__x__", at most 1500 bytes. */
+export function checkFieldName(name: string): void {
+  if (name.length === 0) throw bad('Los nombres de campo no pueden estar vacíos');
+  if (RESERVED_NAME.test(name)) throw bad(`El nombre de campo "${name}" está reservado`);
+  // A UTF-16 unit is at most 3 UTF-8 bytes: short names need no count.
+  if (name.length * 3 > MAX_FIELD_NAME_BYTES && utf8Length(name) > MAX_FIELD_NAME_BYTES)
+    throw bad(`Un nombre de campo no puede superar ${MAX_FIELD_NAME_BYTES} bytes`);
+}
+
+/**
+ * Encodes a value for the wire; throws "invalid-argument" on what the store cannot hold.
+ * Sentinels are accepted only where `allowSentinels` says so, and never inside arrays.
+ */
+export function encodeValue(v: unknown, allowSentinels: boolean, depth = 0, inArray = false): WireValue {
+  if (depth > MAX_DEPTH) throw bad(`Los valores anidan más de ${MAX_DEPTH} niveles`);
+  if (v === null) return null;
+  switch (typeof v) {
+    case 'string':
+    case 'boolean':
+      return v;
+    case 'number':
+      if (!Number.isFinite(v)) throw bad(`Los números deben ser finitos (${v})`);
+      return Object.is(v, -0) ? 0 : v;
+    case 'undefined':
+      throw bad('Valor no admitido: undefined');
+    case 'object':
+      break;
+    default:
+      throw bad(`Valor no admitido de tipo ${typeof v}`);
+  }
+  if (v instanceof Timestamp) return { __ts__: [v.seconds, v.nanoseconds] };
+  if (v instanceof Date) {
+    if (Number.isNaN(v.getTime())) throw bad('Fecha inválida');
+    const t = Timestamp.fromDate(v);
+    return { __ts__: [t.seconds, t.nanoseconds] };
+  }
+  if (isFieldValue(v)) {
+    if (!allowSentinels || inArray) throw bad(`${v.__fieldValue}() no se admite aquí`);
+    return encodeSentinel(v, depth);
+  }
+  if (Array.isArray(v)) {
+    if (inArray) throw bad('Una lista no puede contener listas');
+    return v.map((e) => encodeValue(e, allowSentinels, depth + 1, true));
+  }
+  if (!isPlainMap(v)) throw bad('Valor no admitido: un objeto propio');
+  const out: { [key: string]: WireValue } = {};
+  for (const [k, e] of Object.entries(v)) {
+    checkFieldName(k);
+    out[k] = encodeValue(e, allowSentinels, depth + 1, false);
+  }
+  return out;
+}
+
+function encodeSentinel(v: FieldValue, depth: number): WireValue {
+  switch (v.__fieldValue) {
+    case 'serverTimestamp':
+    case 'delete':
+      return { __fv__: v.__fieldValue };
+    case 'increment':
+      if (typeof v.operand !== 'number' || !Number.isFinite(v.operand))
+        throw bad('increment() necesita un número finito');
+      return { __fv__: 'increment', operand: v.operand };
+    case 'arrayUnion':
+      if (!Array.isArray(v.elements)) throw bad('arrayUnion() necesita una lista de elementos');
+      return {
+        __fv__: 'arrayUnion',
+        elements: v.elements.map((e) => encodeValue(e, false, depth + 1, true)),
+      };
+    default:
+      throw bad('Marcador de campo desconocido');
+  }
+}
+
+/** Encodes the fields of a document (sentinels allowed unless said otherwise). */
+export function encodeData(data: DocumentData, allowSentinels = true): { [key: string]: WireValue } {
+  if (!isPlainMap(data)) throw bad('Los datos de un documento deben ser un mapa');
+  return encodeValue(data, allowSentinels) as { [key: string]: WireValue };
+}
+
+/**
+ * Decodes the wire form: Timestamps again, sentinels as the ports' FieldValue objects.
+ * Throws "invalid-argument" on malformed input.
+ */
+export function decodeValue(v: unknown, depth = 0): unknown {
+  if (depth > MAX_DEPTH + 1) throw bad(`Los valores anidan más de ${MAX_DEPTH} niveles`);
+  if (v === null || typeof v !== 'object') return v;
+  if (Array.isArray(v)) return v.map((e) => decodeValue(e, depth + 1));
+  const m = v as Record<string, unknown>;
+  const ts = m.__ts__;
+  if (ts !== undefined) {
+    if (
+      Array.isArray(ts) &&
+      ts.length === 2 &&
+      Number.isInteger(ts[0]) &&
+      Number.isInteger(ts[1]) &&
+      ts[1] >= 0 &&
+      ts[1] < 1e9
+    )
+      return new Timestamp(ts[0], ts[1]);
+    throw bad('Marca de tiempo mal formada');
+  }
+  const fv = m.__fv__;
+  if (fv !== undefined) {
+    switch (fv) {
+      case 'serverTimestamp':
+      case 'delete':
+        return { __fieldValue: fv };
+      case 'increment':
+        return { __fieldValue: 'increment', operand: m.operand };
+      case 'arrayUnion':
+        if (!Array.isArray(m.elements)) throw bad('arrayUnion mal formado');
+        return { __fieldValue: 'arrayUnion', elements: m.elements.map((e) => decodeValue(e, depth + 1)) };
+      default:
+        throw bad(`Marcador de campo desconocido "${String(fv).slice(0, 40)}"`);
+    }
+  }
+  const out: Record<string, unknown> = {};
+  for (const [k, e] of Object.entries(m)) out[k] = decodeValue(e, depth + 1);
+  return out;
+}
+
+/** Decodes the fields of a document. */
+export function decodeData(obj: Record<string, unknown>): DocumentData {
+  return decodeValue(obj) as DocumentData;
+}
