@@ -33,8 +33,14 @@ export class Timestamp {
     return Timestamp.fromMillis(date.getTime());
   }
   static fromMillis(ms: number): Timestamp {
-    const seconds = Math.floor(ms / 1000);
-    return new Timestamp(seconds, Math.round((ms - seconds * 1000) * 1e6));
+    let seconds = Math.floor(ms / 1000);
+    let nanoseconds = Math.round((ms - seconds * 1000) * 1e6);
+    // Rounding can reach a whole second; carry it so nanoseconds stay below 1e9.
+    if (nanoseconds >= 1e9) {
+      seconds += 1;
+      nanoseconds -= 1e9;
+    }
+    return new Timestamp(seconds, nanoseconds);
   }
   toMillis(): number {
     return this.seconds * 1000 + this.nanoseconds / 1e6;
