@@ -177,10 +177,13 @@ function holds(c: Condition, env: Env): boolean {
     case 'lookup': {
       const o = operand(c.eq, env);
       if (!o.ok) return false;
-      const path = c.path.replace(/\{(\w+)\}/g, (_, name: string) => env.params[name] ?? '\u0000');
-      if (path.includes('\u0000')) return false;
-      const d = env.ctx.lookup(path);
+      const path = lookupPath(c.path, env);
+      const d = path === null ? undefined : env.ctx.lookup(path);
       return d !== undefined && Object.hasOwn(d, c.field) && valuesEqual(d[c.field], o.value);
+    }
+    case 'absent': {
+      const path = lookupPath(c.path, env);
+      return path !== null && env.ctx.lookup(path) === undefined;
     }
     case 'filtered':
       return (
@@ -191,6 +194,12 @@ function holds(c: Condition, env: Env): boolean {
     default:
       return false;
   }
+}
+
+/** The path of a lookup with the request's parameters filled in; null when one is unknown. */
+function lookupPath(pattern: string, env: Env): string | null {
+  const path = pattern.replace(/\{(\w+)\}/g, (_, name: string) => env.params[name] ?? '\u0000');
+  return path.includes('\u0000') ? null : path;
 }
 
 /** Does every document the query can return hold one of `allowed` in `field`? */

@@ -258,6 +258,8 @@ const cases: Case[] = [
     req: { write: [set(rutas.usuario(P1), { a: 1 }, true)] },
     ok: false,
   },
+  // No screen deletes a user record; a delete and a fresh create would clear the rating.
+  { name: 'user: deletes own record', uid: P1, req: { write: [del(rutas.usuario(P1))] }, ok: false },
   { name: "user: read another's record", uid: P1, req: { get: rutas.usuario(D1) }, ok: true },
   { name: 'user: signed-out read', uid: null, req: { get: rutas.usuario(P1) }, ok: false },
   { name: 'user: listing', uid: P1, req: { list: querySpec(COL.usuarios) }, ok: false },
@@ -733,6 +735,19 @@ const cases: Case[] = [
     name: 'history: naming another driver',
     uid: D1,
     req: { write: [set(rutas.historial('h'), { conductorId: D2, estado: 'completado' })] },
+    ok: false,
+  },
+  {
+    // Taken first, the record would make the assigned driver's completion an update, refused.
+    name: "history: for another driver's trip",
+    uid: D2,
+    req: { write: [set(rutas.historial('enViaje'), { conductorId: D2, estado: 'completado' })] },
+    ok: false,
+  },
+  {
+    name: 'history: for an open trip',
+    uid: D2,
+    req: { write: [set(rutas.historial('abierto'), { conductorId: D2, estado: 'completado' })] },
     ok: false,
   },
   {

@@ -66,6 +66,8 @@ export type Condition =
   | { readonly is: 'notDown'; readonly field: string }
   /** A field of another stored document, its path built from the request path's parameters. */
   | { readonly is: 'lookup'; readonly path: string; readonly field: string; readonly eq: Operand }
+  /** Another stored document, its path built as for a lookup, is missing. */
+  | { readonly is: 'absent'; readonly path: string }
   /** Listing only: the query has an equality filter on the field (any value). */
   | { readonly is: 'filtered'; readonly field: string }
   /** Listing only: the query's limit is at most n. */
@@ -99,6 +101,8 @@ const viaje = (field: string): Condition => ({
   field,
   eq: uid,
 });
+
+const tripGone: Condition = { is: 'absent', path: `${COL.viajesActivos}/{viaje}` };
 
 const participant: Alternatives = [[viaje(VIAJE.pasajeroId)], [viaje(VIAJE.conductorId)]];
 const tripReaders: Alternatives = [
@@ -134,7 +138,7 @@ export const ACCESS_RULES: readonly PathRule[] = [
     get: [[signedIn]],
     create: [[owner('id'), { is: 'unchanged', field: USUARIO.calificacionPromedio }]],
     update: [[owner('id'), { is: 'unchanged', field: USUARIO.calificacionPromedio }]],
-    delete: [[owner('id')]],
+    // No delete: the app never deletes a record, and a delete then a create would clear the rating.
   },
   {
     // Clients change the balance only as a completion does; top-ups come from the backend.
@@ -247,8 +251,13 @@ export const ACCESS_RULES: readonly PathRule[] = [
     match: `${COL.historialViajes}/{viaje}`,
     get: [[before(HISTORIAL.conductorId, uid)]],
     list: [[before(HISTORIAL.conductorId, uid)]],
-    // Created once: a second completion of the same trip is an update and fails.
-    create: [[after(HISTORIAL.conductorId, uid)]],
+    // Created once: a second completion of the same trip is an update and fails. Only the trip's
+    // own driver, so nobody can take the record first and block that driver's completion; the
+    // completion also passes when the passenger's side has already deleted the trip.
+    create: [
+      [after(HISTORIAL.conductorId, uid), viaje(VIAJE.conductorId)],
+      [after(HISTORIAL.conductorId, uid), tripGone],
+    ],
   },
   {
     match: `${COL.solicitudesConductores}/{id}`,
