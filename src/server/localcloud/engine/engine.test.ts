@@ -544,6 +544,31 @@ describe('live queries', () => {
     expect(r.snaps.at(-1)?.docs.map((d) => d.id)).toEqual(fresh);
   });
 
+  it('never takes a document back to an older version when a grouped commit refills a window', async () => {
+    const { engine, set } = fixture();
+    set(rutas.mensaje('v', 'm2'), { timestamp: new Timestamp(2, 0), msg: '' });
+    set(rutas.mensaje('v', 'm3'), { timestamp: new Timestamp(3, 0), msg: '' });
+    const seen: string[] = [];
+    const held = new Map<string, Timestamp>();
+    engine.listenQuery(consultas.ultimoMensaje('v'), 'admin', (s) => {
+      for (const d of s.docs) {
+        seen.push(`${d.id}=${String(d.data.msg)}`);
+        const before = held.get(d.path);
+        if (before) expect(d.updateTime.toMillis()).toBeGreaterThanOrEqual(before.toMillis());
+        held.set(d.path, d.updateTime);
+      }
+    });
+    // The first commit empties the window and refills it from the store, which holds the group.
+    const m2 = rutas.mensaje('v', 'm2');
+    await Promise.all([
+      engine.commitGrouped([{ kind: 'delete', path: rutas.mensaje('v', 'm3') }], 'admin'),
+      engine.commitGrouped([{ kind: 'update', path: m2, data: { msg: 'a' } }], 'admin'),
+      engine.commitGrouped([{ kind: 'update', path: m2, data: { msg: 'b' } }], 'admin'),
+    ]);
+    expect(seen.at(-1)).toBe('m2=b');
+    expect(seen).not.toContain('m2=a');
+  });
+
   it.each([
     ['limited', withLimit(withOrder(withFilter(querySpec('c'), 'k', '==', 1), 'v', 'desc'), 3)],
     ['unlimited', withOrder(withFilter(querySpec('c'), 'k', '==', 1), 'v', 'desc')],
@@ -623,6 +648,24 @@ describe('live queries', () => {
     engine.listenDoc(rutas.mensaje('a', 'x'), 'admin', (s) => seen.push(`doc:${s.doc ? 'yes' : 'no'}`));
     set(rutas.mensaje('a', 'x'), {});
     expect(seen).toEqual(['a:0', 'b:0', 'doc:no', 'doc:yes', 'a:1', 'b:1']);
+  });
+
+  it('leaves every listener on the stored version when a listener commits to the same collection', () => {
+    const { engine, set } = fixture();
+    const last: string[][] = [[], [], []];
+    const listen = (i: number, spec: QuerySpec, react: boolean) =>
+      engine.listenQuery(spec, 'admin', (s) => {
+        last[i] = s.docs.map((d) => `${d.id}=${String(d.data.v)}`);
+        if (react && s.docs.some((d) => d.id === 'x' && d.data.v === 1)) set('c/x', { v: 2 });
+      });
+    listen(0, querySpec('c'), true);
+    listen(1, querySpec('c'), false);
+    listen(2, withLimit(withOrder(querySpec('c'), 'v', 'desc'), 1), false);
+    const docs: unknown[] = [];
+    engine.listenDoc('c/x', 'admin', (s) => docs.push(s.doc?.data.v));
+    set('c/x', { v: 1 });
+    expect(last).toEqual([['x=2'], ['x=2'], ['x=2']]);
+    expect(docs).toEqual([undefined, 1, 2]);
   });
 
   it('shares one serialised form of a changed document among its listeners', () => {

@@ -297,7 +297,16 @@ class SqliteEngine implements Engine {
     this.flushGroup();
     const { result, changes } = this.transact.immediate(writes, targets, uid, options);
     if (!result.duplicate) this.lastCommitUs = toMicros(result.commitTime);
-    if (changes.length > 0) this.notify(changes, result.commitTime);
+    if (changes.length === 0) return result;
+    // Callbacks wait until the commit has reached every listener: a callback that commits would
+    // otherwise move the listeners not yet told past this commit, which then takes them back.
+    const nested = this.draining;
+    this.draining = true;
+    try {
+      this.notify(changes, result.commitTime);
+    } finally {
+      if (!nested) this.drain();
+    }
     return result;
   }
 
@@ -498,13 +507,16 @@ class SqliteEngine implements Engine {
       else byCollection.set(ch.collection, [ch]);
     }
     const refill = (q: CompiledQuery) => this.queryStore(q);
+    const commitUs = toMicros(commitTime);
+    // In a group the store already holds the later commits: a refilled window is as of the last.
+    const storeUs = this.lastCommitUs;
     for (const [collection, list] of byCollection) {
       const c = this.queryListeners.get(collection);
       if (!c) continue;
       // Listeners that hold the same window get the same step, worked out once.
       const memo: StepMemo = new Map();
       for (const l of c.listeners) {
-        const snap = l.live.apply(list, commitTime, refill, memo);
+        const snap = l.live.apply(list, commitTime, refill, memo, commitUs, storeUs);
         if (snap) this.enqueue(l.deliver, snap);
       }
       for (const byKey of memo.values())
@@ -573,7 +585,7 @@ class SqliteEngine implements Engine {
     const docs = window.docs;
     const l: QueryListener = {
       active: true,
-      live: new LiveQuery(q, window),
+      live: new LiveQuery(q, window, this.lastCommitUs),
       deliver: (s) => l.active && onNext(s),
       onError,
     };

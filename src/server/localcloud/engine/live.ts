@@ -42,8 +42,16 @@ export class Window {
   }
 }
 
-/** The next window and snapshot of one commit for a window; null when the result did not change. */
-export type Step = { readonly window: Window; readonly snap: QuerySnapshotEvent } | null;
+/**
+ * The next window and snapshot of one commit for a window; null when the result did not change.
+ * `refilled`: the window was read back from the store, so it is as of the store's last commit
+ * (a refill that changed nothing has no snapshot).
+ */
+export type Step = {
+  readonly window: Window;
+  readonly snap: QuerySnapshotEvent | null;
+  readonly refilled: boolean;
+} | null;
 
 /**
  * The steps of one commit's changes, by window and then by what decides the step: for a query
@@ -53,12 +61,16 @@ export type StepMemo = Map<Window, Map<string, Step>>;
 
 export class LiveQuery {
   private held: Window;
+  /** Commit time (µs) the held window is as of: commits up to it are already in it. */
+  private asOf: number;
 
   constructor(
     readonly query: CompiledQuery,
     initial: Window,
+    asOfUs = 0,
   ) {
     this.held = initial;
+    this.asOf = asOfUs;
   }
 
   get window(): Window {
@@ -73,14 +85,20 @@ export class LiveQuery {
    * Applies one commit's changes of this collection; returns the snapshot to deliver, or null
    * when the result did not change. `refill` runs the query against the store after the commit.
    * Listeners that hold the same window share one `memo` for the commit, and so its work and its
-   * snapshot.
+   * snapshot. `commitUs` is this commit's time and `storeUs` the newest commit the store holds
+   * (later than `commitUs` while a group of commits is told one by one).
    */
   apply(
     changes: readonly CommittedChange[],
     commitTime: Timestamp,
     refill: (q: CompiledQuery) => EngineDoc[],
-    memo: StepMemo = new Map(),
+    memo: StepMemo,
+    commitUs: number,
+    storeUs: number,
   ): QuerySnapshotEvent | null {
+    // Already in the window (read back from the store after this commit): its older versions
+    // would take documents back.
+    if (commitUs <= this.asOf) return null;
     const q = this.query;
     let key: string;
     if (q.limit === undefined) {
@@ -99,8 +117,12 @@ export class LiveQuery {
           : this.stepLimited(changes, commitTime, refill);
       byKey.set(key, step);
     }
-    if (step === null) return null;
+    if (step === null) {
+      this.asOf = commitUs;
+      return null;
+    }
     this.held = step.window;
+    this.asOf = step.refilled ? storeUs : commitUs;
     return step.snap;
   }
 
@@ -123,20 +145,29 @@ export class LiveQuery {
 
     let next = [...candidate.values()].sort(q.compare);
     const old = this.held.docs;
+    let refilled = false;
     if (old.length >= q.limit) {
       // Documents outside a full window all sort after its old last one; what is known to sort
       // before that point is exact, anything past it may have unseen documents in between.
       const last = old[old.length - 1];
       let known = 0;
       while (known < next.length && q.compare(next[known], last) <= 0) known++;
-      next = known >= q.limit ? next.slice(0, q.limit) : refill(q);
+      if (known >= q.limit) next = next.slice(0, q.limit);
+      else {
+        next = refill(q);
+        refilled = true;
+      }
     } else if (next.length > q.limit) {
       next = next.slice(0, q.limit);
     }
 
     const changesOut = diff(old, next, q.compare);
-    if (changesOut.length === 0) return null;
-    return { window: new Window(q.shape, next), snap: { docs: next, changes: changesOut, commitTime } };
+    if (changesOut.length === 0) return refilled ? { window: this.held, snap: null, refilled } : null;
+    return {
+      window: new Window(q.shape, next),
+      snap: { docs: next, changes: changesOut, commitTime },
+      refilled,
+    };
   }
 
   // Without a limit the window is every match: each change moves one document, in commit order.
@@ -175,7 +206,7 @@ export class LiveQuery {
       );
     }
     if (docs === null) return null;
-    return { window: new Window(q.shape, docs), snap: { docs, changes: out, commitTime } };
+    return { window: new Window(q.shape, docs), snap: { docs, changes: out, commitTime }, refilled: false };
   }
 }
 
