@@ -204,8 +204,11 @@ export function storeContract(name: string, makeFixture: () => Promise<StoreFixt
       });
 
       it('delete removes the document and succeeds when it is already gone', async () => {
-        const { uid, store } = await user('del');
-        const ref = store.doc(rutas.usuario(uid));
+        // A driver's presence: a document its owner may delete (a user record is not).
+        const { uid, store } = await user('del', true);
+        const ref = store.doc(rutas.presencia(uid));
+        await ref.set({ uid, lat: 1.21, lng: -77.28 });
+        expect((await ref.get()).exists).toBe(true);
         await ref.delete();
         expect((await ref.get()).exists).toBe(false);
         await ref.delete();
