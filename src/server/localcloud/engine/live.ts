@@ -245,20 +245,8 @@ export function diff(
   return out;
 }
 
-function insertAt(list: EngineDoc[], d: EngineDoc, compare: (a: EngineDoc, b: EngineDoc) => number): number {
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (compare(list[mid], d) < 0) lo = mid + 1;
-    else hi = mid;
-  }
-  list.splice(lo, 0, d);
-  return lo;
-}
-
-/** Position of a held document in a list sorted by `compare` (the order is total). */
-function indexOf(
+/** First position in a list sorted by `compare` whose document does not sort before `d`. */
+function lowerBound(
   list: readonly EngineDoc[],
   d: EngineDoc,
   compare: (a: EngineDoc, b: EngineDoc) => number,
@@ -270,5 +258,21 @@ function indexOf(
     if (compare(list[mid], d) < 0) lo = mid + 1;
     else hi = mid;
   }
-  return list[lo]?.path === d.path ? lo : list.findIndex((x) => x.path === d.path);
+  return lo;
+}
+
+function insertAt(list: EngineDoc[], d: EngineDoc, compare: (a: EngineDoc, b: EngineDoc) => number): number {
+  const at = lowerBound(list, d, compare);
+  list.splice(at, 0, d);
+  return at;
+}
+
+/** Position of a held document in a list sorted by `compare` (the order is total). */
+function indexOf(
+  list: readonly EngineDoc[],
+  d: EngineDoc,
+  compare: (a: EngineDoc, b: EngineDoc) => number,
+): number {
+  const at = lowerBound(list, d, compare);
+  return list[at]?.path === d.path ? at : list.findIndex((x) => x.path === d.path);
 }
