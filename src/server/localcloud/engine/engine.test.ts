@@ -492,14 +492,19 @@ describe('live queries', () => {
     expect(r.snaps[3].docs.map((d) => d.id)).toEqual(['a', 'b', 'c']);
   });
 
-  it('reports a move within an ordered query with both indices', () => {
-    const { engine, set } = fixture();
+  // Messages m1, m2, m3 of trip "v" with time stamps 1, 2, 3 s.
+  const seedThreeMessages = (set: (path: string, data: Record<string, unknown>) => void) => {
     for (const [id, t] of [
       ['m1', 1],
       ['m2', 2],
       ['m3', 3],
     ] as const)
       set(rutas.mensaje('v', id), { timestamp: new Timestamp(t, 0) });
+  };
+
+  it('reports a move within an ordered query with both indices', () => {
+    const { engine, set } = fixture();
+    seedThreeMessages(set);
     const r = recorder();
     engine.listenQuery(consultas.chatCompleto('v'), 'admin', r.onNext);
     set(rutas.mensaje('v', 'm1'), { timestamp: new Timestamp(9, 0) });
@@ -522,12 +527,7 @@ describe('live queries', () => {
 
   it('refills a limited window from the store when a document leaves it', () => {
     const { engine, set } = fixture();
-    for (const [id, t] of [
-      ['m1', 1],
-      ['m2', 2],
-      ['m3', 3],
-    ] as const)
-      set(rutas.mensaje('v', id), { timestamp: new Timestamp(t, 0) });
+    seedThreeMessages(set);
     const r = recorder();
     engine.listenQuery(consultas.ultimoMensaje('v'), 'admin', r.onNext);
     set(rutas.mensaje('v', 'm4'), { timestamp: new Timestamp(4, 0) });
