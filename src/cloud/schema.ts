@@ -18,10 +18,14 @@ export const COL = {
   reportesConductores: 'reportes_conductores',
   reportesPasajeros: 'reportes_pasajeros',
   config: 'config',
+  /** Under an application: documents only the applicant and operators read. */
+  privado: 'privado',
 } as const;
 
 export const SALDO_DOC_ID = 'saldo';
 export const VERSION_DOC_ID = 'version';
+/** The private document of an application that holds its seven photo addresses. */
+export const DOCUMENTOS_DOC_ID = 'documentos';
 
 /** Document and collection paths. */
 export const rutas = {
@@ -33,6 +37,8 @@ export const rutas = {
   presencia: (uid: string) => `${COL.conductoresActivos}/${uid}`,
   historial: (viajeId: string) => `${COL.historialViajes}/${viajeId}`,
   solicitud: (uid: string) => `${COL.solicitudesConductores}/${uid}`,
+  documentosSolicitud: (uid: string) =>
+    `${COL.solicitudesConductores}/${uid}/${COL.privado}/${DOCUMENTOS_DOC_ID}`,
   version: () => `${COL.config}/${VERSION_DOC_ID}`,
   documentoConductor: (uid: string, archivo: string) => `documentos_conductores/${uid}/${archivo}`,
   pagoWompi: (referencia: string) => `pagos_wompi/${referencia}`,
@@ -196,7 +202,22 @@ export const SOLICITUD = {
   estado: 'estado',
   fechaSolicitud: 'fecha_solicitud',
 } as const;
-export const ESTADO_SOLICITUD = { pendiente: 'pendiente', rechazado: 'rechazado' } as const;
+export const ESTADO_SOLICITUD = {
+  pendiente: 'pendiente',
+  rechazado: 'rechazado',
+  /** Set by an operator's approval, with `esConductor` and the "conductor" role. */
+  aprobado: 'aprobado',
+} as const;
+/** The seven photo-address keys: stored in the private document, never in the application. */
+export const CLAVES_FOTOS_SOLICITUD = [
+  SOLICITUD.urlLicenciaFrente,
+  SOLICITUD.urlLicenciaAtras,
+  SOLICITUD.urlVehiculoFrente,
+  SOLICITUD.urlVehiculoAtras,
+  SOLICITUD.urlCedulaFrente,
+  SOLICITUD.urlCedulaAtras,
+  SOLICITUD.urlSelfieCedula,
+] as const;
 
 /** Keys of the reports of cancellations. */
 export const REPORTE_CONDUCTOR = {
