@@ -13,6 +13,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { launchBrowser, phoneContext } from '../../e2e/browser';
 import { startTestServer } from '../../e2e/server';
+import { E2E_APP_DIR } from '../../e2e/globalSetup';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -35,7 +36,15 @@ interface Run {
 function build() {
   const r = spawnSync(
     process.execPath,
-    [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
+    [
+      path.join(root, 'node_modules/vite/bin/vite.js'),
+      'build',
+      '--logLevel',
+      'warn',
+      '--outDir',
+      E2E_APP_DIR,
+      '--emptyOutDir',
+    ],
     {
       cwd: root,
       stdio: 'inherit',
@@ -143,7 +152,7 @@ async function coldLoad(
 }
 
 function gzipSize(pathname: string): number {
-  const file = path.join(root, 'dist', pathname);
+  const file = path.join(E2E_APP_DIR, pathname);
   return zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
 }
 

@@ -62,7 +62,7 @@ export async function buildServer(settings: ServerSettings): Promise<BuiltServer
   }
   await registerBackend(app, { admin, settings: backendSettings });
 
-  const distDir = path.join(root, 'dist');
+  const distDir = settings.appDir ?? path.join(root, 'dist');
   await app.register(fastifyStatic, {
     root: path.join(root, 'assets'),
     prefix: '/assets/',

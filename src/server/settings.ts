@@ -5,6 +5,8 @@ export interface ServerSettings {
   port: number;
   host: string;
   dataDir: string;
+  /** The built app's folder, when not the repository's `dist/` (the browser tests build their own). */
+  appDir?: string;
   appOrigin: string;
   /** True when production providers are configured; turns off test-only pages. */
   production: boolean;
@@ -21,6 +23,7 @@ export function readServerSettings(env: Record<string, string | undefined> = pro
     port,
     host,
     dataDir,
+    appDir: env.VELAXO_APP_DIR ? path.resolve(env.VELAXO_APP_DIR) : undefined,
     appOrigin: env.APP_ORIGIN || `http://${shownHost}:${port}`,
     production: env.VELAXO_PRODUCTION === '1' || Boolean(env.FIREBASE_PROJECT_ID),
     env,
