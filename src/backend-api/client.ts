@@ -6,6 +6,7 @@
  *   const api = new BackendClient({ urlBackend: 'https://api.velaxo.co', getIdToken: () => auth.getIdToken() });
  *   const { ruta } = await api.rutaBuilder(origen, destino, MENSAJES_TIMEOUT.estimaciones);
  */
+import { ESTADOS_GEOCODIFICACION_VALIDOS, type RegistroDireccion } from './answers';
 import { LatLng } from '../geo/latlng';
 import { decodificarCuerpo } from './charset';
 import { direccionBuilder, direccionTextoRuta, textoPunto } from './encoding';
@@ -63,13 +64,6 @@ export interface Prediccion {
   readonly structured_formatting: { readonly main_text: string; readonly secondary_text: string };
 }
 
-export interface RegistroDireccion {
-  readonly street: string;
-  readonly locality: string;
-  readonly subLocality?: string;
-  readonly formattedAddress?: string;
-}
-
 type Json = Record<string, unknown>;
 const obj = (v: unknown): Json | undefined =>
   typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Json) : undefined;
@@ -111,6 +105,28 @@ export function leerRuta(body: unknown): RutaBackend | null {
 }
 
 /** Reads the predictions of an autocomplete answer; absent counts as an empty list. */
+/** The records of a geocoding answer; records missing a street or city text are left out. */
+export function leerRegistrosDireccion(body: unknown): RegistroDireccion[] {
+  const b = obj(body);
+  const estado = b?.status;
+  if (typeof estado === 'string' && !ESTADOS_GEOCODIFICACION_VALIDOS.includes(estado))
+    throw new Error(`Geocodificación: ${estado}`);
+  const results = b?.results;
+  if (!Array.isArray(results)) return [];
+  return results.map(obj).flatMap((r) =>
+    r && typeof r.street === 'string' && typeof r.locality === 'string'
+      ? [
+          {
+            street: r.street,
+            locality: r.locality,
+            ...(typeof r.subLocality === 'string' ? { subLocality: r.subLocality } : {}),
+            formattedAddress: typeof r.formattedAddress === 'string' ? r.formattedAddress : '',
+          },
+        ]
+      : [],
+  );
+}
+
 export function leerPredicciones(body: unknown): Prediccion[] {
   const list = obj(body)?.predictions;
   if (!Array.isArray(list)) return [];
@@ -202,25 +218,16 @@ export class BackendClient {
     return status === 200 ? leerPuntoDetalles(JSON.parse(text)) : null;
   }
 
-  /** Address records of a point (the browser has no platform geocoder); empty when there are none. */
+  /**
+   * Address records of a point (the browser has no platform geocoder), best first; empty when
+   * there are none. Fails when the backend cannot answer (HTTP status or a failed `status`), so
+   * the caller can tell "no address here" from "no service".
+   */
   async geocodificarInversa(punto: LatLng): Promise<RegistroDireccion[]> {
     const url = direccionBuilder(this.urlBackend, '/api/geocode/reverse', [['latlng', textoPunto(punto)]]);
     const { status, text } = await this.request(url, {}, TIMEOUT_MAPAS_MS, MENSAJES_TIMEOUT.geocodificacion);
-    if (status !== 200) return [];
-    const results = obj(JSON.parse(text))?.results;
-    if (!Array.isArray(results)) return [];
-    return results.map(obj).flatMap((r) =>
-      r && typeof r.street === 'string' && typeof r.locality === 'string'
-        ? [
-            {
-              street: r.street,
-              locality: r.locality,
-              ...(typeof r.subLocality === 'string' ? { subLocality: r.subLocality } : {}),
-              ...(typeof r.formattedAddress === 'string' ? { formattedAddress: r.formattedAddress } : {}),
-            },
-          ]
-        : [],
-    );
+    if (status !== 200) throw new Error(`Geocodificación: HTTP ${status}`);
+    return leerRegistrosDireccion(JSON.parse(text));
   }
 
   /**

@@ -15,7 +15,12 @@ export {
   type RutaBackend,
   type ResultadoRuta,
   type Prediccion,
-  type RegistroDireccion,
+  leerRegistrosDireccion,
 } from './client';
+export {
+  ESTADOS_GEOCODIFICACION_VALIDOS,
+  type RegistroDireccion,
+  type RespuestaGeocodificacion,
+} from './answers';
 export { componenteFormulario, direccionBuilder, direccionTextoRuta, textoPunto } from './encoding';
 export { decodificarCuerpo } from './charset';

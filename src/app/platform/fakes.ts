@@ -191,11 +191,8 @@ export interface FakeGeocoding extends GeocodingPort {
 export function placemark(p: Partial<Placemark>): Placemark {
   return {
     street: '',
-    streetNumber: '',
     locality: '',
     subLocality: '',
-    administrativeArea: '',
-    country: '',
     formattedAddress: '',
     ...p,
   };

@@ -8,6 +8,7 @@
  *
  * State classes take the ports they use as constructor arguments; tests pass ./fakes.
  */
+import { BackendClient } from '../../backend-api';
 import { createBackendGeocoding, type GeocodingPort } from './geocoding';
 import { createBrowserHaptics, type Haptics } from './haptics';
 import { createBrowserLauncher, type Launcher } from './launcher';
@@ -25,7 +26,7 @@ export type { LocationPermission, Position, PositionPort, WatchOptions } from '.
 export { PositionError, distanceBetween, distanceFilter } from './position';
 export { fitWidth } from './photoPicker';
 export { isLaunchable } from './launcher';
-export { placemarksFromResults } from './geocoding';
+export { placemarkFromRecord } from './geocoding';
 
 export interface DevicePorts {
   geocoding: GeocodingPort;
@@ -36,9 +37,18 @@ export interface DevicePorts {
   haptics: Haptics;
 }
 
-function backendBase(): string {
+/** `_urlBackend`: the build's setting, else the page's own origin (the embedded default). */
+export function _urlBackend(): string {
   const v = import.meta.env?.VITE_URL_BACKEND;
-  return typeof v === 'string' ? v : '';
+  return typeof v === 'string' && v !== '' ? v : globalThis.location.origin;
+}
+
+let client: BackendClient | null = null;
+
+/** The app's one client of the private backend. */
+export function backendClient(): BackendClient {
+  client ??= new BackendClient({ urlBackend: _urlBackend() });
+  return client;
 }
 
 let ports: DevicePorts | null = null;
@@ -46,7 +56,7 @@ let ports: DevicePorts | null = null;
 /** The browser's device ports, made on first use. */
 export function getDevicePorts(): DevicePorts {
   ports ??= {
-    geocoding: createBackendGeocoding({ baseUrl: backendBase() }),
+    geocoding: createBackendGeocoding(backendClient()),
     position: createBrowserPosition(),
     photoPicker: createBrowserPhotoPicker(),
     launcher: createBrowserLauncher(),

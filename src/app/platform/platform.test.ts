@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createBackendGeocoding, placemarksFromResults } from './geocoding';
 import { isLaunchable } from './launcher';
 import { fitWidth } from './photoPicker';
 import { createBrowserPosition, distanceFilter } from './position';
@@ -59,60 +58,6 @@ describe('position', () => {
       expect.any(Function),
       expect.objectContaining({ enableHighAccuracy: true }),
     );
-  });
-});
-
-const googleAnswer = {
-  status: 'OK',
-  results: [
-    {
-      formatted_address: 'Calle 18 #25-30, Pasto, Nariño, Colombia',
-      address_components: [
-        { long_name: '25-30', types: ['street_number'] },
-        { long_name: 'Calle 18', types: ['route'] },
-        { long_name: 'Pasto', types: ['locality', 'political'] },
-        { long_name: 'Nariño', types: ['administrative_area_level_1', 'political'] },
-        { long_name: 'Colombia', types: ['country', 'political'] },
-      ],
-    },
-    {
-      formatted_address: 'Nariño, Colombia',
-      address_components: [{ long_name: 'Nariño', types: ['administrative_area_level_1'] }],
-    },
-  ],
-};
-
-describe('reverse geocoding', () => {
-  it('reads street and locality from Google-shaped results; missing parts are empty', () => {
-    const [a, b] = placemarksFromResults(googleAnswer);
-    expect(a).toMatchObject({
-      street: 'Calle 18',
-      streetNumber: '25-30',
-      locality: 'Pasto',
-      country: 'Colombia',
-    });
-    expect(b).toMatchObject({ street: '', locality: '' });
-    expect(placemarksFromResults({})).toEqual([]);
-    expect(placemarksFromResults(null)).toEqual([]);
-  });
-
-  it('asks the backend with latlng=LAT,LNG and fails on an error answer', async () => {
-    const fetch = vi.fn(async (url: string) => {
-      if (url.includes('latlng=0%2C0'))
-        return new Response(JSON.stringify({ status: 'REQUEST_DENIED', results: [] }));
-      if (url.includes('latlng=9%2C9')) return new Response('{}', { status: 502 });
-      return new Response(JSON.stringify(googleAnswer));
-    });
-    const geo = createBackendGeocoding({
-      baseUrl: 'http://api.test/',
-      fetch: fetch as unknown as typeof globalThis.fetch,
-    });
-    const [first] = await geo.placemarkFromCoordinates(1.2136, -77.2811);
-    expect(first.street).toBe('Calle 18');
-    expect(fetch.mock.calls[0][0]).toBe('http://api.test/api/geocode/reverse?latlng=1.2136%2C-77.2811');
-    await expect(geo.placemarkFromCoordinates(0, 0)).rejects.toThrow('REQUEST_DENIED');
-    await expect(geo.placemarkFromCoordinates(9, 9)).rejects.toThrow('502');
-    await expect(geo.placemarkFromCoordinates(NaN, 0)).rejects.toThrow('Coordenadas');
   });
 });
 

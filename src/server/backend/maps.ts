@@ -2,6 +2,7 @@
  * The maps provider behind the directions, places and reverse-geocoding paths.
  * Answers are in the JSON shapes of the Google web services, so the app cannot tell providers apart.
  */
+import type { RegistroDireccion, RespuestaGeocodificacion } from '../../backend-api/answers';
 import type { Point } from './validation';
 
 export interface AutocompleteQuery {
@@ -18,19 +19,9 @@ export interface DetailsQuery {
   readonly sessiontoken?: string;
 }
 
-/** An address record of reverse geocoding: the street line and the city. */
-export interface AddressRecord {
-  readonly street: string;
-  readonly locality: string;
-  /** The neighbourhood or nearby place, when known. */
-  readonly subLocality?: string;
-  readonly formattedAddress: string;
-}
-
-export interface ReverseGeocodeAnswer {
-  readonly status: string;
-  readonly results: readonly AddressRecord[];
-}
+/** An address record of reverse geocoding (the app's client reads the same type). */
+export type AddressRecord = RegistroDireccion;
+export type ReverseGeocodeAnswer = RespuestaGeocodificacion;
 
 export interface MapsProvider {
   readonly name: 'google' | 'offline';
