@@ -13,13 +13,14 @@ import { adminErrorCode, mapErrors, toCloudError } from './errors';
 import type { FirebaseAdminSettings } from './settings';
 import { fromAdminData, toAdminData } from './values';
 
-/** FCM answers that mean the token leads to no device: the push is dropped, not an error. */
+/**
+ * FCM answers that mean the token names no device (unregistered, or not a token FCM issued): the
+ * push is dropped, not an error. Anything else, "invalid-argument" included, may be a malformed
+ * message or a failing service, so it reaches the caller instead of passing as an absent device.
+ */
 export const DEAD_TOKEN_CODES: ReadonlySet<string> = new Set([
   'registration-token-not-registered',
   'invalid-registration-token',
-  'invalid-recipient',
-  // A malformed token (the user record holds whatever its owner wrote).
-  'invalid-argument',
 ]);
 
 /** The FCM message for one device; data values are texts as FCM requires. */
