@@ -8,6 +8,7 @@ import { getAuth } from 'firebase-admin/auth';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { getMessaging, type Message } from 'firebase-admin/messaging';
 import { CloudError, type DocumentData, type PushMessage } from '../../cloud/ports';
+import { checkUpdateData, docPathSegments } from '../../cloud/storeChecks';
 import type { AdminCloud, AdminTransaction, VerifiedToken } from '../admin';
 import { adminErrorCode, mapErrors, toCloudError } from './errors';
 import type { FirebaseAdminSettings } from './settings';
@@ -66,7 +67,8 @@ export function createFirebaseAdmin(
     getApps().find((a) => a.name === name) ??
     initializeApp({ projectId: settings.projectId, storageBucket: settings.storageBucket }, name);
   const db: Firestore = getFirestore(app);
-  const doc = (path: string) => db.doc(path);
+  // The same refusals as every Store adapter: a path like "a//b" is not repaired into "a/b".
+  const doc = (path: string) => db.doc(docPathSegments(path).join('/'));
 
   return {
     async verifyIdToken(idToken: string): Promise<VerifiedToken> {
@@ -96,6 +98,7 @@ export function createFirebaseAdmin(
 
     updateDocument: (path, data) =>
       mapErrors(async () => {
+        checkUpdateData(data);
         await doc(path).update(toAdminData(data));
       }),
 
@@ -112,6 +115,7 @@ export function createFirebaseAdmin(
               t.set(doc(path), toAdminData(data), { merge: opts?.merge === true });
             },
             update(path: string, data: DocumentData) {
+              checkUpdateData(data);
               t.update(doc(path), toAdminData(data));
             },
           };

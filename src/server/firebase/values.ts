@@ -1,10 +1,12 @@
 /**
  * Field values between the ports and firebase-admin: sentinels become admin field values, port
  * time stamps and Dates become admin Timestamps, and admin Timestamps come back as port ones.
+ * Numbers must be finite, as in every adapter (see checkFiniteNumber).
  */
 import { FieldValue, Timestamp as AdminTimestamp } from 'firebase-admin/firestore';
 import { isFieldValue, Timestamp, type DocumentData } from '../../cloud/ports';
 import { isPlainObject, mapEntries } from '../../cloud/firebase/plain';
+import { checkFiniteNumber } from '../../cloud/storeChecks';
 
 export function toAdminValue(v: unknown): unknown {
   if (isFieldValue(v)) {
@@ -12,13 +14,14 @@ export function toAdminValue(v: unknown): unknown {
       case 'serverTimestamp':
         return FieldValue.serverTimestamp();
       case 'increment':
-        return FieldValue.increment(v.operand);
+        return FieldValue.increment(checkFiniteNumber(v.operand));
       case 'arrayUnion':
         return FieldValue.arrayUnion(...v.elements.map(toAdminValue));
       case 'delete':
         return FieldValue.delete();
     }
   }
+  if (typeof v === 'number') return checkFiniteNumber(v);
   if (v instanceof Timestamp) return new AdminTimestamp(v.seconds, v.nanoseconds);
   if (v instanceof Date) return AdminTimestamp.fromDate(v);
   if (Array.isArray(v)) return v.map(toAdminValue);
