@@ -372,34 +372,42 @@ class LocalCollectionReference extends LocalQuery implements CollectionReference
 class LocalWriteBatch implements WriteBatch {
   private readonly store: LocalStoreImpl;
   private readonly writes: WireWrite[] = [];
+  // A write the store cannot hold is kept and reported by commit, as every adapter does.
+  private failure: CloudError | undefined;
   private committed = false;
 
   constructor(store: LocalStoreImpl) {
     this.store = store;
   }
 
-  private push(w: WireWrite): WriteBatch {
+  private push(w: () => WireWrite): WriteBatch {
     if (this.committed) throw new CloudError('failed-precondition', 'El lote ya se confirmó');
-    this.writes.push(w);
+    if (this.failure) return this;
+    try {
+      this.writes.push(w());
+    } catch (e) {
+      this.failure = e instanceof CloudError ? e : invalid(String(e));
+    }
     return this;
   }
 
   set(ref: DocumentReference, data: DocumentData, options?: SetOptions): WriteBatch {
-    return this.push(toWrite('set', ref.path, data, options));
+    return this.push(() => toWrite('set', ref.path, data, options));
   }
 
   update(ref: DocumentReference, data: DocumentData): WriteBatch {
-    return this.push(toWrite('update', ref.path, data));
+    return this.push(() => toWrite('update', ref.path, data));
   }
 
   delete(ref: DocumentReference): WriteBatch {
-    return this.push({ type: 'delete', path: ref.path });
+    return this.push(() => ({ type: 'delete', path: ref.path }));
   }
 
   commit(): Promise<void> {
     if (this.committed)
       return Promise.reject(new CloudError('failed-precondition', 'El lote ya se confirmó'));
     this.committed = true;
+    if (this.failure) return Promise.reject(this.failure);
     return this.store.commit(this.writes.slice());
   }
 }

@@ -90,6 +90,23 @@ function toQuerySnapshot(db: Firestore, snap: AdminQuerySnapshot): QuerySnapshot
   };
 }
 
+/** firebase-admin checks data synchronously and throws plain errors: those are refusals of the data. */
+function refused(e: unknown): CloudError {
+  if (e instanceof CloudError) return e;
+  return new CloudError('invalid-argument', e instanceof Error ? e.message : String(e));
+}
+
+/** Starts a write: a synchronous throw is a refusal of the data, a later failure keeps its code. */
+function sent<T>(start: () => Promise<T>): Promise<T> {
+  let p: Promise<T>;
+  try {
+    p = start();
+  } catch (e) {
+    return Promise.reject(refused(e));
+  }
+  return mapErrors(() => p);
+}
+
 function onError(error?: (e: CloudError) => void): (e: Error) => void {
   return (e) => {
     if (error) error(toCloudError(e));
@@ -121,15 +138,13 @@ class AdminDocRef implements DocumentReference {
     return mapErrors(async () => toDocSnapshot(this.db, await this.sdk.get()));
   }
   set(data: DocumentData, options?: SetOptions): Promise<void> {
-    return mapErrors(async () => {
-      await this.sdk.set(toAdminData(data), { merge: options?.merge === true });
-    });
+    return sent(() => this.sdk.set(toAdminData(data), { merge: options?.merge === true })).then(() => {});
   }
   update(data: DocumentData): Promise<void> {
-    return mapErrors(async () => {
+    return sent(() => {
       checkUpdateData(data);
-      await this.sdk.update(toAdminData(data));
-    });
+      return this.sdk.update(toAdminData(data));
+    }).then(() => {});
   }
   delete(): Promise<void> {
     return mapErrors(async () => {
@@ -195,10 +210,9 @@ class AdminCollectionRef extends AdminQueryImpl implements CollectionReference {
     return new AdminDocRef(this.db, path);
   }
   add(data: DocumentData): Promise<DocumentReference> {
-    return mapErrors(async () => {
-      const ref = await this.db.collection(this.path).add(toAdminData(data));
-      return new AdminDocRef(this.db, ref.path);
-    });
+    return sent(() => this.db.collection(this.path).add(toAdminData(data))).then(
+      (ref) => new AdminDocRef(this.db, ref.path),
+    );
   }
 }
 
@@ -217,7 +231,7 @@ class AdminBatch implements WriteBatch {
     try {
       f();
     } catch (e) {
-      this.failure = toCloudError(e);
+      this.failure = refused(e);
     }
     return this;
   }
