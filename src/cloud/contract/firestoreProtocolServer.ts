@@ -422,12 +422,15 @@ export function runQuery(
     path === '__name__' ? { t: 'ref', v: d.getPath() } : getAt(readFields(d), parseFieldPath(path));
   docs = docs.filter((d) => orders.every((o) => keyOf(d, o.path) !== undefined));
   const keyed = docs.map((d) => ({ d, keys: orders.map((o) => keyOf(d, o.path)!), name: d.getPath() }));
+  // Ties go by document name, in the direction of the last order (Firestore's implicit order).
+  const nameDesc = orders.length > 0 && orders[orders.length - 1].desc;
   keyed.sort((a, b) => {
     for (let i = 0; i < orders.length; i++) {
       const c = compareVals(a.keys[i], b.keys[i]);
       if (c !== 0) return orders[i].desc ? -c : c;
     }
-    return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
+    const c = a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
+    return nameDesc ? -c : c;
   });
   docs = keyed.map((k) => k.d);
   if (q.has_limit) docs = docs.slice(0, q.limit.value);
