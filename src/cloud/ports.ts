@@ -2,6 +2,16 @@
  * The cloud ports: the only way the app and the backend reach documents, accounts, files and pushes.
  * Shapes follow the document model (documents, collections, queries, live snapshots, batches).
  * Two implementations stand behind them: the local cloud (src/cloud/local) and Firebase (src/cloud/firebase).
+ *
+ * Every Store adapter keeps the same promises (checked in ./storeChecks, proven by the store contract):
+ * - paths: a document path has an even number of segments, a collection path an odd one; an empty
+ *   segment ("a//b", a leading or trailing "/"), ".", ".." or "__x__" is refused with
+ *   "invalid-argument" when the reference is made, never repaired;
+ * - numbers are finite: NaN and the infinities are refused with "invalid-argument", also as an
+ *   increment (Firestore could store them, the local store cannot);
+ * - update({}) and a batch of more than 500 writes are refused with "invalid-argument" before
+ *   anything reaches the server;
+ * - data() hands out a fresh copy on every call: changing it changes no later read.
  */
 import type { QuerySpec, WhereOp, OrderDirection } from './query';
 
@@ -81,7 +91,7 @@ export interface DocumentSnapshot {
   readonly id: string;
   readonly ref: DocumentReference;
   readonly exists: boolean;
-  /** The fields, or undefined when the document does not exist. */
+  /** The fields, or undefined when the document does not exist; a fresh copy on every call. */
   data(): DocumentData | undefined;
   get(field: string): unknown;
 }
@@ -112,7 +122,7 @@ export interface DocumentReference {
   collection(path: string): CollectionReference;
   get(): Promise<DocumentSnapshot>;
   set(data: DocumentData, options?: SetOptions): Promise<void>;
-  /** Fails with "not-found" when the document does not exist. */
+  /** Fails with "not-found" when the document does not exist; refuses an empty `data` with "invalid-argument". */
   update(data: DocumentData): Promise<void>;
   /** Succeeds also when the document does not exist. */
   delete(): Promise<void>;
@@ -137,7 +147,11 @@ export interface CollectionReference extends Query {
   add(data: DocumentData): Promise<DocumentReference>;
 }
 
-/** Several writes applied together, all or none (at most 500). */
+/**
+ * Several writes applied together, all or none. More than 500 writes, or a write the store cannot
+ * hold, make commit() reject with "invalid-argument" before anything is sent (set, update and
+ * delete never throw for the data); a second commit() rejects with "failed-precondition".
+ */
 export interface WriteBatch {
   set(ref: DocumentReference, data: DocumentData, options?: SetOptions): WriteBatch;
   update(ref: DocumentReference, data: DocumentData): WriteBatch;

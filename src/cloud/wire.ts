@@ -16,6 +16,7 @@
  * Pure: no DOM and no Node built-ins, so both the app and the server can import it.
  */
 import { CloudError, Timestamp, isFieldValue, type DocumentData, type FieldValue } from './ports';
+import { checkFiniteNumber } from './storeChecks';
 
 export type WireValue = null | boolean | number | string | WireValue[] | { [key: string]: WireValue };
 
@@ -72,7 +73,7 @@ export function encodeValue(v: unknown, allowSentinels: boolean, depth = 0, inAr
     case 'boolean':
       return v;
     case 'number':
-      if (!Number.isFinite(v)) throw bad(`Los números deben ser finitos (${v})`);
+      checkFiniteNumber(v);
       return Object.is(v, -0) ? 0 : v;
     case 'undefined':
       throw bad('Valor no admitido: undefined');
@@ -110,8 +111,8 @@ function encodeSentinel(v: FieldValue, depth: number): WireValue {
     case 'delete':
       return { __fv__: v.__fieldValue };
     case 'increment':
-      if (typeof v.operand !== 'number' || !Number.isFinite(v.operand))
-        throw bad('increment() necesita un número finito');
+      if (typeof v.operand !== 'number') throw bad('increment() necesita un número finito');
+      checkFiniteNumber(v.operand);
       return { __fv__: 'increment', operand: v.operand };
     case 'arrayUnion':
       if (!Array.isArray(v.elements)) throw bad('arrayUnion() necesita una lista de elementos');

@@ -5,7 +5,14 @@
  */
 import { initializeApp, type FirebaseOptions } from 'firebase/app';
 import { connectAuthEmulator, getAuth } from 'firebase/auth';
-import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
+import {
+  connectFirestoreEmulator,
+  initializeFirestore,
+  memoryLocalCache,
+  persistentLocalCache,
+  persistentMultipleTabManager,
+  type FirestoreLocalCache,
+} from 'firebase/firestore';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import type { CloudServices } from '../ports';
 import { createFirebaseAuth } from './auth';
@@ -33,13 +40,27 @@ export function firebaseOptions(settings: FirebaseSettings): FirebaseOptions {
   };
 }
 
+/**
+ * The SDK's local cache: IndexedDB shared by every tab of the app where the browser has it, so a
+ * trip request or a chat message written offline is kept across a reload and sent once the
+ * network is back; memory where there is no IndexedDB (Node). The SDK itself falls back to memory
+ * when the browser refuses IndexedDB (some private modes).
+ */
+export function localCacheFor(hasIndexedDb: boolean): FirestoreLocalCache {
+  return hasIndexedDb
+    ? persistentLocalCache({ tabManager: persistentMultipleTabManager() })
+    : memoryLocalCache();
+}
+
 export function createFirebaseCloud(
   settings: FirebaseSettings,
   options: FirebaseCloudOptions = {},
 ): CloudServices {
   const app = initializeApp(firebaseOptions(settings), options.appName);
   const auth = getAuth(app);
-  const db = getFirestore(app);
+  const db = initializeFirestore(app, {
+    localCache: localCacheFor(typeof globalThis.indexedDB !== 'undefined'),
+  });
   const storage = getStorage(app);
 
   const emu = settings.emulators;

@@ -38,13 +38,8 @@ export type RefFor = (path: string) => DocumentReference;
 
 export function toDocSnapshot(snap: SdkDocSnapshotLike, refFor: RefFor): DocumentSnapshot {
   const exists = snap.exists();
-  // Values are converted once, at the first read.
-  let cached: DocumentData | undefined;
-  const data = (): DocumentData | undefined => {
-    if (!exists) return undefined;
-    cached ??= fromSdkData(snap.data() ?? {});
-    return cached;
-  };
+  // A fresh copy on every call, as the port promises: a caller that changes it changes no later read.
+  const data = (): DocumentData | undefined => (exists ? fromSdkData(snap.data() ?? {}) : undefined);
   return {
     id: snap.id,
     ref: refFor(snap.ref.path),

@@ -34,6 +34,7 @@ import {
   type QuerySpec,
   type WhereOp,
 } from '../query';
+import { checkBatchSize, checkUpdateData, collectionPathSegments, docPathSegments } from '../storeChecks';
 import { mapErrors, toCloudError } from './errors';
 import { toSdkQuery } from './queryMap';
 import { toDocSnapshot, toQuerySnapshot } from './snapshots';
@@ -56,13 +57,6 @@ function setOptions(options?: SetOptions): { merge: boolean } {
   return { merge: options?.merge === true };
 }
 
-/** Segments of a path, checked the way Firestore checks them, so a bad path fails as a CloudError. */
-function segments(path: string): string[] {
-  const parts = path.split('/').filter((s) => s !== '');
-  if (parts.length === 0) throw new CloudError('invalid-argument', `Empty path "${path}"`);
-  return parts;
-}
-
 class FirestoreDocRef implements DocumentReference {
   readonly id: string;
   readonly path: string;
@@ -70,9 +64,8 @@ class FirestoreDocRef implements DocumentReference {
     private readonly db: Firestore,
     path: string,
   ) {
-    const parts = segments(path);
-    if (parts.length % 2 !== 0) throw new CloudError('invalid-argument', `"${path}" is not a document path`);
-    this.path = parts.join('/');
+    const parts = docPathSegments(path);
+    this.path = path;
     this.id = parts[parts.length - 1];
   }
   private get sdk() {
@@ -93,7 +86,10 @@ class FirestoreDocRef implements DocumentReference {
     return mapErrors(() => setDoc(this.sdk, toSdkData(data), setOptions(options)));
   }
   update(data: DocumentData): Promise<void> {
-    return mapErrors(() => updateDoc(this.sdk, toSdkData(data)));
+    return mapErrors(() => {
+      checkUpdateData(data);
+      return updateDoc(this.sdk, toSdkData(data));
+    });
   }
   delete(): Promise<void> {
     return mapErrors(() => deleteDoc(this.sdk));
@@ -148,12 +144,9 @@ class FirestoreCollectionRef extends FirestoreQuery implements CollectionReferen
   readonly id: string;
   readonly path: string;
   constructor(db: Firestore, path: string) {
-    const parts = segments(path);
-    if (parts.length % 2 !== 1)
-      throw new CloudError('invalid-argument', `"${path}" is not a collection path`);
-    const clean = parts.join('/');
-    super(db, querySpec(clean));
-    this.path = clean;
+    const parts = collectionPathSegments(path);
+    super(db, querySpec(path));
+    this.path = path;
     this.id = parts[parts.length - 1];
   }
   doc(id?: string): DocumentReference {
@@ -173,11 +166,13 @@ class FirestoreBatch implements WriteBatch {
   private readonly batch;
   // A synchronous SDK refusal (bad data, a foreign path) is kept and reported by commit.
   private failure: CloudError | undefined;
+  private count = 0;
   constructor(private readonly db: Firestore) {
     this.batch = writeBatch(db);
   }
   private step(f: () => void): WriteBatch {
     if (this.failure) return this;
+    this.count++;
     try {
       f();
     } catch (e) {
@@ -190,13 +185,20 @@ class FirestoreBatch implements WriteBatch {
     return this.step(() => this.batch.set(sdkDoc(this.db, ref.path), toSdkData(data), setOptions(options)));
   }
   update(ref: DocumentReference, data: DocumentData): WriteBatch {
-    return this.step(() => this.batch.update(sdkDoc(this.db, ref.path), toSdkData(data)));
+    return this.step(() => {
+      checkUpdateData(data);
+      this.batch.update(sdkDoc(this.db, ref.path), toSdkData(data));
+    });
   }
   delete(ref: DocumentReference): WriteBatch {
     return this.step(() => this.batch.delete(sdkDoc(this.db, ref.path)));
   }
   commit(): Promise<void> {
     if (this.failure) return Promise.reject(this.failure);
-    return mapErrors(() => this.batch.commit());
+    return mapErrors(() => {
+      // Refused here: the server would take a longer batch, the local cloud would not.
+      checkBatchSize(this.count);
+      return this.batch.commit();
+    });
   }
 }

@@ -1,7 +1,8 @@
 /**
  * Field values between the ports and the Firestore web SDK: sentinels become SDK field values,
  * port time stamps and Dates become SDK Timestamps, and SDK Timestamps come back as port ones.
- * Maps and arrays are walked; other values pass unchanged (the SDK rejects what it cannot store).
+ * Maps and arrays are walked; numbers must be finite (see checkFiniteNumber); other values pass
+ * unchanged (the SDK rejects what it cannot store).
  */
 import {
   arrayUnion as sdkArrayUnion,
@@ -12,6 +13,7 @@ import {
   type DocumentData as SdkDocumentData,
 } from 'firebase/firestore';
 import { isFieldValue, Timestamp, type DocumentData } from '../ports';
+import { checkFiniteNumber } from '../storeChecks';
 import { isPlainObject, mapEntries } from './plain';
 
 /** A port value as the SDK writes it. */
@@ -21,13 +23,14 @@ export function toSdkValue(v: unknown): unknown {
       case 'serverTimestamp':
         return sdkServerTimestamp();
       case 'increment':
-        return sdkIncrement(v.operand);
+        return sdkIncrement(checkFiniteNumber(v.operand));
       case 'arrayUnion':
         return sdkArrayUnion(...v.elements.map(toSdkValue));
       case 'delete':
         return sdkDeleteField();
     }
   }
+  if (typeof v === 'number') return checkFiniteNumber(v);
   if (v instanceof Timestamp) return new SdkTimestamp(v.seconds, v.nanoseconds);
   if (v instanceof Date) return SdkTimestamp.fromDate(v);
   if (Array.isArray(v)) return v.map(toSdkValue);

@@ -1,13 +1,16 @@
 /**
  * The behaviour every Store adapter owes the app, as one Vitest suite, run against a store
- * service that enforces the access rules. Each test makes fresh users, so a service may be shared.
+ * store service. Each test makes fresh users, so a service may be shared. Cases that need the
+ * access rules or the server's own limits are local-only: they run where the service enforces
+ * them (the local cloud) and are counted as skipped elsewhere (the Firebase adapters against the
+ * Firestore-protocol test server, which checks neither). Each run prints its counts.
  *
  *   storeContract('local store', async () => {
  *     const cloud = await startTestCloud();
  *     return { store: (uid) => cloud.client(uid).store, cleanup: () => cloud.close() };
  *   });
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it as vitestIt } from 'vitest';
 import {
   CloudError,
   Timestamp,
@@ -137,7 +140,35 @@ export function nuevoViaje(viajeId: string, pasajeroId: string, over: DocumentDa
   };
 }
 
-export function storeContract(name: string, makeFixture: () => Promise<StoreFixture>): void {
+export interface StoreContractOptions {
+  /** The service enforces the access rules and the server-side limits (default true). */
+  readonly enforcesRulesAndLimits?: boolean;
+}
+
+/** Why a case is local-only. */
+const NEEDS_RULES = 'needs the access rules';
+const NEEDS_LIMITS = 'needs a limit the server checks';
+
+export function storeContract(
+  name: string,
+  makeFixture: () => Promise<StoreFixture>,
+  options: StoreContractOptions = {},
+): void {
+  const enforces = options.enforcesRulesAndLimits !== false;
+  const count = { run: 0, passed: 0, localOnly: 0 };
+  const it = (title: string, fn: () => unknown) =>
+    vitestIt(title, async () => {
+      count.run++;
+      await fn();
+      count.passed++;
+    });
+  /** A case that runs only where the service enforces what it needs. */
+  const localOnly = (reason: string, title: string, fn: () => unknown) => {
+    if (enforces) return it(title, fn);
+    count.localOnly++;
+    vitestIt.skip(`${title} (local-only: ${reason})`, fn);
+  };
+
   describe(`Store contract: ${name}`, () => {
     let fx: StoreFixture;
     beforeAll(async () => {
@@ -145,6 +176,9 @@ export function storeContract(name: string, makeFixture: () => Promise<StoreFixt
     });
     afterAll(async () => {
       await fx?.cleanup();
+      console.log(
+        `Store contract (${name}): ${count.run} cases run, ${count.passed} passed, ${count.localOnly} local-only`,
+      );
     });
 
     /** A signed-in user with a record; drivers get `esConductor` true. */
@@ -270,10 +304,15 @@ export function storeContract(name: string, makeFixture: () => Promise<StoreFixt
         });
         expect((d.cuando as Timestamp).isEqual(t)).toBe(true);
         expect((d.fecha as Timestamp).toMillis()).toBe(1_700_000_000_500);
+        // data() hands out a fresh copy each time: changing one changes no later read.
         const snap = await ref.get();
         const copy = snap.data()!;
         copy.texto = 'cambiado';
+        (copy.mapa as { a: { b: { c: string } } }).a.b.c = 'cambiado';
+        (copy.lista as unknown[]).push('cuatro');
         expect(snap.data()!.texto).toBe(value.texto);
+        expect(snap.data()!.mapa).toEqual(value.mapa);
+        expect(snap.data()!.lista).toEqual(value.lista);
         expect(snap.get('mapa.a.b.c')).toBe('d');
       });
 
@@ -284,17 +323,51 @@ export function storeContract(name: string, makeFixture: () => Promise<StoreFixt
         await rejectsWith(ref.set({ __x__: 1 }), 'invalid-argument');
         await rejectsWith(ref.set({ n: Number.NaN }), 'invalid-argument');
         await rejectsWith(ref.set({ l: [[1]] }), 'invalid-argument');
-        await rejectsWith(ref.set({ big: 'x'.repeat(1024 * 1024 + 10) }), 'invalid-argument');
         await rejectsWith(ref.update({}), 'invalid-argument');
         expect((await ref.get()).data()).toEqual({ uid, nombre: 'bad' });
       });
 
+      it('refuses NaN and the infinities, also as an increment, in every kind of write', async () => {
+        const { uid, store } = await user('nan');
+        const ref = store.doc(rutas.usuario(uid));
+        for (const n of [Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY]) {
+          await rejectsWith(ref.set({ n }), 'invalid-argument');
+          await rejectsWith(ref.set({ m: { lista: [1, n] } }, { merge: true }), 'invalid-argument');
+          await rejectsWith(ref.update({ n }), 'invalid-argument');
+          await rejectsWith(ref.update({ n: increment(n) }), 'invalid-argument');
+          await rejectsWith(store.collection(COL.viajesActivos).add({ n }), 'invalid-argument');
+          const b = store.batch();
+          b.set(ref, { n }, { merge: true });
+          await rejectsWith(b.commit(), 'invalid-argument');
+        }
+        expect((await ref.get()).data()).toEqual({ uid, nombre: 'nan' });
+      });
+
+      localOnly(NEEDS_LIMITS, 'refuses a document over 1 MiB', async () => {
+        const { uid, store } = await user('big');
+        const ref = store.doc(rutas.usuario(uid));
+        await rejectsWith(ref.set({ big: 'x'.repeat(1024 * 1024 + 10) }), 'invalid-argument');
+        expect((await ref.get()).data()).toEqual({ uid, nombre: 'big' });
+      });
+
       it('paths: a document path has an even number of segments, a collection an odd one', () => {
         const store = fx.store(null);
-        for (const p of ['usuarios', 'a/b/c', '', 'a//b', 'usuarios/../x'])
+        // An empty segment is refused, never repaired ("a//b/c" is not "a/b/c").
+        for (const p of [
+          'usuarios',
+          'a/b/c',
+          '',
+          'a//b',
+          'usuarios/../x',
+          'a//b/c',
+          '/usuarios/u',
+          'usuarios/u/',
+        ])
           throwsWith(() => store.doc(p), 'invalid-argument');
-        for (const p of ['usuarios/u', 'a/b/c/d', '', 'a//b'])
+        for (const p of ['usuarios/u', 'a/b/c/d', '', 'a//b', '/usuarios', 'usuarios/', 'a//b/c/d'])
           throwsWith(() => store.collection(p), 'invalid-argument');
+        throwsWith(() => store.doc('usuarios/u').collection('/chat'), 'invalid-argument');
+        throwsWith(() => store.collection('usuarios').doc(''), 'invalid-argument');
         expect(store.doc('usuarios/u1/finanzas/saldo').parent.path).toBe('usuarios/u1/finanzas');
         expect(store.collection('viajes_activos').doc('v1').collection('chat').path).toBe(
           'viajes_activos/v1/chat',
@@ -335,11 +408,6 @@ export function storeContract(name: string, makeFixture: () => Promise<StoreFixt
 
       it('applies nothing when one write fails', async () => {
         const { uid, store } = await user('bat2');
-        const other = await user('bat2o');
-        const b = store.batch();
-        b.set(store.doc(rutas.usuario(uid)), { telefono: '1' }, { merge: true });
-        b.update(store.doc(rutas.usuario(other.uid)), { cedula: '2' });
-        await rejectsWith(b.commit(), 'permission-denied');
         const b2 = store.batch();
         b2.set(store.doc(rutas.usuario(uid)), { telefono: '1' }, { merge: true });
         b2.update(store.doc(rutas.saldo(uid)), { saldo_disponible: 0 });
@@ -347,11 +415,26 @@ export function storeContract(name: string, makeFixture: () => Promise<StoreFixt
         expect((await store.doc(rutas.usuario(uid)).get()).data()).toEqual({ uid, nombre: 'bat2' });
       });
 
+      localOnly(NEEDS_RULES, 'applies nothing when the rules refuse one write', async () => {
+        const { uid, store } = await user('bat4');
+        const other = await user('bat4o');
+        const b = store.batch();
+        b.set(store.doc(rutas.usuario(uid)), { telefono: '1' }, { merge: true });
+        b.update(store.doc(rutas.usuario(other.uid)), { cedula: '2' });
+        await rejectsWith(b.commit(), 'permission-denied');
+        expect((await store.doc(rutas.usuario(uid)).get()).data()).toEqual({ uid, nombre: 'bat4' });
+      });
+
       it('holds at most 500 writes and commits once', async () => {
         const { uid, store } = await user('bat3');
         const b = store.batch();
         for (let i = 0; i < 501; i++) b.set(store.doc(rutas.usuario(uid)), { i }, { merge: true });
         await rejectsWith(b.commit(), 'invalid-argument');
+        expect((await store.doc(rutas.usuario(uid)).get()).data()).toEqual({ uid, nombre: 'bat3' });
+        const full = store.batch();
+        for (let i = 0; i < 500; i++) full.set(store.doc(rutas.usuario(uid)), { i }, { merge: true });
+        await full.commit();
+        expect((await store.doc(rutas.usuario(uid)).get()).data()!.i).toBe(499);
         const ok = store.batch();
         ok.set(store.doc(rutas.usuario(uid)), { x: 1 }, { merge: true });
         await ok.commit();
@@ -385,21 +468,25 @@ export function storeContract(name: string, makeFixture: () => Promise<StoreFixt
         r.unsubscribe();
       });
 
-      it('a second driver accepting a taken trip fails, and the first acceptance stands', async () => {
-        const [a, b] = [await user('acc1', true), await user('acc2', true)];
-        const pasajero = await user('accp');
-        const v = await viajeDe(pasajero);
-        const accept = (d: { uid: string; store: Store }) =>
-          d.store.doc(rutas.viaje(v)).update({
-            estado: ESTADO_VIAJE.conductorAsignado,
-            conductorId: d.uid,
-            aceptado: true,
-            fechaAceptacion: serverTimestamp(),
-          });
-        await accept(a);
-        await rejectsWith(accept(b), 'permission-denied');
-        expect((await pasajero.store.doc(rutas.viaje(v)).get()).data()!.conductorId).toBe(a.uid);
-      });
+      localOnly(
+        NEEDS_RULES,
+        'a second driver accepting a taken trip fails, and the first acceptance stands',
+        async () => {
+          const [a, b] = [await user('acc1', true), await user('acc2', true)];
+          const pasajero = await user('accp');
+          const v = await viajeDe(pasajero);
+          const accept = (d: { uid: string; store: Store }) =>
+            d.store.doc(rutas.viaje(v)).update({
+              estado: ESTADO_VIAJE.conductorAsignado,
+              conductorId: d.uid,
+              aceptado: true,
+              fechaAceptacion: serverTimestamp(),
+            });
+          await accept(a);
+          await rejectsWith(accept(b), 'permission-denied');
+          expect((await pasajero.store.doc(rutas.viaje(v)).get()).data()!.conductorId).toBe(a.uid);
+        },
+      );
 
       it("the passenger's trips and the trip document follow every change until deletion", async () => {
         const pasajero = await user('fol');
@@ -501,7 +588,10 @@ export function storeContract(name: string, makeFixture: () => Promise<StoreFixt
             .sort(),
         ).toEqual([`added:${m3.id}`, `removed:${m2.id}`].sort());
         await full.until(() => full.last.size === 3, 'three');
-        expect(full.last.docChanges().map((c) => [c.type, c.newIndex])).toEqual([['added', 0]]);
+        // The sender's own listener may see its message again once the server time is resolved
+        // (Firestore shows pending writes at once); the message arrives once, as added, on top.
+        const three = full.snaps.find((s) => s.size === 3)!;
+        expect(three.docChanges().map((c) => [c.type, c.newIndex])).toEqual([['added', 0]]);
         const all = await queryOf(conductor.store, consultas.todosLosMensajes(v)).get();
         expect(all.size).toBe(4);
         // The completion batch deletes the messages and the trip.
@@ -588,34 +678,51 @@ export function storeContract(name: string, makeFixture: () => Promise<StoreFixt
         month.unsubscribe();
       });
 
-      it("a driver application found by uid with limit 1; another user's listing without the filter is refused", async () => {
-        const conductor = await user('sol');
-        const pasajero = await user('solp');
+      async function solicitud(tag: string) {
+        const conductor = await user(tag);
+        const pasajero = await user(`${tag}p`);
         await conductor.store.doc(rutas.solicitud(conductor.uid)).set({
           uid: conductor.uid,
           placa: 'ABC123',
           estado: ESTADO_SOLICITUD.pendiente,
           fecha_solicitud: serverTimestamp(),
         });
+        return { conductor, pasajero };
+      }
+
+      it('a driver application found by uid with limit 1', async () => {
+        const { conductor, pasajero } = await solicitud('sol');
         const snap = await queryOf(pasajero.store, consultas.solicitudDelConductor(conductor.uid)).get();
         expect(snap.docs.map((d) => d.data().placa)).toEqual(['ABC123']);
-        await rejectsWith(pasajero.store.collection(COL.solicitudesConductores).get(), 'permission-denied');
       });
+
+      localOnly(
+        NEEDS_RULES,
+        "another user's listing of driver applications without the filter is refused",
+        async () => {
+          const { pasajero } = await solicitud('sol2');
+          await rejectsWith(pasajero.store.collection(COL.solicitudesConductores).get(), 'permission-denied');
+        },
+      );
     });
 
     describe('refusals reach the caller with a code', () => {
-      it('a listener the rules refuse ends in its error callback with "permission-denied"', async () => {
-        const pasajero = await user('den');
-        const r = watchQuery(pasajero.store, consultas.viajesAbiertos()); // not a driver
-        await r.until(() => r.error !== null, 'error');
-        expect(r.error!.code).toBe('permission-denied');
-        expect(r.snaps).toEqual([]);
-        const d = watchDoc(fx.store(null), rutas.usuario(pasajero.uid)); // signed out
-        await d.until(() => d.error !== null, 'doc error');
-        expect(d.error!.code).toBe('permission-denied');
-      });
+      localOnly(
+        NEEDS_RULES,
+        'a listener the rules refuse ends in its error callback with "permission-denied"',
+        async () => {
+          const pasajero = await user('den');
+          const r = watchQuery(pasajero.store, consultas.viajesAbiertos()); // not a driver
+          await r.until(() => r.error !== null, 'error');
+          expect(r.error!.code).toBe('permission-denied');
+          expect(r.snaps).toEqual([]);
+          const d = watchDoc(fx.store(null), rutas.usuario(pasajero.uid)); // signed out
+          await d.until(() => d.error !== null, 'doc error');
+          expect(d.error!.code).toBe('permission-denied');
+        },
+      );
 
-      it('a refused write rejects and leaves the store unchanged', async () => {
+      localOnly(NEEDS_RULES, 'a refused write rejects and leaves the store unchanged', async () => {
         const a = await user('wa');
         const b = await user('wb');
         await rejectsWith(

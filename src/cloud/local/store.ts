@@ -42,16 +42,8 @@ import {
   type ChangeOut,
 } from './storeSnapshots';
 import { encodeData, encodeValue } from '../wire';
-import {
-  MAX_BATCH_WRITES,
-  MAX_DOCUMENT_BYTES,
-  MAX_IN_VALUES,
-  isCollectionPath,
-  isDocPath,
-  type WireDoc,
-  type WireQuery,
-  type WireWrite,
-} from './wsFrames';
+import { checkBatchSize, checkUpdateData, collectionPathSegments, docPathSegments } from '../storeChecks';
+import { MAX_DOCUMENT_BYTES, MAX_IN_VALUES, type WireDoc, type WireQuery, type WireWrite } from './wsFrames';
 
 export interface LocalStoreOptions {
   /** The document socket's address, e.g. "ws://127.0.0.1:8080/cloud/ws". */
@@ -82,11 +74,11 @@ export interface LocalStore extends Store {
 const invalid = (message: string) => new CloudError('invalid-argument', message);
 
 function checkDocPath(path: string): void {
-  if (!isDocPath(path)) throw invalid(`"${path}" no es la ruta de un documento`);
+  docPathSegments(path);
 }
 
 function checkCollectionPath(path: string): void {
-  if (!isCollectionPath(path)) throw invalid(`"${path}" no es la ruta de una colección`);
+  collectionPathSegments(path);
 }
 
 function wireQuery(spec: QuerySpec): WireQuery {
@@ -158,8 +150,10 @@ class LocalStoreImpl implements LocalStore {
   /** Commits writes after checking them locally, so a bad write never reaches the queue. */
   commit(writes: WireWrite[]): Promise<void> {
     if (writes.length === 0) return Promise.resolve();
-    if (writes.length > MAX_BATCH_WRITES) {
-      return Promise.reject(invalid(`Un lote admite como máximo ${MAX_BATCH_WRITES} escrituras`));
+    try {
+      checkBatchSize(writes.length);
+    } catch (e) {
+      return Promise.reject(e);
     }
     for (const w of writes) {
       if (w.type !== 'delete' && approxBytes(w.data) > MAX_DOCUMENT_BYTES) {
@@ -176,9 +170,7 @@ class LocalStoreImpl implements LocalStore {
 
 function toWrite(kind: 'set' | 'update', path: string, data: DocumentData, options?: SetOptions): WireWrite {
   if (kind === 'update') {
-    if (typeof data !== 'object' || data === null || Object.keys(data).length === 0) {
-      throw invalid('update() necesita al menos un campo');
-    }
+    checkUpdateData(data);
     return { type: 'update', path, data: encodeData(data) };
   }
   return options?.merge
@@ -380,34 +372,42 @@ class LocalCollectionReference extends LocalQuery implements CollectionReference
 class LocalWriteBatch implements WriteBatch {
   private readonly store: LocalStoreImpl;
   private readonly writes: WireWrite[] = [];
+  // A write the store cannot hold is kept and reported by commit, as every adapter does.
+  private failure: CloudError | undefined;
   private committed = false;
 
   constructor(store: LocalStoreImpl) {
     this.store = store;
   }
 
-  private push(w: WireWrite): WriteBatch {
+  private push(w: () => WireWrite): WriteBatch {
     if (this.committed) throw new CloudError('failed-precondition', 'El lote ya se confirmó');
-    this.writes.push(w);
+    if (this.failure) return this;
+    try {
+      this.writes.push(w());
+    } catch (e) {
+      this.failure = e instanceof CloudError ? e : invalid(String(e));
+    }
     return this;
   }
 
   set(ref: DocumentReference, data: DocumentData, options?: SetOptions): WriteBatch {
-    return this.push(toWrite('set', ref.path, data, options));
+    return this.push(() => toWrite('set', ref.path, data, options));
   }
 
   update(ref: DocumentReference, data: DocumentData): WriteBatch {
-    return this.push(toWrite('update', ref.path, data));
+    return this.push(() => toWrite('update', ref.path, data));
   }
 
   delete(ref: DocumentReference): WriteBatch {
-    return this.push({ type: 'delete', path: ref.path });
+    return this.push(() => ({ type: 'delete', path: ref.path }));
   }
 
   commit(): Promise<void> {
     if (this.committed)
       return Promise.reject(new CloudError('failed-precondition', 'El lote ya se confirmó'));
     this.committed = true;
+    if (this.failure) return Promise.reject(this.failure);
     return this.store.commit(this.writes.slice());
   }
 }

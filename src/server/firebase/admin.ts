@@ -8,18 +8,20 @@ import { getAuth } from 'firebase-admin/auth';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { getMessaging, type Message } from 'firebase-admin/messaging';
 import { CloudError, type DocumentData, type PushMessage } from '../../cloud/ports';
+import { checkUpdateData, docPathSegments } from '../../cloud/storeChecks';
 import type { AdminCloud, AdminTransaction, VerifiedToken } from '../admin';
 import { adminErrorCode, mapErrors, toCloudError } from './errors';
 import type { FirebaseAdminSettings } from './settings';
 import { fromAdminData, toAdminData } from './values';
 
-/** FCM answers that mean the token leads to no device: the push is dropped, not an error. */
+/**
+ * FCM answers that mean the token names no device (unregistered, or not a token FCM issued): the
+ * push is dropped, not an error. Anything else, "invalid-argument" included, may be a malformed
+ * message or a failing service, so it reaches the caller instead of passing as an absent device.
+ */
 export const DEAD_TOKEN_CODES: ReadonlySet<string> = new Set([
   'registration-token-not-registered',
   'invalid-registration-token',
-  'invalid-recipient',
-  // A malformed token (the user record holds whatever its owner wrote).
-  'invalid-argument',
 ]);
 
 /** The FCM message for one device; data values are texts as FCM requires. */
@@ -65,7 +67,8 @@ export function createFirebaseAdmin(
     getApps().find((a) => a.name === name) ??
     initializeApp({ projectId: settings.projectId, storageBucket: settings.storageBucket }, name);
   const db: Firestore = getFirestore(app);
-  const doc = (path: string) => db.doc(path);
+  // The same refusals as every Store adapter: a path like "a//b" is not repaired into "a/b".
+  const doc = (path: string) => db.doc(docPathSegments(path).join('/'));
 
   return {
     async verifyIdToken(idToken: string): Promise<VerifiedToken> {
@@ -95,6 +98,7 @@ export function createFirebaseAdmin(
 
     updateDocument: (path, data) =>
       mapErrors(async () => {
+        checkUpdateData(data);
         await doc(path).update(toAdminData(data));
       }),
 
@@ -111,6 +115,7 @@ export function createFirebaseAdmin(
               t.set(doc(path), toAdminData(data), { merge: opts?.merge === true });
             },
             update(path: string, data: DocumentData) {
+              checkUpdateData(data);
               t.update(doc(path), toAdminData(data));
             },
           };

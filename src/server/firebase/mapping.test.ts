@@ -82,22 +82,30 @@ describe('pushes', () => {
       async () => Promise.reject(coded('messaging/registration-token-not-registered')),
       false,
     ],
-    ['a malformed token', async () => Promise.reject(coded('messaging/invalid-argument')), false],
+    [
+      'a token FCM never issued',
+      async () => Promise.reject(coded('messaging/invalid-registration-token')),
+      false,
+    ],
   ])('%s', async (_what, send, delivered) => {
     expect(await sendPushWith(send, 'tok', { data: {} })).toBe(delivered);
   });
 
-  it('drops an empty token without sending, and reports other failures', async () => {
+  it('drops an empty token without sending', async () => {
     let sent = 0;
     expect(await sendPushWith(async () => sent++, '', { data: {} })).toBe(false);
     expect(sent).toBe(0);
-    await expect(
-      sendPushWith(() => Promise.reject(coded('messaging/third-party-auth-error')), 'tok', { data: {} }),
-    ).rejects.toMatchObject({
-      name: 'CloudError',
-      code: 'third-party-auth-error',
-    });
   });
+
+  // A malformed message, a refused recipient or a failing service is not an absent device.
+  it.each(['invalid-argument', 'invalid-recipient', 'third-party-auth-error', 'internal-error'])(
+    'reports messaging/%s to the caller',
+    async (code) => {
+      await expect(
+        sendPushWith(() => Promise.reject(coded(`messaging/${code}`)), 'tok', { data: {} }),
+      ).rejects.toMatchObject({ name: 'CloudError', code });
+    },
+  );
 });
 
 describe('firebaseAdminSettingsFromEnv', () => {

@@ -1,0 +1,263 @@
+/**
+ * The Store port over firebase-admin, with full rights (no access rules), for the backend and the
+ * operator console. It keeps the promises every Store adapter keeps (see ../../cloud/storeChecks):
+ * bad paths, empty updates, oversized batches and non-finite numbers are refused before they are
+ * sent, and data() hands out a fresh copy on every call.
+ *
+ *   const store = createAdminStore(getFirestore(app));
+ *   await store.doc('config/version').get();
+ */
+import type {
+  DocumentSnapshot as AdminDocSnapshot,
+  Firestore,
+  Query as AdminQuery,
+  QuerySnapshot as AdminQuerySnapshot,
+  WriteBatch as AdminWriteBatch,
+} from 'firebase-admin/firestore';
+import {
+  CloudError,
+  type CollectionReference,
+  type DocumentChange,
+  type DocumentData,
+  type DocumentReference,
+  type DocumentSnapshot,
+  type Query,
+  type QueryDocumentSnapshot,
+  type QuerySnapshot,
+  type SetOptions,
+  type Store,
+  type Unsubscribe,
+  type WriteBatch,
+} from '../../cloud/ports';
+import {
+  querySpec,
+  withFilter,
+  withLimit,
+  withOrder,
+  type OrderDirection,
+  type QuerySpec,
+  type WhereOp,
+} from '../../cloud/query';
+import {
+  checkBatchSize,
+  checkUpdateData,
+  collectionPathSegments,
+  docPathSegments,
+} from '../../cloud/storeChecks';
+import { mapErrors, toCloudError } from './errors';
+import { fromAdminData, fromAdminValue, toAdminData, toAdminValue } from './values';
+
+export function createAdminStore(db: Firestore): Store {
+  return {
+    doc: (path) => new AdminDocRef(db, path),
+    collection: (path) => new AdminCollectionRef(db, path),
+    batch: () => new AdminBatch(db),
+  };
+}
+
+function toDocSnapshot(db: Firestore, snap: AdminDocSnapshot): DocumentSnapshot {
+  const exists = snap.exists;
+  return {
+    id: snap.id,
+    ref: new AdminDocRef(db, snap.ref.path),
+    exists,
+    // Converted on every call: a caller that changes the copy changes no later read.
+    data: () => (exists ? fromAdminData(snap.data() ?? {}) : undefined),
+    get: (field) => (exists ? fromAdminValue(snap.get(field)) : undefined),
+  };
+}
+
+function toQueryDocSnapshot(db: Firestore, snap: AdminDocSnapshot): QueryDocumentSnapshot {
+  const s = toDocSnapshot(db, snap);
+  return { ...s, data: () => s.data() ?? {} };
+}
+
+function toQuerySnapshot(db: Firestore, snap: AdminQuerySnapshot): QuerySnapshot {
+  const docs = snap.docs.map((d) => toQueryDocSnapshot(db, d));
+  const byPath = new Map(docs.map((d) => [d.ref.path, d]));
+  let changes: DocumentChange[] | undefined;
+  return {
+    docs,
+    size: docs.length,
+    empty: docs.length === 0,
+    docChanges: () =>
+      (changes ??= snap.docChanges().map((c) => ({
+        type: c.type,
+        doc: byPath.get(c.doc.ref.path) ?? toQueryDocSnapshot(db, c.doc),
+        oldIndex: c.oldIndex,
+        newIndex: c.newIndex,
+      }))),
+  };
+}
+
+/** firebase-admin checks data synchronously and throws plain errors: those are refusals of the data. */
+function refused(e: unknown): CloudError {
+  if (e instanceof CloudError) return e;
+  return new CloudError('invalid-argument', e instanceof Error ? e.message : String(e));
+}
+
+/** Starts a write: a synchronous throw is a refusal of the data, a later failure keeps its code. */
+function sent<T>(start: () => Promise<T>): Promise<T> {
+  let p: Promise<T>;
+  try {
+    p = start();
+  } catch (e) {
+    return Promise.reject(refused(e));
+  }
+  return mapErrors(() => p);
+}
+
+function onError(error?: (e: CloudError) => void): (e: Error) => void {
+  return (e) => {
+    if (error) error(toCloudError(e));
+    else console.error('Error de escucha:', toCloudError(e).code, e.message);
+  };
+}
+
+class AdminDocRef implements DocumentReference {
+  readonly id: string;
+  readonly path: string;
+  constructor(
+    private readonly db: Firestore,
+    path: string,
+  ) {
+    const parts = docPathSegments(path);
+    this.path = path;
+    this.id = parts[parts.length - 1];
+  }
+  private get sdk() {
+    return this.db.doc(this.path);
+  }
+  get parent(): CollectionReference {
+    return new AdminCollectionRef(this.db, this.path.slice(0, this.path.lastIndexOf('/')));
+  }
+  collection(path: string): CollectionReference {
+    return new AdminCollectionRef(this.db, `${this.path}/${path}`);
+  }
+  get(): Promise<DocumentSnapshot> {
+    return mapErrors(async () => toDocSnapshot(this.db, await this.sdk.get()));
+  }
+  set(data: DocumentData, options?: SetOptions): Promise<void> {
+    return sent(() => this.sdk.set(toAdminData(data), { merge: options?.merge === true })).then(() => {});
+  }
+  update(data: DocumentData): Promise<void> {
+    return sent(() => {
+      checkUpdateData(data);
+      return this.sdk.update(toAdminData(data));
+    }).then(() => {});
+  }
+  delete(): Promise<void> {
+    return mapErrors(async () => {
+      await this.sdk.delete();
+    });
+  }
+  onSnapshot(next: (snap: DocumentSnapshot) => void, error?: (e: CloudError) => void): Unsubscribe {
+    return this.sdk.onSnapshot((snap) => next(toDocSnapshot(this.db, snap)), onError(error));
+  }
+}
+
+function toAdminQuery(db: Firestore, spec: QuerySpec): AdminQuery {
+  let q: AdminQuery = db.collection(spec.collection);
+  for (const f of spec.filters) q = q.where(f.field, f.op, toAdminValue(f.value));
+  if (spec.orderBy) q = q.orderBy(spec.orderBy.field, spec.orderBy.direction);
+  if (spec.limit !== undefined) q = q.limit(spec.limit);
+  return q;
+}
+
+class AdminQueryImpl implements Query {
+  constructor(
+    protected readonly db: Firestore,
+    readonly spec: QuerySpec,
+  ) {}
+  where(field: string, op: WhereOp, value: unknown): Query {
+    return new AdminQueryImpl(this.db, withFilter(this.spec, field, op, value));
+  }
+  orderBy(field: string, direction?: OrderDirection): Query {
+    return new AdminQueryImpl(this.db, withOrder(this.spec, field, direction));
+  }
+  limit(n: number): Query {
+    return new AdminQueryImpl(this.db, withLimit(this.spec, n));
+  }
+  get(): Promise<QuerySnapshot> {
+    return mapErrors(async () => toQuerySnapshot(this.db, await toAdminQuery(this.db, this.spec).get()));
+  }
+  onSnapshot(next: (snap: QuerySnapshot) => void, error?: (e: CloudError) => void): Unsubscribe {
+    let q: AdminQuery;
+    try {
+      q = toAdminQuery(this.db, this.spec);
+    } catch (e) {
+      // An invalid query is reported on the stream, as the store reports a refused one.
+      const err = toCloudError(e);
+      queueMicrotask(() => error?.(err));
+      return () => {};
+    }
+    return q.onSnapshot((snap) => next(toQuerySnapshot(this.db, snap)), onError(error));
+  }
+}
+
+class AdminCollectionRef extends AdminQueryImpl implements CollectionReference {
+  readonly id: string;
+  readonly path: string;
+  constructor(db: Firestore, path: string) {
+    const parts = collectionPathSegments(path);
+    super(db, querySpec(path));
+    this.path = path;
+    this.id = parts[parts.length - 1];
+  }
+  doc(id?: string): DocumentReference {
+    // Without an id the library draws a fresh 20-character one.
+    const path = id === undefined ? this.db.collection(this.path).doc().path : `${this.path}/${id}`;
+    return new AdminDocRef(this.db, path);
+  }
+  add(data: DocumentData): Promise<DocumentReference> {
+    return sent(() => this.db.collection(this.path).add(toAdminData(data))).then(
+      (ref) => new AdminDocRef(this.db, ref.path),
+    );
+  }
+}
+
+class AdminBatch implements WriteBatch {
+  private readonly batch: AdminWriteBatch;
+  // A synchronous refusal (bad data, a bad path) is kept and reported by commit.
+  private failure: CloudError | undefined;
+  private count = 0;
+  private committed = false;
+  constructor(private readonly db: Firestore) {
+    this.batch = db.batch();
+  }
+  private step(f: () => void): WriteBatch {
+    if (this.failure) return this;
+    this.count++;
+    try {
+      f();
+    } catch (e) {
+      this.failure = refused(e);
+    }
+    return this;
+  }
+  // References from any adapter are taken by their path.
+  set(ref: DocumentReference, data: DocumentData, options?: SetOptions): WriteBatch {
+    return this.step(() =>
+      this.batch.set(this.db.doc(ref.path), toAdminData(data), { merge: options?.merge === true }),
+    );
+  }
+  update(ref: DocumentReference, data: DocumentData): WriteBatch {
+    return this.step(() => {
+      checkUpdateData(data);
+      this.batch.update(this.db.doc(ref.path), toAdminData(data));
+    });
+  }
+  delete(ref: DocumentReference): WriteBatch {
+    return this.step(() => this.batch.delete(this.db.doc(ref.path)));
+  }
+  commit(): Promise<void> {
+    if (this.committed)
+      return Promise.reject(new CloudError('failed-precondition', 'El lote ya se confirmó'));
+    this.committed = true;
+    if (this.failure) return Promise.reject(this.failure);
+    return mapErrors(async () => {
+      checkBatchSize(this.count);
+      await this.batch.commit();
+    });
+  }
+}
