@@ -774,6 +774,17 @@ const cases: Case[] = [
     ok: false,
   },
   {
+    name: 'completion: the balance raised instead of charged',
+    uid: D1,
+    req: {
+      write: [
+        ...completar('enViaje', D1, { copia: copiaEnViaje(), sin: 'saldo' }),
+        finanzas(D1, 8500, { saldo_disponible: increment(680) }),
+      ],
+    },
+    ok: false,
+  },
+  {
     name: 'completion: the history claims a lower price',
     uid: D1,
     req: { write: completar('enViaje', D1, { copia: { ...copiaEnViaje(), precioOfrecido: 100 } }) },
