@@ -514,7 +514,7 @@ export function storeContract(name: string, makeFixture: () => Promise<StoreFixt
         // The completion batch: history record, commission, the messages and the trip.
         const trip = conductor.store.doc(rutas.viaje(v));
         await trip.update({ estado: ESTADO_VIAJE.enViaje });
-        const copia = { ...(await trip.get()).data(), id: v };
+        const copia: DocumentData = { ...(await trip.get()).data(), id: v };
         const comision = comisionDe(copia);
         const b = conductor.store.batch();
         b.set(conductor.store.doc(rutas.historial(v)), {
