@@ -24,11 +24,16 @@ import {
   type Unsubscribe,
 } from '../ports';
 import type { QuerySpec } from '../query';
-import { COL, ESTADO_SOLICITUD, ESTADO_VIAJE, consultas, rutas } from '../schema';
+import { COL, ESTADO_SOLICITUD, ESTADO_VIAJE, comisionDe, consultas, rutas } from '../schema';
+
+/** A write as the backend makes it, past the access rules. */
+export type AdminWrite = { kind: 'set'; path: string; data: DocumentData } | { kind: 'delete'; path: string };
 
 export interface StoreFixture {
   /** A store signed in as `uid` (null: signed out). */
   readonly store: (uid: string | null) => Store;
+  /** Writes as the backend (an operator's approval, a completed trip's record), in one commit. */
+  readonly admin: (writes: AdminWrite[]) => Promise<void>;
   readonly cleanup: () => Promise<void>;
 }
 
@@ -181,13 +186,15 @@ export function storeContract(
       );
     });
 
-    /** A signed-in user with a record; drivers get `esConductor` true. */
+    /** A signed-in user with a record; drivers get `esConductor` true, as an operator's approval sets it. */
     async function user(tag: string, conductor = false): Promise<{ uid: string; store: Store }> {
       const uid = newUid(tag);
       const store = fx.store(uid);
-      await store
-        .doc(rutas.usuario(uid))
-        .set({ uid, nombre: tag, ...(conductor ? { esConductor: true } : {}) });
+      await store.doc(rutas.usuario(uid)).set({ uid, nombre: tag });
+      if (conductor)
+        await fx.admin([
+          { kind: 'set', path: rutas.usuario(uid), data: { uid, nombre: tag, esConductor: true } },
+        ]);
       return { uid, store };
     }
 
@@ -265,7 +272,7 @@ export function storeContract(
           { merge: true },
         );
         await ref.set(
-          { calificacion: increment(0.5), roles: arrayUnion('pasajero', 'conductor'), cedula: increment(3) },
+          { calificacion: increment(0.5), roles: arrayUnion('pasajero', 'otro'), cedula: increment(3) },
           { merge: true },
         );
         const d = (await ref.get()).data()!;
@@ -275,7 +282,7 @@ export function storeContract(
         expect(ms).toBeLessThanOrEqual(Date.now() + 1000);
         expect(d.calificacion).toBe(2.5); // a missing field becomes the operand
         expect(d.cedula).toBe(3); // so does a text
-        expect(d.roles).toEqual(['pasajero', 'conductor']);
+        expect(d.roles).toEqual(['pasajero', 'otro']);
       });
 
       it('values come back as written: numbers, texts, null, lists of maps, time stamps and dates', async () => {
@@ -594,12 +601,36 @@ export function storeContract(
         expect(three.docChanges().map((c) => [c.type, c.newIndex])).toEqual([['added', 0]]);
         const all = await queryOf(conductor.store, consultas.todosLosMensajes(v)).get();
         expect(all.size).toBe(4);
-        // The completion batch deletes the messages and the trip.
-        await conductor.store.doc(rutas.viaje(v)).update({ estado: ESTADO_VIAJE.enViaje });
+        // The completion batch: history record, commission, the messages and the trip.
+        const trip = conductor.store.doc(rutas.viaje(v));
+        await trip.update({ estado: ESTADO_VIAJE.enViaje });
+        const copia: DocumentData = { ...(await trip.get()).data(), id: v };
+        const comision = comisionDe(copia);
         const b = conductor.store.batch();
+        b.set(conductor.store.doc(rutas.historial(v)), {
+          ...copia,
+          estado: ESTADO_VIAJE.completado,
+          conductorId: conductor.uid,
+          fechaFin: serverTimestamp(),
+          comision_descontada: comision,
+        });
+        b.set(
+          conductor.store.doc(rutas.saldo(conductor.uid)),
+          {
+            saldo_disponible: increment(-comision),
+            ganancias_hoy: increment(copia.precioOfrecido as number),
+            saldo_total: increment(copia.precioOfrecido as number),
+            ultima_actualizacion: serverTimestamp(),
+          },
+          { merge: true },
+        );
         for (const d of all.docs) b.delete(d.ref);
-        b.delete(conductor.store.doc(rutas.viaje(v)));
+        b.delete(trip);
         await b.commit();
+        expect((await conductor.store.doc(rutas.saldo(conductor.uid)).get()).data()).toMatchObject({
+          saldo_disponible: -680,
+          ganancias_hoy: 8500,
+        });
         await full.until(() => full.last.empty, 'emptied');
         full.unsubscribe();
         last.unsubscribe();
@@ -645,29 +676,39 @@ export function storeContract(
       it('history: the month by fechaFin newest first, and the last 20 commissions', async () => {
         const conductor = await user('his', true);
         const mes = (d: number) => Timestamp.fromDate(new Date(2026, 4, d, 12));
-        const b = conductor.store.batch();
+        // Records of completions already made (each one a completion batch of its own).
+        const seeded: AdminWrite[] = [];
         const ids: string[] = [];
         for (let i = 1; i <= 22; i++) {
           const id = `h${i}-${conductor.uid}`;
           ids.push(id);
-          b.set(conductor.store.doc(rutas.historial(id)), {
-            conductorId: conductor.uid,
-            estado: ESTADO_VIAJE.completado,
-            fechaFin: mes(i),
-            precioOfrecido: 1000 * i,
-            comision_descontada: 80 * i,
+          seeded.push({
+            kind: 'set',
+            path: rutas.historial(id),
+            data: {
+              conductorId: conductor.uid,
+              estado: ESTADO_VIAJE.completado,
+              fechaFin: mes(i),
+              precioOfrecido: 1000 * i,
+              comision_descontada: 80 * i,
+            },
           });
         }
-        b.set(conductor.store.doc(rutas.historial(`antes-${conductor.uid}`)), {
-          conductorId: conductor.uid,
-          estado: ESTADO_VIAJE.completado,
-          fechaFin: Timestamp.fromDate(new Date(2026, 3, 30, 23, 59, 59)),
+        seeded.push({
+          kind: 'set',
+          path: rutas.historial(`antes-${conductor.uid}`),
+          data: {
+            conductorId: conductor.uid,
+            estado: ESTADO_VIAJE.completado,
+            fechaFin: Timestamp.fromDate(new Date(2026, 3, 30, 23, 59, 59)),
+          },
         });
-        b.set(conductor.store.doc(rutas.historial(`sin-fecha-${conductor.uid}`)), {
-          conductorId: conductor.uid,
-          estado: ESTADO_VIAJE.completado,
+        seeded.push({
+          kind: 'set',
+          path: rutas.historial(`sin-fecha-${conductor.uid}`),
+          data: { conductorId: conductor.uid, estado: ESTADO_VIAJE.completado },
         });
-        await b.commit();
+        await fx.admin(seeded);
         const inicio = new Date(2026, 4, 1, 0, 0, 0);
         const fin = new Date(2026, 4, 31, 23, 59, 59);
         const month = watchQuery(conductor.store, consultas.historialDelMes(conductor.uid, inicio, fin));
@@ -683,6 +724,11 @@ export function storeContract(
         const pasajero = await user(`${tag}p`);
         await conductor.store.doc(rutas.solicitud(conductor.uid)).set({
           uid: conductor.uid,
+          nombre: 'Luis',
+          cedula: '1085',
+          lugar_expedicion: 'Pasto',
+          email: 'luis@correo.co',
+          telefono: '3001234567',
           placa: 'ABC123',
           estado: ESTADO_SOLICITUD.pendiente,
           fecha_solicitud: serverTimestamp(),

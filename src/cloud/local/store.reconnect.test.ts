@@ -54,7 +54,11 @@ describe('reconnects: every write applied once, every listener consistent', () =
   it('sockets cut by the server during writes and live queries', async () => {
     const driver = cloud.client('drv-reconnect');
     const pasajero = cloud.client('pas-reconnect');
-    await driver.store.doc(rutas.usuario('drv-reconnect')).set({ esConductor: true });
+    // Driver rights come from an operator (the admin port), never from the client.
+    cloud.engine.commit(
+      [{ kind: 'set', path: rutas.usuario('drv-reconnect'), data: { esConductor: true } }],
+      'admin',
+    );
     await pasajero.store.doc(rutas.usuario('pas-reconnect')).set({ nombre: 'P' });
 
     const open = new Replica();

@@ -3,5 +3,11 @@ import { storeContract } from './store.contract';
 
 storeContract('local store over the document socket', async () => {
   const cloud = await startTestCloud();
-  return { store: (uid) => cloud.client(uid).store, cleanup: () => cloud.close() };
+  return {
+    store: (uid) => cloud.client(uid).store,
+    admin: async (writes) => {
+      cloud.engine.commit(writes, 'admin');
+    },
+    cleanup: () => cloud.close(),
+  };
 });

@@ -1,7 +1,9 @@
-// deploy/firestore.rules must grant the same kinds of access on the same paths as the local
-// cloud's rule table; no rules compiler runs offline, so the structure is checked here.
+// deploy/firestore.rules is generated from the local cloud's rule table (`npm run rules`); the
+// committed file must be exactly what the table generates. No rules compiler runs offline, so its
+// structure is checked here too.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { firestoreRules } from '../localcloud/rules/firestoreRules';
 import { ACCESS_RULES, type PathRule } from '../localcloud/rules/table';
 
 const KINDS = ['get', 'list', 'create', 'update', 'delete'] as const;
@@ -61,7 +63,29 @@ function localGrants(rule: PathRule): Set<Kind> {
 describe('deploy/firestore.rules', () => {
   const rules = deployFile('firestore.rules');
 
-  it('is a version 2 rules file with balanced brackets, naming its twin at the top', () => {
+  it('is exactly what the rule table generates (run `npm run rules` after changing the table)', () => {
+    expect(rules).toBe(firestoreRules());
+  });
+
+  it('changes when a condition of the table changes direction', () => {
+    // The balance may only go down; a table that let it go up must not generate the same rules.
+    const flipped = ACCESS_RULES.map((r) =>
+      r.create === undefined || !r.match.endsWith('/saldo')
+        ? r
+        : {
+            ...r,
+            create: r.create.map((alt) =>
+              alt.map((c) => (c.is === 'notUp' ? { is: 'notDown' as const, field: c.field } : c)),
+            ),
+          },
+    );
+    expect(firestoreRules(flipped)).not.toBe(firestoreRules());
+    expect(firestoreRules(flipped)).toContain(
+      "asNumber(request.resource.data, 'saldo_disponible') >= asNumber(stored(), 'saldo_disponible')",
+    );
+  });
+
+  it('is a version 2 rules file with balanced brackets, naming its source at the top', () => {
     expect(rules.split('\n')[0]).toBe("rules_version = '2';");
     expect(rules.split('\n')[1]).toMatch(/src\/server\/localcloud\/rules\/table\.ts/);
     const c = code(rules);

@@ -75,6 +75,13 @@ export interface DocChange {
   readonly after: EngineDoc | null;
 }
 
+/** A document a commit writes: as stored before it, and as its writes so far leave it. */
+interface TouchedDoc {
+  readonly dp: DocPath;
+  readonly stored: StoredDoc | null;
+  current: DocumentData | null;
+}
+
 interface GroupedCommit {
   readonly writes: readonly Write[];
   readonly targets: readonly DocPath[];
@@ -180,6 +187,9 @@ class SqliteEngine implements Engine {
       list: db.prepare<[string], Row>(
         'SELECT path, collection, data, create_us, update_us FROM docs WHERE collection = ?',
       ),
+      children: db.prepare<[string, number], { path: string }>(
+        'SELECT path FROM docs WHERE collection = ? LIMIT ?',
+      ),
       upsert: db.prepare(
         `INSERT INTO docs (path, collection, data, create_us, update_us) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (path) DO UPDATE SET data = excluded.data, update_us = excluded.update_us`,
@@ -260,14 +270,37 @@ class SqliteEngine implements Engine {
     );
   }
 
-  private ruleContext(requestTime: Timestamp): RuleContext {
+  /**
+   * What the rules may look at: the store before the commit and, when `touched` holds the commit's
+   * documents, as the commit leaves it. Reads see one state, so "after" is "before".
+   */
+  private ruleContext(requestTime: Timestamp, touched?: ReadonlyMap<string, TouchedDoc>): RuleContext {
     const cache = new Map<string, DocumentData | undefined>();
+    const stored = (path: string) => {
+      if (!cache.has(path)) cache.set(path, this.load(path)?.data);
+      return cache.get(path);
+    };
     return {
       requestTime,
-      lookup: (path: string) => {
-        if (!cache.has(path)) cache.set(path, this.load(path)?.data);
-        return cache.get(path);
+      lookup: (path, at) => {
+        const t = at === 'after' ? touched?.get(path) : undefined;
+        return t ? (t.current ?? undefined) : stored(path);
       },
+      hasChildren: (collection, at) => {
+        const mine =
+          at === 'after' && touched
+            ? [...touched.values()].filter((t) => t.dp.collection === collection)
+            : [];
+        if (mine.some((t) => t.current !== null)) return true;
+        // Enough stored paths to find one this commit leaves in place.
+        const rows = this.stmt.children.all(collection, mine.length + 1);
+        return rows.some((r) => !mine.some((t) => t.dp.path === r.path));
+      },
+      createsIn: (collection) =>
+        touched !== undefined &&
+        [...touched.values()].some(
+          (t) => t.dp.collection === collection && t.stored === null && t.current !== null,
+        ),
     };
   }
 
@@ -430,11 +463,7 @@ class SqliteEngine implements Engine {
     }
     const commitUs = Math.max(Math.floor(this.clock() * 1000), this.lastCommitUs + 1);
     const commitTime = micros(commitUs);
-    const ctx = this.ruleContext(commitTime);
-    const touched = new Map<
-      string,
-      { dp: DocPath; stored: StoredDoc | null; current: DocumentData | null }
-    >();
+    const touched = new Map<string, TouchedDoc>();
     writes.forEach((w, i) => {
       const dp = targets[i];
       let entry = touched.get(dp.path);
@@ -443,11 +472,16 @@ class SqliteEngine implements Engine {
         entry = { dp, stored, current: stored ? stored.data : null };
         touched.set(dp.path, entry);
       }
-      const after = applyWrite(w, entry.current, commitTime);
-      if (uid !== 'admin' && !canWrite(dp.path, entry.current, after, uid, ctx))
-        throw denied('write', dp.path);
-      entry.current = after;
+      entry.current = applyWrite(w, entry.current, commitTime);
     });
+    // Each document is judged once, from its stored state to the state the whole commit leaves,
+    // so a rule can require the other writes of its commit (a completion is one unit).
+    if (uid !== 'admin') {
+      const ctx = this.ruleContext(commitTime, touched);
+      for (const { dp, stored, current } of touched.values())
+        if (!canWrite(dp.path, stored ? stored.data : null, current, uid, ctx))
+          throw denied('write', dp.path);
+    }
     const changes: DocChange[] = [];
     for (const { dp, stored, current } of touched.values()) {
       if (current === null) {

@@ -2,18 +2,29 @@
  * The one evaluator of the access rules table (table.ts) for gets, listings and writes.
  * The backend ("admin") never reaches it.
  */
-import type { DocumentData, Timestamp } from '../../../cloud/ports';
+import { Timestamp, type DocumentData } from '../../../cloud/ports';
 import { USUARIO, ROL_CONDUCTOR } from '../../../cloud/schema';
 import { _parseDoubelSeguro } from '../../../formato/numeros';
 import type { CompiledQuery } from '../engine/match';
 import { valuesEqual } from '../engine/values';
-import { ACCESS_RULES, type Alternatives, type Condition, type Operand, type PathRule } from './table';
+import {
+  ACCESS_RULES,
+  type Alternatives,
+  type At,
+  type Condition,
+  type Operand,
+  type PathRule,
+} from './table';
 
 export interface RuleContext {
   /** The commit time (server time placeholders resolve to it) or, for reads, the current time. */
   readonly requestTime: Timestamp;
-  /** A stored document's data, as before the commit; undefined when missing. */
-  lookup(path: string): DocumentData | undefined;
+  /** A stored document's data, before the commit or as the commit leaves it; undefined when missing. */
+  lookup(path: string, at: At): DocumentData | undefined;
+  /** Does the collection hold a document, before the commit or as the commit leaves it? */
+  hasChildren(collection: string, at: At): boolean;
+  /** Does the commit create a document directly in this collection? */
+  createsIn(collection: string): boolean;
 }
 
 type Mode = 'get' | 'list' | 'write';
@@ -81,7 +92,10 @@ export function canList(query: CompiledQuery, uid: string | null, ctx: RuleConte
   return false;
 }
 
-/** May `uid` turn the document at `path` from `before` into `after` (null: missing)? */
+/**
+ * May `uid` turn the document at `path` from `before` (as stored before the commit) into `after`
+ * (as the whole commit leaves it; null: missing)?
+ */
 export function canWrite(
   path: string,
   before: DocumentData | null,
@@ -103,17 +117,47 @@ function operand(o: Operand, env: Env): { ok: boolean; value?: unknown } {
   if ('uid' in o) return env.uid === null ? { ok: false } : { ok: true, value: env.uid };
   if ('param' in o) return { ok: o.param in env.params, value: env.params[o.param] };
   if ('requestTime' in o) return { ok: true, value: env.ctx.requestTime };
+  if ('ref' in o) {
+    const path = lookupPath(o.ref, env);
+    const d = path === null ? undefined : env.ctx.lookup(path, 'before');
+    if (d === undefined || !Object.hasOwn(d, o.field)) return { ok: false };
+    const v = d[o.field];
+    if (o.times === undefined) return { ok: true, value: v };
+    return typeof v === 'number' ? { ok: true, value: o.times * v } : { ok: false };
+  }
   return { ok: true, value: o.value };
 }
 
 const has = (d: DocumentData | null, f: string): boolean => d !== null && Object.hasOwn(d, f);
+/** What an increment adds to: a stored number, anything else counting as 0. */
+const incrementBase = (v: unknown): number => (typeof v === 'number' ? v : 0);
+const holdsEntry = (d: DocumentData | null, f: string, v: string): boolean => {
+  const list = d?.[f];
+  return Array.isArray(list) && list.includes(v);
+};
 
 function isDriver(env: Env): boolean {
   if (env.uid === null) return false;
-  const user = env.ctx.lookup(`usuarios/${env.uid}`);
+  const user = env.ctx.lookup(`usuarios/${env.uid}`, 'before');
   if (!user) return false;
-  const roles = user[USUARIO.roles];
-  return user[USUARIO.esConductor] === true || (Array.isArray(roles) && roles.includes(ROL_CONDUCTOR));
+  return user[USUARIO.esConductor] === true || holdsEntry(user, USUARIO.roles, ROL_CONDUCTOR);
+}
+
+function typed(v: unknown, c: Extract<Condition, { is: 'typed' }>): boolean {
+  switch (c.type) {
+    case 'number':
+      return typeof v === 'number';
+    case 'bool':
+      return typeof v === 'boolean';
+    case 'timestamp':
+      return v instanceof Timestamp;
+    case 'text': {
+      if (typeof v !== 'string') return false;
+      const max = c.maxLength;
+      // Counted in characters (code points), as the production rules count them.
+      return max === undefined || v.length <= max || (v.length <= 2 * max && [...v].length <= max);
+    }
+  }
 }
 
 function holds(c: Condition, env: Env): boolean {
@@ -153,6 +197,8 @@ function holds(c: Condition, env: Env): boolean {
         keys.length === c.keys.length && c.keys.every((k) => Object.hasOwn(env.after as DocumentData, k))
       );
     }
+    case 'keysWithin':
+      return env.after !== null && Object.keys(env.after).every((k) => c.keys.includes(k));
     case 'changesOnly': {
       const b = env.before ?? {};
       const a = env.after ?? {};
@@ -167,6 +213,13 @@ function holds(c: Condition, env: Env): boolean {
       const b = env.before?.[c.field];
       return a === undefined ? b === undefined : b !== undefined && valuesEqual(a, b);
     }
+    case 'entryUnchanged':
+      return (
+        env.mode === 'write' &&
+        holdsEntry(env.after, c.field, c.value) === holdsEntry(env.before, c.field, c.value)
+      );
+    case 'typed':
+      return env.mode === 'write' && (!has(env.after, c.field) || typed(env.after?.[c.field], c));
     case 'notUp':
     case 'notDown': {
       if (env.mode !== 'write' || env.after === null) return false;
@@ -174,17 +227,42 @@ function holds(c: Condition, env: Env): boolean {
       const b = _parseDoubelSeguro(env.before?.[c.field]);
       return c.is === 'notUp' ? a <= b : a >= b;
     }
+    case 'changeIs': {
+      if (env.mode !== 'write' || env.after === null) return false;
+      const a = env.after[c.field];
+      const aOf = env.after[c.of];
+      if (typeof a !== 'number' || typeof aOf !== 'number') return false;
+      const changeOf = aOf - incrementBase(env.before?.[c.of]);
+      return a === incrementBase(env.before?.[c.field]) + c.factor * changeOf;
+    }
     case 'lookup': {
       const o = operand(c.eq, env);
       if (!o.ok) return false;
       const path = lookupPath(c.path, env);
-      const d = path === null ? undefined : env.ctx.lookup(path);
+      const d = path === null ? undefined : env.ctx.lookup(path, c.at ?? 'before');
       return d !== undefined && Object.hasOwn(d, c.field) && valuesEqual(d[c.field], o.value);
     }
     case 'absent': {
       const path = lookupPath(c.path, env);
-      return path !== null && env.ctx.lookup(path) === undefined;
+      return path !== null && env.ctx.lookup(path, c.at ?? 'before') === undefined;
     }
+    case 'incrementedBy': {
+      const by = operand(c.by, env);
+      const path = lookupPath(c.path, env);
+      if (!by.ok || typeof by.value !== 'number' || path === null) return false;
+      const now = env.ctx.lookup(path, 'after');
+      if (now === undefined) return false;
+      const was = env.ctx.lookup(path, 'before');
+      return now[c.field] === incrementBase(was?.[c.field]) + by.value;
+    }
+    case 'noChildren': {
+      const path = lookupPath(c.collection, env);
+      return env.mode === 'write' && path !== null && !env.ctx.hasChildren(path, c.at);
+    }
+    case 'commitCreatesIn':
+      return env.mode === 'write' && env.ctx.createsIn(c.collection);
+    case 'all':
+      return c.of.every((x) => holds(x, env));
     case 'filtered':
       return (
         env.mode === 'list' && (env.query?.filters.some((f) => f.field === c.field && f.op === '==') ?? false)
@@ -196,9 +274,11 @@ function holds(c: Condition, env: Env): boolean {
   }
 }
 
-/** The path of a lookup with the request's parameters filled in; null when one is unknown. */
+/** The path of a lookup with the request's parameters ({auth}: the caller) filled in; null when one is unknown. */
 function lookupPath(pattern: string, env: Env): string | null {
-  const path = pattern.replace(/\{(\w+)\}/g, (_, name: string) => env.params[name] ?? '\u0000');
+  const path = pattern.replace(/\{(\w+)\}/g, (_, name: string) =>
+    name === 'auth' ? (env.uid ?? '\u0000') : (env.params[name] ?? '\u0000'),
+  );
   return path.includes('\u0000') ? null : path;
 }
 

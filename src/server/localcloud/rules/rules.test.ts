@@ -1,7 +1,23 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { CloudError, increment, serverTimestamp, type DocumentData } from '../../../cloud/ports';
+import {
+  CloudError,
+  Timestamp,
+  arrayUnion,
+  increment,
+  serverTimestamp,
+  type DocumentData,
+} from '../../../cloud/ports';
 import { querySpec, withFilter, withLimit, type QuerySpec } from '../../../cloud/query';
-import { CLAVES_CREACION_VIAJE, COL, MENSAJE_ALERTA_VERSION, consultas, rutas } from '../../../cloud/schema';
+import {
+  CLAVES_CREACION_VIAJE,
+  CLAVES_FOTOS_SOLICITUD,
+  COL,
+  COMISION,
+  MENSAJE_ALERTA_VERSION,
+  consultas,
+  rutas,
+} from '../../../cloud/schema';
+import { MAX_TEXTO_VIAJE } from './table';
 import { openEngine, type Engine, type Write } from '../engine';
 
 const T0 = 1_767_000_000_000;
@@ -28,11 +44,30 @@ function nuevoViaje(id: string, pasajeroId: string): DocumentData {
     precioOfrecido: 8500,
     metodoPago: 'Efectivo',
     estado: 'buscando_conductor',
-    timestamp: serverTimestamp(),
+    // A fixed time, so a driver's copy of a seeded trip holds the stored value.
+    timestamp: Timestamp.fromMillis(T0 - 60_000),
     aceptado: false,
     conductorId: null,
   };
 }
+
+function solicitud(uid: string, extra: DocumentData = {}): DocumentData {
+  return {
+    uid,
+    nombre: 'Luis Pérez',
+    cedula: '1085000000',
+    lugar_expedicion: 'Pasto',
+    email: `${uid}@correo.co`,
+    telefono: '3001234567',
+    placa: 'ABC123',
+    estado: 'pendiente',
+    fecha_solicitud: serverTimestamp(),
+    ...extra,
+  };
+}
+
+const fotos = (uid: string): DocumentData =>
+  Object.fromEntries(CLAVES_FOTOS_SOLICITUD.map((k) => [k, `/archivos/${uid}/${k}?token=secreto`]));
 
 /** Passengers, drivers, trips in each state, their chats, a balance, an application. */
 function seed(e: Engine): void {
@@ -63,13 +98,19 @@ function seed(e: Engine): void {
     },
     { kind: 'set', path: rutas.mensaje('asignado', 'm1'), data: { msg: 'hola', esConductor: false } },
     { kind: 'set', path: rutas.mensaje('enViaje', 'm1'), data: { msg: 'voy', esConductor: true } },
+    { kind: 'set', path: rutas.mensaje('cancelado', 'm1'), data: { msg: 'Calle 18 #3', esConductor: false } },
     {
       kind: 'set',
       path: rutas.saldo(D1),
       data: { saldo_disponible: 20000, ganancias_hoy: 1000, saldo_total: 5000 },
     },
-    { kind: 'set', path: rutas.solicitud(D1), data: { uid: D1, estado: 'pendiente', placa: 'ABC123' } },
-    { kind: 'set', path: rutas.historial('viejo'), data: { conductorId: D1, estado: 'completado' } },
+    { kind: 'set', path: rutas.solicitud(D1), data: solicitud(D1) },
+    { kind: 'set', path: rutas.documentosSolicitud(D1), data: fotos(D1) },
+    {
+      kind: 'set',
+      path: rutas.historial('viejo'),
+      data: { conductorId: D1, pasajeroId: P1, estado: 'completado' },
+    },
     { kind: 'set', path: rutas.pagoWompi('ref1'), data: { uid: D1, acreditado: false } },
   ];
   e.commit(w, 'admin');
@@ -82,6 +123,7 @@ function dump(e: Engine): Record<string, string> {
     ...[P1, P2, D1, D2].map((u) => `${rutas.usuario(u)}/${COL.finanzas}`),
     COL.viajesActivos,
     ...['abierto', 'asignado', 'enViaje', 'cancelado', 'nuevo'].map(rutas.chat),
+    ...[P1, P2, D1, D2].map((u) => `${rutas.solicitud(u)}/${COL.privado}`),
     COL.conductoresActivos,
     COL.historialViajes,
     COL.solicitudesConductores,
@@ -123,7 +165,7 @@ const finanzas = (uid: string, precio: number, extra: DocumentData = {}): Write 
   set(
     rutas.saldo(uid),
     {
-      saldo_disponible: increment(-0.08 * precio),
+      saldo_disponible: increment(-(precio * COMISION)),
       ganancias_hoy: increment(precio),
       saldo_total: increment(precio),
       ultima_actualizacion: serverTimestamp(),
@@ -131,19 +173,39 @@ const finanzas = (uid: string, precio: number, extra: DocumentData = {}): Write 
     },
     true,
   );
-const completar = (viajeId: string, conductorId: string, extraDeletes: string[] = []): Write[] => [
-  set(rutas.historial(viajeId), {
-    ...nuevoViaje(viajeId, P2),
-    id: viajeId,
-    estado: 'completado',
-    conductorId,
-    fechaFin: serverTimestamp(),
-    comision_descontada: 680,
-  }),
-  finanzas(conductorId, 8500),
-  ...extraDeletes.map(del),
-  del(rutas.viaje(viajeId)),
-];
+/** The trip "enViaje" as the driver's screen holds it (P2's trip, 8500). */
+const copiaEnViaje = (): DocumentData => ({
+  ...nuevoViaje('enViaje', P2),
+  id: 'enViaje',
+  distancia_a_ti: 1.4,
+});
+/** The completion batch: history record, finance increments, the chat, the trip. */
+const completar = (
+  viajeId: string,
+  conductorId: string,
+  o: {
+    copia?: DocumentData;
+    comision?: number;
+    precio?: number;
+    chat?: string[];
+    sin?: 'saldo' | 'viaje';
+  } = {},
+): Write[] => {
+  const copia = o.copia ?? { ...nuevoViaje(viajeId, P2), id: viajeId };
+  const precio = o.precio ?? (copia.precioOfrecido as number);
+  return [
+    set(rutas.historial(viajeId), {
+      ...copia,
+      estado: 'completado',
+      conductorId,
+      fechaFin: serverTimestamp(),
+      comision_descontada: o.comision ?? COMISION * precio,
+    }),
+    ...(o.sin === 'saldo' ? [] : [finanzas(conductorId, precio)]),
+    ...(o.chat ?? []).map(del),
+    ...(o.sin === 'viaje' ? [] : [del(rutas.viaje(viajeId))]),
+  ];
+};
 const versionNueva = {
   version_actual: 1,
   creado_en: serverTimestamp(),
@@ -252,6 +314,69 @@ const cases: Case[] = [
     req: { write: [set(rutas.usuario(P1), { rol: 'pasajero', calificacionPromedio: 4.5 })] },
     ok: true,
   },
+  // Driver rights come from an operator's approval, never from the client itself.
+  {
+    name: 'user: sets its own esConductor',
+    uid: P1,
+    req: { write: [set(rutas.usuario(P1), { esConductor: true }, true)] },
+    ok: false,
+  },
+  {
+    name: 'user: creates its record as a driver',
+    uid: 'nuevo',
+    req: { write: [set(rutas.usuario('nuevo'), { uid: 'nuevo', rol: 'conductor', esConductor: true })] },
+    ok: false,
+  },
+  {
+    name: 'user: adds "conductor" to its roles',
+    uid: P2,
+    req: { write: [set(rutas.usuario(P2), { roles: arrayUnion('conductor') }, true)] },
+    ok: false,
+  },
+  {
+    name: 'user: creates its record with the "conductor" role',
+    uid: 'nuevo',
+    req: { write: [set(rutas.usuario('nuevo'), { uid: 'nuevo', roles: ['pasajero', 'conductor'] })] },
+    ok: false,
+  },
+  {
+    name: 'user: replaces roles to hold "conductor"',
+    uid: P2,
+    req: { write: [update(rutas.usuario(P2), { roles: ['conductor'] })] },
+    ok: false,
+  },
+  {
+    name: "user: the application's rol and data",
+    uid: P2,
+    req: {
+      write: [
+        set(
+          rutas.usuario(P2),
+          { id: P2, rol: 'conductor', cedula: '1085', fechaRegistroConductor: serverTimestamp() },
+          true,
+        ),
+      ],
+    },
+    ok: true,
+  },
+  {
+    name: 'user: an approved driver merges its token',
+    uid: D1,
+    req: { write: [set(rutas.usuario(D1), { fcmToken: 't1' }, true)] },
+    ok: true,
+  },
+  {
+    name: 'user: a driver by roles writes its phone',
+    uid: D2,
+    req: { write: [set(rutas.usuario(D2), { telefono: '3009' }, true)] },
+    ok: true,
+  },
+  {
+    name: 'user: a driver drops its own esConductor',
+    uid: D1,
+    req: { write: [set(rutas.usuario(D1), { rol: 'conductor' })] },
+    ok: false,
+  },
   {
     name: 'user: signed-out write',
     uid: null,
@@ -264,9 +389,13 @@ const cases: Case[] = [
   { name: 'user: signed-out read', uid: null, req: { get: rutas.usuario(P1) }, ok: false },
   { name: 'user: listing', uid: P1, req: { list: querySpec(COL.usuarios) }, ok: false },
 
-  // finance document
-  { name: 'balance: completion increments', uid: D1, req: { write: [finanzas(D1, 8500)] }, ok: true },
-  { name: 'balance: first completion creates it', uid: D2, req: { write: [finanzas(D2, 8500)] }, ok: true },
+  // finance document: only inside a completion (the completion cases below)
+  {
+    name: "balance: a completion's increments alone",
+    uid: D1,
+    req: { write: [finanzas(D1, 8500)] },
+    ok: false,
+  },
   {
     name: 'balance: raised by a client',
     uid: D1,
@@ -288,15 +417,11 @@ const cases: Case[] = [
     ok: false,
   },
   {
-    name: 'balance: earnings lowered',
+    name: 'balance: earnings raised without a trip',
     uid: D1,
-    req: { write: [finanzas(D1, 8500, { ganancias_hoy: increment(-1) })] },
-    ok: false,
-  },
-  {
-    name: 'balance: another key',
-    uid: D1,
-    req: { write: [finanzas(D1, 8500, { bono: 1 })] },
+    req: {
+      write: [set(rutas.saldo(D1), { ganancias_hoy: increment(1e6), saldo_total: increment(1e6) }, true)],
+    },
     ok: false,
   },
   { name: "balance: another driver's", uid: D2, req: { write: [finanzas(D1, 8500)] }, ok: false },
@@ -343,6 +468,63 @@ const cases: Case[] = [
     ok: false,
   },
   {
+    name: 'trip: created with a destination of a megabyte',
+    uid: P1,
+    req: { write: [set(rutas.viaje('nuevo'), { ...nuevoViaje('nuevo', P1), destino: 'x'.repeat(1 << 20) })] },
+    ok: false,
+  },
+  {
+    name: 'trip: created with a pickup line one character too long',
+    uid: P1,
+    req: {
+      write: [
+        set(rutas.viaje('nuevo'), { ...nuevoViaje('nuevo', P1), origen: 'ñ'.repeat(MAX_TEXTO_VIAJE + 1) }),
+      ],
+    },
+    ok: false,
+  },
+  {
+    name: 'trip: created with the longest pickup line',
+    uid: P1,
+    req: {
+      write: [set(rutas.viaje('nuevo'), { ...nuevoViaje('nuevo', P1), origen: 'ñ'.repeat(MAX_TEXTO_VIAJE) })],
+    },
+    ok: true,
+  },
+  {
+    name: 'trip: created with a text where a number goes',
+    uid: P1,
+    req: { write: [set(rutas.viaje('nuevo'), { ...nuevoViaje('nuevo', P1), distancia: 'x'.repeat(5000) })] },
+    ok: false,
+  },
+  {
+    name: 'trip: created with a list as its price',
+    uid: P1,
+    req: { write: [set(rutas.viaje('nuevo'), { ...nuevoViaje('nuevo', P1), precioOfrecido: [1, 2, 3] })] },
+    ok: false,
+  },
+  {
+    name: 'trip: created with an unknown payment method',
+    uid: P1,
+    req: { write: [set(rutas.viaje('nuevo'), { ...nuevoViaje('nuevo', P1), metodoPago: 'Bitcoin' })] },
+    ok: false,
+  },
+  {
+    // A driver who saw the old trip would read its messages as the new trip's passenger.
+    name: 'trip: created over an id whose chat remains',
+    uid: D2,
+    extra: [del(rutas.viaje('cancelado'))],
+    req: { write: [set(rutas.viaje('cancelado'), nuevoViaje('cancelado', D2))] },
+    ok: false,
+  },
+  {
+    name: 'trip: created over an old id once its chat is gone',
+    uid: D2,
+    extra: [del(rutas.viaje('cancelado')), del(rutas.mensaje('cancelado', 'm1'))],
+    req: { write: [set(rutas.viaje('cancelado'), nuevoViaje('cancelado', D2))] },
+    ok: true,
+  },
+  {
     name: 'trip: signed-out create',
     uid: null,
     req: { write: [set(rutas.viaje('nuevo'), nuevoViaje('nuevo', P1))] },
@@ -386,6 +568,12 @@ const cases: Case[] = [
     ok: false,
   },
   {
+    name: 'trip: acceptance with a huge position',
+    uid: D1,
+    req: { write: [update(rutas.viaje('abierto'), { ...aceptar(D1), conductorLat: 'x'.repeat(100_000) })] },
+    ok: false,
+  },
+  {
     name: 'trip: acceptance changing the price',
     uid: D1,
     req: { write: [update(rutas.viaje('abierto'), { ...aceptar(D1), precioOfrecido: 1 })] },
@@ -397,6 +585,20 @@ const cases: Case[] = [
     uid: D1,
     req: { write: [update(rutas.viaje('asignado'), { conductorLat: 1.2, conductorLng: -77.2 })] },
     ok: true,
+  },
+  {
+    name: 'trip: assigned driver writes a text as its position',
+    uid: D1,
+    req: { write: [update(rutas.viaje('asignado'), { conductorLat: 'x'.repeat(100_000), conductorLng: 1 })] },
+    ok: false,
+  },
+  {
+    name: 'trip: assigned driver starts with a text as the start time',
+    uid: D1,
+    req: {
+      write: [update(rutas.viaje('asignado'), { estado: 'en_viaje', fechaInicioViaje: 'y'.repeat(9999) })],
+    },
+    ok: false,
   },
   {
     name: 'trip: another driver writes the position',
@@ -482,8 +684,21 @@ const cases: Case[] = [
     ok: false,
   },
   {
-    name: 'trip: passenger deletes a cancelled trip',
+    name: 'trip: passenger deletes a cancelled trip with its chat',
     uid: P1,
+    req: { write: [del(rutas.mensaje('cancelado', 'm1')), del(rutas.viaje('cancelado'))] },
+    ok: true,
+  },
+  {
+    name: 'trip: passenger deletes a cancelled trip, leaving its chat',
+    uid: P1,
+    req: { write: [del(rutas.viaje('cancelado'))] },
+    ok: false,
+  },
+  {
+    name: 'trip: passenger deletes a cancelled trip without a chat',
+    uid: P1,
+    extra: [del(rutas.mensaje('cancelado', 'm1'))],
     req: { write: [del(rutas.viaje('cancelado'))] },
     ok: true,
   },
@@ -512,36 +727,145 @@ const cases: Case[] = [
     req: { write: [update(rutas.viaje('abierto'), { estado: 'cancelado', canceladoPor: 'pasajero' })] },
     ok: false,
   },
-  // trips: completion
+  // trips: completion, one unit: history, commission, sums, chat and trip in one batch
   {
     name: 'completion: the batch of the assigned driver',
     uid: D1,
-    req: { write: completar('enViaje', D1, [rutas.mensaje('enViaje', 'm1')]) },
+    req: {
+      write: completar('enViaje', D1, { copia: copiaEnViaje(), chat: [rutas.mensaje('enViaje', 'm1')] }),
+    },
     ok: true,
   },
   {
-    name: 'completion: the trip is already gone',
+    name: 'completion: a price of 10001 (commission 800.08, unrounded)',
+    uid: D1,
+    extra: [update(rutas.viaje('enViaje'), { precioOfrecido: 10001 })],
+    req: { write: completar('enViaje', D1, { copia: { ...copiaEnViaje(), precioOfrecido: 10001 } }) },
+    ok: true,
+  },
+  {
+    name: 'completion: the first one creates the balance',
+    uid: D1,
+    extra: [del(rutas.saldo(D1))],
+    req: { write: completar('enViaje', D1, { copia: copiaEnViaje() }) },
+    ok: true,
+  },
+  {
+    name: 'completion: with a commission of 0',
+    uid: D1,
+    req: { write: completar('enViaje', D1, { copia: copiaEnViaje(), comision: 0, precio: 0 }) },
+    ok: false,
+  },
+  {
+    name: 'completion: the history says 0, the balance is charged',
+    uid: D1,
+    req: { write: completar('enViaje', D1, { copia: copiaEnViaje(), comision: 0 }) },
+    ok: false,
+  },
+  {
+    name: 'completion: a smaller charge than the commission',
+    uid: D1,
+    req: {
+      write: [
+        ...completar('enViaje', D1, { copia: copiaEnViaje(), sin: 'saldo' }),
+        finanzas(D1, 8500, { saldo_disponible: increment(-1) }),
+      ],
+    },
+    ok: false,
+  },
+  {
+    name: 'completion: the balance raised instead of charged',
+    uid: D1,
+    req: {
+      write: [
+        ...completar('enViaje', D1, { copia: copiaEnViaje(), sin: 'saldo' }),
+        finanzas(D1, 8500, { saldo_disponible: increment(680) }),
+      ],
+    },
+    ok: false,
+  },
+  {
+    name: 'completion: the history claims a lower price',
+    uid: D1,
+    req: { write: completar('enViaje', D1, { copia: { ...copiaEnViaje(), precioOfrecido: 100 } }) },
+    ok: false,
+  },
+  {
+    name: 'completion: the history names another passenger',
+    uid: D1,
+    req: { write: completar('enViaje', D1, { copia: { ...copiaEnViaje(), pasajeroId: P1 } }) },
+    ok: false,
+  },
+  {
+    name: 'completion: the history with a key of its own',
+    uid: D1,
+    req: { write: completar('enViaje', D1, { copia: { ...copiaEnViaje(), notas: 'x'.repeat(1000) } }) },
+    ok: false,
+  },
+  {
+    name: 'completion: without the balance',
+    uid: D1,
+    req: { write: completar('enViaje', D1, { copia: copiaEnViaje(), sin: 'saldo' }) },
+    ok: false,
+  },
+  {
+    name: 'completion: the history without deleting the trip',
+    uid: D1,
+    req: { write: completar('enViaje', D1, { copia: copiaEnViaje(), sin: 'viaje' }) },
+    ok: false,
+  },
+  {
+    name: 'completion: the trip deleted without a history',
+    uid: D1,
+    req: { write: [del(rutas.viaje('enViaje'))] },
+    ok: false,
+  },
+  {
+    name: 'completion: a history without a live trip',
     uid: D1,
     req: { write: completar('yaBorrado', D1) },
-    ok: true,
+    ok: false,
   },
   {
     name: 'completion: a second time',
     uid: D1,
     extra: [set(rutas.historial('enViaje'), { conductorId: D1, estado: 'completado' })],
-    req: { write: completar('enViaje', D1) },
+    req: { write: completar('enViaje', D1, { copia: copiaEnViaje() }) },
     ok: false,
   },
   {
     name: 'completion: by a driver not assigned',
     uid: D2,
-    req: { write: completar('enViaje', D2) },
+    req: { write: completar('enViaje', D2, { copia: copiaEnViaje() }) },
     ok: false,
   },
   {
     name: 'completion: before the start',
     uid: D1,
-    req: { write: completar('asignado', D1) },
+    req: { write: completar('asignado', D1, { copia: { ...nuevoViaje('asignado', P1), id: 'asignado' } }) },
+    ok: false,
+  },
+  {
+    // Taken first, the record would block the driver's completion for ever.
+    name: "completion: the passenger's own history record, made in advance",
+    uid: P2,
+    req: {
+      write: [
+        set(rutas.historial('enViaje'), {
+          ...copiaEnViaje(),
+          estado: 'completado',
+          conductorId: P2,
+          fechaFin: serverTimestamp(),
+          comision_descontada: 0,
+        }),
+      ],
+    },
+    ok: false,
+  },
+  {
+    name: "completion: the passenger's record naming the driver",
+    uid: P2,
+    req: { write: completar('enViaje', D1, { copia: copiaEnViaje(), sin: 'saldo' }) },
     ok: false,
   },
   // trips: reads and listings
@@ -651,10 +975,22 @@ const cases: Case[] = [
     ok: false,
   },
   {
-    name: 'chat: assigned driver deletes',
+    name: 'chat: assigned driver deletes outside a completion',
     uid: D1,
     req: { write: [del(rutas.mensaje('asignado', 'm1'))] },
+    ok: false,
+  },
+  {
+    name: 'chat: the passenger of a cancelled trip deletes',
+    uid: P1,
+    req: { write: [del(rutas.mensaje('cancelado', 'm1'))] },
     ok: true,
+  },
+  {
+    name: "chat: another passenger deletes a cancelled trip's chat",
+    uid: P2,
+    req: { write: [del(rutas.mensaje('cancelado', 'm1'))] },
+    ok: false,
   },
   {
     name: 'chat: edit of a message',
@@ -720,34 +1056,21 @@ const cases: Case[] = [
     ok: false,
   },
 
-  // history
+  // history (its creation: the completion cases above)
   {
-    name: 'history: driver creates own',
+    name: 'history: a record without a trip',
     uid: D1,
     req: {
       write: [
         set(rutas.historial('h'), { conductorId: D1, estado: 'completado', fechaFin: serverTimestamp() }),
       ],
     },
-    ok: true,
-  },
-  {
-    name: 'history: naming another driver',
-    uid: D1,
-    req: { write: [set(rutas.historial('h'), { conductorId: D2, estado: 'completado' })] },
     ok: false,
   },
   {
-    // Taken first, the record would make the assigned driver's completion an update, refused.
     name: "history: for another driver's trip",
     uid: D2,
     req: { write: [set(rutas.historial('enViaje'), { conductorId: D2, estado: 'completado' })] },
-    ok: false,
-  },
-  {
-    name: 'history: for an open trip',
-    uid: D2,
-    req: { write: [set(rutas.historial('abierto'), { conductorId: D2, estado: 'completado' })] },
     ok: false,
   },
   {
@@ -756,6 +1079,7 @@ const cases: Case[] = [
     req: { write: [set(rutas.historial('viejo'), { conductorId: D1, estado: 'completado' })] },
     ok: false,
   },
+  { name: "history: the passenger's record", uid: P1, req: { get: rutas.historial('viejo') }, ok: true },
   { name: 'history: own listing', uid: D1, req: { list: consultas.ultimasComisiones(D1) }, ok: true },
   {
     name: 'history: own month',
@@ -767,24 +1091,32 @@ const cases: Case[] = [
   { name: "history: another's record", uid: D2, req: { get: rutas.historial('viejo') }, ok: false },
   { name: 'history: delete', uid: D1, req: { write: [del(rutas.historial('viejo'))] }, ok: false },
 
-  // driver applications
+  // driver applications: the readable part, and the private photos
   {
     name: 'application: pending by the owner',
     uid: P2,
-    req: { write: [set(rutas.solicitud(P2), { uid: P2, estado: 'pendiente', placa: 'XYZ987' })] },
+    req: { write: [set(rutas.solicitud(P2), solicitud(P2))] },
     ok: true,
   },
   {
     name: 'application: again after a refusal',
     uid: P2,
-    extra: [set(rutas.solicitud(P2), { uid: P2, estado: 'rechazado' })],
-    req: { write: [set(rutas.solicitud(P2), { uid: P2, estado: 'pendiente' })] },
+    extra: [set(rutas.solicitud(P2), solicitud(P2, { estado: 'rechazado' }))],
+    req: { write: [set(rutas.solicitud(P2), solicitud(P2))] },
     ok: true,
+  },
+  {
+    name: 'application: with a photo address in it',
+    uid: P2,
+    req: {
+      write: [set(rutas.solicitud(P2), solicitud(P2, { url_cedula_frente: '/archivos/x' }))],
+    },
+    ok: false,
   },
   {
     name: 'application: self-approved',
     uid: P2,
-    req: { write: [set(rutas.solicitud(P2), { uid: P2, estado: 'aprobado' })] },
+    req: { write: [set(rutas.solicitud(P2), solicitud(P2, { estado: 'aprobado' }))] },
     ok: false,
   },
   {
@@ -796,13 +1128,44 @@ const cases: Case[] = [
   {
     name: "application: another's",
     uid: P2,
-    req: { write: [set(rutas.solicitud(P1), { uid: P1, estado: 'pendiente' })] },
+    req: { write: [set(rutas.solicitud(P1), solicitud(P1))] },
     ok: false,
   },
   {
     name: "application: posing under another's uid",
     uid: P2,
-    req: { write: [set(rutas.solicitud(P2), { uid: D1, estado: 'pendiente', placa: 'FALSA' })] },
+    req: { write: [set(rutas.solicitud(P2), solicitud(D1, { placa: 'FALSA' }))] },
+    ok: false,
+  },
+  {
+    name: 'application photos: the applicant writes them',
+    uid: P2,
+    req: { write: [set(rutas.documentosSolicitud(P2), fotos(P2))] },
+    ok: true,
+  },
+  {
+    name: 'application photos: with a key more',
+    uid: P2,
+    req: { write: [set(rutas.documentosSolicitud(P2), { ...fotos(P2), estado: 'aprobado' })] },
+    ok: false,
+  },
+  {
+    name: "application photos: written into another's",
+    uid: P2,
+    req: { write: [set(rutas.documentosSolicitud(D1), fotos(P2))] },
+    ok: false,
+  },
+  { name: 'application photos: own read', uid: D1, req: { get: rutas.documentosSolicitud(D1) }, ok: true },
+  {
+    name: "application photos: another's read",
+    uid: P1,
+    req: { get: rutas.documentosSolicitud(D1) },
+    ok: false,
+  },
+  {
+    name: "application photos: another's listing",
+    uid: P1,
+    req: { list: withLimit(querySpec(`${rutas.solicitud(D1)}/${COL.privado}`), 1) },
     ok: false,
   },
   { name: 'application: own read', uid: D1, req: { get: rutas.solicitud(D1) }, ok: true },
@@ -911,9 +1274,26 @@ describe('access rules', () => {
     engine = openEngine({ file: ':memory:', clock: () => T0 });
     seed(engine);
     const before = dump(engine);
-    const batch = [...completar('enViaje', D1), set(rutas.usuario(P2), { nombre: 'x' }, true)];
+    const batch = [
+      ...completar('enViaje', D1, { copia: copiaEnViaje() }),
+      set(rutas.usuario(P2), { nombre: 'x' }, true),
+    ];
     expect(run({ name: 'batch', uid: D1, req: { write: batch }, ok: false })).toBe('permission-denied');
     expect(dump(engine)).toEqual(before);
+  });
+
+  it("shows another account an applicant's plate and phone, never the photo addresses", () => {
+    engine = openEngine({ file: ':memory:', clock: () => T0 });
+    seed(engine);
+    engine.commit([set(rutas.solicitud(P2), solicitud(P2, { placa: 'XYZ987' }))], { uid: P2 });
+    engine.commit([set(rutas.documentosSolicitud(P2), fotos(P2))], { uid: P2 });
+    const [listed] = engine.runQuery(consultas.solicitudDelConductor(P2), { uid: P1 });
+    expect(listed.data).toMatchObject({ placa: 'XYZ987', telefono: '3001234567' });
+    expect(JSON.stringify(listed.data)).not.toMatch(/url_|archivos/);
+    expect(run({ name: '', uid: P1, req: { get: rutas.documentosSolicitud(P2) }, ok: false })).toBe(
+      'permission-denied',
+    );
+    expect(engine.getDoc(rutas.documentosSolicitud(P2), { uid: P2 })?.data).toEqual(fotos(P2));
   });
 
   it('ends a live document when its reader loses the right to read it', () => {

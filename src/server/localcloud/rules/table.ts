@@ -1,24 +1,30 @@
 /**
  * The access rules as data. Each path pattern lists, per kind of request, alternatives: a request
  * passes when every condition of one alternative holds. No alternative (or no matching pattern)
- * means nobody but the backend. deploy/firestore.rules states the same table for production;
- * a change here needs the same change there.
+ * means nobody but the backend. deploy/firestore.rules is generated from this table
+ * (`npm run rules`, firestoreRules.ts); a test fails when the committed file differs.
  *
  * A write is a create (the document was missing), an update (it existed and still does) or a
- * delete; a replace or merge of an existing document is an update. "before" is the stored
- * document, "after" the result of the write with sentinels resolved (so an increment is judged
- * by the value it produces). Lookups read the store as it was before the commit.
+ * delete, judged per document over the whole commit: "before" is the stored document before the
+ * commit, "after" its state once every write of the commit is applied, with sentinels resolved
+ * (so an increment is judged by the value it produces). Lookups read the store as it was before
+ * the commit, or, with `at: 'after'`, as the commit leaves it (Firestore's getAfter).
  */
 import {
   CLAVES_CREACION_VIAJE,
+  CLAVES_FOTOS_SOLICITUD,
   COL,
+  COMISION,
+  DOCUMENTOS_DOC_ID,
   ESTADO_SOLICITUD,
   HISTORIAL,
   ESTADO_VIAJE,
   MENSAJE,
   MENSAJE_ALERTA_VERSION,
+  METODOS_PAGO,
   REPORTE_CONDUCTOR,
   REPORTE_PASAJERO,
+  ROL_CONDUCTOR,
   SALDO,
   SALDO_DOC_ID,
   SOLICITUD,
@@ -29,14 +35,23 @@ import {
   VIAJE,
 } from '../../../cloud/schema';
 
+/** Longest text a trip's description keys may hold (destination and pickup lines). */
+export const MAX_TEXTO_VIAJE = 300;
+/** Longest download address of an application photo. */
+export const MAX_URL_FOTO = 2000;
+
 /** A value a condition compares with. */
 export type Operand =
   | { readonly uid: true }
   | { readonly param: string }
   | { readonly value: unknown }
-  | { readonly requestTime: true };
+  | { readonly requestTime: true }
+  /** A field of another stored document (before the commit), times a factor when given. */
+  | { readonly ref: string; readonly field: string; readonly times?: number };
 
 export type DocSide = 'before' | 'after';
+/** When a lookup reads the store: before the commit, or as the commit leaves it. */
+export type At = 'before' | 'after';
 
 export type Condition =
   /** A signed-in caller. */
@@ -58,26 +73,63 @@ export type Condition =
   | { readonly is: 'missing' }
   /** The written document has exactly these keys. */
   | { readonly is: 'keysExactly'; readonly keys: readonly string[] }
+  /** The written document has no key outside these. */
+  | { readonly is: 'keysWithin'; readonly keys: readonly string[] }
   /** The write changes (adds, alters or removes) no key outside these. */
   | { readonly is: 'changesOnly'; readonly keys: readonly string[] }
   | { readonly is: 'unchanged'; readonly field: string }
+  /** Whether the list in `field` holds `value` stays as stored (a non-list holds nothing). */
+  | { readonly is: 'entryUnchanged'; readonly field: string; readonly value: string }
+  /** In the written document the field is absent or of this type; a text at most `maxLength` long. */
+  | {
+      readonly is: 'typed';
+      readonly field: string;
+      readonly type: 'text' | 'number' | 'bool' | 'timestamp';
+      readonly maxLength?: number;
+    }
   /** Read as a number (a numeric text counts, anything else 0): the result is not above / below the stored value. */
   | { readonly is: 'notUp'; readonly field: string }
   | { readonly is: 'notDown'; readonly field: string }
-  /** A field of another stored document, its path built from the request path's parameters. */
-  | { readonly is: 'lookup'; readonly path: string; readonly field: string; readonly eq: Operand }
-  /** Another stored document, its path built as for a lookup, is missing. */
-  | { readonly is: 'absent'; readonly path: string }
+  /**
+   * Both fields change as increments do (a stored non-number counts as 0): the change of `field`
+   * is `factor` times the change of `of`.
+   */
+  | { readonly is: 'changeIs'; readonly field: string; readonly factor: number; readonly of: string }
+  /** A field of another document, its path built from the request path's parameters ({auth}: the caller). */
+  | {
+      readonly is: 'lookup';
+      readonly path: string;
+      readonly field: string;
+      readonly eq: Operand;
+      readonly at?: At;
+    }
+  /** Another document, its path built as for a lookup, is missing. */
+  | { readonly is: 'absent'; readonly path: string; readonly at?: At }
+  /**
+   * Another document exists once the commit is applied, and its `field` is its value before the
+   * commit (a non-number counting as 0) plus `by`: an increment of exactly `by`.
+   */
+  | { readonly is: 'incrementedBy'; readonly path: string; readonly field: string; readonly by: Operand }
+  /** Local cloud only (rules cannot query): the collection holds no document. */
+  | { readonly is: 'noChildren'; readonly collection: string; readonly at: At }
+  /** Local cloud only (rules cannot see the other writes): the commit creates a document in the collection. */
+  | { readonly is: 'commitCreatesIn'; readonly collection: string }
+  /** Every condition of a named group (one function in the generated rules). */
+  | { readonly is: 'all'; readonly name: string; readonly of: readonly Condition[] }
   /** Listing only: the query has an equality filter on the field (any value). */
   | { readonly is: 'filtered'; readonly field: string }
   /** Listing only: the query's limit is at most n. */
   | { readonly is: 'limitAtMost'; readonly n: number };
 
-export type Alternatives = readonly (readonly Condition[])[];
+/** The conditions of one alternative, with an optional note (a comment in the generated rules). */
+export type Alternative = readonly Condition[] & { readonly note?: string };
+export type Alternatives = readonly Alternative[];
 
 export interface PathRule {
   /** Pattern of a document path; {name} matches one segment. */
   readonly match: string;
+  /** Why the rule is as it is; a comment above the path in the generated rules. */
+  readonly note?: string;
   readonly get?: Alternatives;
   /** Listing: "field" conditions on "before" must be guaranteed by the query's own filters. */
   readonly list?: Alternatives;
@@ -86,6 +138,8 @@ export interface PathRule {
   readonly delete?: Alternatives;
 }
 
+const because = (note: string, conds: readonly Condition[]): Alternative =>
+  Object.assign([...conds], { note });
 const uid: Operand = { uid: true };
 const val = (value: unknown): Operand => ({ value });
 const before = (field: string, eq: Operand): Condition => ({ is: 'field', doc: 'before', field, eq });
@@ -94,15 +148,23 @@ const signedIn: Condition = { is: 'signedIn' };
 const driver: Condition = { is: 'driver' };
 const missing: Condition = { is: 'missing' };
 const owner = (param: string): Condition => ({ is: 'owner', param });
-
-const viaje = (field: string): Condition => ({
-  is: 'lookup',
-  path: `${COL.viajesActivos}/{viaje}`,
+const number = (field: string): Condition => ({ is: 'typed', field, type: 'number' });
+const time = (field: string): Condition => ({ is: 'typed', field, type: 'timestamp' });
+const text = (field: string, maxLength: number): Condition => ({
+  is: 'typed',
   field,
-  eq: uid,
+  type: 'text',
+  maxLength,
 });
 
-const tripGone: Condition = { is: 'absent', path: `${COL.viajesActivos}/{viaje}` };
+const tripPath = `${COL.viajesActivos}/{viaje}`;
+const chatOfTrip = `${COL.viajesActivos}/{viaje}/${COL.chat}`;
+const historyPath = `${COL.historialViajes}/{viaje}`;
+const ownBalancePath = `${COL.usuarios}/{auth}/${COL.finanzas}/${SALDO_DOC_ID}`;
+
+const viaje = (field: string, eq: Operand = uid): Condition => ({ is: 'lookup', path: tripPath, field, eq });
+const tripGoneAfter: Condition = { is: 'absent', path: tripPath, at: 'after' };
+const tripPrice = (times?: number): Operand => ({ ref: tripPath, field: VIAJE.precioOfrecido, times });
 
 const participant: Alternatives = [[viaje(VIAJE.pasajeroId)], [viaje(VIAJE.conductorId)]];
 const tripReaders: Alternatives = [
@@ -110,11 +172,42 @@ const tripReaders: Alternatives = [
   [before(VIAJE.conductorId, uid)],
   [driver, before(VIAJE.estado, val(ESTADO_VIAJE.buscandoConductor))],
 ];
+const historyReaders: Alternatives = [[before(HISTORIAL.conductorId, uid)], [before(VIAJE.pasajeroId, uid)]];
+
+/** Keys a trip keeps from its creation to its end; the history record repeats them. */
+const CLAVES_FIJAS_VIAJE = CLAVES_CREACION_VIAJE.filter(
+  (k) => k !== VIAJE.estado && k !== VIAJE.aceptado && k !== VIAJE.conductorId,
+);
+
+/** What the written keys of a trip may hold: its texts are short, its numbers numbers. */
+const tripValues: Condition = {
+  is: 'all',
+  name: 'tripValues',
+  of: [
+    text(VIAJE.viajeId, MAX_TEXTO_VIAJE),
+    text(VIAJE.pasajeroId, MAX_TEXTO_VIAJE),
+    text(VIAJE.destino, MAX_TEXTO_VIAJE),
+    text(VIAJE.origen, MAX_TEXTO_VIAJE),
+    ...[
+      VIAJE.destinoLat,
+      VIAJE.destinoLng,
+      VIAJE.origenLat,
+      VIAJE.origenLng,
+      VIAJE.distancia,
+      VIAJE.tiempo,
+      VIAJE.precioOfrecido,
+      VIAJE.conductorLat,
+      VIAJE.conductorLng,
+    ].map(number),
+    ...[VIAJE.timestamp, VIAJE.fechaAceptacion, VIAJE.fechaInicioViaje, VIAJE.fechaCancelacion].map(time),
+    { is: 'typed', field: VIAJE.aceptado, type: 'bool' },
+  ],
+};
 
 export const ACCESS_RULES: readonly PathRule[] = [
   {
-    // Written by the version gate before anyone signs in: exactly its create and its repair.
     match: `${COL.config}/${VERSION_DOC_ID}`,
+    note: 'Written by the version gate before anyone signs in: exactly its create and its repair.',
     get: [[]],
     create: [
       [
@@ -135,21 +228,27 @@ export const ACCESS_RULES: readonly PathRule[] = [
   },
   {
     match: `${COL.usuarios}/{id}`,
+    note:
+      "Signed-in users read each other's records (both sides of a trip must); nobody lists them. " +
+      'Driver rights (esConductor, a "conductor" role) and the rating come from operators only. ' +
+      'No delete: the app never deletes a record, and a delete then a create would clear the rating.',
     get: [[signedIn]],
-    create: [[owner('id'), { is: 'unchanged', field: USUARIO.calificacionPromedio }]],
-    update: [[owner('id'), { is: 'unchanged', field: USUARIO.calificacionPromedio }]],
-    // No delete: the app never deletes a record, and a delete then a create would clear the rating.
+    create: userWrite(),
+    update: userWrite(),
   },
   {
-    // Clients change the balance only as a completion does; top-ups come from the backend.
     match: `${COL.usuarios}/{id}/${COL.finanzas}/${SALDO_DOC_ID}`,
+    note:
+      'Clients change the balance only in a completion: the commission comes off the balance, the ' +
+      "price goes onto both sums, and the trip's history record checks the exact amounts. Top-ups " +
+      'come from the backend.',
     get: [[owner('id')]],
     list: [[owner('id')]],
     create: balanceWrite(),
     update: balanceWrite(),
   },
   {
-    match: `${COL.viajesActivos}/{viaje}`,
+    match: tripPath,
     get: [[signedIn, missing], ...tripReaders],
     list: tripReaders,
     create: [
@@ -161,11 +260,14 @@ export const ACCESS_RULES: readonly PathRule[] = [
         after(VIAJE.estado, val(ESTADO_VIAJE.buscandoConductor)),
         after(VIAJE.aceptado, val(false)),
         after(VIAJE.conductorId, val(null)),
+        { is: 'fieldIn', doc: 'after', field: VIAJE.metodoPago, values: METODOS_PAGO },
+        tripValues,
+        // Otherwise whoever re-creates an old trip id reads that trip's messages.
+        { is: 'noChildren', collection: chatOfTrip, at: 'before' },
       ],
     ],
     update: [
-      // Acceptance: only while the stored trip is still open, so a second driver fails.
-      [
+      because('Acceptance: only while the stored trip is still open, so a second driver fails.', [
         driver,
         before(VIAJE.estado, val(ESTADO_VIAJE.buscandoConductor)),
         after(VIAJE.estado, val(ESTADO_VIAJE.conductorAsignado)),
@@ -182,10 +284,14 @@ export const ACCESS_RULES: readonly PathRule[] = [
             VIAJE.fechaAceptacion,
           ],
         },
-      ],
-      // The assigned driver: positions, start, cancel.
-      [before(VIAJE.conductorId, uid), { is: 'changesOnly', keys: [VIAJE.conductorLat, VIAJE.conductorLng] }],
-      [
+        tripValues,
+      ]),
+      because('The assigned driver: positions.', [
+        before(VIAJE.conductorId, uid),
+        { is: 'changesOnly', keys: [VIAJE.conductorLat, VIAJE.conductorLng] },
+        tripValues,
+      ]),
+      because('The assigned driver: start.', [
         before(VIAJE.conductorId, uid),
         before(VIAJE.estado, val(ESTADO_VIAJE.conductorAsignado)),
         after(VIAJE.estado, val(ESTADO_VIAJE.enViaje)),
@@ -193,8 +299,9 @@ export const ACCESS_RULES: readonly PathRule[] = [
           is: 'changesOnly',
           keys: [VIAJE.estado, VIAJE.fechaInicioViaje, VIAJE.conductorLat, VIAJE.conductorLng],
         },
-      ],
-      [
+        tripValues,
+      ]),
+      because('The assigned driver: cancel before the pickup.', [
         before(VIAJE.conductorId, uid),
         before(VIAJE.estado, val(ESTADO_VIAJE.conductorAsignado)),
         after(VIAJE.estado, val(ESTADO_VIAJE.cancelado)),
@@ -203,9 +310,9 @@ export const ACCESS_RULES: readonly PathRule[] = [
           is: 'changesOnly',
           keys: [VIAJE.estado, VIAJE.canceladoPor, VIAJE.fechaCancelacion, VIAJE.aceptado],
         },
-      ],
-      // The passenger: cancel before the trip starts.
-      [
+        tripValues,
+      ]),
+      because('The passenger: cancel before the trip starts.', [
         before(VIAJE.pasajeroId, uid),
         {
           is: 'fieldIn',
@@ -216,24 +323,52 @@ export const ACCESS_RULES: readonly PathRule[] = [
         after(VIAJE.estado, val(ESTADO_VIAJE.cancelado)),
         after(VIAJE.canceladoPor, val('pasajero')),
         { is: 'changesOnly', keys: [VIAJE.estado, VIAJE.canceladoPor] },
-      ],
+      ]),
     ],
     delete: [
-      // The completion batch may find the trip already gone.
-      [missing],
-      [before(VIAJE.pasajeroId, uid), before(VIAJE.estado, val(ESTADO_VIAJE.cancelado))],
-      [before(VIAJE.conductorId, uid), before(VIAJE.estado, val(ESTADO_VIAJE.enViaje))],
+      because('Nothing to delete.', [missing]),
+      because('The passenger, once cancelled, together with every message of its chat.', [
+        before(VIAJE.pasajeroId, uid),
+        before(VIAJE.estado, val(ESTADO_VIAJE.cancelado)),
+        { is: 'noChildren', collection: chatOfTrip, at: 'after' },
+      ]),
+      because(
+        'The assigned driver, only in the commit that creates its history record (whose rule checks the rest).',
+        [
+          before(VIAJE.conductorId, uid),
+          before(VIAJE.estado, val(ESTADO_VIAJE.enViaje)),
+          { is: 'absent', path: historyPath },
+          {
+            is: 'lookup',
+            path: historyPath,
+            field: HISTORIAL.estado,
+            eq: val(ESTADO_VIAJE.completado),
+            at: 'after',
+          },
+        ],
+      ),
     ],
   },
   {
-    match: `${COL.viajesActivos}/{viaje}/${COL.chat}/{mensaje}`,
+    match: `${chatOfTrip}/{mensaje}`,
     get: participant,
     list: participant,
     create: [
       [viaje(VIAJE.conductorId), after(MENSAJE.esConductor, val(true))],
       [viaje(VIAJE.pasajeroId), after(MENSAJE.esConductor, val(false))],
     ],
-    delete: [[viaje(VIAJE.conductorId)], [missing]],
+    delete: [
+      because('The assigned driver, in the completion that deletes the trip.', [
+        viaje(VIAJE.conductorId),
+        viaje(VIAJE.estado, val(ESTADO_VIAJE.enViaje)),
+        tripGoneAfter,
+      ]),
+      because('The passenger of a cancelled trip.', [
+        viaje(VIAJE.pasajeroId),
+        viaje(VIAJE.estado, val(ESTADO_VIAJE.cancelado)),
+      ]),
+      [missing],
+    ],
   },
   {
     match: `${COL.conductoresActivos}/{id}`,
@@ -241,35 +376,91 @@ export const ACCESS_RULES: readonly PathRule[] = [
     list: [[signedIn]],
     create: [[owner('id'), driver]],
     update: [[owner('id'), driver]],
-    // Signing out deletes the presence of every user, drivers or not.
     delete: [
       [owner('id'), driver],
-      [owner('id'), missing],
+      because('Signing out deletes the presence of every user, drivers or not.', [owner('id'), missing]),
     ],
   },
   {
-    match: `${COL.historialViajes}/{viaje}`,
-    get: [[before(HISTORIAL.conductorId, uid)]],
-    list: [[before(HISTORIAL.conductorId, uid)]],
-    // Created once: a second completion of the same trip is an update and fails. Only the trip's
-    // own driver, so nobody can take the record first and block that driver's completion; the
-    // completion also passes when the passenger's side has already deleted the trip.
+    match: historyPath,
+    note:
+      "Created once, by the trip's assigned driver in the completion commit: the trip exists in " +
+      '"en_viaje" before it and is gone after it, the record repeats the trip\'s own keys, the ' +
+      'commission is 8 % of the price, and the balance goes down by exactly the commission while ' +
+      'both sums go up by the price. A second completion would be an update, refused.',
+    get: historyReaders,
+    list: historyReaders,
     create: [
-      [after(HISTORIAL.conductorId, uid), viaje(VIAJE.conductorId)],
-      [after(HISTORIAL.conductorId, uid), tripGone],
+      [
+        after(HISTORIAL.conductorId, uid),
+        after(HISTORIAL.estado, val(ESTADO_VIAJE.completado)),
+        after(HISTORIAL.fechaFin, { requestTime: true }),
+        {
+          is: 'keysWithin',
+          keys: [
+            ...CLAVES_CREACION_VIAJE,
+            VIAJE.conductorLat,
+            VIAJE.conductorLng,
+            VIAJE.fechaAceptacion,
+            VIAJE.fechaInicioViaje,
+            VIAJE.id,
+            VIAJE.distanciaATi,
+            HISTORIAL.fechaFin,
+            HISTORIAL.comisionDescontada,
+          ],
+        },
+        viaje(VIAJE.conductorId),
+        viaje(VIAJE.estado, val(ESTADO_VIAJE.enViaje)),
+        tripGoneAfter,
+        ...CLAVES_FIJAS_VIAJE.map((k) => after(k, { ref: tripPath, field: k })),
+        after(HISTORIAL.comisionDescontada, tripPrice(COMISION)),
+        { is: 'incrementedBy', path: ownBalancePath, field: SALDO.saldoDisponible, by: tripPrice(-COMISION) },
+        { is: 'incrementedBy', path: ownBalancePath, field: SALDO.gananciasHoy, by: tripPrice() },
+        { is: 'incrementedBy', path: ownBalancePath, field: SALDO.saldoTotal, by: tripPrice() },
+        tripValues,
+        text(VIAJE.id, MAX_TEXTO_VIAJE),
+        number(VIAJE.distanciaATi),
+      ],
     ],
   },
   {
     match: `${COL.solicitudesConductores}/{id}`,
+    note:
+      'The application a passenger can read (plate and phone) holds no photo address: those live in ' +
+      'its private document. Approval and rejection come from operators.',
     get: [[owner('id')]],
-    list: [[signedIn, { is: 'filtered', field: SOLICITUD.uid }, { is: 'limitAtMost', n: 1 }]],
+    list: [
+      because("The passenger reads the assigned driver's plate with a `uid` == X, limit 1 query.", [
+        signedIn,
+        { is: 'filtered', field: SOLICITUD.uid },
+        { is: 'limitAtMost', n: 1 },
+      ]),
+    ],
     create: applicationWrite(),
     update: applicationWrite(),
   },
+  {
+    match: `${COL.solicitudesConductores}/{id}/${COL.privado}/${DOCUMENTOS_DOC_ID}`,
+    note: 'The seven photo addresses: the applicant and operators (through the backend) only.',
+    get: [[owner('id')]],
+    create: photosWrite(),
+    update: photosWrite(),
+  },
   { match: `${COL.reportesConductores}/{id}`, create: [[after(REPORTE_CONDUCTOR.conductorId, uid)]] },
   { match: `${COL.reportesPasajeros}/{id}`, create: [[after(REPORTE_PASAJERO.pasajeroId, uid)]] },
-  // pagos_wompi/{ref}: nobody; the backend writes with full rights.
+  { match: 'pagos_wompi/{ref}', note: 'Payments: the backend only.' },
 ];
+
+function userWrite(): Alternatives {
+  return [
+    [
+      owner('id'),
+      { is: 'unchanged', field: USUARIO.calificacionPromedio },
+      { is: 'unchanged', field: USUARIO.esConductor },
+      { is: 'entryUnchanged', field: USUARIO.roles, value: ROL_CONDUCTOR },
+    ],
+  ];
+}
 
 function balanceWrite(): Alternatives {
   return [
@@ -282,6 +473,9 @@ function balanceWrite(): Alternatives {
       { is: 'notUp', field: SALDO.saldoDisponible },
       { is: 'notDown', field: SALDO.gananciasHoy },
       { is: 'notDown', field: SALDO.saldoTotal },
+      { is: 'changeIs', field: SALDO.saldoTotal, factor: 1, of: SALDO.gananciasHoy },
+      { is: 'changeIs', field: SALDO.saldoDisponible, factor: -COMISION, of: SALDO.gananciasHoy },
+      { is: 'commitCreatesIn', collection: COL.historialViajes },
     ],
   ];
 }
@@ -290,8 +484,32 @@ function applicationWrite(): Alternatives {
   return [
     [
       owner('id'),
+      {
+        is: 'keysExactly',
+        keys: [
+          SOLICITUD.uid,
+          SOLICITUD.nombre,
+          SOLICITUD.cedula,
+          SOLICITUD.lugarExpedicion,
+          SOLICITUD.email,
+          SOLICITUD.telefono,
+          SOLICITUD.placa,
+          SOLICITUD.estado,
+          SOLICITUD.fechaSolicitud,
+        ],
+      },
       after(SOLICITUD.uid, { param: 'id' }),
       after(SOLICITUD.estado, val(ESTADO_SOLICITUD.pendiente)),
+    ],
+  ];
+}
+
+function photosWrite(): Alternatives {
+  return [
+    [
+      owner('id'),
+      { is: 'keysExactly', keys: CLAVES_FOTOS_SOLICITUD },
+      ...CLAVES_FOTOS_SOLICITUD.map((k) => text(k, MAX_URL_FOTO)),
     ],
   ];
 }
