@@ -47,7 +47,10 @@ export async function registerLocalCloud(
     db: accounts.database,
     verifyIdToken: (token) => accounts.verifyIdToken(token),
   });
-  const push = await registerPush(app, { db: accounts.database });
+  const push = await registerPush(app, {
+    db: accounts.database,
+    verifyIdToken: (token) => accounts.verifyIdToken(token),
+  });
   const protocol = attachProtocol({
     server: app,
     engine,
@@ -60,7 +63,9 @@ export async function registerLocalCloud(
       const claims = accounts.verifyIdToken(token);
       return { uid: claims.uid, email: claims.email ?? undefined };
     },
-    sendPush: async (token, message) => push.sendPush(token, message),
+    sendPush: async (uid, token, message) => push.sendPush(uid, token, message),
+    // Local tokens are bound by the device registry, which sees the device's secret.
+    registerPushToken: async (uid, token) => push.ownerOf(token) === uid,
   });
   // Sockets first, then the stores they read from.
   app.addHook('onClose', async () => {

@@ -42,7 +42,10 @@ export async function startTestCloud(
     maxBytes: options.maxBytes,
     verifyIdToken: (t) => accounts.verifyIdToken(t),
   });
-  const push = await registerPush(app, { db: accounts.database });
+  const push = await registerPush(app, {
+    db: accounts.database,
+    verifyIdToken: (t) => accounts.verifyIdToken(t),
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
