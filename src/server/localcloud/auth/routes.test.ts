@@ -142,6 +142,16 @@ describe('the Google account chooser', () => {
 });
 
 describe('HTTP answers', () => {
+  it('answers a throttled sign-in with 429 and the code too-many-requests', async () => {
+    const c = await cloud();
+    await c.accounts.createUserWithEmailAndPassword('ana@example.com', 'secreto1');
+    const signIn = () => postJson(c, '/cloud/auth/signin', { email: 'ana@example.com', password: 'mala' });
+    for (let i = 0; i < 5; i++) expect((await signIn()).status).toBe(400);
+    const res = await signIn();
+    expect(res.status).toBe(429);
+    expect((await res.json()).error).toBe('too-many-requests');
+  });
+
   it('answers bad JSON, oversized bodies and missing fields with JSON errors', async () => {
     const c = await cloud();
     const bad = await fetch(`${c.baseUrl}/cloud/auth/signin`, {

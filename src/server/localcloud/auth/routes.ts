@@ -60,7 +60,7 @@ export async function registerAccounts(
       json,
       handle((r) => {
         const b = bodyObject(r);
-        return accounts.createUserWithEmailAndPassword(b.email, b.password);
+        return accounts.createUserWithEmailAndPassword(b.email, b.password, r.ip);
       }),
     );
     scope.post(
@@ -68,7 +68,7 @@ export async function registerAccounts(
       json,
       handle((r) => {
         const b = bodyObject(r);
-        return accounts.signInWithEmailAndPassword(b.email, b.password);
+        return accounts.signInWithEmailAndPassword(b.email, b.password, r.ip);
       }),
     );
     scope.post(

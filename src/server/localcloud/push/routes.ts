@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { CloudError } from '../../../cloud/ports';
 import { bearerToken, bodyObject, jsonErrorHandler, sendError } from '../auth/http';
-import { SlidingWindowLimiter } from '../auth/ratelimit';
+import { WindowLimiter } from '../auth/ratelimit';
 import { PushService, type PushServiceOptions } from './devices';
 
 export const PUSH_PREFIX = '/cloud/push';
@@ -21,7 +21,7 @@ export async function registerPush(app: FastifyInstance, options: RegisterPushOp
   const push = options.push ?? new PushService(options);
   if (!options.push) app.addHook('onClose', async () => push.close());
   // A browser registers once; this only stops a loop from filling the table.
-  const registrations = new SlidingWindowLimiter(30, 10 * 60 * 1000);
+  const registrations = new WindowLimiter(30, 10 * 60 * 1000);
 
   const caller = (request: Parameters<typeof bearerToken>[0]) => {
     const token = bearerToken(request);
