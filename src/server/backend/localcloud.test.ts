@@ -28,8 +28,12 @@ let url: string;
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velaxo-backend-'));
   app = Fastify({ logger: false });
-  cloud = await registerLocalCloud(app, { dataDir: dir, production: false });
-  await registerBackend(app, { admin: cloud.admin, settings: readBackendSettings({}) });
+  cloud = await registerLocalCloud(app, { dataDir: dir, googleChooser: true });
+  await registerBackend(app, {
+    admin: cloud.admin,
+    settings: readBackendSettings({}),
+    serverOrigins: () => [url],
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;

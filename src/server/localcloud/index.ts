@@ -2,7 +2,7 @@
  * The embedded local cloud as one unit: document engine, accounts, files, push devices and the
  * document socket, mounted on the server's Fastify instance, plus the backend's admin port over them.
  *
- *   const cloud = await registerLocalCloud(app, { dataDir, production, appOrigins });
+ *   const cloud = await registerLocalCloud(app, { dataDir, googleChooser, appOrigins });
  *   cloud.admin.getDocument('usuarios/abc');
  */
 import type { FastifyInstance } from 'fastify';
@@ -16,9 +16,11 @@ import { registerPush, type PushService } from './push';
 
 export interface LocalCloudOptions {
   readonly dataDir: string;
-  /** Production settings turn the test Google chooser off. */
-  readonly production: boolean;
+  /** Whether the test Google chooser is on (readTestDoors). */
+  readonly googleChooser: boolean;
   readonly appOrigins?: readonly string[];
+  /** The server's own origins from its listening address (see registerAccounts). */
+  readonly serverOrigins?: () => readonly string[];
   /** The `VELAXO_AUTH_SECRET` setting. */
   readonly authSecret?: string;
 }
@@ -39,8 +41,9 @@ export async function registerLocalCloud(
   const accounts = await registerAccounts(app, {
     dataDir: options.dataDir,
     secret: options.authSecret,
-    production: options.production,
+    googleChooser: options.googleChooser,
     appOrigins: options.appOrigins,
+    serverOrigins: options.serverOrigins,
   });
   await registerFiles(app, {
     dataDir: options.dataDir,

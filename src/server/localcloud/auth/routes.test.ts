@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestCloud, type TestCloud } from './testkit';
 import { AUTH_SECRET_FILE, resolveAuthSecret } from './secret';
-import { isProductionSetting } from './routes';
 import { TEST_ACCOUNT_LABEL } from './chooser';
 import { CHOOSER_MESSAGE_TYPE as CLIENT_MESSAGE_TYPE } from '../../../cloud/local/auth';
 import { CHOOSER_MESSAGE_TYPE } from './chooser';
@@ -114,8 +113,8 @@ describe('the Google account chooser', () => {
     });
   });
 
-  it('is gone under production settings', async () => {
-    const c = await cloud({ production: true });
+  it('is gone while its test door is shut', async () => {
+    const c = await cloud({ googleChooser: false });
     for (const res of [
       await fetch(`${c.baseUrl}/cloud/google/chooser`),
       await fetch(`${c.baseUrl}/cloud/google/accounts`),
@@ -129,15 +128,6 @@ describe('the Google account chooser', () => {
     expect((await postJson(c, '/cloud/auth/signup', { email: 'a@b.co', password: 'secreto1' })).status).toBe(
       200,
     );
-  });
-
-  it.each([
-    [{ VELAXO_PRODUCTION: '1' }, true],
-    [{ FIREBASE_PROJECT_ID: 'velaxo-prod' }, true],
-    [{ VELAXO_PRODUCTION: '0' }, false],
-    [{}, false],
-  ])('production setting %j → %s', (env, expected) => {
-    expect(isProductionSetting(env)).toBe(expected);
   });
 });
 

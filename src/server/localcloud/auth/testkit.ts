@@ -23,18 +23,23 @@ export interface TestCloud {
 }
 
 export async function startTestCloud(
-  options: { production?: boolean; maxBytes?: number; dataDir?: string; appOrigins?: string[] } = {},
+  options: { googleChooser?: boolean; maxBytes?: number; dataDir?: string; appOrigins?: string[] } = {},
 ): Promise<TestCloud> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'velaxo-accounts-'));
   let offset = 0;
   const now = () => Date.now() + offset;
   // Clients keep pooled connections open; a test server must not wait for them.
   const app = Fastify({ logger: false, forceCloseConnections: true });
+  const own = () => {
+    const a = app.server.address();
+    return typeof a === 'object' && a ? [`http://127.0.0.1:${a.port}`] : [];
+  };
   const accounts = await registerAccounts(app, {
     dataDir,
-    production: options.production ?? false,
+    googleChooser: options.googleChooser ?? true,
     now,
     appOrigins: options.appOrigins,
+    serverOrigins: own,
   });
   const files = await registerFiles(app, {
     dataDir,
