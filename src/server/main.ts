@@ -14,6 +14,7 @@ import { registerLocalCloud, type LocalCloud } from './localcloud';
 import { crearDatosDemoLocales } from './demo';
 import { readServerSettings, type ServerSettings } from './settings';
 import { describeTestDoors, isLoopbackHost } from './testDoors';
+import { registerAppShell } from './appShell';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -77,24 +78,7 @@ export async function buildServer(settings: ServerSettings): Promise<BuiltServer
     decorateReply: false,
     maxAge: '1h',
   });
-  if (fs.existsSync(distDir)) {
-    await app.register(fastifyStatic, {
-      root: distDir,
-      prefix: '/',
-      wildcard: false,
-      index: ['index.html'],
-      // The build writes .br/.gz copies of its text files (vite.config.ts).
-      preCompressed: true,
-    });
-    // Unknown paths outside the APIs fall back to the app, which routes them itself.
-    app.setNotFoundHandler((req, reply) => {
-      const url = req.raw.url ?? '/';
-      if (req.method === 'GET' && !/^\/(api|cloud|assets)\//.test(url)) {
-        return reply.type('text/html; charset=utf-8').sendFile('index.html', distDir);
-      }
-      return reply.code(404).send({ error: 'not-found', message: 'Recurso no encontrado' });
-    });
-  }
+  if (fs.existsSync(distDir)) await registerAppShell(app, distDir, settings.env);
   return { app, localCloud, admin };
 }
 
