@@ -43,10 +43,10 @@ export async function registerAppShell(
       }
     },
   });
-  // Unknown paths outside the APIs fall back to the app, which routes them itself.
+  // Unknown paths outside the APIs and the sandbox fall back to the app, which routes them itself.
   app.setNotFoundHandler((req, reply) => {
     const url = req.raw.url ?? '/';
-    if (req.method === 'GET' && !/^\/(api|cloud|assets)\//.test(url)) {
+    if (req.method === 'GET' && !/^\/(api|cloud|assets|sandbox)\//.test(url)) {
       return reply.type('text/html; charset=utf-8').sendFile('index.html', distDir);
     }
     return reply.code(404).send({ error: 'not-found', message: 'Recurso no encontrado' });

@@ -86,7 +86,8 @@ describe('the served shell', () => {
       }
       const js = await app.inject('/static/app.js');
       expect(js.headers['x-content-type-options']).toBe('nosniff');
-      expect((await app.inject('/api/nada')).statusCode).toBe(404);
+      for (const url of ['/api/nada', '/cloud/nada', '/sandbox/wompi/p/'])
+        expect((await app.inject(url)).statusCode, url).toBe(404);
     } finally {
       await app.close();
     }
