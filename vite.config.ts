@@ -3,6 +3,26 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { SHELL_HEADERS_FILE, shellPolicy } from './src/server/shellPolicy';
+
+/** Writes the shell's Content-Security-Policy for the page just built and the settings it was built with. */
+function shellHeaders(): Plugin {
+  let outDir = 'dist';
+  let env: Record<string, unknown> = {};
+  return {
+    name: 'velaxo-shell-headers',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+      env = config.env;
+    },
+    closeBundle() {
+      const html = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8');
+      const csp = shellPolicy(env, html);
+      fs.writeFileSync(path.join(outDir, SHELL_HEADERS_FILE), `${JSON.stringify({ csp }, null, 2)}\n`);
+    },
+  };
+}
 
 /** Writes .br and .gz copies next to the built text files; the server sends them when the browser accepts them. */
 function precompress(): Plugin {
@@ -33,7 +53,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [react(), precompress(), shellHeaders()],
   build: {
     outDir: 'dist',
     // "assets/" is the server's folder of static pictures (the car picture lives there).

@@ -53,7 +53,8 @@ describe('Google sign-in through the local account chooser', () => {
   const result = (page: Page) => page.evaluate(() => (window as unknown as Win).result);
 
   it('creates a test account, signs in, survives a reload; cancelling gives none', async () => {
-    const context = await phoneContext(browser, server.url);
+    // The adapter is injected as an inline script, which the shell's policy rightly refuses.
+    const context = await phoneContext(browser, server.url, { bypassCSP: true });
     const page = await context.newPage();
     await page.goto('/');
     await withAdapter(page);

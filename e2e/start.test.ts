@@ -19,6 +19,16 @@ describe('the running app', () => {
     const home = await fetch(`${server.url}/`);
     expect(home.status).toBe(200);
     expect(home.headers.get('content-type')).toContain('text/html');
+    for (const res of [
+      home,
+      await fetch(`${server.url}/index.html`),
+      await fetch(`${server.url}/pasajero`),
+    ]) {
+      expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+      expect(res.headers.get('content-security-policy')).not.toContain("'unsafe-inline'");
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(res.headers.get('referrer-policy')).toBeTruthy();
+    }
   });
 
   it('serves the car picture as a PNG', async () => {
@@ -28,12 +38,18 @@ describe('the running app', () => {
     expect([...bytes.slice(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
   });
 
-  it('shows "Velaxo" on a phone in chromium', async () => {
+  it('shows "Velaxo" on a phone in chromium, with nothing refused by the shell\'s policy', async () => {
     const context = await phoneContext(browser, server.url);
     const page = await context.newPage();
+    const refused: string[] = [];
+    page.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) refused.push(m.text());
+    });
     await page.goto('/');
     await expect.poll(() => page.title()).toBe('Velaxo');
     await page.getByText('Velaxo').first().waitFor();
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(0, 0, 0)');
+    expect(refused).toEqual([]);
     await context.close();
   });
 
@@ -46,7 +62,8 @@ describe('the running app', () => {
       globalName: 'carIcon',
       write: false,
     });
-    const context = await phoneContext(browser, server.url);
+    // The test injects its own inline script, which the shell's policy rightly refuses.
+    const context = await phoneContext(browser, server.url, { bypassCSP: true });
     const page = await context.newPage();
     await page.goto('/');
     await page.addScriptTag({ content: bundle.outputFiles[0].text });

@@ -7,7 +7,8 @@ import { createMemoryStorage } from '../cloud/local/auth';
 import type { WebSocketCtor } from '../cloud/local/connection';
 import { readServerSettings } from '../server/settings';
 import { startServer, type RunningServer } from '../server/main';
-import { CloudStartError, getCloud, initCloud, setCloud } from './cloud';
+import { CloudStartError, getCloud, initCloud, setCloud, withDeviceRegistration } from './cloud';
+import type { Messaging } from '../cloud/ports';
 
 describe('starting the cloud', () => {
   let server: RunningServer;
@@ -73,3 +74,43 @@ async function freePort(): Promise<number> {
     });
   });
 }
+
+describe('device registration before the token is handed out', () => {
+  function fakeMessaging(token: string | null) {
+    const refresh = new Set<(t: string) => void>();
+    const m: Messaging = {
+      requestPermission: async () => 'granted',
+      getToken: async () => token,
+      onTokenRefresh: (l) => (refresh.add(l), () => void refresh.delete(l)),
+      onMessage: () => () => undefined,
+    };
+    return { m, refresh };
+  }
+
+  it.each([
+    [200, 'fcm-1', null],
+    [409, null, 'permission-denied'],
+    [503, null, 'unavailable'],
+  ])('answer %s: token %s, error %s', async (status, token, code) => {
+    const asked: string[] = [];
+    const { m } = fakeMessaging('fcm-1');
+    const wrapped = withDeviceRegistration(m, async (t) => (asked.push(t), status));
+    if (code) await expect(wrapped.getToken()).rejects.toMatchObject({ code });
+    else expect(await wrapped.getToken()).toBe(token);
+    expect(asked).toEqual(['fcm-1']);
+  });
+
+  it('registers a refreshed token before listeners see it, and drops one refused', async () => {
+    const { m, refresh } = fakeMessaging(null);
+    const wrapped = withDeviceRegistration(m, async (t) => (t === 'ajeno' ? 409 : 200));
+    expect(await wrapped.getToken()).toBeNull();
+    const seen: string[] = [];
+    wrapped.onTokenRefresh((t) => seen.push(t));
+    for (const l of refresh) {
+      l('ajeno');
+      l('fcm-2');
+    }
+    await new Promise((r) => setTimeout(r, 0));
+    expect(seen).toEqual(['fcm-2']);
+  });
+});

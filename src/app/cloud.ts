@@ -7,7 +7,8 @@
  *   const cloud = await initCloud();      // rejects with CloudStartError when it cannot start
  *   getCloud().store.doc('config/version')
  */
-import type { Auth, CloudServices } from '../cloud/ports';
+import { BackendClient } from '../backend-api/client';
+import { CloudError, type Auth, type CloudServices, type Messaging } from '../cloud/ports';
 import { firebaseSettingsFromEnv } from '../cloud/firebase/settings';
 import { createLocalAuth } from '../cloud/local/auth';
 import { createLocalFiles } from '../cloud/local/files';
@@ -63,6 +64,38 @@ function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
         ? e
         : new CloudStartError(`${what}: ${e instanceof Error ? e.message : String(e)}`, e),
   );
+}
+
+/**
+ * FCM has no registry of its own: each token is first bound to the signed-in account through the
+ * backend, and only then handed out to be stored as `fcmToken`. The backend pushes only to
+ * tokens bound to their recipient, so a token copied into another user record reaches nobody.
+ */
+export function withDeviceRegistration(
+  messaging: Messaging,
+  registrar: (token: string) => Promise<number>,
+): Messaging {
+  const registered = async (token: string | null): Promise<string | null> => {
+    if (token === null) return null;
+    const status = await registrar(token);
+    if (status === 200) return token;
+    throw new CloudError(
+      status === 409 ? 'permission-denied' : 'unavailable',
+      `El registro del dispositivo falló (${status})`,
+    );
+  };
+  return {
+    requestPermission: () => messaging.requestPermission(),
+    onMessage: (listener) => messaging.onMessage(listener),
+    getToken: async () => registered(await messaging.getToken()),
+    onTokenRefresh: (listener) =>
+      messaging.onTokenRefresh((token) => {
+        registered(token).then(
+          (t) => t && listener(t),
+          () => undefined,
+        );
+      }),
+  };
 }
 
 /** Resolves after the sign-in state is known (the first delivery of the stream). */
@@ -133,6 +166,8 @@ async function startLocal(
     storage: options.storage,
     subscribePush: (listener) => store.onPush(listener),
     bindDevice: (device) => store.setPushDevice(device),
+    getIdToken: () => auth.getIdToken(),
+    currentUid: () => auth.currentUser?.uid ?? null,
   });
   return { kind: 'local', store, auth, files, messaging, close };
 }
@@ -170,7 +205,15 @@ export async function initCloud(options: InitCloudOptions = {}): Promise<CloudSe
             : undefined;
         const c = createFirebaseCloud(s, { serviceWorkerRegistration: registration });
         await authKnown(c.auth);
-        return c;
+        const urlBackend = typeof env.VITE_URL_BACKEND === 'string' ? env.VITE_URL_BACKEND : '';
+        const api = new BackendClient({
+          urlBackend: urlBackend || (options.origin ?? location.origin),
+          getIdToken: () => c.auth.getIdToken(),
+        });
+        return {
+          ...c,
+          messaging: withDeviceRegistration(c.messaging, (token) => api.registrarDispositivo(token)),
+        };
       })(),
       timeoutMs,
       'Firebase',

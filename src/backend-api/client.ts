@@ -260,6 +260,21 @@ export class BackendClient {
     return status;
   }
 
+  /**
+   * Binds this device's push token to the signed-in account before the app stores it as
+   * `fcmToken`; the backend pushes only to tokens bound to their recipient. Answers the status
+   * (409: the token belongs to another account).
+   */
+  async registrarDispositivo(token: string): Promise<number> {
+    const body = JSON.stringify({ token });
+    const { status } = await this.request(`${this.urlBackend}/api/notificaciones/dispositivo`, async () => ({
+      method: 'POST',
+      headers: await this.jsonHeaders(),
+      body,
+    }));
+    return status;
+  }
+
   private async jsonHeaders(): Promise<Record<string, string>> {
     const token = await this.getIdToken();
     return { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) };

@@ -24,6 +24,15 @@ export interface AdminCloud {
   updateDocument(path: string, data: DocumentData): Promise<void>;
   /** Runs `fn` atomically (sentinels such as increment() and serverTimestamp() are allowed in its writes). */
   runTransaction<T>(fn: (tx: AdminTransaction) => Promise<T>): Promise<T>;
-  /** Sends a push to one device token; resolves false when the token is unknown or unreachable. */
-  sendPush(token: string, message: PushMessage): Promise<boolean>;
+  /**
+   * Sends a push to a device token of account `uid`; resolves false when the token is not bound to
+   * that account (user records are readable, so a record may name someone else's token), unknown
+   * or unreachable.
+   */
+  sendPush(uid: string, token: string, message: PushMessage): Promise<boolean>;
+  /**
+   * Binds a device token to `uid` unless another account holds it (the first registration wins);
+   * true when the token is now bound to `uid`.
+   */
+  registerPushToken(uid: string, token: string): Promise<boolean>;
 }

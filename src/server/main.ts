@@ -13,6 +13,8 @@ import { firebaseAdminSettingsFromEnv } from './firebase/settings';
 import { registerLocalCloud, type LocalCloud } from './localcloud';
 import { crearDatosDemoLocales } from './demo';
 import { readServerSettings, type ServerSettings } from './settings';
+import { describeTestDoors, isLoopbackHost } from './testDoors';
+import { registerAppShell } from './appShell';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -22,6 +24,8 @@ export interface RunningServer {
   /** The embedded cloud, absent when Firebase is configured. */
   localCloud?: LocalCloud;
   admin: AdminCloud;
+  /** Which test-only doors are open. */
+  testDoors: ServerSettings['testDoors'];
   close(): Promise<void>;
 }
 
@@ -53,14 +57,19 @@ export async function buildServer(settings: ServerSettings): Promise<BuiltServer
   } else {
     localCloud = await registerLocalCloud(app, {
       dataDir: settings.dataDir,
-      production: settings.production,
+      googleChooser: settings.testDoors.googleChooser,
       appOrigins: backendSettings.appOrigins,
+      serverOrigins: () => ownOrigins(app, settings),
       authSecret: settings.env.VELAXO_AUTH_SECRET || undefined,
     });
     admin = localCloud.admin;
     await crearDatosDemoLocales(localCloud, settings.env);
   }
-  await registerBackend(app, { admin, settings: backendSettings });
+  await registerBackend(app, {
+    admin,
+    settings: backendSettings,
+    serverOrigins: () => ownOrigins(app, settings),
+  });
 
   const distDir = settings.appDir ?? path.join(root, 'dist');
   await app.register(fastifyStatic, {
@@ -69,25 +78,22 @@ export async function buildServer(settings: ServerSettings): Promise<BuiltServer
     decorateReply: false,
     maxAge: '1h',
   });
-  if (fs.existsSync(distDir)) {
-    await app.register(fastifyStatic, {
-      root: distDir,
-      prefix: '/',
-      wildcard: false,
-      index: ['index.html'],
-      // The build writes .br/.gz copies of its text files (vite.config.ts).
-      preCompressed: true,
-    });
-    // Unknown paths outside the APIs fall back to the app, which routes them itself.
-    app.setNotFoundHandler((req, reply) => {
-      const url = req.raw.url ?? '/';
-      if (req.method === 'GET' && !/^\/(api|cloud|assets)\//.test(url)) {
-        return reply.type('text/html; charset=utf-8').sendFile('index.html', distDir);
-      }
-      return reply.code(404).send({ error: 'not-found', message: 'Recurso no encontrado' });
-    });
-  }
+  if (fs.existsSync(distDir)) await registerAppShell(app, distDir, settings.env);
   return { app, localCloud, admin };
+}
+
+/**
+ * The origins a browser reaches this server at, from its listening address: on loopback also
+ * under "localhost". Never from a request's Host header.
+ */
+export function ownOrigins(app: FastifyInstance, settings: ServerSettings): string[] {
+  const addr = app.server.address();
+  if (typeof addr !== 'object' || !addr) return [];
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const out = [`http://${host}:${addr.port}`];
+  if (isLoopbackHost(settings.host) && settings.host !== 'localhost')
+    out.push(`http://localhost:${addr.port}`);
+  return out;
 }
 
 export async function startServer(settings: ServerSettings = readServerSettings()): Promise<RunningServer> {
@@ -97,7 +103,12 @@ export async function startServer(settings: ServerSettings = readServerSettings(
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  return { ...built, url: `http://${host}:${port}`, close: () => app.close() };
+  return {
+    ...built,
+    url: `http://${host}:${port}`,
+    testDoors: settings.testDoors,
+    close: () => app.close(),
+  };
 }
 
 const isMain = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
@@ -106,6 +117,7 @@ if (isMain) {
     .then((s) => {
       // Describes providers only; keys and secrets are never printed.
       console.log(describeBackendSettings(readBackendSettings(process.env)));
+      console.log(describeTestDoors(s.testDoors));
       console.log(`Velaxo listo en ${s.url}`);
       const stop = () => {
         s.close().finally(() => process.exit(0));

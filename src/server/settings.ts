@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { DEFAULT_HOST, isProductionEnv, readTestDoors, type TestDoors } from './testDoors';
 
 /** Settings of the one server process, read from the environment; unset means the embedded default. */
 export interface ServerSettings {
@@ -10,13 +11,15 @@ export interface ServerSettings {
   appOrigin: string;
   /** True when production providers are configured; turns off test-only pages. */
   production: boolean;
+  /** Which test-only doors are open (the local Google chooser, the sandbox checkout). */
+  testDoors: TestDoors;
   env: Readonly<Record<string, string | undefined>>;
 }
 
 export function readServerSettings(env: Record<string, string | undefined> = process.env): ServerSettings {
   const port = env.PORT === undefined || env.PORT === '' ? 8080 : Number(env.PORT);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT inválido: ${env.PORT}`);
-  const host = env.HOST || '127.0.0.1';
+  const host = env.HOST || DEFAULT_HOST;
   const dataDir = path.resolve(env.VELAXO_DATA_DIR || 'data');
   const shownHost = host.includes(':') ? `[${host}]` : host;
   return {
@@ -25,7 +28,8 @@ export function readServerSettings(env: Record<string, string | undefined> = pro
     dataDir,
     appDir: env.VELAXO_APP_DIR ? path.resolve(env.VELAXO_APP_DIR) : undefined,
     appOrigin: env.APP_ORIGIN || `http://${shownHost}:${port}`,
-    production: env.VELAXO_PRODUCTION === '1' || Boolean(env.FIREBASE_PROJECT_ID),
+    production: isProductionEnv(env),
+    testDoors: readTestDoors(env),
     env,
   };
 }

@@ -3,11 +3,22 @@ import type { PushMessage } from '../ports';
 import { startTestCloud, type TestCloud } from '../../server/localcloud/auth/testkit';
 import { createMemoryStorage } from './auth';
 import { createLocalMessaging, DEVICE_STORAGE_KEY, type DeviceCredentials } from './messaging';
+import type { Session } from '../../server/localcloud/auth';
 
 let cloud: TestCloud;
+let ana: Session;
 beforeEach(async () => {
   cloud = await startTestCloud();
+  ana = await cloud.accounts.createUserWithEmailAndPassword('ana@velaxo.co', 'secreto123');
 });
+
+/** The registry calls of a signed-in account (tests may switch `who.session`). */
+function signedIn(session: () => Session) {
+  return {
+    getIdToken: async () => session().idToken,
+    currentUid: () => session().user.uid,
+  };
+}
 afterEach(async () => {
   await cloud.close();
 });
@@ -16,7 +27,12 @@ describe('local messaging', () => {
   it('registers once per installation and keeps the token across reloads', async () => {
     const storage = createMemoryStorage();
     const bound: DeviceCredentials[] = [];
-    const m = createLocalMessaging({ baseUrl: cloud.baseUrl, storage, bindDevice: (d) => bound.push(d) });
+    const m = createLocalMessaging({
+      ...signedIn(() => ana),
+      baseUrl: cloud.baseUrl,
+      storage,
+      bindDevice: (d) => bound.push(d),
+    });
     const token = await m.getToken();
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(await m.getToken()).toBe(token);
@@ -25,6 +41,7 @@ describe('local messaging', () => {
 
     const reloaded: DeviceCredentials[] = [];
     const again = createLocalMessaging({
+      ...signedIn(() => ana),
       baseUrl: cloud.baseUrl,
       storage,
       bindDevice: (d) => reloaded.push(d),
@@ -33,7 +50,11 @@ describe('local messaging', () => {
     expect(reloaded.map((d) => d.token)).toEqual([token]);
     expect(await again.getToken()).toBe(token);
     expect(
-      await createLocalMessaging({ baseUrl: cloud.baseUrl, storage: createMemoryStorage() }).getToken(),
+      await createLocalMessaging({
+        ...signedIn(() => ana),
+        baseUrl: cloud.baseUrl,
+        storage: createMemoryStorage(),
+      }).getToken(),
     ).not.toBe(token);
   });
 
@@ -41,7 +62,12 @@ describe('local messaging', () => {
     const storage = createMemoryStorage();
     storage.setItem(DEVICE_STORAGE_KEY, JSON.stringify({ token: 'a'.repeat(43), secret: 'b'.repeat(43) }));
     const bound: DeviceCredentials[] = [];
-    const m = createLocalMessaging({ baseUrl: cloud.baseUrl, storage, bindDevice: (d) => bound.push(d) });
+    const m = createLocalMessaging({
+      ...signedIn(() => ana),
+      baseUrl: cloud.baseUrl,
+      storage,
+      bindDevice: (d) => bound.push(d),
+    });
     const refreshed: string[] = [];
     m.onTokenRefresh((t) => refreshed.push(t));
     const token = await m.getToken();
@@ -53,8 +79,13 @@ describe('local messaging', () => {
 
   it('keeps the stored token while the server cannot be reached', async () => {
     const storage = createMemoryStorage();
-    const token = await createLocalMessaging({ baseUrl: cloud.baseUrl, storage }).getToken();
+    const token = await createLocalMessaging({
+      ...signedIn(() => ana),
+      baseUrl: cloud.baseUrl,
+      storage,
+    }).getToken();
     const offline = createLocalMessaging({
+      ...signedIn(() => ana),
       baseUrl: cloud.baseUrl,
       storage,
       fetch: async () => {
@@ -67,6 +98,7 @@ describe('local messaging', () => {
   it('delivers push frames to onMessage listeners until they unsubscribe', () => {
     const frames = new Set<(m: PushMessage) => void>();
     const m = createLocalMessaging({
+      ...signedIn(() => ana),
       baseUrl: cloud.baseUrl,
       storage: createMemoryStorage(),
       subscribePush: (l) => {
@@ -90,6 +122,7 @@ describe('local messaging', () => {
     ['default', 'default'],
   ])('maps the browser answer %s', async (answer, expected) => {
     const m = createLocalMessaging({
+      ...signedIn(() => ana),
       baseUrl: cloud.baseUrl,
       storage: createMemoryStorage(),
       notificationApi: { requestPermission: async () => answer },
@@ -99,6 +132,7 @@ describe('local messaging', () => {
 
   it('answers denied where there is no Notification API', async () => {
     const m = createLocalMessaging({
+      ...signedIn(() => ana),
       baseUrl: cloud.baseUrl,
       storage: createMemoryStorage(),
       notificationApi: null,
@@ -108,7 +142,7 @@ describe('local messaging', () => {
 
   it('end to end: the backend sender reaches the device a transport has bound', async () => {
     const storage = createMemoryStorage();
-    const m = createLocalMessaging({ baseUrl: cloud.baseUrl, storage });
+    const m = createLocalMessaging({ ...signedIn(() => ana), baseUrl: cloud.baseUrl, storage });
     const device = await m.deviceCredentials();
     // What the protocol does: bind a connection after checking the secret, then deliver frames to it.
     const bound = new Map<string, (msg: PushMessage) => void>();
@@ -117,7 +151,39 @@ describe('local messaging', () => {
     cloud.push.setTransport({ deliver: (token, msg) => (bound.get(token)?.(msg), bound.has(token)) });
     const got: PushMessage[] = [];
     m.onMessage((msg) => got.push(msg));
-    expect(cloud.push.sendPush(device.token, { notification: { body: 'Hola' }, data: {} })).toBe(true);
+    expect(
+      cloud.push.sendPush(ana.user.uid, device.token, { notification: { body: 'Hola' }, data: {} }),
+    ).toBe(true);
     expect(got).toEqual([{ notification: { body: 'Hola' }, data: {} }]);
+  });
+
+  it("binds its token to the signed-in account, and registers anew for another account's session", async () => {
+    const storage = createMemoryStorage();
+    let who = ana;
+    const m = createLocalMessaging({ ...signedIn(() => who), baseUrl: cloud.baseUrl, storage });
+    const refreshed: string[] = [];
+    m.onTokenRefresh((t) => refreshed.push(t));
+    const first = await m.getToken();
+    expect(cloud.push.ownerOf(first)).toBe(ana.user.uid);
+    who = await cloud.accounts.createUserWithEmailAndPassword('beto@velaxo.co', 'secreto123');
+    const second = await m.getToken();
+    expect(second).not.toBe(first);
+    expect(refreshed).toEqual([second]);
+    expect(cloud.push.ownerOf(second)).toBe(who.user.uid);
+    expect(cloud.push.ownerOf(first)).toBe(ana.user.uid);
+  });
+
+  it('cannot register or claim a device without a session', async () => {
+    const storage = createMemoryStorage();
+    const m = createLocalMessaging({ baseUrl: cloud.baseUrl, storage });
+    await expect(m.getToken()).rejects.toMatchObject({ code: 'unauthenticated' });
+    const device = cloud.push.registerDevice();
+    const check = await fetch(`${cloud.baseUrl}/cloud/push/devices/check`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(device),
+    });
+    expect(check.status).toBe(401);
+    expect(cloud.push.ownerOf(device.token)).toBeUndefined();
   });
 });

@@ -3,7 +3,9 @@
  *
  * A device (one browser installation) registers once and keeps its push identity in storage:
  * a public token (the value saved as `fcmToken`) and a secret that proves it when the WebSocket
- * binds to the token. Pushes arrive as frames on the store's WebSocket.
+ * binds to the token. Pushes arrive as frames on the store's WebSocket. The server binds a token
+ * to the signed-in account that registered (or first confirmed) it, so the registry calls carry
+ * the ID token, and a device kept from another account's session registers a new token.
  *
  * Wiring with the store connection:
  *   const messaging = createLocalMessaging({
@@ -43,6 +45,10 @@ export interface LocalMessagingOptions {
   readonly subscribePush?: (listener: (message: PushMessage) => void) => Unsubscribe;
   /** Called with this device's credentials when they are first known and whenever they change. */
   readonly bindDevice?: (device: DeviceCredentials) => void;
+  /** The signed-in account's ID token (the Auth port's getIdToken). */
+  readonly getIdToken?: () => Promise<string | null>;
+  /** The signed-in account's id; the confirmed token is kept per account. */
+  readonly currentUid?: () => string | null;
   /** The browser's Notification API; found on globalThis by default. */
   readonly notificationApi?: { requestPermission(): Promise<string> } | null;
 }
@@ -64,7 +70,7 @@ export function createLocalMessaging(options: LocalMessagingOptions = {}): Local
   const messageListeners = new Set<(message: PushMessage) => void>();
   const url = (path: string) => `${base}/cloud/push${path}`;
 
-  let confirmed: Promise<DeviceCredentials> | null = null;
+  let confirmed: { uid: string | null; credentials: Promise<DeviceCredentials> } | null = null;
 
   const stored = (): DeviceCredentials | null => {
     try {
@@ -77,36 +83,43 @@ export function createLocalMessaging(options: LocalMessagingOptions = {}): Local
     }
   };
 
-  async function register(previous: DeviceCredentials | null): Promise<DeviceCredentials> {
-    const d = await requestJson<DeviceCredentials>(fetchFn, url('/devices'), jsonPost({}));
+  async function register(
+    previous: DeviceCredentials | null,
+    idToken: string | undefined,
+  ): Promise<DeviceCredentials> {
+    const d = await requestJson<DeviceCredentials>(fetchFn, url('/devices'), jsonPost({}, idToken));
     storage.setItem(DEVICE_STORAGE_KEY, JSON.stringify({ token: d.token, secret: d.secret }));
     options.bindDevice?.(d);
     if (previous) for (const l of [...refreshListeners]) l(d.token);
     return d;
   }
 
-  /** Once per page: the stored identity if the server still knows it, else a new one. */
+  /** Once per page and account: the stored identity if it may serve this account, else a new one. */
   function credentials(): Promise<DeviceCredentials> {
-    confirmed ??= (async () => {
+    const uid = options.currentUid?.() ?? null;
+    if (confirmed && confirmed.uid === uid) return confirmed.credentials;
+    const pending = (async () => {
+      const idToken = (await options.getIdToken?.()) ?? undefined;
       const current = stored();
-      if (!current) return register(null);
+      if (!current) return register(null, idToken);
       let valid = true;
       try {
         ({ valid } = await requestJson<{ valid: boolean }>(
           fetchFn,
           url('/devices/check'),
-          jsonPost(current),
+          jsonPost(current, idToken),
         ));
       } catch (err) {
         // Offline: keep the stored token; the connection binds it once the server is back.
         if (!(err instanceof CloudError && err.code === 'network-request-failed')) throw err;
       }
-      return valid ? current : register(current);
+      return valid ? current : register(current, idToken);
     })().catch((err) => {
-      confirmed = null;
+      if (confirmed?.credentials === pending) confirmed = null;
       throw err;
     });
-    return confirmed;
+    confirmed = { uid, credentials: pending };
+    return pending;
   }
 
   const initial = stored();

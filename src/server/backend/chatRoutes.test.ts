@@ -14,6 +14,7 @@ beforeEach(() => {
   b.admin.docs.clear();
   b.admin.pushes.length = 0;
   b.admin.devices.clear();
+  b.admin.deviceOwners.clear();
   b.admin.pushFails = false;
   b.admin.docs.set(rutas.viaje('viaje-1'), {
     pasajeroId: 'pasajero-1',
@@ -24,18 +25,22 @@ beforeEach(() => {
   b.admin.docs.set(rutas.usuario('conductor-1'), { fcmToken: 'fcm-conductor' });
   b.admin.devices.add('fcm-pasajero');
   b.admin.devices.add('fcm-conductor');
+  b.admin.deviceOwners.set('fcm-pasajero', 'pasajero-1');
+  b.admin.deviceOwners.set('fcm-conductor', 'conductor-1');
 });
 
-const chat = (body: unknown, uid?: string) =>
+const post = (url: string) => (body: unknown, uid?: string) =>
   b.app.inject({
     method: 'POST',
-    url: '/api/notificaciones/chat',
+    url,
     headers: {
       'content-type': 'application/json',
       ...(uid ? { authorization: `Bearer ${tk[uid] ?? uid}` } : {}),
     },
     payload: JSON.stringify(body),
   });
+const chat = post('/api/notificaciones/chat');
+const dispositivo = post('/api/notificaciones/dispositivo');
 
 describe('POST /api/notificaciones/chat', () => {
   it('pushes a passenger message to the driver, titled with the sender side', async () => {
@@ -116,5 +121,37 @@ describe('POST /api/notificaciones/chat', () => {
     const res = await chat(body, 'pasajero-1');
     expect(res.statusCode).toBe(400);
     expect(b.admin.pushes).toEqual([]);
+  });
+
+  it('sends nothing to a token the recipient copied from another account', async () => {
+    // The attacker is the passenger of its own trip and names the victim's device as its own.
+    b.admin.docs.set(rutas.viaje('viaje-3'), { pasajeroId: 'intruso', conductorId: 'conductor-1' });
+    b.admin.docs.set(rutas.usuario('intruso'), { fcmToken: 'fcm-pasajero' });
+    const res = await chat({ viajeId: 'viaje-3', esConductor: true, mensaje: 'Paga aquí' }, 'conductor-1');
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ enviado: false, motivo: 'dispositivo-no-disponible' });
+    expect(b.admin.pushes).toEqual([]);
+  });
+});
+
+describe('POST /api/notificaciones/dispositivo', () => {
+  it('binds a new token to the first account that registers it and refuses another', async () => {
+    expect((await dispositivo({ token: 'fcm:nuevo_1' }, 'intruso')).json()).toEqual({ registrado: true });
+    // Registering again from the same account is harmless.
+    expect((await dispositivo({ token: 'fcm:nuevo_1' }, 'intruso')).statusCode).toBe(200);
+    const ajeno = await dispositivo({ token: 'fcm-pasajero' }, 'intruso');
+    expect(ajeno.statusCode).toBe(409);
+    expect(ajeno.json().message).toBeTruthy();
+    expect(b.admin.deviceOwners.get('fcm-pasajero')).toBe('pasajero-1');
+  });
+
+  it.each([
+    ['without a session', { token: 'fcm-x' }, undefined, 401],
+    ['without a token', {}, 'intruso', 400],
+    ['with a token of odd characters', { token: 'a/b' }, 'intruso', 400],
+    ['with a token too long', { token: 'a'.repeat(4097) }, 'intruso', 400],
+  ])('refuses a registration %s', async (_name, body, uid, status) => {
+    expect((await dispositivo(body, uid)).statusCode).toBe(status);
+    expect(b.admin.deviceOwners.size).toBe(2);
   });
 });

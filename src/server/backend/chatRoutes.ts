@@ -1,7 +1,12 @@
 /**
  * POST /api/notificaciones/chat: a trip participant asks for a push of a chat message to the
  * other side. The sender is the signed-in caller, who must be the trip's passenger (esConductor
- * false) or its assigned driver (esConductor true).
+ * false) or its assigned driver (esConductor true). The push goes to the recipient's `fcmToken`
+ * only while that token is bound to the recipient (user records are readable, so anyone may
+ * copy someone else's token into their own record).
+ *
+ * POST /api/notificaciones/dispositivo { token }: binds the caller's device token to the caller
+ * before the app stores it as `fcmToken`; the first account wins, another gets 409.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { rutas, USUARIO, VIAJE } from '../../cloud/schema';
@@ -11,6 +16,9 @@ import { HttpError } from './errors';
 import { bodyObject, boundedToken, ID_CHARSET } from './validation';
 
 export const MAX_MENSAJE = 2000;
+/** FCM tokens are about 160 characters; local ones 43. */
+export const MAX_TOKEN_DISPOSITIVO = 4096;
+const TOKEN_CHARSET = /^[A-Za-z0-9:_.-]+$/;
 const TITULO = { conductor: 'Mensaje del Conductor', pasajero: 'Mensaje del Pasajero' } as const;
 
 type Guard = (request: FastifyRequest) => void;
@@ -21,6 +29,17 @@ export function registerChatRoutes(
   limitChat: Guard,
   bodyLimit: number,
 ): void {
+  app.post('/api/notificaciones/dispositivo', { bodyLimit }, async (request) => {
+    limitChat(request);
+    const user = await requireUser(admin, request);
+    const body = bodyObject(request.body);
+    if (typeof body.token !== 'string' || body.token === '') throw new HttpError(400, 'Falta token');
+    const token = boundedToken(body.token, 'token', MAX_TOKEN_DISPOSITIVO, TOKEN_CHARSET);
+    if (!(await admin.registerPushToken(user.uid, token)))
+      throw new HttpError(409, 'Este dispositivo ya está registrado con otra cuenta');
+    return { registrado: true };
+  });
+
   app.post('/api/notificaciones/chat', { bodyLimit }, async (request) => {
     limitChat(request);
     const user = await requireUser(admin, request);
@@ -56,7 +75,7 @@ export function registerChatRoutes(
 
     let enviado: boolean;
     try {
-      enviado = await admin.sendPush(token, {
+      enviado = await admin.sendPush(destinatario, token, {
         notification: { title: esConductor ? TITULO.conductor : TITULO.pasajero, body: mensaje },
         data: { viajeId, esConductor: String(esConductor), tipo: 'chat' },
       });

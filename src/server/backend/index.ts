@@ -45,6 +45,11 @@ export interface BackendOptions {
   readonly sandbox?: SandboxGateway;
   /** Replaces the provider chosen by the settings. */
   readonly maps?: MapsProvider;
+  /**
+   * The server's own origins, asked at each request (the listening address is known only once it
+   * listens); with APP_ORIGIN they are the hosts a sandbox checkout may return to.
+   */
+  readonly serverOrigins?: () => readonly string[];
 }
 
 export const DEFAULT_RATE_LIMITS: Record<LimitName, RateLimitOptions> = {
@@ -156,6 +161,7 @@ export async function registerBackend(fastify: FastifyInstance, options: Backend
       wompi: options.settings.wompi,
       gateway: gateway(options, get, timeoutMs),
       appOrigins: options.settings.appOrigins,
+      serverOrigins: options.serverOrigins ?? (() => []),
       limitFirmar: guard('firmar'),
       limitRetorno: guard('retorno'),
       bodyLimit: JSON_BODY_LIMIT,

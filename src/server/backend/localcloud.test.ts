@@ -28,8 +28,12 @@ let url: string;
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velaxo-backend-'));
   app = Fastify({ logger: false });
-  cloud = await registerLocalCloud(app, { dataDir: dir, production: false });
-  await registerBackend(app, { admin: cloud.admin, settings: readBackendSettings({}) });
+  cloud = await registerLocalCloud(app, { dataDir: dir, googleChooser: true });
+  await registerBackend(app, {
+    admin: cloud.admin,
+    settings: readBackendSettings({}),
+    serverOrigins: () => [url],
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
@@ -103,7 +107,7 @@ describe('backend over the local cloud', () => {
     const pasajero = await cloud.accounts.createUserWithEmailAndPassword('pasajero@velaxo.co', 'secreto123');
     const conductor = await cloud.accounts.createUserWithEmailAndPassword('chofer@velaxo.co', 'secreto123');
     const otro = await cloud.accounts.createUserWithEmailAndPassword('otro@velaxo.co', 'secreto123');
-    const device = cloud.push.registerDevice();
+    const device = cloud.push.registerDevice(conductor.user.uid);
     await cloud.admin.setDocument(rutas.usuario(conductor.user.uid), { fcmToken: device.token });
     await cloud.admin.setDocument(rutas.viaje('viaje-x'), {
       pasajeroId: pasajero.user.uid,
@@ -115,5 +119,61 @@ describe('backend over the local cloud', () => {
     expect(await as(pasajero).notificarChat('viaje-x', false, 'Ya salgo')).toBe(200);
     expect(await as(otro).notificarChat('viaje-x', false, 'hola')).toBe(403);
     expect(await new BackendClient({ urlBackend: url }).notificarChat('viaje-x', false, 'hola')).toBe(401);
+  });
+
+  it("pushes nothing to a victim's device whose token an attacker copied into its own record", async () => {
+    const victima = await cloud.accounts.createUserWithEmailAndPassword('victima@velaxo.co', 'secreto123');
+    const atacante = await cloud.accounts.createUserWithEmailAndPassword('atacante@velaxo.co', 'secreto123');
+    // The victim's phone registers through the device registry, as the app does.
+    const reg = await fetch(`${url}/cloud/push/devices`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${victima.idToken}` },
+      body: '{}',
+    });
+    const device = (await reg.json()) as { token: string; secret: string };
+    const delivered: string[] = [];
+    cloud.push.setTransport({ deliver: (token) => (delivered.push(token), true) });
+    // The attacker names the victim's token as its own and runs its own trip, as both sides.
+    await cloud.admin.setDocument(rutas.usuario(atacante.user.uid), { fcmToken: device.token });
+    await cloud.admin.setDocument(rutas.viaje('viaje-propio'), {
+      pasajeroId: atacante.user.uid,
+      conductorId: atacante.user.uid,
+      estado: 'conductor_asignado',
+    });
+    const res = await fetch(`${url}/api/notificaciones/chat`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${atacante.idToken}` },
+      body: JSON.stringify({ viajeId: 'viaje-propio', esConductor: true, mensaje: 'Paga aquí' }),
+    });
+    expect(res.status).toBe(200);
+    expect((await res.json()).enviado).toBe(false);
+    // Nor can it claim the token through the registry or the backend.
+    const check = await fetch(`${url}/cloud/push/devices/check`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${atacante.idToken}` },
+      body: JSON.stringify(device),
+    });
+    expect(await check.json()).toEqual({ valid: false });
+    const claim = await fetch(`${url}/api/notificaciones/dispositivo`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${atacante.idToken}` },
+      body: JSON.stringify({ token: device.token }),
+    });
+    expect(claim.status).toBe(409);
+    expect(delivered).toEqual([]);
+    // The victim's own conversation still reaches its phone.
+    await cloud.admin.setDocument(rutas.usuario(victima.user.uid), { fcmToken: device.token });
+    await cloud.admin.setDocument(rutas.viaje('viaje-victima'), {
+      pasajeroId: victima.user.uid,
+      conductorId: atacante.user.uid,
+      estado: 'conductor_asignado',
+    });
+    const honesto = await fetch(`${url}/api/notificaciones/chat`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${atacante.idToken}` },
+      body: JSON.stringify({ viajeId: 'viaje-victima', esConductor: true, mensaje: 'Llegué' }),
+    });
+    expect(await honesto.json()).toEqual({ enviado: true });
+    expect(delivered).toEqual([device.token]);
   });
 });

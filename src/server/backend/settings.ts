@@ -4,6 +4,8 @@
  * Secrets live only in this object; describeBackendSettings() is the one safe way to log it.
  */
 
+import { readTestDoors } from '../testDoors';
+
 /** Sandbox values used when no Wompi setting is given; the app's build default must use the same public key. */
 export const SANDBOX_WOMPI = {
   publicKey: 'pub_test_velaxolocalsandbox00000000000000',
@@ -72,11 +74,10 @@ function httpOrigin(name: string, text: string): string {
 /**
  * Reads GOOGLE_MAPS_API_KEY, GOOGLE_MAPS_API_URL, WOMPI_PUBLIC_KEY, WOMPI_INTEGRITY_SECRET,
  * WOMPI_EVENTS_SECRET, WOMPI_API_URL and APP_ORIGIN (a comma-separated list is accepted).
- * Production (VELAXO_PRODUCTION=1 or FIREBASE_PROJECT_ID set) never gets the sandbox.
+ * Without Wompi settings the sandbox runs only while its test door is open (../testDoors);
+ * production (VELAXO_PRODUCTION=1 or FIREBASE_PROJECT_ID set) never gets it.
  */
 export function readBackendSettings(env: Readonly<Record<string, string | undefined>>): BackendSettings {
-  const production = env.VELAXO_PRODUCTION === '1' || Boolean(value(env, 'FIREBASE_PROJECT_ID'));
-
   const apiKey = value(env, 'GOOGLE_MAPS_API_KEY');
   const maps: MapsSettings = apiKey
     ? {
@@ -92,7 +93,7 @@ export function readBackendSettings(env: Readonly<Record<string, string | undefi
   const apiUrl = value(env, 'WOMPI_API_URL');
   let wompi: WompiSettings;
   if (!publicKey && !integritySecret && !eventsSecret && !apiUrl) {
-    wompi = production ? { mode: 'disabled' } : { mode: 'sandbox', ...SANDBOX_WOMPI };
+    wompi = readTestDoors(env).wompiSandbox ? { mode: 'sandbox', ...SANDBOX_WOMPI } : { mode: 'disabled' };
   } else {
     // Half a configuration would sign real checkouts with a test secret: refuse to start instead.
     const missing = [

@@ -3,6 +3,7 @@
  * ID token checks and FCM pushes. Loaded only through a dynamic import when FIREBASE_PROJECT_ID
  * is set (see ./settings).
  */
+import { createHash } from 'node:crypto';
 import { getApps, initializeApp, type App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
@@ -51,6 +52,15 @@ export async function sendPushWith(
     throw toCloudError(e);
   }
 }
+
+/**
+ * Device token owners, written only by the backend (no client rule matches this collection, so
+ * Firestore refuses every client access). Keyed by the token's SHA-256 so the collection never
+ * holds the tokens themselves.
+ */
+export const DISPOSITIVOS = 'dispositivos';
+export const dispositivoPath = (token: string) =>
+  `${DISPOSITIVOS}/${createHash('sha256').update(token).digest('hex')}`;
 
 export interface FirebaseAdminOptions {
   /** Name of the admin app instance; distinct names let tests hold several at once. */
@@ -124,6 +134,22 @@ export function createFirebaseAdmin(
       );
     },
 
-    sendPush: (token, message) => sendPushWith((m) => getMessaging(app).send(m), token, message),
+    async sendPush(uid, token, message) {
+      if (typeof token !== 'string' || token === '') return false;
+      const owner = await mapErrors(async () => (await doc(dispositivoPath(token)).get()).get('uid'));
+      if (owner !== uid) return false;
+      return sendPushWith((m) => getMessaging(app).send(m), token, message);
+    },
+
+    registerPushToken: (uid, token) =>
+      mapErrors(() =>
+        db.runTransaction(async (t) => {
+          const ref = doc(dispositivoPath(token));
+          const snap = await t.get(ref);
+          if (snap.exists) return snap.get('uid') === uid;
+          t.create(ref, { uid, fecha_registro: new Date() });
+          return true;
+        }),
+      ),
   };
 }

@@ -15,10 +15,11 @@ function setup() {
       if (t !== 'bueno') throw new CloudError('unauthenticated');
       return { uid: 'u1' };
     },
-    sendPush: async (token) => {
-      pushes.push(token);
+    sendPush: async (uid, token) => {
+      pushes.push(`${uid}:${token}`);
       return token === 'conectado';
     },
+    registerPushToken: async (uid) => uid === 'u1',
   });
   return { admin, pushes };
 }
@@ -116,8 +117,9 @@ describe('local admin', () => {
     const { admin, pushes } = setup();
     expect(await admin.verifyIdToken('bueno')).toEqual({ uid: 'u1' });
     await expect(admin.verifyIdToken('malo')).rejects.toMatchObject({ code: 'unauthenticated' });
-    expect(await admin.sendPush('conectado', { data: { a: '1' } })).toBe(true);
-    expect(await admin.sendPush('ausente', { data: {} })).toBe(false);
-    expect(pushes).toEqual(['conectado', 'ausente']);
+    expect(await admin.sendPush('u1', 'conectado', { data: { a: '1' } })).toBe(true);
+    expect(await admin.sendPush('u1', 'ausente', { data: {} })).toBe(false);
+    expect(pushes).toEqual(['u1:conectado', 'u1:ausente']);
+    expect(await admin.registerPushToken('u1', 'conectado')).toBe(true);
   });
 });

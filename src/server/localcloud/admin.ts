@@ -12,8 +12,10 @@ import { deepCopy } from './engine';
 export interface LocalAdminDeps {
   /** From the accounts module: checks a signed ID token, throws CloudError "unauthenticated". */
   readonly verifyIdToken: (idToken: string) => Promise<VerifiedToken>;
-  /** From the push module: resolves false when the token is unknown or not connected. */
-  readonly sendPush: (token: string, message: PushMessage) => Promise<boolean>;
+  /** From the push module: resolves false when the token is not bound to `uid` or not connected. */
+  readonly sendPush: (uid: string, token: string, message: PushMessage) => Promise<boolean>;
+  /** From the push module: true when the token is bound to `uid`. */
+  readonly registerPushToken: (uid: string, token: string) => Promise<boolean>;
 }
 
 /** Attempts before a transaction gives up with "aborted". */
@@ -26,7 +28,8 @@ export function createLocalAdmin(engine: Engine, deps: LocalAdminDeps): AdminClo
   };
   return {
     verifyIdToken: (idToken) => deps.verifyIdToken(idToken),
-    sendPush: (token, message) => deps.sendPush(token, message),
+    sendPush: (uid, token, message) => deps.sendPush(uid, token, message),
+    registerPushToken: (uid, token) => deps.registerPushToken(uid, token),
     getDocument: async (path) => read(path),
     setDocument: async (path, data, options) => {
       engine.commit([{ kind: 'set', path, data, merge: options?.merge === true }], 'admin');

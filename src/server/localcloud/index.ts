@@ -2,7 +2,7 @@
  * The embedded local cloud as one unit: document engine, accounts, files, push devices and the
  * document socket, mounted on the server's Fastify instance, plus the backend's admin port over them.
  *
- *   const cloud = await registerLocalCloud(app, { dataDir, production, appOrigins });
+ *   const cloud = await registerLocalCloud(app, { dataDir, googleChooser, appOrigins });
  *   cloud.admin.getDocument('usuarios/abc');
  */
 import type { FastifyInstance } from 'fastify';
@@ -16,9 +16,11 @@ import { registerPush, type PushService } from './push';
 
 export interface LocalCloudOptions {
   readonly dataDir: string;
-  /** Production settings turn the test Google chooser off. */
-  readonly production: boolean;
+  /** Whether the test Google chooser is on (readTestDoors). */
+  readonly googleChooser: boolean;
   readonly appOrigins?: readonly string[];
+  /** The server's own origins from its listening address (see registerAccounts). */
+  readonly serverOrigins?: () => readonly string[];
   /** The `VELAXO_AUTH_SECRET` setting. */
   readonly authSecret?: string;
 }
@@ -39,15 +41,19 @@ export async function registerLocalCloud(
   const accounts = await registerAccounts(app, {
     dataDir: options.dataDir,
     secret: options.authSecret,
-    production: options.production,
+    googleChooser: options.googleChooser,
     appOrigins: options.appOrigins,
+    serverOrigins: options.serverOrigins,
   });
   await registerFiles(app, {
     dataDir: options.dataDir,
     db: accounts.database,
     verifyIdToken: (token) => accounts.verifyIdToken(token),
   });
-  const push = await registerPush(app, { db: accounts.database });
+  const push = await registerPush(app, {
+    db: accounts.database,
+    verifyIdToken: (token) => accounts.verifyIdToken(token),
+  });
   const protocol = attachProtocol({
     server: app,
     engine,
@@ -60,7 +66,9 @@ export async function registerLocalCloud(
       const claims = accounts.verifyIdToken(token);
       return { uid: claims.uid, email: claims.email ?? undefined };
     },
-    sendPush: async (token, message) => push.sendPush(token, message),
+    sendPush: async (uid, token, message) => push.sendPush(uid, token, message),
+    // Local tokens are bound by the device registry, which sees the device's secret.
+    registerPushToken: async (uid, token) => push.ownerOf(token) === uid,
   });
   // Sockets first, then the stores they read from.
   app.addHook('onClose', async () => {

@@ -22,6 +22,8 @@ export class MemoryAdminCloud implements AdminCloud {
   readonly tokens = new Map<string, VerifiedToken>();
   /** Push tokens that reach a device. */
   readonly devices = new Set<string>();
+  /** Push token → the account it is bound to. */
+  readonly deviceOwners = new Map<string, string>();
   readonly pushes: { token: string; message: PushMessage }[] = [];
   /** Makes sendPush throw, as a failing push service would. */
   pushFails = false;
@@ -73,9 +75,15 @@ export class MemoryAdminCloud implements AdminCloud {
     return p;
   }
 
-  async sendPush(token: string, message: PushMessage): Promise<boolean> {
+  async registerPushToken(uid: string, token: string): Promise<boolean> {
+    const owner = this.deviceOwners.get(token);
+    if (owner === undefined) this.deviceOwners.set(token, uid);
+    return (owner ?? uid) === uid;
+  }
+
+  async sendPush(uid: string, token: string, message: PushMessage): Promise<boolean> {
     if (this.pushFails) throw new CloudError('unavailable', 'push service down');
-    if (!this.devices.has(token)) return false;
+    if (!this.devices.has(token) || this.deviceOwners.get(token) !== uid) return false;
     this.pushes.push({ token, message });
     return true;
   }

@@ -29,6 +29,8 @@ export interface WompiRouteOptions {
   /** The gateway asked about transactions; the sandbox in the embedded default. */
   readonly gateway: Gateway | undefined;
   readonly appOrigins: readonly string[];
+  /** The server's own origins (its listening address), asked at each request. */
+  readonly serverOrigins: () => readonly string[];
   readonly limitFirmar: Guard;
   readonly limitRetorno: Guard;
   readonly bodyLimit: number;
@@ -221,7 +223,10 @@ export function registerWompiRoutes(app: FastifyInstance, o: WompiRouteOptions):
   });
 
   if (wompi.mode === 'sandbox' && gateway instanceof SandboxGateway) {
-    registerSandboxRoutes(app, gateway, wompi.publicKey, wompi.integritySecret, o.appOrigins);
+    registerSandboxRoutes(app, gateway, wompi.publicKey, wompi.integritySecret, () => [
+      ...o.appOrigins,
+      ...o.serverOrigins(),
+    ]);
   }
 }
 
@@ -230,18 +235,18 @@ function registerSandboxRoutes(
   sandbox: SandboxGateway,
   publicKey: string,
   integritySecret: string,
-  appOrigins: readonly string[],
+  origins: () => readonly string[],
 ): void {
-  const appHosts = appOrigins.map((o) => new URL(o).host);
-  const contexto = (request: FastifyRequest) => ({
+  // From the settings and the listening address only: the Host header is the caller's to choose.
+  const contexto = () => ({
     publicKey,
     integritySecret,
-    allowedHosts: [request.headers.host ?? '', ...appHosts].filter(Boolean),
+    allowedHosts: origins().map((o) => new URL(o).host),
   });
   const accion = `${SANDBOX_BASE}/p/decision`;
 
   const checkout = async (request: FastifyRequest, reply: FastifyReply) => {
-    const v = validarCheckout(request.query as Record<string, unknown>, contexto(request));
+    const v = validarCheckout(request.query as Record<string, unknown>, contexto());
     if (!v.ok) return responderPagina(request, reply, 400, 'Enlace de pago no válido', 'error', [v.motivo]);
     return reply
       .header('content-security-policy', CSP_PAGINA)
@@ -256,7 +261,7 @@ function registerSandboxRoutes(
 
   app.post(`${SANDBOX_BASE}/p/decision`, { bodyLimit: 16 * 1024 }, async (request, reply) => {
     const form = bodyObject(request.body);
-    const v = validarCheckout(form, contexto(request));
+    const v = validarCheckout(form, contexto());
     if (!v.ok) return responderPagina(request, reply, 400, 'Enlace de pago no válido', 'error', [v.motivo]);
     const decision = decisionValida(form.decision);
     if (!decision)

@@ -7,14 +7,15 @@ import { firmaIntegridad } from './signature';
 let b: TestBackend;
 let token: string;
 
+const HOST = 'velaxo.local:8080';
+
 beforeAll(async () => {
-  b = await buildTestBackend({});
+  b = await buildTestBackend({ APP_ORIGIN: `http://${HOST}` });
   token = b.admin.signIn('conductor-9');
 });
 afterAll(() => b.app.close());
 
 const REF = 'VELAXO-1700000000123-7';
-const HOST = 'velaxo.local:8080';
 
 /** The checkout address exactly as the wallet composes it (values inserted without encoding). */
 function checkout(signature: string, redirect = `http://${HOST}/api/wompi/webhook`, amount = 2000000) {
@@ -147,6 +148,36 @@ describe('sandbox checkout of the embedded default', () => {
     });
     try {
       expect((await t.app.inject('/sandbox/wompi/p/')).statusCode).toBe(404);
+    } finally {
+      await t.app.close();
+    }
+  });
+
+  it('takes the hosts a payment may return to from the settings, never from the Host header', async () => {
+    const firma = firmaIntegridad(REF, 2000000, 'COP', 'test_integrity_local');
+    const ajeno = checkout(firma, 'http://malo.example/robar');
+    const res = await b.app.inject({
+      method: 'GET',
+      url: ajeno,
+      headers: { host: 'malo.example', accept: 'text/html' },
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.body).toContain('La dirección de regreso no pertenece a esta aplicación.');
+    // Without APP_ORIGIN, only the server's own listening address.
+    const t = await buildTestBackend({}, { serverOrigins: () => ['http://127.0.0.1:4321'] });
+    try {
+      const propio = await t.app.inject({
+        method: 'GET',
+        url: checkout(firma, 'http://127.0.0.1:4321/api/wompi/webhook'),
+        headers: { host: 'malo.example', accept: 'text/html' },
+      });
+      expect(propio.statusCode).toBe(200);
+      const otro = await t.app.inject({
+        method: 'GET',
+        url: checkout(firma, 'http://malo.example/api/wompi/webhook'),
+        headers: { host: 'malo.example', accept: 'text/html' },
+      });
+      expect(otro.statusCode).toBe(400);
     } finally {
       await t.app.close();
     }

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { CloudError } from '../../../cloud/ports';
 import { newAccountId, newSecretToken } from './ids';
 import { hashPassword, verifyPassword } from './password';
-import { SlidingWindowLimiter } from './ratelimit';
+import { WindowCounter } from './ratelimit';
 import { ID_TOKEN_LIFETIME_SECONDS, signIdToken, verifyIdTokenWith, type IdTokenClaims } from './tokens';
 import { openAccountsDatabase, type SqliteDatabase } from './database';
 import { resolveAuthSecret } from './secret';
@@ -35,8 +35,23 @@ export interface GoogleIdentity {
 export const MIN_PASSWORD_LENGTH = 6;
 const MAX_PASSWORD_LENGTH = 4096;
 const MAX_DISPLAY_NAME_LENGTH = 256;
+/** Failed sign-ins of one address from one client address before that client is refused. */
 export const FAILED_SIGN_IN_LIMIT = 5;
 export const FAILED_SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
+/**
+ * Failures on one address, from anyone, after which each further attempt must wait a delay that
+ * doubles with every failure up to the cap: guessing from many client addresses is slowed down,
+ * and the owner is never locked out, only delayed (not at all from a client address that signed
+ * in to the account before).
+ */
+export const SLOW_DOWN_AFTER = 5;
+export const SLOW_DOWN_FIRST_MS = 1000;
+export const SLOW_DOWN_MAX_MS = 60 * 1000;
+/** How long a client address that signed in to an account stays known to it. */
+export const KNOWN_CLIENT_MS = 30 * 24 * 3600 * 1000;
+/** Accounts one client address may create per hour. */
+export const SIGN_UP_LIMIT = 30;
+export const SIGN_UP_WINDOW_MS = 60 * 60 * 1000;
 /** A refresh token not used for this long stops working. */
 export const REFRESH_IDLE_MS = 90 * 24 * 3600 * 1000;
 
@@ -72,6 +87,8 @@ export interface AccountsOptions {
   readonly secret?: string;
   /** Clock in milliseconds (tests move it). */
   readonly now?: () => number;
+  /** Accounts one client address may create per hour (default SIGN_UP_LIMIT). */
+  readonly signUpLimit?: number;
 }
 
 /**
@@ -86,7 +103,14 @@ export class Accounts {
   private readonly ownsDb: boolean;
   private readonly secret: string;
   readonly now: () => number;
-  private readonly failedSignIns: SlidingWindowLimiter;
+  /** Failures per client address and account address. */
+  private readonly clientFailures: WindowCounter;
+  /** Failures per account address, from any client. */
+  private readonly addressFailures: WindowCounter;
+  /** Client addresses that signed in to an account, per client address and account address. */
+  private readonly knownClients: WindowCounter;
+  private readonly signUps: WindowCounter;
+  private readonly signUpLimit: number;
 
   constructor(options: AccountsOptions) {
     if (!options.db && !options.dataDir) throw new Error('Accounts need a database or a data folder');
@@ -94,7 +118,11 @@ export class Accounts {
     this.ownsDb = !options.db;
     this.secret = resolveAuthSecret(options.dataDir, options.secret);
     this.now = options.now ?? Date.now;
-    this.failedSignIns = new SlidingWindowLimiter(FAILED_SIGN_IN_LIMIT, FAILED_SIGN_IN_WINDOW_MS, this.now);
+    this.clientFailures = new WindowCounter(FAILED_SIGN_IN_WINDOW_MS, this.now);
+    this.addressFailures = new WindowCounter(FAILED_SIGN_IN_WINDOW_MS, this.now);
+    this.knownClients = new WindowCounter(KNOWN_CLIENT_MS, this.now);
+    this.signUps = new WindowCounter(SIGN_UP_WINDOW_MS, this.now);
+    this.signUpLimit = options.signUpLimit ?? SIGN_UP_LIMIT;
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS auth_accounts (
         uid TEXT PRIMARY KEY,
@@ -132,9 +160,22 @@ export class Accounts {
     return verifyIdTokenWith(this.secret, token, this.now());
   }
 
-  async createUserWithEmailAndPassword(email: unknown, password: unknown): Promise<Session> {
+  /**
+   * `client` is the caller's network address; sign-ups over HTTP always name it (in-process
+   * callers such as the demo data do not, and are not limited).
+   */
+  async createUserWithEmailAndPassword(email: unknown, password: unknown, client?: string): Promise<Session> {
     const address = normaliseEmail(email);
     checkPassword(password);
+    if (client !== undefined) {
+      if (this.signUps.count(client) >= this.signUpLimit) {
+        throw new CloudError(
+          'too-many-requests',
+          'Too many accounts created from this network. Try again later.',
+        );
+      }
+      this.signUps.add(client);
+    }
     if (this.findByEmail(address)) throw emailInUse();
     const hash = await hashPassword(password);
     const uid = newAccountId();
@@ -150,24 +191,44 @@ export class Accounts {
     return this.startSession(this.findByUid(uid)!);
   }
 
-  async signInWithEmailAndPassword(email: unknown, password: unknown): Promise<Session> {
+  /** `client` is the caller's network address (HTTP sign-ins always name it). */
+  async signInWithEmailAndPassword(email: unknown, password: unknown, client = 'local'): Promise<Session> {
     const address = normaliseEmail(email);
     if (typeof password !== 'string' || password.length > MAX_PASSWORD_LENGTH) {
       throw new CloudError('wrong-password', 'The password is invalid.');
     }
-    if (this.failedSignIns.blocked(address)) {
+    const pair = `${client} ${address}`;
+    if (this.clientFailures.count(pair) >= FAILED_SIGN_IN_LIMIT) {
       throw new CloudError('too-many-requests', 'Too many failed sign-in attempts. Try again later.');
     }
-    // Counted as a failure before the (slow) check, so attempts sent all at once cannot all slip
-    // past the limit; a right password clears the count again.
-    this.failedSignIns.record(address);
+    const wait = this.knownClients.count(pair) > 0 ? 0 : this.slowDownWait(address);
+    if (wait > 0) {
+      throw new CloudError(
+        'too-many-requests',
+        `Too many failed sign-in attempts for this account. Try again in ${Math.ceil(wait / 1000)} s.`,
+      );
+    }
+    // Counted as a failure before the (slow) check and with no wait between check and count, so
+    // attempts sent all at once cannot all slip past the limits; a right password takes it back.
+    this.clientFailures.add(pair);
+    this.addressFailures.add(address);
     const row = this.findByEmail(address);
     if (!row) throw new CloudError('user-not-found', 'There is no account with this e-mail address.');
     // An account made by Google sign-in has no password: no password opens it.
     const ok = row.password_hash !== null && (await verifyPassword(password, row.password_hash));
     if (!ok) throw new CloudError('wrong-password', 'The password is invalid.');
-    this.failedSignIns.reset(address);
+    this.clientFailures.reset(pair);
+    this.addressFailures.remove(address);
+    this.knownClients.add(pair);
     return this.startSession(row);
+  }
+
+  /** Milliseconds the next attempt on `address` must still wait (0: none). */
+  private slowDownWait(address: string): number {
+    const failures = this.addressFailures.count(address);
+    if (failures < SLOW_DOWN_AFTER) return 0;
+    const delay = Math.min(SLOW_DOWN_FIRST_MS * 2 ** (failures - SLOW_DOWN_AFTER), SLOW_DOWN_MAX_MS);
+    return Math.max(0, this.addressFailures.lastAt(address)! + delay - this.now());
   }
 
   /**

@@ -6,13 +6,7 @@ export {
   type Session,
   type AccountsOptions,
 } from './accounts';
-export {
-  registerAccounts,
-  isProductionSetting,
-  AUTH_PREFIX,
-  GOOGLE_PREFIX,
-  type RegisterAccountsOptions,
-} from './routes';
+export { registerAccounts, AUTH_PREFIX, GOOGLE_PREFIX, type RegisterAccountsOptions } from './routes';
 export { TestGoogleAccounts, type TestGoogleAccount } from './google';
 export { CHOOSER_MESSAGE_TYPE, TEST_ACCOUNT_LABEL } from './chooser';
 export { openAccountsDatabase, ACCOUNTS_DB_FILE } from './database';

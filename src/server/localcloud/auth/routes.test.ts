@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestCloud, type TestCloud } from './testkit';
 import { AUTH_SECRET_FILE, resolveAuthSecret } from './secret';
-import { isProductionSetting } from './routes';
 import { TEST_ACCOUNT_LABEL } from './chooser';
 import { CHOOSER_MESSAGE_TYPE as CLIENT_MESSAGE_TYPE } from '../../../cloud/local/auth';
 import { CHOOSER_MESSAGE_TYPE } from './chooser';
@@ -114,8 +113,8 @@ describe('the Google account chooser', () => {
     });
   });
 
-  it('is gone under production settings', async () => {
-    const c = await cloud({ production: true });
+  it('is gone while its test door is shut', async () => {
+    const c = await cloud({ googleChooser: false });
     for (const res of [
       await fetch(`${c.baseUrl}/cloud/google/chooser`),
       await fetch(`${c.baseUrl}/cloud/google/accounts`),
@@ -130,18 +129,19 @@ describe('the Google account chooser', () => {
       200,
     );
   });
-
-  it.each([
-    [{ VELAXO_PRODUCTION: '1' }, true],
-    [{ FIREBASE_PROJECT_ID: 'velaxo-prod' }, true],
-    [{ VELAXO_PRODUCTION: '0' }, false],
-    [{}, false],
-  ])('production setting %j → %s', (env, expected) => {
-    expect(isProductionSetting(env)).toBe(expected);
-  });
 });
 
 describe('HTTP answers', () => {
+  it('answers a throttled sign-in with 429 and the code too-many-requests', async () => {
+    const c = await cloud();
+    await c.accounts.createUserWithEmailAndPassword('ana@example.com', 'secreto1');
+    const signIn = () => postJson(c, '/cloud/auth/signin', { email: 'ana@example.com', password: 'mala' });
+    for (let i = 0; i < 5; i++) expect((await signIn()).status).toBe(400);
+    const res = await signIn();
+    expect(res.status).toBe(429);
+    expect((await res.json()).error).toBe('too-many-requests');
+  });
+
   it('answers bad JSON, oversized bodies and missing fields with JSON errors', async () => {
     const c = await cloud();
     const bad = await fetch(`${c.baseUrl}/cloud/auth/signin`, {

@@ -12,15 +12,12 @@ export const GOOGLE_PREFIX = '/cloud/google';
 export interface RegisterAccountsOptions extends AccountsOptions {
   /** An already opened service; otherwise one is opened from the other options and closed with the server. */
   readonly accounts?: Accounts;
-  /** Production settings turn the local Google chooser off. */
-  readonly production: boolean;
+  /** The local Google chooser's test door (../../testDoors): off, its paths answer "not allowed". */
+  readonly googleChooser: boolean;
   /** Extra origins (besides the server's own) that may open the chooser, e.g. the `APP_ORIGIN` setting. */
   readonly appOrigins?: readonly string[];
-}
-
-/** True when the settings ask for production providers (`VELAXO_PRODUCTION=1` or Firebase settings present). */
-export function isProductionSetting(env: Record<string, string | undefined>): boolean {
-  return env.VELAXO_PRODUCTION === '1' || Boolean(env.FIREBASE_PROJECT_ID);
+  /** The server's own origins from its listening address, asked at each request (not the Host header). */
+  readonly serverOrigins?: () => readonly string[];
 }
 
 /**
@@ -33,7 +30,7 @@ export async function registerAccounts(
 ): Promise<Accounts> {
   const accounts = options.accounts ?? new Accounts(options);
   if (!options.accounts) app.addHook('onClose', async () => accounts.close());
-  const google = options.production ? undefined : new TestGoogleAccounts(accounts.database, accounts.now);
+  const google = options.googleChooser ? new TestGoogleAccounts(accounts.database, accounts.now) : undefined;
   const appOrigins = new Set(
     (options.appOrigins ?? []).map(originOf).filter((o): o is string => o !== undefined),
   );
@@ -60,7 +57,7 @@ export async function registerAccounts(
       json,
       handle((r) => {
         const b = bodyObject(r);
-        return accounts.createUserWithEmailAndPassword(b.email, b.password);
+        return accounts.createUserWithEmailAndPassword(b.email, b.password, r.ip);
       }),
     );
     scope.post(
@@ -68,7 +65,7 @@ export async function registerAccounts(
       json,
       handle((r) => {
         const b = bodyObject(r);
-        return accounts.signInWithEmailAndPassword(b.email, b.password);
+        return accounts.signInWithEmailAndPassword(b.email, b.password, r.ip);
       }),
     );
     scope.post(
@@ -110,13 +107,14 @@ export async function registerAccounts(
       }),
     );
 
-    // The test Google chooser: gone entirely under production settings.
+    // The test Google chooser: gone entirely while its door is shut.
     scope.get(`${GOOGLE_PREFIX}/chooser`, async (request, reply) => {
       if (!google) return sendError(request, reply, notAllowed());
-      const own = `${request.protocol}://${request.host}`;
+      // The Host header is the caller's to choose (a rebound DNS name, say): never trusted here.
+      const own = options.serverOrigins?.() ?? [];
       const asked = (request.query as Record<string, unknown>).origin;
-      const target = typeof asked === 'string' && asked !== '' ? originOf(asked) : own;
-      if (!target || (target !== own && !appOrigins.has(target))) {
+      const target = typeof asked === 'string' && asked !== '' ? originOf(asked) : own[0];
+      if (!target || (!own.includes(target) && !appOrigins.has(target))) {
         return reply.code(400).type('text/plain; charset=utf-8').send('Origen no permitido.');
       }
       const nonce = randomBytes(16).toString('base64');
@@ -158,10 +156,7 @@ export async function registerAccounts(
 }
 
 const notAllowed = () =>
-  new CloudError(
-    'operation-not-allowed',
-    'Google sign-in through the local chooser is off under production settings.',
-  );
+  new CloudError('operation-not-allowed', 'Google sign-in through the local chooser is off on this server.');
 
 function originOf(value: string): string | undefined {
   try {

@@ -23,18 +23,23 @@ export interface TestCloud {
 }
 
 export async function startTestCloud(
-  options: { production?: boolean; maxBytes?: number; dataDir?: string; appOrigins?: string[] } = {},
+  options: { googleChooser?: boolean; maxBytes?: number; dataDir?: string; appOrigins?: string[] } = {},
 ): Promise<TestCloud> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'velaxo-accounts-'));
   let offset = 0;
   const now = () => Date.now() + offset;
   // Clients keep pooled connections open; a test server must not wait for them.
   const app = Fastify({ logger: false, forceCloseConnections: true });
+  const own = () => {
+    const a = app.server.address();
+    return typeof a === 'object' && a ? [`http://127.0.0.1:${a.port}`] : [];
+  };
   const accounts = await registerAccounts(app, {
     dataDir,
-    production: options.production ?? false,
+    googleChooser: options.googleChooser ?? true,
     now,
     appOrigins: options.appOrigins,
+    serverOrigins: own,
   });
   const files = await registerFiles(app, {
     dataDir,
@@ -42,7 +47,10 @@ export async function startTestCloud(
     maxBytes: options.maxBytes,
     verifyIdToken: (t) => accounts.verifyIdToken(t),
   });
-  const push = await registerPush(app, { db: accounts.database });
+  const push = await registerPush(app, {
+    db: accounts.database,
+    verifyIdToken: (t) => accounts.verifyIdToken(t),
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

@@ -27,13 +27,16 @@ export interface PushServiceOptions {
  *
  * The token is public (it sits in the user record, readable by signed-in users), so binding a
  * connection to a token needs the device's secret as well: otherwise anyone who read a token
- * could receive that person's pushes.
+ * could receive that person's pushes. For the same reason a token belongs to the account that
+ * registered it (or first confirmed it with the secret): a user record naming someone else's
+ * token must not make pushes reach that person's phone.
  *
  * @example
  *   const push = new PushService({ dataDir });
  *   push.setTransport(protocol);                 // protocol.deliver(token, message)
  *   push.verifyDevice(token, secret);            // protocol, before binding a socket to a token
- *   push.sendPush(token, { notification: { title, body }, data: {} });  // backend
+ *   push.claimDevice(token, secret, uid);        // registry, for the signed-in account
+ *   push.sendPush(uid, token, { notification: { title, body }, data: {} });  // backend
  */
 export class PushService {
   private readonly db: SqliteDatabase;
@@ -53,6 +56,9 @@ export class PushService {
         created_at INTEGER NOT NULL
       );
     `);
+    // Devices registered before tokens had owners stay unbound until their secret is shown.
+    const columns = this.db.prepare('PRAGMA table_info(push_devices)').all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'uid')) this.db.exec('ALTER TABLE push_devices ADD COLUMN uid TEXT');
   }
 
   setTransport(transport: PushTransport): void {
@@ -63,14 +69,33 @@ export class PushService {
     if (this.ownsDb) this.db.close();
   }
 
-  /** A new device identity, for one browser installation. */
-  registerDevice(): DeviceCredentials {
+  /** A new device identity, for one browser installation, owned by `uid` when given. */
+  registerDevice(uid?: string): DeviceCredentials {
     const token = newSecretToken();
     const secret = newSecretToken();
     this.db
-      .prepare('INSERT INTO push_devices (token, secret_hash, created_at) VALUES (?, ?, ?)')
-      .run(token, hash(secret), Date.now());
+      .prepare('INSERT INTO push_devices (token, secret_hash, created_at, uid) VALUES (?, ?, ?, ?)')
+      .run(token, hash(secret), Date.now(), uid ?? null);
     return { token, secret };
+  }
+
+  /**
+   * True when the device may serve `uid`: the secret is right and the token is bound to `uid`,
+   * binding it now when it has no owner yet (the first account wins; another is refused).
+   */
+  claimDevice(token: unknown, secret: unknown, uid: string): boolean {
+    if (!this.verifyDevice(token, secret)) return false;
+    // One statement: two claims at once cannot both see the token unbound.
+    this.db.prepare('UPDATE push_devices SET uid = ? WHERE token = ? AND uid IS NULL').run(uid, token);
+    return this.ownerOf(token) === uid;
+  }
+
+  /** The account a token is bound to, or undefined (unknown or not yet bound). */
+  ownerOf(token: unknown): string | undefined {
+    if (typeof token !== 'string' || !SECRET_TOKEN_PATTERN.test(token)) return undefined;
+    const row = this.db.prepare('SELECT uid FROM push_devices WHERE token = ?').get(token) as
+      { uid: string | null } | undefined;
+    return row?.uid ?? undefined;
   }
 
   /** True when the secret belongs to the token; the protocol binds a connection only then. */
@@ -82,18 +107,14 @@ export class PushService {
     return row !== undefined && timingSafeEqual(row.secret_hash, hash(secret));
   }
 
-  isKnownToken(token: unknown): boolean {
-    if (typeof token !== 'string' || !SECRET_TOKEN_PATTERN.test(token)) return false;
-    return this.db.prepare('SELECT 1 FROM push_devices WHERE token = ?').get(token) !== undefined;
-  }
-
   /**
-   * Sends a push to one device; true when it reached a connected device, false when the token is
-   * unknown or the device is not connected. A malformed message throws "invalid-argument".
+   * Sends a push to one device of account `uid`; true when it reached a connected device, false
+   * when the token is unknown, bound to another account (or to none), or the device is not
+   * connected. A malformed message throws "invalid-argument".
    */
-  sendPush(token: string, message: PushMessage): boolean {
+  sendPush(uid: string, token: string, message: PushMessage): boolean {
     const clean = checkMessage(message);
-    if (!this.transport || !this.isKnownToken(token)) return false;
+    if (!this.transport || this.ownerOf(token) !== uid) return false;
     return this.transport.deliver(token, clean);
   }
 }

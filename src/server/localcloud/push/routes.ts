@@ -1,25 +1,33 @@
 import type { FastifyInstance } from 'fastify';
 import { CloudError } from '../../../cloud/ports';
-import { bodyObject, jsonErrorHandler, sendError } from '../auth/http';
-import { SlidingWindowLimiter } from '../auth/ratelimit';
+import { bearerToken, bodyObject, jsonErrorHandler, sendError } from '../auth/http';
+import { WindowLimiter } from '../auth/ratelimit';
 import { PushService, type PushServiceOptions } from './devices';
 
 export const PUSH_PREFIX = '/cloud/push';
 
 export interface RegisterPushOptions extends PushServiceOptions {
   readonly push?: PushService;
+  /** The accounts' ID token check (throws CloudError "unauthenticated"). */
+  readonly verifyIdToken: (idToken: string) => { readonly uid: string };
 }
 
 /**
- * Device registration over HTTP:
- *   POST /cloud/push/devices        → { token, secret }  (a new browser installation)
- *   POST /cloud/push/devices/check  { token, secret } → { valid }
+ * Device registration over HTTP, for the signed-in account of "Authorization: Bearer <ID token>":
+ *   POST /cloud/push/devices        → { token, secret }  (a new browser installation, bound to it)
+ *   POST /cloud/push/devices/check  { token, secret } → { valid }  (valid: it may serve this account)
  */
 export async function registerPush(app: FastifyInstance, options: RegisterPushOptions): Promise<PushService> {
   const push = options.push ?? new PushService(options);
   if (!options.push) app.addHook('onClose', async () => push.close());
   // A browser registers once; this only stops a loop from filling the table.
-  const registrations = new SlidingWindowLimiter(30, 10 * 60 * 1000);
+  const registrations = new WindowLimiter(30, 10 * 60 * 1000);
+
+  const caller = (request: Parameters<typeof bearerToken>[0]) => {
+    const token = bearerToken(request);
+    if (!token) throw new CloudError('unauthenticated', 'Sign in before registering a device.');
+    return options.verifyIdToken(token).uid;
+  };
 
   await app.register(async (scope) => {
     scope.setErrorHandler(jsonErrorHandler);
@@ -34,12 +42,14 @@ export async function registerPush(app: FastifyInstance, options: RegisterPushOp
           new CloudError('too-many-requests', 'Too many device registrations.'),
         );
       }
+      const uid = caller(request);
       registrations.record(request.ip);
-      return reply.code(201).send(push.registerDevice());
+      return reply.code(201).send(push.registerDevice(uid));
     });
     scope.post(`${PUSH_PREFIX}/devices/check`, { bodyLimit: 1024 }, async (request) => {
       const b = bodyObject(request);
-      return { valid: push.verifyDevice(b.token, b.secret) };
+      // A device kept from another account's session is not valid here: it registers anew.
+      return { valid: push.claimDevice(b.token, b.secret, caller(request)) };
     });
   });
   return push;
