@@ -14,6 +14,14 @@ import { Raw, startTestCloud, type TestCloud } from './testing';
 
 const FLOOD = fileURLToPath(new URL('./flood.child.ts', import.meta.url));
 
+interface FloodReport {
+  open: number;
+  refused: number;
+  failed: number;
+  closed: number;
+  closeCodes: Record<string, number>;
+}
+
 describe('document socket: one client cannot take the server down', () => {
   let cloud: TestCloud;
   const raws: Raw[] = [];
@@ -155,12 +163,12 @@ describe('document socket: one client cannot take the server down', () => {
       const child = spawn(process.execPath, ['--import', 'tsx', FLOOD, cloud.url, '10000'], {
         stdio: ['ignore', 'pipe', 'pipe'],
       });
-      const lines: Record<string, Record<string, number>> = {};
+      const lines: Record<string, FloodReport> = {};
       let buffer = '';
       let stderr = '';
       child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
       const waitFor = (what: string, ms: number) =>
-        new Promise<Record<string, number>>((resolve, reject) => {
+        new Promise<FloodReport>((resolve, reject) => {
           const end = setTimeout(() => reject(new Error(`no "${what}" from the flood: ${stderr}`)), ms);
           const check = () => {
             if (lines[what]) {
