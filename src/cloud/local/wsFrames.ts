@@ -60,7 +60,6 @@ export const MAX_OPEN_TRIPS_PER_PASSENGER = 100;
 /** Close codes of the server (4000–4999 are the application's). */
 export const CLOSE_TOKEN_EXPIRED = 4001;
 export const CLOSE_SESSION_ENDED = 4002;
-export const CLOSE_TOO_SLOW = 4003;
 export const CLOSE_NO_AUTH = 4004;
 export const CLOSE_FAULT = 1011;
 
