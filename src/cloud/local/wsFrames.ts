@@ -22,7 +22,12 @@
  *   {op:"snap", lid, doc} | {op:"snap", lid, changes}      what one commit changed
  *   {op:"pushBound", token}                   the socket now receives the token's pushes (null: refused)
  *   {op:"push", message}
- * A server message may also be a JSON array of such frames.
+ * A server message may also be a JSON array of such frames (of at most MAX_MESSAGE_CHARS).
+ *
+ * The server closes a socket with CLOSE_TOKEN_EXPIRED, CLOSE_SESSION_ENDED (signed out),
+ * CLOSE_NO_AUTH (no auth frame in time) or CLOSE_FAULT; a socket that cannot take what it asked
+ * for (more than MAX_QUEUED_BYTES_PER_SOCKET waiting) is cut without a close frame. An upgrade
+ * beyond MAX_SOCKETS_PER_ADDRESS or MAX_SOCKETS is answered 429 or 503.
  */
 import type { WireValue } from '../wire';
 
