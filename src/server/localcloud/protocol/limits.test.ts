@@ -156,6 +156,21 @@ describe('document socket: one client cannot take the server down', () => {
     }
   });
 
+  it('a client sending faster than it is served is read no further for a while, and loses nothing', async () => {
+    const small = await startTestCloud({ maxBufferedBytes: 1024 * 1024 });
+    try {
+      const r = new Raw(small.url);
+      raws.push(r);
+      await r.open('fast');
+      const pad = 'p'.repeat(200 * 1024);
+      for (let rid = 1; rid <= 30; rid++) r.send({ op: 'get', rid, path: rutas.usuario('fast'), pad });
+      for (let rid = 1; rid <= 30; rid++)
+        expect(await r.next((f) => f.rid === rid)).toMatchObject({ op: 'result', doc: null });
+    } finally {
+      await small.close();
+    }
+  });
+
   it(
     '10,000 idle unauthenticated sockets: refused beyond the cap, the rest closed, /healthz answers',
     { timeout: 60_000 },

@@ -143,6 +143,8 @@ export class Session {
   private outbox: string[] = [];
   /** Characters in the outbox. */
   private queued = 0;
+  /** Characters received and not yet handled; beyond the bound the socket stops reading. */
+  private inbound = 0;
   private authTimer: ReturnType<typeof setTimeout> | null;
   /** The client address the socket came from (after a trusted proxy). */
   readonly address: string;
@@ -179,7 +181,19 @@ export class Session {
       this.fault(e);
       return;
     }
-    this.chain = this.chain.then(() => this.handleText(text)).catch((e: unknown) => this.fault(e));
+    // Frames wait their turn; a client that sends faster than they are handled is read no further
+    // (the network holds the rest) until the backlog is half gone.
+    const size = text.length;
+    this.inbound += size;
+    if (this.inbound > this.host.maxBufferedBytes && !this.ws.isPaused) this.ws.pause();
+    this.chain = this.chain
+      .then(() => this.handleText(text))
+      .catch((e: unknown) => this.fault(e))
+      .finally(() => {
+        this.inbound -= size;
+        if (this.ws.isPaused && this.inbound <= this.host.maxBufferedBytes / 2 && !this.closed)
+          this.ws.resume();
+      });
   }
 
   /** An unexpected failure while serving this socket ends this socket only. */
