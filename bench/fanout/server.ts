@@ -40,6 +40,8 @@ const protocol = attachProtocol({
     return { uid: token.slice(6) };
   },
   log: (line, err) => console.error(line, err),
+  // Every simulated device connects from loopback.
+  maxSocketsPerAddress: 100_000,
 });
 
 let mark = { cpu: process.cpuUsage(), at: performance.now() };

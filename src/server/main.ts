@@ -37,12 +37,13 @@ export interface BuiltServer {
 
 export async function buildServer(settings: ServerSettings): Promise<BuiltServer> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
+  const trustProxy = settings.env.TRUST_PROXY === '1';
   const app = Fastify({
     logger: false,
     bodyLimit: 1024 * 1024,
     // Shutdown must not wait on idle keep-alive sockets.
     forceCloseConnections: true,
-    trustProxy: settings.env.TRUST_PROXY === '1',
+    trustProxy,
   });
 
   app.get('/healthz', async () => ({ ok: true }));
@@ -61,6 +62,7 @@ export async function buildServer(settings: ServerSettings): Promise<BuiltServer
       appOrigins: backendSettings.appOrigins,
       serverOrigins: () => ownOrigins(app, settings),
       authSecret: settings.env.VELAXO_AUTH_SECRET || undefined,
+      trustProxy,
     });
     admin = localCloud.admin;
     await crearDatosDemoLocales(localCloud, settings.env);

@@ -14,6 +14,7 @@ import { CloudError, type PushMessage, type Unsubscribe } from '../ports';
 import { newDocId } from './storeIds';
 import {
   MAX_FRAME_BYTES,
+  MAX_LISTENERS_PER_SOCKET,
   type ClientFrame,
   type ServerFrame,
   type WireQuery,
@@ -352,6 +353,12 @@ export class Connection {
   listen(target: { path: string } | { query: WireQuery }, sink: ListenerSink): Unsubscribe {
     if (this._state === 'closed') {
       sink.onError(new CloudError('cancelled', 'La conexión con la nube se cerró'));
+      return () => {};
+    }
+    if (this.listeners.size >= MAX_LISTENERS_PER_SOCKET) {
+      sink.onError(
+        new CloudError('resource-exhausted', `Como máximo ${MAX_LISTENERS_PER_SOCKET} escuchas por conexión`),
+      );
       return () => {};
     }
     const lid = `l${this.nextLid++}`;

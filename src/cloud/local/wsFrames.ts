@@ -22,7 +22,12 @@
  *   {op:"snap", lid, doc} | {op:"snap", lid, changes}      what one commit changed
  *   {op:"pushBound", token}                   the socket now receives the token's pushes (null: refused)
  *   {op:"push", message}
- * A server message may also be a JSON array of such frames.
+ * A server message may also be a JSON array of such frames (of at most MAX_MESSAGE_CHARS).
+ *
+ * The server closes a socket with CLOSE_TOKEN_EXPIRED, CLOSE_SESSION_ENDED (signed out),
+ * CLOSE_NO_AUTH (no auth frame in time) or CLOSE_FAULT; a socket that cannot take what it asked
+ * for (more than MAX_QUEUED_BYTES_PER_SOCKET waiting) is cut without a close frame. An upgrade
+ * beyond MAX_SOCKETS_PER_ADDRESS or MAX_SOCKETS is answered 429 or 503.
  */
 import type { WireValue } from '../wire';
 
@@ -31,7 +36,37 @@ export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 export const MAX_BATCH_WRITES = 500;
 export const MAX_IN_VALUES = 30;
 export const MAX_PATH_LENGTH = 1500;
-export const MAX_LISTENERS_PER_SOCKET = 1000;
+
+// What one client may hold on the server. Beyond a bound a request gets an error frame
+// ("resource-exhausted"), or the socket is closed when it cannot take what it asked for.
+/** Live listeners one socket may hold. */
+export const MAX_LISTENERS_PER_SOCKET = 200;
+/** Live listeners one account may hold over all its sockets. */
+export const MAX_LISTENERS_PER_ACCOUNT = 500;
+/** Characters queued for one socket (not yet taken by the network) beyond which it is closed as too slow. */
+export const MAX_QUEUED_BYTES_PER_SOCKET = 32 * 1024 * 1024;
+/** Frames queued in one turn leave together in messages of at most this many characters (a larger frame alone). */
+export const MAX_MESSAGE_CHARS = 1024 * 1024;
+/** A socket that sent no auth frame within this time is closed. */
+export const AUTH_TIMEOUT_MS = 5000;
+/** Open sockets from one client address. */
+export const MAX_SOCKETS_PER_ADDRESS = 256;
+/** Open sockets of the whole server (lowered further when the process may open fewer files). */
+export const MAX_SOCKETS = 10_000;
+/** Commits one account may send at once, and per second after that. */
+export const COMMIT_BURST_PER_ACCOUNT = 200;
+export const COMMITS_PER_SECOND_PER_ACCOUNT = 20;
+/** Bytes of commit frames one account may send at once, and per second after that. */
+export const COMMIT_BYTES_BURST_PER_ACCOUNT = 32 * 1024 * 1024;
+export const COMMIT_BYTES_PER_SECOND_PER_ACCOUNT = 4 * 1024 * 1024;
+/** Trips one passenger may have waiting for a driver at once. */
+export const MAX_OPEN_TRIPS_PER_PASSENGER = 100;
+
+/** Close codes of the server (4000–4999 are the application's). */
+export const CLOSE_TOKEN_EXPIRED = 4001;
+export const CLOSE_SESSION_ENDED = 4002;
+export const CLOSE_NO_AUTH = 4004;
+export const CLOSE_FAULT = 1011;
 
 export type WireWrite =
   | {

@@ -23,6 +23,8 @@ export interface LocalCloudOptions {
   readonly serverOrigins?: () => readonly string[];
   /** The `VELAXO_AUTH_SECRET` setting. */
   readonly authSecret?: string;
+  /** The `TRUST_PROXY` setting: client addresses come from X-Forwarded-For. */
+  readonly trustProxy?: boolean;
 }
 
 export interface LocalCloud {
@@ -59,7 +61,10 @@ export async function registerLocalCloud(
     engine,
     verifyIdToken: async (token) => accounts.verifyIdToken(token),
     verifyPushDevice: (token, secret) => push.verifyDevice(token, secret),
+    trustProxy: options.trustProxy === true,
   });
+  // Signing out ends that session's sockets at once, not when its last ID token expires.
+  accounts.onSessionEnded((sid) => protocol.endSession(sid));
   push.setTransport(protocol);
   const admin = createLocalAdmin(engine, {
     verifyIdToken: async (token) => {

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { CloudError } from '../../../cloud/ports';
-import { newAccountId, newSecretToken } from './ids';
+import { newAccountId, newSecretToken, randomAlphanumeric } from './ids';
 import { hashPassword, verifyPassword } from './password';
 import { WindowCounter } from './ratelimit';
 import { ID_TOKEN_LIFETIME_SECONDS, signIdToken, verifyIdTokenWith, type IdTokenClaims } from './tokens';
@@ -111,6 +111,7 @@ export class Accounts {
   private readonly knownClients: WindowCounter;
   private readonly signUps: WindowCounter;
   private readonly signUpLimit: number;
+  private readonly sessionEnded = new Set<(sid: string) => void>();
 
   constructor(options: AccountsOptions) {
     if (!options.db && !options.dataDir) throw new Error('Accounts need a database or a data folder');
@@ -144,6 +145,19 @@ export class Accounts {
       );
       CREATE INDEX IF NOT EXISTS auth_refresh_tokens_uid ON auth_refresh_tokens(uid);
     `);
+    // The session id that ID tokens carry, so that signing out ends the tokens of that session too.
+    const columns = this.db.prepare('PRAGMA table_info(auth_refresh_tokens)').all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'sid'))
+      this.db.exec('ALTER TABLE auth_refresh_tokens ADD COLUMN sid TEXT');
+    this.db.exec(
+      'CREATE UNIQUE INDEX IF NOT EXISTS auth_refresh_tokens_sid ON auth_refresh_tokens(sid) WHERE sid IS NOT NULL',
+    );
+  }
+
+  /** Called with the session id of every session that signs out. */
+  onSessionEnded(listener: (sid: string) => void): () => void {
+    this.sessionEnded.add(listener);
+    return () => this.sessionEnded.delete(listener);
   }
 
   /** The database holding the accounts (other local-cloud services may keep their tables there). */
@@ -157,7 +171,15 @@ export class Accounts {
 
   /** Checks an ID token; throws CloudError "unauthenticated" when it is not valid. */
   verifyIdToken(token: unknown): IdTokenClaims {
-    return verifyIdTokenWith(this.secret, token, this.now());
+    const claims = verifyIdTokenWith(this.secret, token, this.now());
+    // Tokens issued before sessions had ids carry none; they still end with their short lifetime.
+    if (
+      claims.sid !== undefined &&
+      !this.db.prepare('SELECT 1 FROM auth_refresh_tokens WHERE sid = ?').get(claims.sid)
+    ) {
+      throw new CloudError('unauthenticated', 'ID token rejected: the session has ended');
+    }
+    return claims;
   }
 
   /**
@@ -265,17 +287,22 @@ export class Accounts {
   refresh(refreshToken: unknown): Session {
     const row = this.refreshRow(refreshToken);
     if (!row) throw new CloudError('unauthenticated', 'The session has ended. Sign in again.');
+    const sid = row.sid ?? newSessionId();
     this.db
-      .prepare('UPDATE auth_refresh_tokens SET last_used_at = ? WHERE token_hash = ?')
-      .run(this.now(), row.token_hash);
+      .prepare('UPDATE auth_refresh_tokens SET last_used_at = ?, sid = ? WHERE token_hash = ?')
+      .run(this.now(), sid, row.token_hash);
     const account = this.findByUid(row.uid)!;
-    return { ...this.idTokenFor(account), refreshToken: refreshToken as string };
+    return { ...this.idTokenFor(account, sid), refreshToken: refreshToken as string };
   }
 
-  /** Ends the session of a refresh token; unknown tokens are ignored. */
+  /** Ends the session of a refresh token and the ID tokens issued under it; unknown tokens are ignored. */
   signOut(refreshToken: unknown): void {
-    if (typeof refreshToken !== 'string') return;
-    this.db.prepare('DELETE FROM auth_refresh_tokens WHERE token_hash = ?').run(sha256(refreshToken));
+    if (typeof refreshToken !== 'string' || refreshToken.length > 128) return;
+    const row = this.db
+      .prepare('DELETE FROM auth_refresh_tokens WHERE token_hash = ? RETURNING sid')
+      .get(sha256(refreshToken)) as { sid: string | null } | undefined;
+    if (!row?.sid) return;
+    for (const l of [...this.sessionEnded]) l(row.sid);
   }
 
   updateDisplayName(uid: string, displayName: unknown): AccountUser {
@@ -297,28 +324,30 @@ export class Accounts {
     return row ? toUser(row) : null;
   }
 
-  private refreshRow(token: unknown): { token_hash: string; uid: string } | undefined {
+  private refreshRow(token: unknown): { token_hash: string; uid: string; sid: string | null } | undefined {
     if (typeof token !== 'string' || token.length > 128) return undefined;
     const row = this.db
-      .prepare('SELECT token_hash, uid, last_used_at FROM auth_refresh_tokens WHERE token_hash = ?')
-      .get(sha256(token)) as { token_hash: string; uid: string; last_used_at: number } | undefined;
+      .prepare('SELECT token_hash, uid, sid, last_used_at FROM auth_refresh_tokens WHERE token_hash = ?')
+      .get(sha256(token)) as
+      { token_hash: string; uid: string; sid: string | null; last_used_at: number } | undefined;
     if (!row || row.last_used_at + REFRESH_IDLE_MS <= this.now()) return undefined;
     return row;
   }
 
   private startSession(account: AccountRow): Session {
     const refreshToken = newSecretToken();
+    const sid = newSessionId();
     const now = this.now();
     this.db
       .prepare(
-        'INSERT INTO auth_refresh_tokens (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+        'INSERT INTO auth_refresh_tokens (token_hash, uid, created_at, last_used_at, sid) VALUES (?, ?, ?, ?, ?)',
       )
-      .run(sha256(refreshToken), account.uid, now, now);
-    return { ...this.idTokenFor(account), refreshToken };
+      .run(sha256(refreshToken), account.uid, now, now, sid);
+    return { ...this.idTokenFor(account, sid), refreshToken };
   }
 
-  private idTokenFor(account: AccountRow): Omit<Session, 'refreshToken'> {
-    const idToken = signIdToken(this.secret, { uid: account.uid, email: account.email }, this.now());
+  private idTokenFor(account: AccountRow, sid: string): Omit<Session, 'refreshToken'> {
+    const idToken = signIdToken(this.secret, { uid: account.uid, email: account.email, sid }, this.now());
     return { user: toUser(account), idToken, expiresIn: ID_TOKEN_LIFETIME_SECONDS };
   }
 
@@ -333,6 +362,9 @@ export class Accounts {
 }
 
 export const openAccounts = (options: AccountsOptions): Accounts => new Accounts(options);
+
+/** Session ids are not secrets (they ride in ID tokens); they only have to be unique. */
+const newSessionId = (): string => randomAlphanumeric(24);
 
 function checkPassword(password: unknown): asserts password is string {
   if (typeof password !== 'string' || [...password].length < MIN_PASSWORD_LENGTH) {

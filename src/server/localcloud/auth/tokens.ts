@@ -7,6 +7,8 @@ export interface IdTokenClaims {
   readonly email: string | null;
   /** Expiry in seconds since the epoch (set on verified tokens). */
   readonly exp?: number;
+  /** The sign-in session (refresh token) the token was issued under; signing out ends it. */
+  readonly sid?: string;
 }
 
 export const ID_TOKEN_LIFETIME_SECONDS = 3600;
@@ -27,6 +29,7 @@ export function signIdToken(secret: string, claims: IdTokenClaims, nowMs: number
     email: claims.email,
     iat,
     exp: iat + ID_TOKEN_LIFETIME_SECONDS,
+    ...(claims.sid !== undefined && { sid: claims.sid }),
   };
   const body = `${HEADER}.${Buffer.from(JSON.stringify(payload)).toString('base64url')}`;
   return `${body}.${mac(secret, body).toString('base64url')}`;
@@ -43,7 +46,7 @@ export function verifyIdTokenWith(secret: string, token: unknown, nowMs: number)
   const expected = mac(secret, `${parts[0]}.${parts[1]}`);
   if (given.length !== expected.length || !timingSafeEqual(given, expected))
     throw unauthenticated('bad signature');
-  let payload: { iss?: unknown; uid?: unknown; email?: unknown; exp?: unknown };
+  let payload: { iss?: unknown; uid?: unknown; email?: unknown; exp?: unknown; sid?: unknown };
   try {
     payload = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'));
   } catch {
@@ -57,5 +60,6 @@ export function verifyIdTokenWith(secret: string, token: unknown, nowMs: number)
     uid: payload.uid,
     email: typeof payload.email === 'string' ? payload.email : null,
     exp: payload.exp,
+    ...(typeof payload.sid === 'string' && { sid: payload.sid }),
   };
 }

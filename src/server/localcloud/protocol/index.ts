@@ -5,13 +5,21 @@
  *   const protocol = attachProtocol({ server: app, engine, verifyIdToken: (t) => accounts.verifyIdToken(t) });
  *   push.setTransport(protocol);   // protocol.deliver(token, message)
  */
+import { readFileSync } from 'node:fs';
 import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { PushMessage } from '../../../cloud/ports';
-import { MAX_FRAME_BYTES } from '../../../cloud/local/wsFrames';
+import {
+  CLOSE_SESSION_ENDED,
+  MAX_FRAME_BYTES,
+  MAX_QUEUED_BYTES_PER_SOCKET,
+  MAX_SOCKETS,
+  MAX_SOCKETS_PER_ADDRESS,
+} from '../../../cloud/local/wsFrames';
 import type { Engine } from '../engine/types';
+import { commitLimits } from './limits';
 import { Session, type SessionHost, type VerifiedIdentity } from './session';
 
 export const PROTOCOL_PATH = '/cloud/ws';
@@ -26,8 +34,14 @@ export interface ProtocolOptions {
   /** Checks a device's push credentials before its socket may receive the token's pushes. */
   verifyPushDevice?: (token: string, secret: string) => boolean;
   path?: string;
-  /** Bytes queued for one socket beyond which it is dropped as too slow (default 32 MiB). */
+  /** Bytes queued for one socket beyond which it is dropped as too slow (default MAX_QUEUED_BYTES_PER_SOCKET). */
   maxBufferedBytes?: number;
+  /** Open sockets of the server (default MAX_SOCKETS, lowered to what the process's file limit allows). */
+  maxSockets?: number;
+  /** Open sockets per client address (default MAX_SOCKETS_PER_ADDRESS; load tests from one address raise it). */
+  maxSocketsPerAddress?: number;
+  /** Takes the client address from X-Forwarded-For, as the HTTP server does with TRUST_PROXY. */
+  trustProxy?: boolean;
   /** Seconds between keep-alive pings; a socket that missed one pong is closed (default 30). */
   heartbeatSeconds?: number;
   log?: (line: string, err?: unknown) => void;
@@ -40,9 +54,58 @@ export interface Protocol {
   deliverPush(token: string, message: PushMessage): boolean;
   /** Open sockets. */
   readonly connections: number;
+  /** Closes at once every socket authenticated under this sign-in session (it was signed out). */
+  endSession(sid: string): void;
   /** Cuts every socket without a close handshake (tests of reconnects). */
   terminateAll(): void;
   close(): Promise<void>;
+}
+
+/** The process's soft limit of open files, when the system tells (Linux). */
+function openFileLimit(): number | null {
+  try {
+    const m = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    return m ? Number(m[1]) : null;
+  } catch {
+    return null;
+  }
+}
+
+// Files kept free for the databases, uploads and logs, and connections kept free for plain HTTP
+// (`/healthz`, accounts, files) however many sockets are open.
+const RESERVED_FILES = 128;
+const RESERVED_HTTP_CONNECTIONS = 256;
+
+/**
+ * Bounds the HTTP server's connections below the process's file limit, so a flood of connections
+ * is refused early instead of failing every open() of the process. Returns the socket cap that
+ * leaves room for plain HTTP.
+ */
+function boundConnections(http: HttpServer, wanted: number): number {
+  const files = openFileLimit();
+  if (files === null) return wanted;
+  const connections = Math.max(64, files - RESERVED_FILES);
+  if (!(http.maxConnections > 0 && http.maxConnections < connections)) http.maxConnections = connections;
+  return Math.max(16, Math.min(wanted, http.maxConnections - RESERVED_HTTP_CONNECTIONS));
+}
+
+/** The client address of an upgrade request: the first X-Forwarded-For entry behind a trusted proxy. */
+export function clientAddressOf(req: IncomingMessage, trustProxy: boolean): string {
+  let addr = req.socket.remoteAddress ?? '';
+  if (trustProxy) {
+    const fwd = req.headers['x-forwarded-for'];
+    const first = (Array.isArray(fwd) ? fwd[0] : fwd)?.split(',')[0]?.trim();
+    if (first) addr = first;
+  }
+  return addr.startsWith('::ffff:') ? addr.slice(7) : addr;
+}
+
+function refuse(socket: Duplex, status: string): void {
+  try {
+    socket.write(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  } finally {
+    socket.destroy();
+  }
 }
 
 function httpServerOf(s: HttpServer | FastifyInstance): HttpServer {
@@ -64,6 +127,15 @@ export function attachProtocol(options: ProtocolOptions): Protocol {
   });
   const sessions = new Map<WebSocket, Session>();
   const pushBindings = new Map<string, Session>();
+  const listenersOf = new Map<string, number>();
+  const bySid = new Map<string, Set<Session>>();
+  const limits = commitLimits(options.engine);
+  const maxSockets = boundConnections(http, options.maxSockets ?? MAX_SOCKETS);
+  const maxPerAddress = options.maxSocketsPerAddress ?? MAX_SOCKETS_PER_ADDRESS;
+  const trustProxy = options.trustProxy ?? false;
+  // Sockets being upgraded or open: all of them hold a file.
+  let open = 0;
+  const perAddress = new Map<string, number>();
 
   let dirty: Session[] = [];
   let nextFlushAt = 0;
@@ -71,7 +143,13 @@ export function attachProtocol(options: ProtocolOptions): Protocol {
     const started = performance.now();
     const batch = dirty;
     dirty = [];
-    for (const s of batch) s.flush();
+    for (const s of batch) {
+      try {
+        s.flush();
+      } catch (e) {
+        s.fault(e);
+      }
+    }
     // A write to a socket costs about the same whatever it carries. Under load, the work between
     // two flushes gets as long as the last flush took, so frames leave in fewer, larger writes
     // and sending cannot starve the commits; when idle, the next flush still runs in the next turn.
@@ -95,17 +173,43 @@ export function attachProtocol(options: ProtocolOptions): Protocol {
     unbindPush: (token, session) => {
       if (pushBindings.get(token) === session) pushBindings.delete(token);
     },
-    maxBufferedBytes: options.maxBufferedBytes ?? 32 * 1024 * 1024,
+    maxBufferedBytes: options.maxBufferedBytes ?? MAX_QUEUED_BYTES_PER_SOCKET,
+    countListeners: (uid, delta) => {
+      const n = (listenersOf.get(uid) ?? 0) + delta;
+      if (n > 0) listenersOf.set(uid, n);
+      else listenersOf.delete(uid);
+      return Math.max(0, n);
+    },
+    trackSid: (session, before, after) => {
+      if (before === after) return;
+      if (before !== null) {
+        const set = bySid.get(before);
+        set?.delete(session);
+        if (set?.size === 0) bySid.delete(before);
+      }
+      if (after !== null) {
+        let set = bySid.get(after);
+        if (!set) bySid.set(after, (set = new Set()));
+        set.add(session);
+      }
+    },
+    admitCommit: (ask) => limits.admit(ask),
     log,
   };
 
   const alive = new WeakSet<WebSocket>();
-  wss.on('connection', (ws: WebSocket) => {
-    const session = new Session(ws, host);
+  wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
+    const session = new Session(ws, host, clientAddressOf(req, trustProxy));
     sessions.set(ws, session);
     alive.add(ws);
     ws.on('pong', () => alive.add(ws));
-    ws.on('message', (data, isBinary) => session.receive(data, isBinary));
+    ws.on('message', (data, isBinary) => {
+      try {
+        session.receive(data, isBinary);
+      } catch (e) {
+        session.fault(e);
+      }
+    });
     ws.on('error', () => {
       // A broken frame (too large, bad UTF-8…) ends this socket only; close follows.
     });
@@ -138,7 +242,25 @@ export function attachProtocol(options: ProtocolOptions): Protocol {
       if (http.listenerCount('upgrade') === 1) socket.destroy();
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+    // Refused before any work, so a flood of sockets costs neither files nor memory.
+    const address = clientAddressOf(req, trustProxy);
+    const mine = perAddress.get(address) ?? 0;
+    if (open >= maxSockets) return refuse(socket, '503 Service Unavailable');
+    if (mine >= maxPerAddress) return refuse(socket, '429 Too Many Requests');
+    open++;
+    perAddress.set(address, mine + 1);
+    socket.once('close', () => {
+      open--;
+      const n = (perAddress.get(address) ?? 1) - 1;
+      if (n > 0) perAddress.set(address, n);
+      else perAddress.delete(address);
+    });
+    try {
+      wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+    } catch (e) {
+      log('Error al abrir una conexión', e);
+      socket.destroy();
+    }
   };
   http.on('upgrade', onUpgrade);
 
@@ -153,11 +275,18 @@ export function attachProtocol(options: ProtocolOptions): Protocol {
     get connections() {
       return sessions.size;
     },
+    endSession(sid) {
+      const set = bySid.get(sid);
+      if (!set) return;
+      bySid.delete(sid);
+      for (const s of [...set]) s.end(CLOSE_SESSION_ENDED, 'signed out');
+    },
     terminateAll() {
       for (const ws of sessions.keys()) ws.terminate();
     },
     close() {
       clearInterval(heartbeat);
+      limits.close();
       http.off('upgrade', onUpgrade);
       for (const [ws, s] of sessions) {
         s.dispose();

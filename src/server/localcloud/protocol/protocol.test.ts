@@ -1,67 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { rutas } from '../../../cloud/schema';
-import { startTestCloud, testToken, type TestCloud } from './testing';
-
-/** A raw socket speaking the protocol, to send what no well-behaved client would. */
-class Raw {
-  readonly ws: WebSocket;
-  readonly frames: Record<string, unknown>[] = [];
-  closedWith: number | null = null;
-  private waiters: (() => void)[] = [];
-  constructor(url: string) {
-    this.ws = new WebSocket(url);
-    this.ws.on('message', (d) => {
-      const f = JSON.parse(String(d));
-      for (const x of Array.isArray(f) ? f : [f]) this.frames.push(x);
-      this.wake();
-    });
-    this.ws.on('close', (code) => {
-      this.closedWith = code;
-      this.wake();
-    });
-    this.ws.on('error', () => {});
-  }
-  private wake() {
-    const w = this.waiters;
-    this.waiters = [];
-    for (const f of w) f();
-  }
-  async open(uid: string | null = null): Promise<this> {
-    if (this.ws.readyState !== WebSocket.OPEN) await new Promise((r) => this.ws.once('open', r));
-    this.send({
-      op: 'auth',
-      clientId: `raw${Math.random().toString(36).slice(2, 12)}`,
-      token: uid ? testToken(uid) : null,
-    });
-    await this.next((f) => f.op === 'authed');
-    return this;
-  }
-  send(f: unknown) {
-    this.ws.send(typeof f === 'string' ? f : JSON.stringify(f));
-  }
-  async next(pred: (f: Record<string, unknown>) => boolean, ms = 3000): Promise<Record<string, unknown>> {
-    const end = Date.now() + ms;
-    for (;;) {
-      const i = this.frames.findIndex(pred);
-      if (i >= 0) return this.frames.splice(i, 1)[0];
-      if (Date.now() > end || this.closedWith !== null)
-        throw new Error(`no such frame; got ${JSON.stringify(this.frames)}`);
-      await new Promise<void>((r) => {
-        this.waiters.push(r);
-        setTimeout(r, 50);
-      });
-    }
-  }
-  /** Sends a frame with a request id and returns the answer to it. */
-  async ask(f: Record<string, unknown>): Promise<Record<string, unknown>> {
-    this.send(f);
-    return this.next((x) => x.rid === f.rid);
-  }
-  close() {
-    this.ws.terminate();
-  }
-}
+import { Raw, startTestCloud, type TestCloud } from './testing';
 
 describe('document socket: bad input gets a clear error and the server keeps serving', () => {
   let cloud: TestCloud;

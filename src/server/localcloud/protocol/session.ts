@@ -6,14 +6,33 @@
  */
 import type { WebSocket } from 'ws';
 import { CloudError, type PushMessage, type Unsubscribe } from '../../../cloud/ports';
-import { MAX_LISTENERS_PER_SOCKET, type ClientFrame } from '../../../cloud/local/wsFrames';
-import type { AuthContext, Engine, EngineDoc, QueryChange, QuerySnapshotEvent } from '../engine/types';
+import {
+  AUTH_TIMEOUT_MS,
+  CLOSE_FAULT,
+  CLOSE_NO_AUTH,
+  CLOSE_TOKEN_EXPIRED,
+  MAX_LISTENERS_PER_ACCOUNT,
+  MAX_LISTENERS_PER_SOCKET,
+  MAX_MESSAGE_CHARS,
+  type ClientFrame,
+} from '../../../cloud/local/wsFrames';
+import type { AuthContext, Engine, EngineDoc, QueryChange, QuerySnapshotEvent, Write } from '../engine/types';
 import { checkDocPath, idsOf, parseFrame, parseQuery, parseWrites } from './validate';
 
 export interface VerifiedIdentity {
   readonly uid: string;
   /** Expiry of the token in seconds since the epoch, when known. */
   readonly exp?: number;
+  /** The sign-in session the token was issued for; ending it closes the sockets it opened. */
+  readonly sid?: string;
+}
+
+/** What a commit is about to ask of the limits of its account. */
+export interface CommitAsk {
+  readonly uid: string | null;
+  readonly address: string;
+  readonly bytes: number;
+  readonly writes: readonly Write[];
 }
 
 export interface SessionHost {
@@ -26,6 +45,15 @@ export interface SessionHost {
   unbindPush(token: string, session: Session): void;
   /** Bytes queued on a socket beyond which the device is too slow and is dropped. */
   readonly maxBufferedBytes: number;
+  /** Live listeners held by every socket of an account (`delta` applied first). */
+  countListeners(uid: string, delta: number): number;
+  /** The socket now runs under this sign-in session (null: none). */
+  trackSid(session: Session, before: string | null, after: string | null): void;
+  /**
+   * Checks the account's write rate and open-trip bound before a commit; throws
+   * "resource-exhausted". The returned function releases what the commit reserved.
+   */
+  admitCommit(ask: CommitAsk): () => void;
   log(line: string, err?: unknown): void;
 }
 
@@ -64,17 +92,33 @@ const bodies = new WeakMap<QuerySnapshotEvent, string>();
 // A snapshot reaches its listeners one after another, so the last one asked for is nearly always the one.
 let lastSnap: QuerySnapshotEvent | null = null;
 let lastBody = '';
-function changesBody(snap: QuerySnapshotEvent): string {
+function changesBody(snap: QuerySnapshotEvent, maxChars: number): string | null {
   if (snap === lastSnap) return lastBody;
   let b = bodies.get(snap);
   if (b === undefined) {
-    b = `"changes":[${snap.changes.map(changePiece).join(',')}]}`;
+    const pieces = snap.changes.map(changePiece);
+    // Too large for any socket: the listeners it concerns are closed and catch up by re-listening.
+    if (joinedLength(pieces) > maxChars) return null;
+    b = `"changes":[${pieces.join(',')}]}`;
     bodies.set(snap, b);
   }
   lastSnap = snap;
   lastBody = b;
   return b;
 }
+
+/** The length of `[a,b,…]`, to refuse a frame before building a text too large to hold. */
+function joinedLength(pieces: readonly string[]): number {
+  let n = pieces.length + 1;
+  for (const p of pieces) n += p.length;
+  return n;
+}
+
+const tooLarge = () =>
+  new CloudError(
+    'resource-exhausted',
+    'La respuesta es demasiado grande para esta conexión; pide menos documentos (límite)',
+  );
 
 function errorFrame(e: CloudError, ids: { rid?: number; lid?: string }): string {
   return JSON.stringify({ op: 'error', ...ids, code: e.code, message: e.message });
@@ -90,16 +134,29 @@ export class Session {
   private clientId: string | null = null;
   private auth: AuthContext = null;
   private uid: string | null = null;
+  private sid: string | null = null;
   private readonly listeners = new Map<string, Unsubscribe>();
   private chain: Promise<void> = Promise.resolve();
   private pushToken: string | null = null;
   private expiryTimers: ReturnType<typeof setTimeout>[] = [];
   private closed = false;
   private outbox: string[] = [];
+  /** Characters in the outbox. */
+  private queued = 0;
+  /** Characters received and not yet handled; beyond the bound the socket stops reading. */
+  private inbound = 0;
+  private authTimer: ReturnType<typeof setTimeout> | null;
+  /** The client address the socket came from (after a trusted proxy). */
+  readonly address: string;
 
-  constructor(ws: WebSocket, host: SessionHost) {
+  constructor(ws: WebSocket, host: SessionHost, address = '') {
     this.ws = ws;
     this.host = host;
+    this.address = address;
+    this.authTimer = setTimeout(() => {
+      this.authTimer = null;
+      if (this.clientId === null) this.end(CLOSE_NO_AUTH, 'no auth');
+    }, AUTH_TIMEOUT_MS);
   }
 
   get currentUid(): string | null {
@@ -113,14 +170,49 @@ export class Session {
       this.send(errorFrame(new CloudError('invalid-argument', 'Solo se admiten mensajes de texto'), {}));
       return;
     }
-    const text = Buffer.isBuffer(data)
-      ? data.toString('utf8')
-      : Array.isArray(data)
-        ? Buffer.concat(data).toString('utf8')
-        : String(data);
+    let text: string;
+    try {
+      text = Buffer.isBuffer(data)
+        ? data.toString('utf8')
+        : Array.isArray(data)
+          ? Buffer.concat(data).toString('utf8')
+          : String(data);
+    } catch (e) {
+      this.fault(e);
+      return;
+    }
+    // Frames wait their turn; a client that sends faster than they are handled is read no further
+    // (the network holds the rest) until the backlog is half gone.
+    const size = text.length;
+    this.inbound += size;
+    if (this.inbound > this.host.maxBufferedBytes && !this.ws.isPaused) this.ws.pause();
     this.chain = this.chain
       .then(() => this.handleText(text))
-      .catch((e: unknown) => this.host.log('Error del protocolo', e));
+      .catch((e: unknown) => this.fault(e))
+      .finally(() => {
+        this.inbound -= size;
+        if (this.ws.isPaused && this.inbound <= this.host.maxBufferedBytes / 2 && !this.closed)
+          this.ws.resume();
+      });
+  }
+
+  /** An unexpected failure while serving this socket ends this socket only. */
+  fault(e: unknown): void {
+    this.host.log('Error del protocolo; se cierra la conexión', e);
+    this.end(CLOSE_FAULT, 'internal error');
+  }
+
+  /** Closes the socket now: nothing more is sent or handled. */
+  end(code: number, reason: string): void {
+    if (this.closed) return;
+    this.dispose();
+    try {
+      this.ws.close(code, reason);
+    } catch {
+      this.ws.terminate();
+    }
+    // A peer that does not answer the close handshake is cut after a moment.
+    setTimeout(() => this.ws.terminate(), 2000).unref();
   }
 
   private async handleText(text: string): Promise<void> {
@@ -155,25 +247,31 @@ export class Session {
         return;
       }
       case 'query': {
-        const docs = engine.runQuery(parseQuery(f.query), this.auth);
-        this.send(`{"op":"result","rid":${f.rid},"docs":[${docs.map(docPiece).join(',')}]}`);
+        const docs = engine.runQuery(parseQuery(f.query), this.auth).map(docPiece);
+        if (joinedLength(docs) > this.host.maxBufferedBytes) throw tooLarge();
+        this.send(`{"op":"result","rid":${f.rid},"docs":[${docs.join(',')}]}`);
         return;
       }
       case 'listen':
         return this.listen(f);
-      case 'unlisten': {
-        const un = this.listeners.get(f.lid);
-        this.listeners.delete(f.lid);
-        un?.();
+      case 'unlisten':
+        this.dropListener(f.lid);
         return;
-      }
       case 'commit': {
         if (f.uid !== this.uid) {
           throw new CloudError('unauthenticated', 'La escritura se hizo con otra sesión; no se aplicó');
         }
         const writes = parseWrites(f.writes, bytes);
-        // Grouped with the other devices' commits of this turn: one sync to disk for all of them.
-        await engine.commitGrouped(writes, this.auth, { requestId: `${this.clientId}:${f.rid}` });
+        const release = this.host.admitCommit({ uid: this.uid, address: this.address, bytes, writes });
+        try {
+          // Grouped with the other devices' commits of this turn: one sync to disk for all of them.
+          // The account is part of the key: another account's same client and request id is another write.
+          await engine.commitGrouped(writes, this.auth, {
+            requestId: `${this.clientId}:${f.rid}:${this.uid ?? ''}`,
+          });
+        } finally {
+          release();
+        }
         this.send(`{"op":"ack","rid":${f.rid}}`);
         return;
       }
@@ -187,8 +285,11 @@ export class Session {
       throw new CloudError('invalid-argument', 'clientId no puede cambiar en una conexión');
     }
     this.clientId = clientId;
+    if (this.authTimer !== null) clearTimeout(this.authTimer);
+    this.authTimer = null;
     let uid: string | null = null;
     let exp: number | undefined;
+    let sid: string | null = null;
     if (token !== null) {
       try {
         const id = await this.host.verifyIdToken(token);
@@ -196,6 +297,7 @@ export class Session {
           throw new CloudError('unauthenticated', 'Token sin usuario');
         uid = id.uid;
         exp = id.exp;
+        sid = typeof id.sid === 'string' ? id.sid : null;
       } catch (e) {
         const ce = asCloudError(e);
         this.send(
@@ -209,9 +311,10 @@ export class Session {
     this.expiryTimers = [];
     if (uid !== this.uid) {
       // Listeners were allowed for the previous identity; the client sets them up again.
-      for (const un of this.listeners.values()) un();
-      this.listeners.clear();
+      this.dropAllListeners();
     }
+    this.host.trackSid(this, this.sid, sid);
+    this.sid = sid;
     this.uid = uid;
     this.auth = uid === null ? null : { uid };
     if (uid !== null && exp !== undefined) this.watchExpiry(exp);
@@ -223,41 +326,65 @@ export class Session {
     const ms = exp * 1000 - Date.now();
     this.expiryTimers.push(
       setTimeout(() => this.send('{"op":"reauth"}'), Math.max(0, ms - 60_000)),
-      setTimeout(() => this.ws.close(4001, 'token expired'), Math.max(0, ms + 30_000)),
+      setTimeout(() => this.end(CLOSE_TOKEN_EXPIRED, 'token expired'), Math.max(0, ms + 30_000)),
     );
   }
 
   private listen(f: Extract<ClientFrame, { op: 'listen' }>): void {
     const lid = f.lid;
-    const old = this.listeners.get(lid);
-    if (old) {
-      this.listeners.delete(lid);
-      old();
-    }
+    this.dropListener(lid);
     if (this.listeners.size >= MAX_LISTENERS_PER_SOCKET) {
       throw new CloudError(
         'resource-exhausted',
         `Como máximo ${MAX_LISTENERS_PER_SOCKET} escuchas por conexión`,
       );
     }
+    const uid = this.uid;
+    if (uid !== null && this.host.countListeners(uid, 0) >= MAX_LISTENERS_PER_ACCOUNT) {
+      throw new CloudError(
+        'resource-exhausted',
+        `Como máximo ${MAX_LISTENERS_PER_ACCOUNT} escuchas por cuenta`,
+      );
+    }
     const head = `{"op":"snap","lid":${JSON.stringify(lid)}`;
     const onError = (e: CloudError) => {
       if (!this.listeners.has(lid)) return;
-      this.listeners.delete(lid);
+      this.forgetListener(lid);
       this.send(errorFrame(e, { lid }));
     };
+    // A snapshot this socket cannot take ends the listener (first) or the socket (later changes:
+    // the client catches up with a full state after it reconnects).
+    const guarded =
+      <T>(fn: (snap: T) => void) =>
+      (snap: T) => {
+        try {
+          fn(snap);
+        } catch (e) {
+          this.fault(e);
+        }
+      };
     let first = true;
+    let refusedFirst = false;
+    // The first snapshot may come before listen returns, or later in this turn.
+    const refuse = () => {
+      if (!this.listeners.has(lid)) {
+        refusedFirst = true;
+        return;
+      }
+      this.dropListener(lid);
+      this.send(errorFrame(tooLarge(), { lid }));
+    };
     let un: Unsubscribe;
     if ('path' in f) {
       const path = checkDocPath(f.path);
       un = this.host.engine.listenDoc(
         path,
         this.auth,
-        (snap) => {
+        guarded((snap) => {
           const doc = snap.doc ? docPiece(snap.doc) : 'null';
           this.send(first ? `${head},"reset":true,"doc":${doc}}` : `${head},"doc":${doc}}`);
           first = false;
-        },
+        }),
         onError,
       );
     } else {
@@ -265,19 +392,55 @@ export class Session {
       un = this.host.engine.listenQuery(
         spec,
         this.auth,
-        (snap) => {
+        guarded((snap) => {
           if (first) {
             first = false;
-            this.send(`${head},"reset":true,"docs":[${snap.docs.map(docPiece).join(',')}]}`);
+            const docs = snap.docs.map(docPiece);
+            if (joinedLength(docs) > this.host.maxBufferedBytes) return refuse();
+            this.send(`${head},"reset":true,"docs":[${docs.join(',')}]}`);
             return;
           }
           if (snap.changes.length === 0) return;
-          this.send(`${head},${changesBody(snap)}`);
-        },
+          const body = changesBody(snap, this.host.maxBufferedBytes);
+          if (body === null) return this.tooSlow();
+          this.send(`${head},${body}`);
+        }),
         onError,
       );
     }
+    if (this.closed) {
+      un();
+      return;
+    }
+    if (refusedFirst) {
+      un();
+      throw tooLarge();
+    }
     this.listeners.set(lid, un);
+    if (uid !== null) this.host.countListeners(uid, 1);
+  }
+
+  /** Forgets a listener the engine already ended. */
+  private forgetListener(lid: string): void {
+    if (!this.listeners.delete(lid)) return;
+    if (this.uid !== null) this.host.countListeners(this.uid, -1);
+  }
+
+  private dropListener(lid: string): void {
+    const un = this.listeners.get(lid);
+    if (!un) return;
+    this.forgetListener(lid);
+    un();
+  }
+
+  private dropAllListeners(): void {
+    for (const lid of [...this.listeners.keys()]) {
+      try {
+        this.dropListener(lid);
+      } catch (e) {
+        this.host.log('Error al cerrar una escucha', e);
+      }
+    }
   }
 
   private bindPush(token: string | null, secret: string | null): void {
@@ -310,7 +473,21 @@ export class Session {
    */
   send(text: string): void {
     if (this.closed) return;
+    this.queued += text.length;
+    if (this.queued + this.ws.bufferedAmount > this.host.maxBufferedBytes) return this.tooSlow();
     if (this.outbox.push(text) === 1) this.host.scheduleFlush(this);
+  }
+
+  /** A device that cannot take what it asked for is dropped; it reconnects and catches up through full snapshots. */
+  private tooSlow(): void {
+    if (this.closed) return;
+    this.host.log(
+      `Conexión demasiado lenta (${this.queued + this.ws.bufferedAmount} bytes en cola); se cierra`,
+    );
+    this.outbox = [];
+    this.queued = 0;
+    this.dispose();
+    this.ws.terminate();
   }
 
   /** Sends what send() queued; called by the host once per turn. */
@@ -318,14 +495,27 @@ export class Session {
     const out = this.outbox;
     if (out.length === 0) return;
     this.outbox = [];
+    this.queued = 0;
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    if (this.ws.bufferedAmount > this.host.maxBufferedBytes) {
-      // A device that cannot keep up is dropped; it reconnects and catches up through full snapshots.
-      this.host.log(`Conexión demasiado lenta (${this.ws.bufferedAmount} bytes en cola); se cierra`);
-      this.ws.terminate();
-      return;
+    if (out.length === 1) return this.ws.send(out[0]);
+    // Several frames leave as JSON arrays of bounded size, never as one text of unbounded length.
+    let start = 0;
+    let size = 1;
+    for (let i = 0; i < out.length; i++) {
+      const n = out[i].length + 1;
+      if (i > start && size + n > MAX_MESSAGE_CHARS) {
+        this.sendGroup(out, start, i);
+        start = i;
+        size = 1;
+      }
+      size += n;
     }
-    this.ws.send(out.length === 1 ? out[0] : `[${out.join(',')}]`);
+    this.sendGroup(out, start, out.length);
+  }
+
+  private sendGroup(out: string[], from: number, to: number): void {
+    if (to - from === 1) this.ws.send(out[from]);
+    else this.ws.send(`[${(from === 0 && to === out.length ? out : out.slice(from, to)).join(',')}]`);
   }
 
   /** Releases the listeners and the push binding; called when the socket closes. */
@@ -333,14 +523,13 @@ export class Session {
     if (this.closed) return;
     this.closed = true;
     for (const t of this.expiryTimers) clearTimeout(t);
-    for (const un of this.listeners.values()) {
-      try {
-        un();
-      } catch (e) {
-        this.host.log('Error al cerrar una escucha', e);
-      }
-    }
-    this.listeners.clear();
+    if (this.authTimer !== null) clearTimeout(this.authTimer);
+    this.authTimer = null;
+    this.dropAllListeners();
+    this.host.trackSid(this, this.sid, null);
+    this.sid = null;
+    this.outbox = [];
+    this.queued = 0;
     if (this.pushToken !== null) this.host.unbindPush(this.pushToken, this);
   }
 }

@@ -25,6 +25,8 @@ export interface TestClient {
 
 export interface TestCloud {
   readonly url: string;
+  /** http://127.0.0.1:<port> */
+  readonly httpUrl: string;
   readonly engine: Engine;
   readonly protocol: Protocol;
   readonly app: FastifyInstance;
@@ -46,6 +48,7 @@ export async function startTestCloud(
 ): Promise<TestCloud> {
   const engine = openEngine({ file: ':memory:' });
   const app = Fastify({ logger: false });
+  app.get('/healthz', async () => ({ ok: true }));
   const protocol = attachProtocol({
     server: app,
     engine,
@@ -60,6 +63,7 @@ export async function startTestCloud(
   const stores: LocalStore[] = [];
   return {
     url,
+    httpUrl: `http://127.0.0.1:${port}`,
     engine,
     protocol,
     app,
@@ -89,4 +93,90 @@ export async function startTestCloud(
       engine.close();
     },
   };
+}
+
+/** A raw socket speaking the protocol, to send what no well-behaved client would. */
+export class Raw {
+  readonly ws: WebSocket;
+  readonly frames: Record<string, unknown>[] = [];
+  /** Length of every message received, in characters. */
+  readonly messageSizes: number[] = [];
+  closedWith: number | null = null;
+  private waiters: (() => void)[] = [];
+  constructor(url: string) {
+    this.ws = new WebSocket(url);
+    this.ws.on('message', (d) => {
+      const text = String(d);
+      this.messageSizes.push(text.length);
+      const f = JSON.parse(text);
+      for (const x of Array.isArray(f) ? f : [f]) this.frames.push(x);
+      this.wake();
+    });
+    this.ws.on('close', (code) => {
+      this.closedWith = code;
+      this.wake();
+    });
+    this.ws.on('error', () => {});
+  }
+  private wake() {
+    const w = this.waiters;
+    this.waiters = [];
+    for (const f of w) f();
+  }
+  /** Waits for the socket to open. */
+  async opened(): Promise<this> {
+    if (this.ws.readyState === WebSocket.OPEN) return this;
+    await new Promise<void>((resolve, reject) => {
+      this.ws.once('open', () => resolve());
+      this.ws.once('close', () => reject(new Error('the socket closed before it opened')));
+    });
+    return this;
+  }
+  /** Opens and signs in as `uid` (a test token), or with `token` as given; `clientId` is random unless given. */
+  async open(uid: string | null = null, opts: { token?: string; clientId?: string } = {}): Promise<this> {
+    await this.opened();
+    this.send({
+      op: 'auth',
+      clientId: opts.clientId ?? `raw${Math.random().toString(36).slice(2, 12)}`,
+      token: opts.token ?? (uid ? testToken(uid) : null),
+    });
+    await this.next((f) => f.op === 'authed');
+    return this;
+  }
+  /** Resolves with the close code once the socket is closed. */
+  async closed(ms = 5000): Promise<number> {
+    const end = Date.now() + ms;
+    while (this.closedWith === null) {
+      if (Date.now() > end) throw new Error('the socket is still open');
+      await new Promise<void>((r) => {
+        this.waiters.push(r);
+        setTimeout(r, 50);
+      });
+    }
+    return this.closedWith;
+  }
+  send(f: unknown) {
+    this.ws.send(typeof f === 'string' ? f : JSON.stringify(f));
+  }
+  async next(pred: (f: Record<string, unknown>) => boolean, ms = 3000): Promise<Record<string, unknown>> {
+    const end = Date.now() + ms;
+    for (;;) {
+      const i = this.frames.findIndex(pred);
+      if (i >= 0) return this.frames.splice(i, 1)[0];
+      if (Date.now() > end || this.closedWith !== null)
+        throw new Error(`no such frame; got ${JSON.stringify(this.frames)}`);
+      await new Promise<void>((r) => {
+        this.waiters.push(r);
+        setTimeout(r, 50);
+      });
+    }
+  }
+  /** Sends a frame with a request id and returns the answer to it. */
+  async ask(f: Record<string, unknown>): Promise<Record<string, unknown>> {
+    this.send(f);
+    return this.next((x) => x.rid === f.rid);
+  }
+  close() {
+    this.ws.terminate();
+  }
 }
