@@ -6,7 +6,7 @@
  * Pure: no SDK, no DOM, no Node built-ins.
  */
 import { CloudError, type DocumentData } from './ports';
-import { MAX_BATCH_WRITES, pathSegments } from './local/wsFrames';
+import { MAX_BATCH_WRITES, pathSegments } from './frames';
 
 export { MAX_BATCH_WRITES };
 

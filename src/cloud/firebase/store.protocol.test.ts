@@ -2,7 +2,7 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectFirestoreEmulator, getFirestore, terminate } from 'firebase/firestore';
 import { startFirestoreProtocolServer } from '../contract/firestoreProtocolServer';
-import { storeContract } from '../local/store.contract';
+import { adminWritesThrough, storeContract } from '../local/store.contract';
 import type { Store } from '../ports';
 import { createFirestoreStore } from './store';
 
@@ -30,6 +30,7 @@ storeContract(
     };
     return {
       store: storeFor,
+      admin: adminWritesThrough(storeFor('backend')),
       cleanup: async () => {
         for (const { app } of clients.values()) {
           await terminate(getFirestore(app));

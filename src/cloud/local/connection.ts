@@ -19,7 +19,7 @@ import {
   type ServerFrame,
   type WireQuery,
   type WireWrite,
-} from './wsFrames';
+} from '../frames';
 
 /** The part of the WebSocket API used here; the browser's WebSocket and the `ws` package both fit. */
 export interface WebSocketLike {

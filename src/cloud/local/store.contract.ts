@@ -37,6 +37,18 @@ export interface StoreFixture {
   readonly cleanup: () => Promise<void>;
 }
 
+/** The backend's writes through a store that checks no rules (the Firestore-protocol test server's). */
+export function adminWritesThrough(store: Store): StoreFixture['admin'] {
+  return async (writes) => {
+    const batch = store.batch();
+    for (const w of writes) {
+      if (w.kind === 'set') batch.set(store.doc(w.path), w.data);
+      else batch.delete(store.doc(w.path));
+    }
+    await batch.commit();
+  };
+}
+
 let counter = 0;
 const newUid = (tag: string) => `${tag}${Date.now().toString(36)}${(counter++).toString(36)}`.padEnd(28, 'x');
 

@@ -43,7 +43,7 @@ import {
 } from './storeSnapshots';
 import { encodeData, encodeValue } from '../wire';
 import { checkBatchSize, checkUpdateData, collectionPathSegments, docPathSegments } from '../storeChecks';
-import { MAX_DOCUMENT_BYTES, MAX_IN_VALUES, type WireDoc, type WireQuery, type WireWrite } from './wsFrames';
+import { MAX_DOCUMENT_BYTES, MAX_IN_VALUES, type WireDoc, type WireQuery, type WireWrite } from '../frames';
 
 export interface LocalStoreOptions {
   /** The document socket's address, e.g. "ws://127.0.0.1:8080/cloud/ws". */

@@ -12,7 +12,7 @@ import type {
   QuerySnapshot,
 } from '../ports';
 import { decodeData } from '../wire';
-import type { WireChange, WireDoc } from './wsFrames';
+import type { WireChange, WireDoc } from '../frames';
 
 type Raw = { [key: string]: unknown };
 

@@ -2,7 +2,7 @@
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 import { startFirestoreProtocolServer } from '../../cloud/contract/firestoreProtocolServer';
-import { storeContract } from '../../cloud/local/store.contract';
+import { adminWritesThrough, storeContract } from '../../cloud/local/store.contract';
 import { createAdminStore } from './adminStore';
 
 storeContract(
@@ -16,6 +16,7 @@ storeContract(
     const store = createAdminStore(db);
     return {
       store: () => store,
+      admin: adminWritesThrough(store),
       cleanup: async () => {
         await db.terminate();
         await deleteApp(app);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rutas } from '../../cloud/schema';
-import { CLOSE_SESSION_ENDED } from '../../cloud/local/wsFrames';
+import { CLOSE_SESSION_ENDED } from '../../cloud/frames';
 import { registerLocalCloud, type LocalCloud } from './index';
 import { Raw } from './protocol/testing';
 
@@ -19,7 +19,7 @@ describe('signing out ends the sockets of that session at once', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'velaxo-sessions-'));
     app = Fastify({ logger: false });
-    cloud = await registerLocalCloud(app, { dataDir: dir, production: false });
+    cloud = await registerLocalCloud(app, { dataDir: dir, googleChooser: true });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const addr = app.server.address();
     const port = typeof addr === 'object' && addr ? addr.port : 0;

@@ -1,6 +1,6 @@
 /**
  * The local cloud's document socket: one WebSocket per device for documents, live queries,
- * writes and pushes (frames in src/cloud/local/wsFrames.ts).
+ * writes and pushes (frames in src/cloud/frames.ts).
  *
  *   const protocol = attachProtocol({ server: app, engine, verifyIdToken: (t) => accounts.verifyIdToken(t) });
  *   push.setTransport(protocol);   // protocol.deliver(token, message)
@@ -17,7 +17,7 @@ import {
   MAX_QUEUED_BYTES_PER_SOCKET,
   MAX_SOCKETS,
   MAX_SOCKETS_PER_ADDRESS,
-} from '../../../cloud/local/wsFrames';
+} from '../../../cloud/frames';
 import type { Engine } from '../engine/types';
 import { commitLimits } from './limits';
 import { Session, type SessionHost, type VerifiedIdentity } from './session';

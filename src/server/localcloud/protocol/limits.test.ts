@@ -8,7 +8,7 @@ import {
   MAX_MESSAGE_CHARS,
   MAX_OPEN_TRIPS_PER_PASSENGER,
   MAX_SOCKETS_PER_ADDRESS,
-} from '../../../cloud/local/wsFrames';
+} from '../../../cloud/frames';
 import { nuevoViaje } from '../../../cloud/local/store.contract';
 import { Raw, startTestCloud, type TestCloud } from './testing';
 

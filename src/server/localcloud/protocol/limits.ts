@@ -1,6 +1,6 @@
 /**
  * What one account may ask of the document socket: a rate of commits (and of their bytes), and a
- * bound on the trips one passenger keeps waiting for a driver. The numbers are in wsFrames.ts.
+ * bound on the trips one passenger keeps waiting for a driver. The numbers are in src/cloud/frames.ts.
  */
 import { CloudError } from '../../../cloud/ports';
 import { COL, ESTADO_VIAJE, VIAJE } from '../../../cloud/schema';
@@ -10,7 +10,7 @@ import {
   COMMIT_BYTES_BURST_PER_ACCOUNT,
   COMMIT_BYTES_PER_SECOND_PER_ACCOUNT,
   MAX_OPEN_TRIPS_PER_PASSENGER,
-} from '../../../cloud/local/wsFrames';
+} from '../../../cloud/frames';
 import type { Engine, Write } from '../engine/types';
 import type { CommitAsk } from './session';
 

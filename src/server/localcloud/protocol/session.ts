@@ -15,7 +15,7 @@ import {
   MAX_LISTENERS_PER_SOCKET,
   MAX_MESSAGE_CHARS,
   type ClientFrame,
-} from '../../../cloud/local/wsFrames';
+} from '../../../cloud/frames';
 import type { AuthContext, Engine, EngineDoc, QueryChange, QuerySnapshotEvent, Write } from '../engine/types';
 import { checkDocPath, idsOf, parseFrame, parseQuery, parseWrites } from './validate';
 

@@ -11,7 +11,7 @@ import {
   isCollectionPath,
   isDocPath,
   type ClientFrame,
-} from '../../../cloud/local/wsFrames';
+} from '../../../cloud/frames';
 import { decodeValue } from '../../../cloud/wire';
 import type { Write } from '../engine/types';
 

@@ -29,7 +29,7 @@
  * for (more than MAX_QUEUED_BYTES_PER_SOCKET waiting) is cut without a close frame. An upgrade
  * beyond MAX_SOCKETS_PER_ADDRESS or MAX_SOCKETS is answered 429 or 503.
  */
-import type { WireValue } from '../wire';
+import type { WireValue } from './wire';
 
 export const MAX_FRAME_BYTES = 10 * 1024 * 1024;
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
