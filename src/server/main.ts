@@ -5,13 +5,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { AdminCloud } from './admin';
 import { describeBackendSettings, readBackendSettings, registerBackend } from './backend';
 import { firebaseAdminSettingsFromEnv } from './firebase/settings';
 import { registerLocalCloud, type LocalCloud } from './localcloud';
 import { crearDatosDemoLocales } from './demo';
+import { leerOperadores } from './operador/operadores';
+import { registerOperador } from './operador/routes';
 import { readServerSettings, type ServerSettings } from './settings';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -61,6 +63,7 @@ export async function buildServer(settings: ServerSettings): Promise<BuiltServer
     await crearDatosDemoLocales(localCloud, settings.env);
   }
   await registerBackend(app, { admin, settings: backendSettings });
+  await registerOperador(app, { admin, operadores: leerOperadores(settings.env) });
 
   const distDir = path.join(root, 'dist');
   await app.register(fastifyStatic, {
@@ -78,10 +81,17 @@ export async function buildServer(settings: ServerSettings): Promise<BuiltServer
       // The build writes .br/.gz copies of its text files (vite.config.ts).
       preCompressed: true,
     });
+    // The operator console is a page of its own (a second build entry).
+    const consola = (_req: unknown, reply: FastifyReply) =>
+      reply.type('text/html; charset=utf-8').sendFile('operador/index.html', distDir);
+    app.get('/operador', consola);
     // Unknown paths outside the APIs fall back to the app, which routes them itself.
     app.setNotFoundHandler((req, reply) => {
       const url = req.raw.url ?? '/';
-      if (req.method === 'GET' && !/^\/(api|cloud|assets)\//.test(url)) {
+      if (req.method === 'GET' && /^\/operador(\/|\?|$)/.test(url) && !url.startsWith('/operador/api/')) {
+        return consola(req, reply);
+      }
+      if (req.method === 'GET' && !/^\/(api|cloud|assets|operador)\//.test(url)) {
         return reply.type('text/html; charset=utf-8').sendFile('index.html', distDir);
       }
       return reply.code(404).send({ error: 'not-found', message: 'Recurso no encontrado' });

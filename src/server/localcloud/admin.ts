@@ -5,7 +5,7 @@
  * a read-check-write (such as crediting a payment once) exactly-once under concurrency.
  */
 import { CloudError, type DocumentData, type PushMessage } from '../../cloud/ports';
-import type { AdminCloud, AdminTransaction, VerifiedToken } from '../admin';
+import type { AdminCloud, AdminFile, AdminTransaction, VerifiedToken } from '../admin';
 import type { Engine, Precondition, Write } from './engine';
 import { deepCopy } from './engine';
 
@@ -14,6 +14,8 @@ export interface LocalAdminDeps {
   readonly verifyIdToken: (idToken: string) => Promise<VerifiedToken>;
   /** From the push module: resolves false when the token is unknown or not connected. */
   readonly sendPush: (token: string, message: PushMessage) => Promise<boolean>;
+  /** From the file store: an object's bytes by name. */
+  readonly readFile?: (objectName: string) => Promise<AdminFile | undefined>;
 }
 
 /** Attempts before a transaction gives up with "aborted". */
@@ -28,6 +30,9 @@ export function createLocalAdmin(engine: Engine, deps: LocalAdminDeps): AdminClo
     verifyIdToken: (idToken) => deps.verifyIdToken(idToken),
     sendPush: (token, message) => deps.sendPush(token, message),
     getDocument: async (path) => read(path),
+    queryDocuments: async (spec) =>
+      engine.runQuery(spec, 'admin').map((d) => ({ id: d.id, path: d.path, data: deepCopy(d.data) })),
+    readFile: async (name) => (deps.readFile ? deps.readFile(name) : undefined),
     setDocument: async (path, data, options) => {
       engine.commit([{ kind: 'set', path, data, merge: options?.merge === true }], 'admin');
     },

@@ -42,7 +42,7 @@ export async function registerLocalCloud(
     production: options.production,
     appOrigins: options.appOrigins,
   });
-  await registerFiles(app, {
+  const files = await registerFiles(app, {
     dataDir: options.dataDir,
     db: accounts.database,
     verifyIdToken: (token) => accounts.verifyIdToken(token),
@@ -61,6 +61,7 @@ export async function registerLocalCloud(
       return { uid: claims.uid, email: claims.email ?? undefined };
     },
     sendPush: async (token, message) => push.sendPush(token, message),
+    readFile: (name) => files.readByName(name),
   });
   // Sockets first, then the stores they read from.
   app.addHook('onClose', async () => {
