@@ -219,7 +219,11 @@ describe('"MODO CONDUCTOR"', () => {
     await homePasajero(page).waitFor();
 
     const [uid] = uidsPorEmail('modo@velaxo.co');
-    sembrar(b, `usuarios/${uid}`, { ...leer(b, `usuarios/${uid}`), esConductor: true });
+    sembrar(b, `usuarios/${uid}`, {
+      ...leer(b, `usuarios/${uid}`),
+      esConductor: true,
+      telefono: '3001234567',
+    });
     await page.keyboard.press('Escape');
     await page.goto(page.url());
     await homePasajero(page).waitFor();
