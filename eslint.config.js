@@ -11,7 +11,7 @@ const TEST_FILES = [
   'src/app/screens/nube_de_prueba.ts',
 ];
 const SERVER_IMPORT = { group: ['**/server/**', '**/server'], message: 'The app never imports the server.' };
-const APP_IMPORT = { group: ['**/app/**', '**/operador/**'], message: 'The server never imports app code.' };
+const APP_IMPORT = { group: ['**/app/**'], message: 'The server never imports app code.' };
 const ADAPTER_IMPORT = {
   group: ['./local/**', './firebase/**', '**/cloud/local/**', '**/cloud/firebase/**'],
   message: 'The cloud ports and schema never import an adapter.',

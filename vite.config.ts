@@ -60,6 +60,13 @@ export default defineConfig({
     assetsDir: 'static',
     target: 'es2020',
     sourcemap: false,
+    // The operator console is a page of its own with its own bundle (served at /operador).
+    rollupOptions: {
+      input: {
+        main: path.resolve(import.meta.dirname, 'index.html'),
+        operador: path.resolve(import.meta.dirname, 'operador/index.html'),
+      },
+    },
   },
   server: { port: 5173 },
 });

@@ -158,18 +158,18 @@ describe('the driver application', () => {
     const [uid] = uidsPorEmail('juan@velaxo.co');
     const app = leer(b, `solicitudes_conductores/${uid}`)!;
     expect(app).toMatchObject({ estado: 'pendiente', placa: 'ABC123', nombre: 'Juan Pérez' });
-    const urls = Object.keys(app).filter((k) => k.startsWith('url_'));
+    // The photo addresses live in the private document only.
+    expect(Object.keys(app).filter((k) => k.startsWith('url_'))).toEqual([]);
+    const privado = leer(b, `solicitudes_conductores/${uid}/privado/documentos`)!;
+    const urls = Object.keys(privado);
     expect(urls).toHaveLength(7);
     for (const k of urls) {
-      const res = await fetch(new URL(String(app[k]), b.server.url));
+      const res = await fetch(new URL(String(privado[k]), b.server.url));
       expect(res.status, k).toBe(200);
       expect(res.headers.get('content-type'), k).toMatch(/^image\//);
     }
-    expect(leer(b, `usuarios/${uid}`)).toMatchObject({
-      rol: 'conductor',
-      esConductor: true,
-      roles: ['conductor'],
-    });
+    const registro = leer(b, `usuarios/${uid}`)!;
+    expect([registro.rol, registro.esConductor, registro.roles]).toEqual(['conductor', undefined, undefined]);
 
     await visible(page, 'ENTENDIDO').click();
     await visible(page, 'Registro Conductor').waitFor({ state: 'hidden' });
@@ -194,12 +194,8 @@ describe('the driver application', () => {
       'Tu cuenta se ha actualizado. Ahora espera la aprobación para ser Conductor.',
     ).waitFor();
     const r = leer(b, `usuarios/${uid}`)!;
-    expect(r).toMatchObject({
-      rol: 'conductor',
-      esConductor: true,
-      roles: ['pasajero', 'conductor'],
-      foto: 'f',
-    });
+    expect(r).toMatchObject({ rol: 'conductor', roles: ['pasajero'], foto: 'f' });
+    expect(r.esConductor).toBeUndefined();
     expect(r.creado_en).toBeUndefined();
     expect(leer(b, `solicitudes_conductores/${uid}`)).toMatchObject({ estado: 'pendiente' });
   });
@@ -223,7 +219,11 @@ describe('"MODO CONDUCTOR"', () => {
     await homePasajero(page).waitFor();
 
     const [uid] = uidsPorEmail('modo@velaxo.co');
-    sembrar(b, `usuarios/${uid}`, { ...leer(b, `usuarios/${uid}`), esConductor: true });
+    sembrar(b, `usuarios/${uid}`, {
+      ...leer(b, `usuarios/${uid}`),
+      esConductor: true,
+      telefono: '3001234567',
+    });
     await page.keyboard.press('Escape');
     await page.goto(page.url());
     await homePasajero(page).waitFor();

@@ -1,12 +1,17 @@
 /* Velaxo's service worker: the app shell offline, notifications, background pushes.
- * Never caches the backend (/api/) or the cloud (/cloud/): those answers are live and private. */
+ * Never caches the backend (/api/) or the cloud (/cloud/): those answers are live and private.
+ * The operator console (/operador) is another page: left to the network, never taken for the shell. */
 const SHELL_CACHE = 'velaxo-shell-v1';
 const ASSET_CACHE = 'velaxo-assets-v1';
 const KEEP = [SHELL_CACHE, ASSET_CACHE];
 const SHELL = ['/', '/manifest.webmanifest', '/icons/icon-192.png', '/icons/icon-512.png'];
 const TAP_MESSAGE = 'velaxo-notification-tap';
 
-const isLive = (url) => url.pathname.startsWith('/api/') || url.pathname.startsWith('/cloud/');
+const isLive = (url) =>
+  url.pathname.startsWith('/api/') ||
+  url.pathname.startsWith('/cloud/') ||
+  url.pathname === '/operador' ||
+  url.pathname.startsWith('/operador/');
 
 /** The hashed files that index.html loads (scripts, styles, preloads). */
 function shellAssets(html) {

@@ -219,6 +219,46 @@ export const CLAVES_FOTOS_SOLICITUD = [
   SOLICITUD.urlSelfieCedula,
 ] as const;
 
+/**
+ * The seven photos of an application in upload order: screen key, storage folder, file name
+ * part and the key of its download address in the private document.
+ */
+export const FOTOS_SOLICITUD = [
+  {
+    clave: 'licencia_frente',
+    carpeta: 'licencias',
+    nombre: 'licencia_frente',
+    campo: SOLICITUD.urlLicenciaFrente,
+  },
+  {
+    clave: 'licencia_atras',
+    carpeta: 'licencias',
+    nombre: 'licencia_atras',
+    campo: SOLICITUD.urlLicenciaAtras,
+  },
+  {
+    clave: 'vehiculo_frente',
+    carpeta: 'vehiculos',
+    nombre: 'vehiculo_frente',
+    campo: SOLICITUD.urlVehiculoFrente,
+  },
+  {
+    clave: 'vehiculo_atras',
+    carpeta: 'vehiculos',
+    nombre: 'vehiculo_atras',
+    campo: SOLICITUD.urlVehiculoAtras,
+  },
+  { clave: 'cedula_frente', carpeta: 'cedulas', nombre: 'cedula_frente', campo: SOLICITUD.urlCedulaFrente },
+  { clave: 'cedula_atras', carpeta: 'cedulas', nombre: 'cedula_atras', campo: SOLICITUD.urlCedulaAtras },
+  { clave: 'selfie', carpeta: 'selfies', nombre: 'selfie_cedula', campo: SOLICITUD.urlSelfieCedula },
+] as const;
+export type ClaveFoto = (typeof FOTOS_SOLICITUD)[number]['clave'];
+
+/** Storage object of one photo: documentos_conductores/U/licencias/U_licencia_frente.jpg. */
+export function nombreObjetoFoto(uid: string, carpeta: string, nombre: string): string {
+  return rutas.documentoConductor(uid, `${carpeta}/${uid}_${nombre}.jpg`);
+}
+
 /** Keys of the reports of cancellations. */
 export const REPORTE_CONDUCTOR = {
   conductorId: 'conductorId',

@@ -4,7 +4,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { SHELL_HEADERS_FILE, shellHeaders, shellPolicy } from './shellPolicy';
 
@@ -43,10 +43,17 @@ export async function registerAppShell(
       }
     },
   });
+  // The operator console is a page of its own (a second build entry).
+  const consola = (_req: unknown, reply: FastifyReply) =>
+    reply.type('text/html; charset=utf-8').sendFile('operador/index.html', distDir);
+  app.get('/operador', consola);
   // Unknown paths outside the APIs and the sandbox fall back to the app, which routes them itself.
   app.setNotFoundHandler((req, reply) => {
     const url = req.raw.url ?? '/';
-    if (req.method === 'GET' && !/^\/(api|cloud|assets|sandbox)\//.test(url)) {
+    if (req.method === 'GET' && /^\/operador(\/|\?|$)/.test(url) && !url.startsWith('/operador/api/')) {
+      return consola(req, reply);
+    }
+    if (req.method === 'GET' && !/^\/(api|cloud|assets|sandbox|operador)\//.test(url)) {
       return reply.type('text/html; charset=utf-8').sendFile('index.html', distDir);
     }
     return reply.code(404).send({ error: 'not-found', message: 'Recurso no encontrado' });

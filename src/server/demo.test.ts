@@ -30,6 +30,10 @@ describe('demo data', () => {
     expect(t.cuentas.map((c) => c[1])).toEqual([DEMO_PASSWORD_DEFECTO, DEMO_PASSWORD_DEFECTO]);
     const conductor = r!.conductor.uid;
     expect(t.docs.get(`usuarios/${conductor}`)).toMatchObject({ esConductor: true, rol: 'conductor' });
+    expect(t.docs.get(`solicitudes_conductores/${conductor}`)).toMatchObject({
+      uid: conductor,
+      estado: 'aprobado',
+    });
     expect(t.docs.get(`usuarios/${conductor}/finanzas/saldo`)).toMatchObject({ saldo_disponible: 50000 });
     expect(t.docs.get(`usuarios/${r!.pasajero.uid}`)).toMatchObject({
       rol: 'pasajero',

@@ -67,6 +67,16 @@ export async function crearDatosDemo(deps: DemoDeps): Promise<DemoCuentas | null
     fecha_registro: serverTimestamp(),
     calificacion: 5.0,
   });
+  // Driver rights come with an approved application, as an operator's approval gives them.
+  await deps.admin.setDocument(`solicitudes_conductores/${conductor}`, {
+    uid: conductor,
+    nombre: 'Conductor Demo',
+    email: DEMO_CONDUCTOR_EMAIL,
+    telefono: '3000000002',
+    placa: 'DEM000',
+    estado: 'aprobado',
+    fecha_solicitud: serverTimestamp(),
+  });
   await deps.admin.setDocument(`usuarios/${conductor}/finanzas/saldo`, {
     saldo_disponible: DEMO_SALDO,
     ganancias_hoy: 0,

@@ -12,6 +12,8 @@ import { describeBackendSettings, readBackendSettings, registerBackend } from '.
 import { firebaseAdminSettingsFromEnv } from './firebase/settings';
 import { registerLocalCloud, type LocalCloud } from './localcloud';
 import { crearDatosDemoLocales } from './demo';
+import { leerOperadores } from './operador/operadores';
+import { registerOperador } from './operador/routes';
 import { readServerSettings, type ServerSettings } from './settings';
 import { describeTestDoors, isLoopbackHost } from './testDoors';
 import { registerAppShell } from './appShell';
@@ -72,6 +74,7 @@ export async function buildServer(settings: ServerSettings): Promise<BuiltServer
     settings: backendSettings,
     serverOrigins: () => ownOrigins(app, settings),
   });
+  await registerOperador(app, { admin, operadores: leerOperadores(settings.env) });
 
   const distDir = settings.appDir ?? path.join(root, 'dist');
   await app.register(fastifyStatic, {

@@ -4,6 +4,7 @@ import { CenteredSpinner, useScreenState } from '../ui';
 import { HomeConductor } from '../screens/conductor/home_conductor/home_conductor';
 import { LoginScreen } from '../screens/login_screen';
 import { HomePasajero } from '../screens/pasajero/home_pasajero/home_pasajero';
+import { PantallaVerificarTelefono } from '../screens/pasajero/pantalla_verificar_telefono';
 import { AuthGateState } from './auth_gate_state';
 
 export function AuthGate() {
@@ -12,6 +13,10 @@ export function AuthGate() {
     case 'login':
       // Keyed by account so that a new sign-in gives a fresh login screen.
       return <LoginScreen key={s.usuario?.uid ?? 'nadie'} />;
+    case 'telefono':
+      return s.usuario ? (
+        <PantallaVerificarTelefono key={s.usuario.uid} usuario={s.usuario} enPuerta />
+      ) : null;
     case 'pasajero':
       return <HomePasajero />;
     case 'conductor':

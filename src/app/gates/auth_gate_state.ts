@@ -1,16 +1,18 @@
 /**
  * The sign-in gate: follows the sign-in state and, for a signed-in user, the user record,
- * and decides between the login screen and the two homes by `rol` alone.
+ * and decides between the login screen, the phone screen and the two homes by `rol`.
  *
- * A first sign-in (Google, registration) signs the account in before its record is written,
- * so a one-time read can come back empty. While no record has been found the gate keeps
- * watching it and routes as soon as it appears; until then it shows the login screen.
+ * It routes only a session that arrives on its own (a start with a stored session, another
+ * tab). A sign-in started on the login screen is decided by that screen's flow
+ * (`ingresoEnCurso`), so the gate leaves it alone: routing on the new record would skip a new
+ * passenger's phone screen and ignore the role the user picked.
  */
-import type { Auth, AuthUser, Store, Unsubscribe } from '../../cloud/ports';
-import { leerRol, ROL_CONDUCTOR, rutas } from '../../cloud/schema';
+import type { AuthUser, DocumentData, Store, Unsubscribe, Auth } from '../../cloud/ports';
+import { leerRol, leerTelefono, ROL_CONDUCTOR, rutas } from '../../cloud/schema';
+import { ingresoEnCurso } from '../services/ingreso_en_curso';
 import { ScreenState } from '../ui/state';
 
-export type VistaGate = 'esperando' | 'login' | 'pasajero' | 'conductor';
+export type VistaGate = 'esperando' | 'login' | 'telefono' | 'pasajero' | 'conductor';
 
 export class AuthGateState extends ScreenState {
   /** What the gate shows; 'esperando' is the spinner screen. */
@@ -21,7 +23,6 @@ export class AuthGateState extends ScreenState {
   private readonly _auth: Auth;
   private readonly _db: Store;
   private _suscripcionAuth: Unsubscribe | null = null;
-  private _suscripcionRegistro: Unsubscribe | null = null;
   /** Bumped at every sign-in change so that late answers for an earlier account are dropped. */
   private _turno = 0;
 
@@ -38,7 +39,6 @@ export class AuthGateState extends ScreenState {
   private _alCambiarSesion(user: AuthUser | null): void {
     if (!this.mounted) return;
     const turno = ++this._turno;
-    this._dejarDeVigilar();
     if (!user) {
       this.setState(() => {
         this.usuario = null;
@@ -46,6 +46,8 @@ export class AuthGateState extends ScreenState {
       });
       return;
     }
+    // The login screen's flow decides where this sign-in goes.
+    if (ingresoEnCurso.activo && this.vista !== 'esperando') return;
     this.setState(() => {
       this.usuario = user;
       this.vista = 'esperando';
@@ -54,49 +56,31 @@ export class AuthGateState extends ScreenState {
   }
 
   private async _leerRegistro(user: AuthUser, turno: number): Promise<void> {
-    const ref = this._db.doc(rutas.usuario(user.uid));
-    let datos;
+    let datos: DocumentData | undefined;
     try {
-      const snap = await ref.get();
+      const snap = await this._db.doc(rutas.usuario(user.uid)).get();
       datos = snap.exists ? snap.data() : undefined;
     } catch {
       // A failed read counts as a missing record.
       datos = undefined;
     }
     if (!this.mounted || turno !== this._turno) return;
-    if (datos) {
-      this._mostrarHome(leerRol(datos));
-      return;
-    }
-    this.setState(() => (this.vista = 'login'));
-    const cancelar = ref.onSnapshot(
-      (snap) => {
-        if (!this.mounted || turno !== this._turno || !snap.exists || this.vista !== 'login') return;
-        this._dejarDeVigilar();
-        this._mostrarHome(leerRol(snap.data()));
-      },
-      () => {
-        // The login screen stays; the next sign-in change reads again.
-      },
-    );
-    // A first snapshot may arrive before onSnapshot returns.
-    if (!this.mounted || turno !== this._turno || this.vista !== 'login') cancelar();
-    else this._suscripcionRegistro = cancelar;
-  }
-
-  private _mostrarHome(rol: string): void {
-    this.setState(() => (this.vista = rol === ROL_CONDUCTOR ? 'conductor' : 'pasajero'));
-  }
-
-  private _dejarDeVigilar(): void {
-    this._suscripcionRegistro?.();
-    this._suscripcionRegistro = null;
+    this.setState(() => (this.vista = vistaDeRegistro(datos)));
   }
 
   override dispose(): void {
     this._suscripcionAuth?.();
     this._suscripcionAuth = null;
-    this._dejarDeVigilar();
     super.dispose();
   }
+}
+
+/**
+ * Where a signed-in user's record leads: no record, the login screen; `rol` "conductor", the
+ * driver home; any other record without a phone number, the phone screen; else the passenger home.
+ */
+export function vistaDeRegistro(datos: DocumentData | undefined): VistaGate {
+  if (!datos) return 'login';
+  if (leerRol(datos) === ROL_CONDUCTOR) return 'conductor';
+  return leerTelefono(datos).trim() === '' ? 'telefono' : 'pasajero';
 }

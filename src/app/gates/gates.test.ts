@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../cloud/ports';
-import { nuevoUid, type NubeDePrueba } from '../screens/nube_de_prueba';
+import { type NubeDePrueba } from '../screens/nube_de_prueba';
 import { AuthGateState } from './auth_gate_state';
+import { ingresoEnCurso } from '../services/ingreso_en_curso';
 import { VersionControlGateState } from './version_control_gate_state';
 import { esperar, nubePorPrueba } from '../testing/nube_por_prueba';
 
@@ -74,12 +75,18 @@ describe('AuthGate', () => {
     g.dispose();
   });
 
+  const TEL = '3001234567';
   it.each([
     [{ rol: 'conductor', esConductor: false }, 'conductor'],
-    [{}, 'pasajero'],
-    [{ rol: 'Conductor' }, 'pasajero'],
-    [{ rol: 'pasajero', esConductor: true, roles: ['conductor'] }, 'pasajero'],
-  ])('routes a record %j by rol alone to %s', async (registro, vista) => {
+    [{ telefono: TEL }, 'pasajero'],
+    [{ rol: 'Conductor', telefono: TEL }, 'pasajero'],
+    [{ rol: 'pasajero', esConductor: true, roles: ['conductor'], telefono: TEL }, 'pasajero'],
+    // A passenger without a phone number cannot skip the phone screen.
+    [{ rol: 'pasajero' }, 'telefono'],
+    [{ rol: 'pasajero', telefono: '   ' }, 'telefono'],
+    [{ rol: 'pasajero', telefono: 3001234567 }, 'telefono'],
+    [{ rol: 'conductor' }, 'conductor'],
+  ])('routes a record %j by rol (and phone) to %s', async (registro, vista) => {
     const u = n.auth.crearCuenta('a@x.co', 'secreto1');
     n.sembrar(`usuarios/${u.uid}`, registro);
     await n.auth.signInWithEmailAndPassword('a@x.co', 'secreto1');
@@ -89,19 +96,22 @@ describe('AuthGate', () => {
     g.dispose();
   });
 
-  it('a signed-in account without a record sees the login, then its home once the record appears', async () => {
+  it('a sign-in held by a login flow is left to it; one arriving on its own is routed', async () => {
+    const a = n.auth.crearCuenta('a@x.co', 'secreto1');
+    n.sembrar(`usuarios/${a.uid}`, { rol: 'pasajero', telefono: TEL });
     const g = gate();
     await esperar(() => g.vista === 'login');
-    const user = { uid: nuevoUid(), displayName: 'G', email: 'g@x.co', photoURL: null };
-    n.auth.proximoGoogle = user;
-    await n.auth.signInWithGoogle();
-    await esperar(() => g.vista === 'login' && g.usuario?.uid === user.uid);
-    await n.store.doc(`usuarios/${user.uid}`).set({ rol: 'pasajero' });
-    await esperar(() => g.vista === 'pasajero');
-    // Routed once: a later change of rol does not move the gate.
-    await n.store.doc(`usuarios/${user.uid}`).set({ rol: 'conductor' }, { merge: true });
+    const soltar = ingresoEnCurso.tomar();
+    await n.auth.signInWithEmailAndPassword('a@x.co', 'secreto1');
     await new Promise((r) => setTimeout(r, 50));
-    expect(g.vista).toBe('pasajero');
+    expect(g.vista).toBe('login');
+    expect(g.usuario).toBeNull();
+    soltar();
+    // A sign-out is always followed; the next sign-in, with no flow running, is routed.
+    await n.auth.signOut();
+    await esperar(() => g.vista === 'login');
+    await n.auth.signInWithEmailAndPassword('a@x.co', 'secreto1');
+    await esperar(() => g.vista === 'pasajero');
     g.dispose();
   });
 
@@ -109,7 +119,7 @@ describe('AuthGate', () => {
     const a = n.auth.crearCuenta('a@x.co', 'secreto1');
     const b = n.auth.crearCuenta('b@x.co', 'secreto1');
     n.sembrar(`usuarios/${a.uid}`, { rol: 'conductor' });
-    n.sembrar(`usuarios/${b.uid}`, { rol: 'pasajero' });
+    n.sembrar(`usuarios/${b.uid}`, { rol: 'pasajero', telefono: TEL });
     const g = gate();
     await n.auth.signInWithEmailAndPassword('a@x.co', 'secreto1');
     await esperar(() => g.vista === 'conductor');
@@ -126,7 +136,7 @@ describe('AuthGate', () => {
     const g = new AuthGateState({
       auth: n.auth,
       store: {
-        doc: () => ({ get: () => Promise.reject(new Error('x')), onSnapshot: () => () => {} }),
+        doc: () => ({ get: () => Promise.reject(new Error('x')) }),
       } as never,
     }).start();
     await esperar(() => g.vista === 'login');

@@ -135,6 +135,24 @@ describe('PantallaVerificarTelefono', () => {
     });
   });
 
+  it('back without saving signs out (arrow or browser back); after a save the session stays', async () => {
+    const s = await pantalla({ displayName: 'Ana' });
+    await s.volver(true);
+    expect(n.auth.currentUser).toBeNull();
+    expect(ctx.movidas).toEqual([{ tipo: 'cerrar' }]);
+
+    const otra = await pantalla({ displayName: 'Bea' });
+    otra.dispose();
+    await esperar(() => n.auth.currentUser === null);
+
+    const guarda = await pantalla({ displayName: 'Caro' });
+    guarda.telefono.text = '3001234567';
+    await guarda._guardarYContinuar();
+    guarda.dispose();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(n.auth.currentUser?.uid).toBe(guarda.usuario.uid);
+  });
+
   it('a failed write: "Error al guardar: " in red and the number kept', async () => {
     const u: AuthUser = { uid: nuevoUid(), displayName: 'A', email: null, photoURL: null };
     // Signed out: the rules refuse the write.
@@ -202,7 +220,7 @@ describe('RegistroConductorScreen', () => {
     expect(pedidos.every((p) => p.anchoMaximo === 800 && p.calidad === 40)).toBe(true);
   });
 
-  it('a new applicant: account, seven objects, record and a pending application', async () => {
+  it('a new applicant: account, seven objects, record, private photo addresses and a pending application', async () => {
     const s = await solicitud();
     await s._registrarConductor();
     const uid = n.auth.currentUser!.uid;
@@ -226,6 +244,11 @@ describe('RegistroConductorScreen', () => {
       'email',
       'telefono',
       'placa',
+      'estado',
+      'fecha_solicitud',
+    ]);
+    const privado = n.leer(`solicitudes_conductores/${uid}/privado/documentos`)!;
+    expect(Object.keys(privado)).toEqual([
       'url_licencia_frente',
       'url_licencia_atras',
       'url_vehiculo_frente',
@@ -233,8 +256,6 @@ describe('RegistroConductorScreen', () => {
       'url_cedula_frente',
       'url_cedula_atras',
       'url_selfie_cedula',
-      'estado',
-      'fecha_solicitud',
     ]);
     expect(app).toMatchObject({
       nombre: 'Juan Pérez',
@@ -243,18 +264,18 @@ describe('RegistroConductorScreen', () => {
       placa: 'ABC123',
       estado: 'pendiente',
     });
-    expect(String(app.url_licencia_frente)).toContain(
+    expect(String(privado.url_licencia_frente)).toContain(
       encodeURIComponent(`licencias/${uid}_licencia_frente.jpg`),
     );
     const r = n.leer(`usuarios/${uid}`)!;
-    expect(r).toMatchObject({
-      id: uid,
-      rol: 'conductor',
-      esConductor: true,
-      roles: ['conductor'],
-      foto_perfil: app.url_selfie_cedula,
-    });
-    expect(r.placa).toBeUndefined();
+    // Driver rights come from an operator's approval; the selfie's address stays private.
+    expect(r).toMatchObject({ id: uid, rol: 'conductor' });
+    expect([r.esConductor, r.roles, r.foto_perfil, r.placa]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
     expect(r.creado_en).toBeInstanceOf(Timestamp);
     expect(ctx.dialogos).toEqual([
       {
@@ -286,11 +307,11 @@ describe('RegistroConductorScreen', () => {
     const r = n.leer(`usuarios/${u.uid}`)!;
     expect(r).toMatchObject({
       rol: 'conductor',
-      esConductor: true,
-      roles: ['pasajero', 'conductor'],
+      roles: ['pasajero'],
       foto: 'f',
       telefono: '3001234567',
     });
+    expect(r.esConductor).toBeUndefined();
     expect([r.creado_en, r.foto_perfil]).toEqual([undefined, undefined]);
     expect(ctx.dialogos[0].texto).toBe(
       'Tu cuenta se ha actualizado. Ahora espera la aprobación para ser Conductor.',

@@ -88,6 +88,7 @@ describe('e-mail sign-in failures', () => {
 
   it.each([
     [new CloudError('invalid-credential'), 'Error de autenticación'],
+    [new CloudError('too-many-requests'), 'Demasiados intentos. Espera unos minutos e intenta de nuevo.'],
     [new TypeError('red caída'), 'Error: red caída'],
   ])('%s', async (e, texto) => {
     const s = login({

@@ -7,8 +7,9 @@ import { CloudError } from '../../cloud/ports';
 import { ESTADO_SOLICITUD, ROL_CONDUCTOR, ROL_PASAJERO, rutas, SOLICITUD, USUARIO } from '../../cloud/schema';
 import { settleWithin } from '../deadline';
 import { AuthService } from '../services/auth_service';
+import { ingresoEnCurso } from '../services/ingreso_en_curso';
 import { textoDeFallo } from '../services/debug_log';
-import { COLORES, DURACION_MENSAJE, type ContextoPantalla } from './contexto';
+import { COLORES, DURACION_MENSAJE, type ContextoPantalla, type Destino } from './contexto';
 import { FormController, TextController } from '../ui/form';
 import { ScreenState } from '../ui/state';
 import { reglaContrasena, reglaCorreoLogin } from './reglas';
@@ -39,6 +40,8 @@ export class LoginScreenState extends ScreenState {
   private readonly _auth: Auth;
   private readonly _db: Store;
   private readonly _ctx: ContextoPantalla;
+  /** Lets go of the sign-in this screen's running flow holds (see `ingresoEnCurso`). */
+  private _soltarIngreso: (() => void) | null = null;
 
   constructor(cloud: LoginCloud, ctx: ContextoPantalla) {
     super();
@@ -118,6 +121,7 @@ export class LoginScreenState extends ScreenState {
       this.hoja = null;
       this._cargando = true;
     });
+    const soltar = this._tomarIngreso();
     try {
       const user = await this._auth.signInWithEmailAndPassword(
         this.email.text.trim(),
@@ -133,6 +137,8 @@ export class LoginScreenState extends ScreenState {
       if (!this.mounted) return;
       if (e instanceof CloudError) this._fin(mensajeErrorAutenticacion(e.code));
       else this._fin(`Error: ${textoDeFallo(e)}`);
+    } finally {
+      soltar();
     }
   }
 
@@ -141,6 +147,13 @@ export class LoginScreenState extends ScreenState {
       this.hoja = null;
       this._cargando = true;
     });
+    // Held until the phone screen or the driver application it opens has closed.
+    const soltar = this._tomarIngreso();
+    let entregado = false;
+    const entregar = (destino: Destino) => {
+      entregado = true;
+      void this._ctx.abrir(destino).finally(soltar);
+    };
     try {
       const uid = await this._authService.iniciarSesionGoogle(rol);
       if (!this.mounted) return;
@@ -158,7 +171,7 @@ export class LoginScreenState extends ScreenState {
         }
         if (!telefono) {
           this._fin();
-          void this._ctx.abrir({ pantalla: 'PantallaVerificarTelefono', usuario: user });
+          entregar({ pantalla: 'PantallaVerificarTelefono', usuario: user });
           return;
         }
       }
@@ -167,11 +180,20 @@ export class LoginScreenState extends ScreenState {
         return;
       }
       this._fin();
-      if (rol === ROL_CONDUCTOR) void this._ctx.abrir({ pantalla: 'RegistroConductorScreen' });
+      if (rol === ROL_CONDUCTOR) entregar({ pantalla: 'RegistroConductorScreen' });
     } catch (e) {
       if (!this.mounted) return;
       this._fin(`Error: ${textoDeFallo(e)}`);
+    } finally {
+      if (!entregado) soltar();
     }
+  }
+
+  private _tomarIngreso(): () => void {
+    this._soltarIngreso?.();
+    const soltar = ingresoEnCurso.tomar();
+    this._soltarIngreso = soltar;
+    return soltar;
   }
 
   /** The role check after every successful sign-in; never fails towards the caller. */
@@ -211,6 +233,7 @@ export class LoginScreenState extends ScreenState {
   }
 
   override dispose(): void {
+    this._soltarIngreso?.();
     this.email.dispose();
     this.password.dispose();
     super.dispose();

@@ -35,6 +35,8 @@ import {
 import { elegirFotoDelDispositivo } from './selector_fotos';
 
 const AZUL_OSCURO = '#0D47A1';
+/** Section headings on the black body: a lighter shade of the same blue (#0D47A1 reads 2.4:1 there). */
+const AZUL_TITULO = '#64B5F6';
 
 export function RegistroConductorScreen() {
   const ctx = useContexto();
@@ -96,7 +98,7 @@ export function RegistroConductorScreen() {
 
 function TituloSeccion({ texto }: { texto: string }) {
   return (
-    <div style={{ color: AZUL_OSCURO, fontWeight: 700, fontSize: 18, margin: '10px 0 15px' }}>{texto}</div>
+    <div style={{ color: AZUL_TITULO, fontWeight: 700, fontSize: 18, margin: '10px 0 15px' }}>{texto}</div>
   );
 }
 

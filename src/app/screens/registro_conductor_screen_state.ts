@@ -1,61 +1,32 @@
 /**
  * The driver application: personal data, plate and seven photos; creates the account or signs
- * in to an existing one, uploads the photos, marks the record as a driver's and files the
- * application as "pendiente".
+ * in to an existing one, uploads the photos, writes the applicant's data into the record, the
+ * seven photo addresses into the application's private document and files the application as
+ * "pendiente". Driver rights (`esConductor`, "conductor" in `roles`) come only from an
+ * operator's approval: no write here sets them.
  */
 import type { Auth, AuthUser, DocumentData, Files, Store } from '../../cloud/ports';
-import { arrayUnion, CloudError, serverTimestamp } from '../../cloud/ports';
-import { ESTADO_SOLICITUD, ROL_CONDUCTOR, rutas, SOLICITUD, USUARIO } from '../../cloud/schema';
+import { CloudError, serverTimestamp } from '../../cloud/ports';
+import {
+  ESTADO_SOLICITUD,
+  FOTOS_SOLICITUD,
+  nombreObjetoFoto,
+  ROL_CONDUCTOR,
+  rutas,
+  SOLICITUD,
+  USUARIO,
+  type ClaveFoto,
+} from '../../cloud/schema';
 import { debugPrint, fallo, textoDeFallo } from '../services/debug_log';
 import { COLORES, DURACION_MENSAJE, type ContextoPantalla } from './contexto';
 import { FormController, TextController } from '../ui/form';
 import { ScreenState } from '../ui/state';
+import { ingresoEnCurso } from '../services/ingreso_en_curso';
 import { reglaContrasena, reglaRequerido } from './reglas';
 
-export type ClaveFoto =
-  | 'cedula_frente'
-  | 'cedula_atras'
-  | 'licencia_frente'
-  | 'licencia_atras'
-  | 'vehiculo_frente'
-  | 'vehiculo_atras'
-  | 'selfie';
-
-/** The seven photos in upload order: screen key, storage folder, name part, application key. */
-export const FOTOS: readonly { clave: ClaveFoto; carpeta: string; nombre: string; campo: string }[] = [
-  {
-    clave: 'licencia_frente',
-    carpeta: 'licencias',
-    nombre: 'licencia_frente',
-    campo: SOLICITUD.urlLicenciaFrente,
-  },
-  {
-    clave: 'licencia_atras',
-    carpeta: 'licencias',
-    nombre: 'licencia_atras',
-    campo: SOLICITUD.urlLicenciaAtras,
-  },
-  {
-    clave: 'vehiculo_frente',
-    carpeta: 'vehiculos',
-    nombre: 'vehiculo_frente',
-    campo: SOLICITUD.urlVehiculoFrente,
-  },
-  {
-    clave: 'vehiculo_atras',
-    carpeta: 'vehiculos',
-    nombre: 'vehiculo_atras',
-    campo: SOLICITUD.urlVehiculoAtras,
-  },
-  { clave: 'cedula_frente', carpeta: 'cedulas', nombre: 'cedula_frente', campo: SOLICITUD.urlCedulaFrente },
-  { clave: 'cedula_atras', carpeta: 'cedulas', nombre: 'cedula_atras', campo: SOLICITUD.urlCedulaAtras },
-  { clave: 'selfie', carpeta: 'selfies', nombre: 'selfie_cedula', campo: SOLICITUD.urlSelfieCedula },
-];
-
-/** Storage object of one photo: documentos_conductores/U/licencias/U_licencia_frente.jpg. */
-export function nombreObjetoFoto(uid: string, carpeta: string, nombre: string): string {
-  return rutas.documentoConductor(uid, `${carpeta}/${uid}_${nombre}.jpg`);
-}
+/** The seven photos in upload order (the table lives with the schema: the console reads it too). */
+export const FOTOS = FOTOS_SOLICITUD;
+export { nombreObjetoFoto, type ClaveFoto };
 
 export interface PedidoFoto {
   readonly fuente: 'camara' | 'galeria';
@@ -105,6 +76,7 @@ export class RegistroConductorScreenState extends ScreenState {
   private readonly _storage: Files;
   private readonly _elegirFoto: ElegirFoto;
   private readonly _ctx: ContextoPantalla;
+  private _soltarIngreso: (() => void) | null = null;
 
   constructor(
     cloud: { readonly auth: Auth; readonly store: Store; readonly files: Files },
@@ -162,6 +134,8 @@ export class RegistroConductorScreenState extends ScreenState {
       return;
     }
     this.setState(() => (this._cargando = true));
+    // This screen decides where its sign-in goes, until it closes.
+    this._soltarIngreso ??= ingresoEnCurso.tomar();
     let esNuevo = false;
     // Every text is sent trimmed.
     const v = Object.fromEntries(CAMPOS_CONDUCTOR.map((c) => [c, this.campos[c].text.trim()])) as Record<
@@ -199,16 +173,17 @@ export class RegistroConductorScreenState extends ScreenState {
         [USUARIO.telefono]: v.telefono,
         [USUARIO.email]: email,
         [USUARIO.rol]: ROL_CONDUCTOR,
-        [USUARIO.esConductor]: true,
-        [USUARIO.roles]: arrayUnion(ROL_CONDUCTOR),
         [USUARIO.fechaRegistroConductor]: serverTimestamp(),
       };
-      if (esNuevo) {
-        registro[USUARIO.creadoEn] = serverTimestamp();
-        registro[USUARIO.fotoPerfil] = urls[FOTOS.length - 1];
-      }
+      // The selfie's address stays in the private document: the record is readable by others.
+      if (esNuevo) registro[USUARIO.creadoEn] = serverTimestamp();
       await this._db.doc(rutas.usuario(uid)).set(registro, { merge: true });
 
+      const documentos: DocumentData = {};
+      FOTOS.forEach((f, i) => (documentos[f.campo] = urls[i]));
+      await this._db.doc(rutas.documentosSolicitud(uid)).set(documentos);
+
+      // Filed last, so an application always has its photos.
       const solicitud: DocumentData = {
         [SOLICITUD.uid]: uid,
         [SOLICITUD.nombre]: v.nombre,
@@ -217,10 +192,9 @@ export class RegistroConductorScreenState extends ScreenState {
         [SOLICITUD.email]: email,
         [SOLICITUD.telefono]: v.telefono,
         [SOLICITUD.placa]: v.placa.toUpperCase(),
+        [SOLICITUD.estado]: ESTADO_SOLICITUD.pendiente,
+        [SOLICITUD.fechaSolicitud]: serverTimestamp(),
       };
-      FOTOS.forEach((f, i) => (solicitud[f.campo] = urls[i]));
-      solicitud[SOLICITUD.estado] = ESTADO_SOLICITUD.pendiente;
-      solicitud[SOLICITUD.fechaSolicitud] = serverTimestamp();
       await this._db.doc(rutas.solicitud(uid)).set(solicitud);
 
       if (this.mounted) this._mostrarExito(esNuevo);
@@ -232,6 +206,7 @@ export class RegistroConductorScreenState extends ScreenState {
   }
 
   override dispose(): void {
+    this._soltarIngreso?.();
     for (const c of Object.values(this.campos)) c.dispose();
     super.dispose();
   }

@@ -5,6 +5,7 @@ import { COLORES, DURACION_MENSAJE, type ContextoPantalla } from './contexto';
 import { FormController, TextController } from '../ui/form';
 import { inputNegroValidator } from '../ui/inputNegro';
 import { ScreenState } from '../ui/state';
+import { ingresoEnCurso } from '../services/ingreso_en_curso';
 import { mensajeErrorRegistro } from './roles';
 
 export const CAMPOS_REGISTRO = {
@@ -28,6 +29,7 @@ export class RegistroScreenState extends ScreenState {
 
   private readonly _auth: Auth;
   private readonly _ctx: ContextoPantalla;
+  private _soltarIngreso: (() => void) | null = null;
 
   constructor(cloud: { readonly auth: Auth; readonly store: Store }, ctx: ContextoPantalla) {
     super();
@@ -47,6 +49,8 @@ export class RegistroScreenState extends ScreenState {
   async _registrarse(): Promise<void> {
     if (this._cargando || !this._validarFormulario()) return;
     this.setState(() => (this._cargando = true));
+    // This screen decides where its sign-in goes, until it closes.
+    this._soltarIngreso ??= ingresoEnCurso.tomar();
     const { nombre, apellido, email, password } = this.campos;
     const nombreCompleto = `${nombre.text.trim()} ${apellido.text.trim()}`;
     const resultado = await this._authService.registrarEmail(
@@ -65,6 +69,7 @@ export class RegistroScreenState extends ScreenState {
   }
 
   override dispose(): void {
+    this._soltarIngreso?.();
     for (const c of Object.values(this.campos)) c.dispose();
     super.dispose();
   }

@@ -17,6 +17,9 @@ export function mensajeErrorAutenticacion(codigo: string): string {
       return 'No existe usuario con ese correo.';
     case 'wrong-password':
       return 'Contraseña incorrecta.';
+    // Sign-ins refused for a while after repeated failures: the user must know to wait.
+    case 'too-many-requests':
+      return 'Demasiados intentos. Espera unos minutos e intenta de nuevo.';
     default:
       return 'Error de autenticación';
   }

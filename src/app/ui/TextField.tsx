@@ -53,7 +53,19 @@ export function Form({
   };
   return (
     <FormContext.Provider value={form}>
-      <form className="vx-form" noValidate onSubmit={submit} style={style}>
+      <form
+        className="vx-form"
+        noValidate
+        onSubmit={submit}
+        // The keyboard's "Go"/Enter key in a field sends the form (it has no submit button).
+        onKeyDown={(e) => {
+          if (e.key !== 'Enter' || !(e.target instanceof HTMLInputElement) || e.nativeEvent.isComposing)
+            return;
+          e.preventDefault();
+          onSubmit?.();
+        }}
+        style={style}
+      >
         {children}
       </form>
     </FormContext.Provider>

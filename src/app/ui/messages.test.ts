@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MessageBarStore } from './messages';
+import { textoSobre } from './theme';
 
 describe('message bar', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -36,5 +37,19 @@ describe('message bar', () => {
     expect(bar.current?.text).toBe('b');
     bar.hide();
     expect(bar.current).toBeNull();
+  });
+});
+
+describe('text on a message bar', () => {
+  it.each([
+    ['#FF9800', '#000000'],
+    ['#4CAF50', '#000000'],
+    ['#F44336', '#FFFFFF'],
+    ['#FF5252', '#FFFFFF'],
+    ['#424242', '#FFFFFF'],
+    ['#EF6C00', '#FFFFFF'],
+    ['transparent', '#FFFFFF'],
+  ])('on %s reads in %s', (fondo, texto) => {
+    expect(textoSobre(fondo)).toBe(texto);
   });
 });

@@ -47,6 +47,27 @@ export function cssColor(color: string | undefined, fallback: string = colors.wh
   return (colors as Record<string, string>)[color] ?? color;
 }
 
+/** Relative luminance of a #RRGGBB colour (WCAG); undefined for any other form. */
+function luminancia(hex: string): number | undefined {
+  const m = /^#([0-9a-f]{6})$/i.exec(hex);
+  if (!m) return undefined;
+  const canal = (i: number) => {
+    const c = parseInt(m[1].slice(i, i + 2), 16) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * canal(0) + 0.7152 * canal(2) + 0.0722 * canal(4);
+}
+
+/**
+ * Text colour on a background: white, unless white reads below 3:1 there (orange, green),
+ * then black. `textoSobre('#FF9800')` → '#000000'.
+ */
+export function textoSobre(fondo: string): string {
+  const l = luminancia(fondo);
+  if (l === undefined) return colors.white;
+  return 1.05 / (l + 0.05) < 3 ? '#000000' : '#FFFFFF';
+}
+
 export const theme = {
   background: colors.black,
   primary: colors.blueAccent,

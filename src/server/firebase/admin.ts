@@ -8,6 +8,8 @@ import { getApps, initializeApp, type App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { getMessaging, type Message } from 'firebase-admin/messaging';
+import { getStorage } from 'firebase-admin/storage';
+import type { Query } from 'firebase-admin/firestore';
 import { CloudError, type DocumentData, type PushMessage } from '../../cloud/ports';
 import { checkUpdateData, docPathSegments } from '../../cloud/storeChecks';
 import type { AdminCloud, AdminTransaction, VerifiedToken } from '../admin';
@@ -88,7 +90,7 @@ export function createFirebaseAdmin(
         const decoded = await getAuth(app).verifyIdToken(idToken);
         return decoded.email === undefined
           ? { uid: decoded.uid }
-          : { uid: decoded.uid, email: decoded.email };
+          : { uid: decoded.uid, email: decoded.email, emailVerified: decoded.email_verified === true };
       } catch (e) {
         // Expired, revoked, forged or for another project: all the same to the caller.
         throw new CloudError('unauthenticated', `Invalid ID token (${adminErrorCode(e)})`);
@@ -104,6 +106,25 @@ export function createFirebaseAdmin(
     setDocument: (path, data, opts) =>
       mapErrors(async () => {
         await doc(path).set(toAdminData(data), { merge: opts?.merge === true });
+      }),
+
+    queryDocuments: (spec) =>
+      mapErrors(async () => {
+        let q: Query = db.collection(spec.collection);
+        for (const f of spec.filters) q = q.where(f.field, f.op, toAdminData({ v: f.value }).v);
+        if (spec.orderBy) q = q.orderBy(spec.orderBy.field, spec.orderBy.direction);
+        if (spec.limit !== undefined) q = q.limit(spec.limit);
+        const snap = await q.get();
+        return snap.docs.map((d) => ({ id: d.id, path: d.ref.path, data: fromAdminData(d.data()) }));
+      }),
+
+    readFile: (name) =>
+      mapErrors(async () => {
+        const file = getStorage(app).bucket().file(name);
+        const [exists] = await file.exists();
+        if (!exists) return undefined;
+        const [[bytes], [meta]] = await Promise.all([file.download(), file.getMetadata()]);
+        return { contentType: String(meta.contentType ?? 'application/octet-stream'), bytes };
       }),
 
     updateDocument: (path, data) =>

@@ -5,7 +5,7 @@
  * a read-check-write (such as crediting a payment once) exactly-once under concurrency.
  */
 import { CloudError, type DocumentData, type PushMessage } from '../../cloud/ports';
-import type { AdminCloud, AdminTransaction, VerifiedToken } from '../admin';
+import type { AdminCloud, AdminFile, AdminTransaction, VerifiedToken } from '../admin';
 import type { Engine, Precondition, Write } from './engine';
 import { deepCopy } from './engine';
 
@@ -16,6 +16,8 @@ export interface LocalAdminDeps {
   readonly sendPush: (uid: string, token: string, message: PushMessage) => Promise<boolean>;
   /** From the push module: true when the token is bound to `uid`. */
   readonly registerPushToken: (uid: string, token: string) => Promise<boolean>;
+  /** From the file store: an object's bytes by name. */
+  readonly readFile?: (objectName: string) => Promise<AdminFile | undefined>;
 }
 
 /** Attempts before a transaction gives up with "aborted". */
@@ -31,6 +33,9 @@ export function createLocalAdmin(engine: Engine, deps: LocalAdminDeps): AdminClo
     sendPush: (uid, token, message) => deps.sendPush(uid, token, message),
     registerPushToken: (uid, token) => deps.registerPushToken(uid, token),
     getDocument: async (path) => read(path),
+    queryDocuments: async (spec) =>
+      engine.runQuery(spec, 'admin').map((d) => ({ id: d.id, path: d.path, data: deepCopy(d.data) })),
+    readFile: async (name) => (deps.readFile ? deps.readFile(name) : undefined),
     setDocument: async (path, data, options) => {
       engine.commit([{ kind: 'set', path, data, merge: options?.merge === true }], 'admin');
     },

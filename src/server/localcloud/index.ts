@@ -47,7 +47,7 @@ export async function registerLocalCloud(
     appOrigins: options.appOrigins,
     serverOrigins: options.serverOrigins,
   });
-  await registerFiles(app, {
+  const files = await registerFiles(app, {
     dataDir: options.dataDir,
     db: accounts.database,
     verifyIdToken: (token) => accounts.verifyIdToken(token),
@@ -74,6 +74,7 @@ export async function registerLocalCloud(
     sendPush: async (uid, token, message) => push.sendPush(uid, token, message),
     // Local tokens are bound by the device registry, which sees the device's secret.
     registerPushToken: async (uid, token) => push.ownerOf(token) === uid,
+    readFile: (name) => files.readByName(name),
   });
   // Sockets first, then the stores they read from.
   app.addHook('onClose', async () => {

@@ -2,20 +2,31 @@
 import { mdiPhone } from '@mdi/js';
 import type { AuthUser } from '../../../cloud/ports';
 import { getCloud } from '../../cloud';
-import { AppBar, Button, colors, Form, Spinner, TextField, useNavigator, useScreenState } from '../../ui';
+import { AppBar, Button, colors, Form, Spinner, TextField, useScreenState } from '../../ui';
 import { useContexto } from '../contexto_vista';
 import { PantallaVerificarTelefonoState } from './pantalla_verificar_telefono_state';
 
-export function PantallaVerificarTelefono({ usuario }: { usuario: AuthUser }) {
+/** `enPuerta`: shown by the sign-in gate in its own place (nothing beneath to go back to). */
+export function PantallaVerificarTelefono({
+  usuario,
+  enPuerta = false,
+}: {
+  usuario: AuthUser;
+  enPuerta?: boolean;
+}) {
   const ctx = useContexto();
-  const nav = useNavigator();
   const s = useScreenState(() => new PantallaVerificarTelefonoState(usuario, getCloud(), ctx));
   return (
     <div
       className="vx-screen"
       style={{ background: '#000000', height: '100%', display: 'flex', flexDirection: 'column' }}
     >
-      <AppBar title="Completa tu perfil" centerTitle background="transparent" onBack={() => nav.pop()} />
+      <AppBar
+        title="Completa tu perfil"
+        centerTitle
+        background="transparent"
+        onBack={() => void s.volver(!enPuerta)}
+      />
       <Form
         form={s.form}
         onSubmit={() => void s._guardarYContinuar()}

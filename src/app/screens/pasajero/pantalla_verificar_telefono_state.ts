@@ -1,5 +1,8 @@
-/** The passenger's mobile number, asked once after a first Google sign-in. */
-import type { AuthUser, Store } from '../../../cloud/ports';
+/**
+ * The passenger's mobile number, asked after a first Google sign-in and by the sign-in gate for
+ * any passenger record without one. It cannot be skipped: leaving it without saving signs out.
+ */
+import type { Auth, AuthUser, Store } from '../../../cloud/ports';
 import { arrayUnion, serverTimestamp } from '../../../cloud/ports';
 import { ROL_PASAJERO, rutas, USUARIO } from '../../../cloud/schema';
 import { textoDeFallo } from '../../services/debug_log';
@@ -14,12 +17,20 @@ export class PantallaVerificarTelefonoState extends ScreenState {
   readonly form = new FormController();
 
   readonly usuario: AuthUser;
+  private readonly _auth: Auth;
   private readonly _db: Store;
+  /** The number was saved: closing the screen then keeps the session. */
+  private _guardado = false;
   private readonly _ctx: ContextoPantalla;
 
-  constructor(usuario: AuthUser, cloud: { readonly store: Store }, ctx: ContextoPantalla) {
+  constructor(
+    usuario: AuthUser,
+    cloud: { readonly auth: Auth; readonly store: Store },
+    ctx: ContextoPantalla,
+  ) {
     super();
     this.usuario = usuario;
+    this._auth = cloud.auth;
     this._db = cloud.store;
     this._ctx = ctx;
     this.form.register('telefono', this.telefono, reglaTelefono);
@@ -46,6 +57,7 @@ export class PantallaVerificarTelefonoState extends ScreenState {
         },
         { merge: true },
       );
+      this._guardado = true;
       if (this.mounted) this._ctx.abrirRutaSola('/home_pasajero');
     } catch (e) {
       if (!this.mounted) return;
@@ -54,7 +66,27 @@ export class PantallaVerificarTelefonoState extends ScreenState {
     }
   }
 
+  /**
+   * The back arrow: signs out, then closes the screen when it stands on top of another (the
+   * login screen); as the sign-in gate's own content, the gate then shows the login screen.
+   */
+  async volver(cerrar: boolean): Promise<void> {
+    await this._salir();
+    if (cerrar && this.mounted) this._ctx.cerrar();
+  }
+
+  private async _salir(): Promise<void> {
+    if (this._guardado || this._auth.currentUser?.uid !== this.usuario.uid) return;
+    try {
+      await this._auth.signOut();
+    } catch {
+      // Signed in still: the gate sends this account back here at the next start.
+    }
+  }
+
   override dispose(): void {
+    // Also the browser's back key: a passenger without a number does not stay signed in.
+    void this._salir();
     this.telefono.dispose();
     super.dispose();
   }

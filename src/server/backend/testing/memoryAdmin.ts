@@ -10,7 +10,8 @@ import {
   type DocumentData,
   type PushMessage,
 } from '../../../cloud/ports';
-import type { AdminCloud, AdminTransaction, VerifiedToken } from '../../admin';
+import type { AdminCloud, AdminDoc, AdminFile, AdminTransaction, VerifiedToken } from '../../admin';
+import type { QuerySpec } from '../../../cloud/query';
 
 type Write =
   | { kind: 'set'; path: string; data: DocumentData; merge: boolean }
@@ -25,6 +26,8 @@ export class MemoryAdminCloud implements AdminCloud {
   /** Push token → the account it is bound to. */
   readonly deviceOwners = new Map<string, string>();
   readonly pushes: { token: string; message: PushMessage }[] = [];
+  /** Stored files by object name. */
+  readonly files = new Map<string, AdminFile>();
   /** Makes sendPush throw, as a failing push service would. */
   pushFails = false;
   private queue: Promise<unknown> = Promise.resolve();
@@ -73,6 +76,31 @@ export class MemoryAdminCloud implements AdminCloud {
     const p = this.queue.then(run, run);
     this.queue = p.catch(() => undefined);
     return p;
+  }
+
+  /** Equality filters, one order and a limit: what the backend's own queries use. */
+  async queryDocuments(spec: QuerySpec): Promise<AdminDoc[]> {
+    const depth = spec.collection.split('/').length + 1;
+    let found = [...this.docs]
+      .filter(([p]) => p.startsWith(`${spec.collection}/`) && p.split('/').length === depth)
+      .filter(([, data]) => spec.filters.every((f) => f.op === '==' && data[f.field] === f.value));
+    const order = spec.orderBy;
+    if (order) {
+      found = found.filter(([, data]) => data[order.field] !== undefined);
+      const key = (v: unknown) => (v instanceof Timestamp ? v.toMillis() : (v as number | string));
+      found.sort(([, a], [, b]) => {
+        const x = key(a[order.field]);
+        const y = key(b[order.field]);
+        const c = x < y ? -1 : x > y ? 1 : 0;
+        return order.direction === 'desc' ? -c : c;
+      });
+    }
+    if (spec.limit !== undefined) found = found.slice(0, spec.limit);
+    return found.map(([path, data]) => ({ id: path.split('/').pop()!, path, data: copia(data) }));
+  }
+
+  async readFile(objectName: string): Promise<AdminFile | undefined> {
+    return this.files.get(objectName);
   }
 
   async registerPushToken(uid: string, token: string): Promise<boolean> {
@@ -128,4 +156,17 @@ function resolve(base: DocumentData, data: DocumentData): DocumentData {
     }
   }
   return out;
+}
+
+/** A deep copy that keeps time stamps as Timestamps (structuredClone drops the class). */
+function copia(data: DocumentData): DocumentData {
+  const uno = (v: unknown): unknown =>
+    v instanceof Timestamp
+      ? v
+      : Array.isArray(v)
+        ? v.map(uno)
+        : v && typeof v === 'object'
+          ? copia(v as DocumentData)
+          : v;
+  return Object.fromEntries(Object.entries(data).map(([k, v]) => [k, uno(v)]));
 }

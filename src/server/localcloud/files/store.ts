@@ -1,5 +1,5 @@
 import { mkdirSync, createReadStream, type ReadStream } from 'node:fs';
-import { open, rename, unlink, stat } from 'node:fs/promises';
+import { open, readFile, rename, unlink, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { CloudError } from '../../../cloud/ports';
@@ -136,6 +136,19 @@ export class FileStore {
       return undefined;
     }
     return { name: row.name, contentType: row.content_type, size: row.size, stream: createReadStream(path) };
+  }
+
+  /** An object's bytes by name (for the backend, which has full rights); undefined when missing. */
+  async readByName(name: string): Promise<{ contentType: string; bytes: Buffer } | undefined> {
+    const row = this.db.prepare('SELECT * FROM files_objects WHERE name = ?').get(name) as
+      ObjectRow | undefined;
+    if (!row) return undefined;
+    try {
+      return { contentType: row.content_type, bytes: await readFile(join(this.dir, row.blob)) };
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw err;
+    }
   }
 
   private async writeDurably(blob: string, bytes: Uint8Array): Promise<void> {

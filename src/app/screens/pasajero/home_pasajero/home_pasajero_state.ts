@@ -57,6 +57,8 @@ export class HomePasajeroState extends HomeState {
     try {
       const registro = await this._db.doc(rutas.usuario(user.uid)).get();
       if (!this.mounted) return;
+      // Whatever opens next, the menu must not be open still when the user comes back.
+      this.cerrarMenu();
       if (!registro.exists) {
         void this._ctx.abrir({ pantalla: 'RegistroConductor' });
         return;

@@ -1,0 +1,114 @@
+/** A searched and paged table of the console. */
+import { useEffect, useState, type ReactNode } from 'react';
+import type { Pagina } from './api';
+
+export interface Columna<T> {
+  readonly titulo: string;
+  readonly valor: (fila: T) => ReactNode;
+}
+
+export function Lista<T>({
+  titulo,
+  cargar,
+  columnas,
+  alElegir,
+  filtros,
+  recarga = 0,
+}: {
+  titulo: string;
+  cargar: (q: string, pagina: number) => Promise<Pagina<T>>;
+  columnas: readonly Columna<T>[];
+  alElegir?: (fila: T) => void;
+  filtros?: ReactNode;
+  /** Changing it loads the page again. */
+  recarga?: number;
+}) {
+  const [borrador, setBorrador] = useState('');
+  const [q, setQ] = useState('');
+  const [pagina, setPagina] = useState(0);
+  const [datos, setDatos] = useState<Pagina<T> | null>(null);
+  const [error, setError] = useState<string | null>(null);
+
+  useEffect(() => {
+    let vivo = true;
+    setError(null);
+    cargar(q, pagina)
+      .then((d) => vivo && setDatos(d))
+      .catch((e: unknown) => vivo && setError(e instanceof Error ? e.message : String(e)));
+    return () => {
+      vivo = false;
+    };
+    // `cargar` is rebuilt at each render; the page, the search and the reload decide.
+  }, [q, pagina, recarga]);
+
+  const paginas = datos ? Math.max(1, Math.ceil(datos.total / datos.tamano)) : 1;
+  return (
+    <section>
+      <h2>{titulo}</h2>
+      <form
+        className="barra"
+        role="search"
+        onSubmit={(e) => {
+          e.preventDefault();
+          setPagina(0);
+          setQ(borrador.trim());
+        }}
+      >
+        <input
+          type="search"
+          placeholder="Buscar por nombre, correo, placa, referencia…"
+          aria-label="Buscar"
+          value={borrador}
+          onChange={(e) => setBorrador(e.target.value)}
+        />
+        <button className="boton" type="submit">
+          Buscar
+        </button>
+        {filtros}
+      </form>
+      {error && (
+        <div className="aviso error" role="alert">
+          {error}
+        </div>
+      )}
+      {datos && datos.elementos.length === 0 && <div className="vacio">No hay resultados.</div>}
+      {datos && datos.elementos.length > 0 && (
+        <table>
+          <thead>
+            <tr>
+              {columnas.map((c) => (
+                <th key={c.titulo}>{c.titulo}</th>
+              ))}
+            </tr>
+          </thead>
+          <tbody>
+            {datos.elementos.map((f, i) => (
+              <tr key={i} className={alElegir ? 'fila' : undefined} onClick={alElegir && (() => alElegir(f))}>
+                {columnas.map((c) => (
+                  <td key={c.titulo}>{c.valor(f)}</td>
+                ))}
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
+      {datos && (
+        <div className="paginas">
+          <button className="boton secundario" disabled={pagina === 0} onClick={() => setPagina(pagina - 1)}>
+            Anterior
+          </button>
+          <span>
+            Página {pagina + 1} de {paginas} · {datos.total} en total
+          </span>
+          <button
+            className="boton secundario"
+            disabled={pagina + 1 >= paginas}
+            onClick={() => setPagina(pagina + 1)}
+          >
+            Siguiente
+          </button>
+        </div>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,241 @@
+/**
+ * The operator console: sign-in with an operator account, then the driver applications (with
+ * their seven photos, approval and rejection), cancellation reports, payments, balances and the
+ * trips under way. Every list has a search and pages; the server checks each call.
+ */
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import type { Auth, AuthUser } from '../cloud/ports';
+import { CloudError } from '../cloud/ports';
+import { Api, crearAuth, ErrorApi, type Pagina } from './api';
+import { Solicitudes } from './solicitudes';
+import { Lista, type Columna } from './lista';
+import './consola.css';
+
+type Seccion = 'solicitudes' | 'reportes_pasajeros' | 'reportes_conductores' | 'pagos' | 'saldos' | 'viajes';
+
+const SECCIONES: { id: Seccion; titulo: string }[] = [
+  { id: 'solicitudes', titulo: 'Solicitudes' },
+  { id: 'reportes_pasajeros', titulo: 'Cancelaciones de pasajeros' },
+  { id: 'reportes_conductores', titulo: 'Cancelaciones de conductores' },
+  { id: 'pagos', titulo: 'Pagos' },
+  { id: 'saldos', titulo: 'Saldos' },
+  { id: 'viajes', titulo: 'Viajes en curso' },
+];
+
+export const pesos = (v: unknown) =>
+  typeof v === 'number' ? `$ ${Math.round(v).toLocaleString('es-CO')}` : '—';
+export const fecha = (v: unknown) =>
+  typeof v === 'string' && v ? new Date(v).toLocaleString('es-CO', { timeZone: 'America/Bogota' }) : '—';
+export const texto = (v: unknown) => (v === null || v === undefined || v === '' ? '—' : String(v));
+
+type Fila = Record<string, unknown>;
+
+const COLUMNAS: Record<Exclude<Seccion, 'solicitudes'>, { ruta: string; columnas: Columna<Fila>[] }> = {
+  reportes_pasajeros: {
+    ruta: '/reportes/pasajeros',
+    columnas: [
+      { titulo: 'Fecha', valor: (f) => fecha(f.fecha) },
+      { titulo: 'Pasajero', valor: (f) => `${texto(f.pasajeroNombre)} · ${texto(f.pasajeroEmail)}` },
+      { titulo: 'Conductor', valor: (f) => texto(f.conductorNombre ?? f.conductorId) },
+      { titulo: 'Estado al cancelar', valor: (f) => texto(f.estado_al_cancelar) },
+      { titulo: 'Motivo', valor: (f) => texto(f.motivo) },
+      { titulo: 'Viaje', valor: (f) => texto(f.viajeId) },
+    ],
+  },
+  reportes_conductores: {
+    ruta: '/reportes/conductores',
+    columnas: [
+      { titulo: 'Fecha', valor: (f) => fecha(f.fecha) },
+      { titulo: 'Conductor', valor: (f) => texto(f.conductorNombre ?? f.conductorId) },
+      { titulo: 'Razón', valor: (f) => texto(f.razon) },
+      { titulo: 'Viaje', valor: (f) => texto(f.viajeId) },
+    ],
+  },
+  pagos: {
+    ruta: '/pagos',
+    columnas: [
+      { titulo: 'Referencia', valor: (f) => texto(f.referencia) },
+      { titulo: 'Conductor', valor: (f) => texto(f.conductorNombre ?? f.uid) },
+      { titulo: 'Monto', valor: (f) => pesos(f.monto_pesos) },
+      { titulo: 'Estado', valor: (f) => texto(f.estado) },
+      { titulo: 'Acreditado', valor: (f) => (f.acreditado === true ? 'Sí' : 'No') },
+      { titulo: 'Fecha', valor: (f) => fecha(f.fecha_creacion) },
+    ],
+  },
+  saldos: {
+    ruta: '/saldos',
+    columnas: [
+      { titulo: 'Conductor', valor: (f) => texto(f.nombre) },
+      { titulo: 'Correo', valor: (f) => texto(f.email) },
+      { titulo: 'Celular', valor: (f) => texto(f.telefono) },
+      { titulo: 'Saldo disponible', valor: (f) => pesos(f.saldo_disponible) },
+      { titulo: 'Ganancias de hoy', valor: (f) => pesos(f.ganancias_hoy) },
+      { titulo: 'Total ganado', valor: (f) => pesos(f.saldo_total) },
+    ],
+  },
+  viajes: {
+    ruta: '/viajes',
+    columnas: [
+      { titulo: 'Inicio', valor: (f) => fecha(f.timestamp) },
+      { titulo: 'Estado', valor: (f) => texto(f.estado) },
+      { titulo: 'Origen', valor: (f) => texto(f.origen) },
+      { titulo: 'Destino', valor: (f) => texto(f.destino) },
+      { titulo: 'Precio', valor: (f) => pesos(f.precioOfrecido) },
+      { titulo: 'Pago', valor: (f) => texto(f.metodoPago) },
+      { titulo: 'Conductor', valor: (f) => texto(f.conductorId) },
+    ],
+  },
+};
+
+function mensajeDeIngreso(e: unknown): string {
+  const code = e instanceof CloudError ? e.code : '';
+  if (code === 'too-many-requests') return 'Demasiados intentos. Espera unos minutos e intenta de nuevo.';
+  if (['wrong-password', 'user-not-found', 'invalid-credential', 'invalid-email'].includes(code))
+    return 'Correo o contraseña incorrectos.';
+  return 'No se pudo iniciar sesión. Revisa tu conexión e intenta de nuevo.';
+}
+
+function Ingreso({ auth, aviso }: { auth: Auth; aviso: string | null }) {
+  const [correo, setCorreo] = useState('');
+  const [clave, setClave] = useState('');
+  const [error, setError] = useState<string | null>(aviso);
+  const [ocupado, setOcupado] = useState(false);
+  return (
+    <form
+      className="entrada"
+      onSubmit={(e) => {
+        e.preventDefault();
+        setOcupado(true);
+        setError(null);
+        auth.signInWithEmailAndPassword(correo.trim(), clave).catch((err: unknown) => {
+          setError(mensajeDeIngreso(err));
+          setOcupado(false);
+        });
+      }}
+    >
+      <h1>Velaxo · Operadores</h1>
+      <p style={{ margin: 0, color: 'var(--gris)' }}>Ingresa con tu cuenta de operador.</p>
+      {error && (
+        <div className="aviso error" role="alert">
+          {error}
+        </div>
+      )}
+      <label>
+        Correo electrónico
+        <input
+          type="email"
+          value={correo}
+          onChange={(e) => setCorreo(e.target.value)}
+          autoComplete="username"
+          required
+        />
+      </label>
+      <label>
+        Contraseña
+        <input
+          type="password"
+          value={clave}
+          onChange={(e) => setClave(e.target.value)}
+          autoComplete="current-password"
+          required
+        />
+      </label>
+      <button className="boton" type="submit" disabled={ocupado}>
+        {ocupado ? 'Ingresando…' : 'Ingresar'}
+      </button>
+    </form>
+  );
+}
+
+function Consola({ api, usuario, salir }: { api: Api; usuario: AuthUser; salir: () => void }) {
+  const [seccion, setSeccion] = useState<Seccion>('solicitudes');
+  let contenido: ReactNode;
+  if (seccion === 'solicitudes') contenido = <Solicitudes api={api} />;
+  else {
+    const c = COLUMNAS[seccion];
+    contenido = (
+      <Lista
+        key={seccion}
+        titulo={SECCIONES.find((s) => s.id === seccion)!.titulo}
+        cargar={(q, pagina) =>
+          api.pedir<Pagina<Fila>>(`${c.ruta}?q=${encodeURIComponent(q)}&pagina=${pagina}`)
+        }
+        columnas={c.columnas}
+      />
+    );
+  }
+  return (
+    <>
+      <header>
+        <h1>Velaxo · Operadores</h1>
+        <span className="quien">{usuario.email}</span>
+        <button className="boton secundario" onClick={salir}>
+          Cerrar sesión
+        </button>
+      </header>
+      <nav aria-label="Secciones">
+        {SECCIONES.map((s) => (
+          <button
+            key={s.id}
+            aria-current={s.id === seccion ? 'page' : undefined}
+            onClick={() => setSeccion(s.id)}
+          >
+            {s.titulo}
+          </button>
+        ))}
+      </nav>
+      <main>{contenido}</main>
+    </>
+  );
+}
+
+function App() {
+  const [auth, setAuth] = useState<Auth | null>(null);
+  const [usuario, setUsuario] = useState<AuthUser | null | undefined>(undefined);
+  const [permitido, setPermitido] = useState(false);
+  const [aviso, setAviso] = useState<string | null>(null);
+
+  useEffect(() => {
+    let off: (() => void) | undefined;
+    void crearAuth().then((a) => {
+      setAuth(a);
+      off = a.onAuthStateChanged((u) => {
+        setPermitido(false);
+        setUsuario(u);
+      });
+    });
+    return () => off?.();
+  }, []);
+
+  // The server decides who is an operator; the page only asks.
+  useEffect(() => {
+    if (!auth || !usuario) return;
+    let vivo = true;
+    new Api(auth)
+      .pedir('/yo')
+      .then(() => vivo && (setPermitido(true), setAviso(null)))
+      .catch((e: unknown) => {
+        if (!vivo) return;
+        setAviso(
+          e instanceof ErrorApi && e.status === 403
+            ? 'Esta cuenta no es de un operador.'
+            : 'No se pudo verificar la cuenta. Intenta de nuevo.',
+        );
+        void auth.signOut();
+      });
+    return () => {
+      vivo = false;
+    };
+  }, [auth, usuario]);
+
+  const salir = useCallback(() => void auth?.signOut(), [auth]);
+
+  if (!auth || usuario === undefined) return <p style={{ padding: 20 }}>Cargando…</p>;
+  if (!usuario) return <Ingreso auth={auth} aviso={aviso} />;
+  if (!permitido) return <p style={{ padding: 20 }}>Verificando permisos…</p>;
+  return <Consola api={new Api(auth)} usuario={usuario} salir={salir} />;
+}
+
+document.title = 'Velaxo · Operadores';
+createRoot(document.getElementById('root')!).render(<App />);

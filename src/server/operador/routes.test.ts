@@ -1,0 +1,177 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Timestamp } from '../../cloud/ports';
+import { MemoryAdminCloud } from '../backend/testing/memoryAdmin';
+import { esOperador, leerOperadores } from './operadores';
+import { registerOperador } from './routes';
+
+const OP = 'ops@velaxo.co';
+const UID = 'solicitante0000000000000001';
+let admin: MemoryAdminCloud;
+let app: FastifyInstance;
+
+beforeEach(async () => {
+  admin = new MemoryAdminCloud();
+  admin.tokens.set('t-op', { uid: 'op1', email: OP });
+  admin.docs.set('operadores/op1', { email: OP });
+  admin.tokens.set('t-verificado', { uid: 'op2', email: 'OTRA@velaxo.co', emailVerified: true });
+  // Signed up under an operator's address, without the mark nor a verified e-mail.
+  admin.tokens.set('t-impostor', { uid: 'x1', email: OP });
+  admin.tokens.set('t-pasajero', { uid: UID, email: 'p@velaxo.co' });
+  admin.docs.set(`usuarios/${UID}`, { rol: 'conductor', roles: ['pasajero'], nombre: 'Juan' });
+  admin.docs.set(`solicitudes_conductores/${UID}`, {
+    uid: UID,
+    nombre: 'Juan',
+    placa: 'ABC123',
+    estado: 'pendiente',
+    fecha_solicitud: Timestamp.fromMillis(1000),
+  });
+  admin.files.set(`documentos_conductores/${UID}/selfies/${UID}_selfie_cedula.jpg`, {
+    contentType: 'image/jpeg',
+    bytes: new Uint8Array([0xff, 0xd8, 0xff]),
+  });
+  app = Fastify();
+  await registerOperador(app, {
+    admin,
+    operadores: leerOperadores({ VELAXO_OPERADORES: ` ${OP}, otra@velaxo.co ` }),
+  });
+});
+afterEach(() => app.close());
+
+const pedir = (method: 'GET' | 'POST', url: string, token?: string, body?: unknown) =>
+  app.inject({
+    method,
+    url,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+    ...(body === undefined ? {} : { payload: body as object }),
+  });
+
+describe('who may use the console', () => {
+  it.each([
+    [undefined, 401],
+    ['t-desconocido', 401],
+    ['t-pasajero', 403],
+    ['t-impostor', 403],
+    ['t-op', 200],
+    ['t-verificado', 200],
+  ])('token %s on every route: %i', async (token, status) => {
+    for (const [method, url] of [
+      ['GET', '/operador/api/yo'],
+      ['GET', '/operador/api/solicitudes'],
+      ['GET', `/operador/api/solicitudes/${UID}`],
+      ['GET', `/operador/api/solicitudes/${UID}/fotos/selfie`],
+      ['GET', '/operador/api/reportes/pasajeros'],
+      ['GET', '/operador/api/pagos'],
+      ['GET', '/operador/api/saldos'],
+      ['GET', '/operador/api/viajes'],
+    ] as const) {
+      expect((await pedir(method, url, token)).statusCode, url).toBe(status);
+    }
+    // The hostile writes: nothing changes without an operator.
+    if (status !== 200) {
+      expect((await pedir('POST', `/operador/api/solicitudes/${UID}/aprobar`, token)).statusCode).toBe(
+        status,
+      );
+      expect(admin.docs.get(`usuarios/${UID}`)!.esConductor).toBeUndefined();
+    }
+  });
+
+  it('the mark must name the same e-mail; an e-mail outside the setting is refused even when verified', async () => {
+    const ops = leerOperadores({ VELAXO_OPERADORES: OP });
+    admin.docs.set('operadores/x1', { email: 'otro@velaxo.co' });
+    expect(await esOperador(admin, ops, { uid: 'x1', email: OP })).toBe(false);
+    expect(await esOperador(admin, ops, { uid: 'z', email: 'nadie@velaxo.co', emailVerified: true })).toBe(
+      false,
+    );
+    expect(await esOperador(admin, ops, { uid: 'z', emailVerified: true })).toBe(false);
+  });
+});
+
+describe('applications', () => {
+  it('approval gives driver rights, sets "aprobado" and records who, what, when; twice is refused', async () => {
+    const r = await pedir('POST', `/operador/api/solicitudes/${UID}/aprobar`, 't-op');
+    expect([r.statusCode, r.json()]).toEqual([200, { estado: 'aprobado' }]);
+    expect(admin.docs.get(`usuarios/${UID}`)).toMatchObject({
+      esConductor: true,
+      roles: ['pasajero', 'conductor'],
+      rol: 'conductor',
+    });
+    expect(admin.docs.get(`solicitudes_conductores/${UID}`)).toMatchObject({
+      estado: 'aprobado',
+      revisado_por: OP,
+    });
+    const acciones = [...admin.docs].filter(([p]) => p.startsWith('acciones_operadores/'));
+    expect(acciones).toHaveLength(1);
+    expect(acciones[0][1]).toMatchObject({
+      operadorUid: 'op1',
+      operadorEmail: OP,
+      accion: 'aprobar',
+      objetivo: `solicitudes_conductores/${UID}`,
+      estadoAnterior: 'pendiente',
+    });
+    expect(acciones[0][1].fecha).toBeInstanceOf(Timestamp);
+    expect((await pedir('POST', `/operador/api/solicitudes/${UID}/aprobar`, 't-op')).statusCode).toBe(409);
+  });
+
+  it('a rejection needs a reason, stores it and gives no rights', async () => {
+    for (const body of [{}, { motivo: '   ' }, { motivo: 'x'.repeat(501) }, { motivo: 5 }]) {
+      expect(
+        (await pedir('POST', `/operador/api/solicitudes/${UID}/rechazar`, 't-op', body)).statusCode,
+      ).toBe(400);
+    }
+    const r = await pedir('POST', `/operador/api/solicitudes/${UID}/rechazar`, 't-op', {
+      motivo: ' Foto borrosa ',
+    });
+    expect(r.statusCode).toBe(200);
+    expect(admin.docs.get(`solicitudes_conductores/${UID}`)).toMatchObject({
+      estado: 'rechazado',
+      motivo: 'Foto borrosa',
+    });
+    expect(admin.docs.get(`usuarios/${UID}`)!.esConductor).toBeUndefined();
+    expect([...admin.docs.keys()].filter((p) => p.startsWith('acciones_operadores/'))).toHaveLength(1);
+  });
+
+  it.each([
+    ['a missing application', 'otro000000000000000000000001', 404],
+    ['an id with a slash', '..%2F..%2Fusuarios', 400],
+  ])('approving %s: %s, nothing written', async (_, uid, status) => {
+    const antes = admin.docs.size;
+    expect((await pedir('POST', `/operador/api/solicitudes/${uid}/aprobar`, 't-op')).statusCode).toBe(status);
+    expect(admin.docs.size).toBe(antes);
+  });
+
+  it('photos: the bytes by their key; unknown keys and photos not uploaded are 404', async () => {
+    const r = await pedir('GET', `/operador/api/solicitudes/${UID}/fotos/selfie`, 't-op');
+    expect([r.statusCode, r.headers['content-type'], r.headers['cache-control']]).toEqual([
+      200,
+      'image/jpeg',
+      'no-store',
+    ]);
+    expect(r.rawPayload).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+    expect(
+      (await pedir('GET', `/operador/api/solicitudes/${UID}/fotos/licencia_frente`, 't-op')).statusCode,
+    ).toBe(404);
+    expect((await pedir('GET', `/operador/api/solicitudes/${UID}/fotos/passwd`, 't-op')).statusCode).toBe(
+      404,
+    );
+  });
+
+  it('lists newest first with search by plate and pages of 20', async () => {
+    for (let i = 0; i < 25; i++) {
+      admin.docs.set(`solicitudes_conductores/u${i}`, {
+        uid: `u${i}`,
+        nombre: `N${i}`,
+        placa: i === 7 ? 'XYZ777' : `P${i}`,
+        estado: 'pendiente',
+        fecha_solicitud: Timestamp.fromMillis(2000 + i),
+      });
+    }
+    const p0 = (await pedir('GET', '/operador/api/solicitudes', 't-op')).json();
+    expect([p0.total, p0.elementos.length, p0.elementos[0].id]).toEqual([26, 20, 'u24']);
+    const p1 = (await pedir('GET', '/operador/api/solicitudes?pagina=1', 't-op')).json();
+    expect([p1.elementos.length, p1.elementos[5].id]).toEqual([6, UID]);
+    const q = (await pedir('GET', '/operador/api/solicitudes?q=xyz7', 't-op')).json();
+    expect(q.elementos.map((e: { id: string }) => e.id)).toEqual(['u7']);
+    expect(p0.elementos[0].fecha_solicitud).toBe(new Date(2024).toISOString());
+  });
+});

@@ -1,0 +1,356 @@
+/**
+ * The operator console's API under /operador/api. Every call carries an operator's ID token
+ * ("Authorization: Bearer …") and is checked here, whatever the page shows; the work goes
+ * through the admin port, so it runs on the local cloud and on firebase-admin alike.
+ *
+ *   GET  /operador/api/yo
+ *   GET  /operador/api/solicitudes?estado=&q=&pagina=
+ *   GET  /operador/api/solicitudes/:uid
+ *   GET  /operador/api/solicitudes/:uid/fotos/:clave      the picture's bytes
+ *   POST /operador/api/solicitudes/:uid/aprobar
+ *   POST /operador/api/solicitudes/:uid/rechazar            { motivo }
+ *   GET  /operador/api/reportes/:tipo?q=&pagina=            tipo: pasajeros | conductores
+ *   GET  /operador/api/pagos?q=&pagina=
+ *   GET  /operador/api/saldos?q=&pagina=
+ *   GET  /operador/api/viajes?q=&pagina=
+ */
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { arrayUnion, CloudError, serverTimestamp, type DocumentData } from '../../cloud/ports';
+import { querySpec, withFilter, withLimit, withOrder } from '../../cloud/query';
+import {
+  COL,
+  ESTADO_SOLICITUD,
+  FOTOS_SOLICITUD,
+  nombreObjetoFoto,
+  PAGO,
+  REPORTE_CONDUCTOR,
+  REPORTE_PASAJERO,
+  ROL_CONDUCTOR,
+  rutas,
+  SALDO,
+  SOLICITUD,
+  USUARIO,
+  VIAJE,
+} from '../../cloud/schema';
+import type { AdminCloud, AdminDoc, VerifiedToken } from '../admin';
+import { requireUser } from '../backend/auth';
+import { codigoDeEstado, HttpError } from '../backend/errors';
+import { aJson, buscar, ESCANEO, leerBusqueda, leerPagina, paginar } from './listas';
+import { COL_ACCIONES_OPERADORES, esOperador } from './operadores';
+
+export const OPERADOR_API = '/operador/api';
+/** Where a rejection's reason is stored in the application. */
+export const MOTIVO_RECHAZO = 'motivo';
+export const MAX_MOTIVO = 500;
+
+/** Account ids as both account services give them; nothing that could leave a path segment. */
+const UID = /^[A-Za-z0-9_-]{1,128}$/;
+
+export interface OperadorOptions {
+  readonly admin: AdminCloud;
+  readonly operadores: ReadonlySet<string>;
+}
+
+export async function registerOperador(fastify: FastifyInstance, options: OperadorOptions): Promise<void> {
+  const { admin, operadores } = options;
+  await fastify.register(async (app) => {
+    app.setErrorHandler((err, request, reply) => {
+      if (err instanceof HttpError) {
+        return reply
+          .code(err.statusCode)
+          .send({ error: codigoDeEstado(err.statusCode), message: err.message });
+      }
+      if (err instanceof CloudError && err.code === 'not-found') {
+        return reply.code(404).send({ error: 'not-found', message: 'No existe' });
+      }
+      const status = (err as { statusCode?: number }).statusCode;
+      if (typeof status === 'number' && status >= 400 && status < 500) {
+        return reply.code(status).send({ error: codigoDeEstado(status), message: 'Petición no válida' });
+      }
+      request.log.error({ err }, 'operator console error');
+      return reply.code(500).send({ error: 'internal', message: 'Error interno del servidor' });
+    });
+    // Answers hold personal data: never cached.
+    app.addHook('onSend', async (_req, reply) => {
+      reply.header('Cache-Control', 'no-store');
+    });
+
+    const operador = async (request: FastifyRequest): Promise<VerifiedToken> => {
+      const token = await requireUser(admin, request);
+      if (!(await esOperador(admin, operadores, token))) {
+        throw new HttpError(403, 'Esta cuenta no es de un operador');
+      }
+      return token;
+    };
+    const uidDe = (request: FastifyRequest): string => {
+      const uid = (request.params as { uid?: unknown }).uid;
+      if (typeof uid !== 'string' || !UID.test(uid)) throw new HttpError(400, 'Identificador no válido');
+      return uid;
+    };
+    const consulta = (request: FastifyRequest) => {
+      const q = request.query as Record<string, unknown>;
+      return { q: leerBusqueda(q.q), pagina: leerPagina(q.pagina), estado: q.estado };
+    };
+    const recientes = (coleccion: string, campoFecha: string) =>
+      admin.queryDocuments(withLimit(withOrder(querySpec(coleccion), campoFecha, 'desc'), ESCANEO));
+    const conNombres = async (docs: AdminDoc[], campo: string) => {
+      const ids = [
+        ...new Set(docs.map((d) => d.data[campo]).filter((v): v is string => typeof v === 'string')),
+      ];
+      const nombres = new Map<string, string>();
+      await Promise.all(
+        ids
+          .filter((id) => UID.test(id))
+          .map(async (id) => {
+            const r = await admin.getDocument(rutas.usuario(id));
+            if (typeof r?.[USUARIO.nombre] === 'string') nombres.set(id, r[USUARIO.nombre] as string);
+          }),
+      );
+      return nombres;
+    };
+
+    app.get(`${OPERADOR_API}/yo`, async (request) => {
+      const t = await operador(request);
+      return { uid: t.uid, email: t.email };
+    });
+
+    app.get(`${OPERADOR_API}/solicitudes`, async (request) => {
+      await operador(request);
+      const { q, pagina, estado } = consulta(request);
+      let docs = await recientes(COL.solicitudesConductores, SOLICITUD.fechaSolicitud);
+      if (typeof estado === 'string' && estado !== '')
+        docs = docs.filter((d) => d.data[SOLICITUD.estado] === estado);
+      docs = buscar(docs, q, [
+        SOLICITUD.nombre,
+        SOLICITUD.cedula,
+        SOLICITUD.email,
+        SOLICITUD.telefono,
+        SOLICITUD.placa,
+      ]);
+      const p = paginar(docs, pagina);
+      return { ...p, elementos: p.elementos.map((d) => ({ id: d.id, ...aJson(d.data) })) };
+    });
+
+    app.get(`${OPERADOR_API}/solicitudes/:uid`, async (request) => {
+      await operador(request);
+      const uid = uidDe(request);
+      const [solicitud, documentos, usuario] = await Promise.all([
+        admin.getDocument(rutas.solicitud(uid)),
+        admin.getDocument(rutas.documentosSolicitud(uid)),
+        admin.getDocument(rutas.usuario(uid)),
+      ]);
+      if (!solicitud) throw new HttpError(404, 'No existe esa solicitud');
+      return {
+        id: uid,
+        solicitud: aJson(solicitud),
+        // Which photos the private document names; the pictures come from the photo path.
+        fotos: FOTOS_SOLICITUD.map((f) => ({
+          clave: f.clave,
+          presente: typeof documentos?.[f.campo] === 'string',
+        })),
+        usuario: usuario
+          ? {
+              esConductor: usuario[USUARIO.esConductor] === true,
+              roles: Array.isArray(usuario[USUARIO.roles]) ? usuario[USUARIO.roles] : [],
+              rol: usuario[USUARIO.rol] ?? null,
+            }
+          : null,
+      };
+    });
+
+    app.get(`${OPERADOR_API}/solicitudes/:uid/fotos/:clave`, async (request, reply) => {
+      await operador(request);
+      const uid = uidDe(request);
+      const clave = (request.params as { clave?: unknown }).clave;
+      const foto = FOTOS_SOLICITUD.find((f) => f.clave === clave);
+      if (!foto) throw new HttpError(404, 'No existe esa foto');
+      const file = await admin.readFile(nombreObjetoFoto(uid, foto.carpeta, foto.nombre));
+      if (!file) throw new HttpError(404, 'No existe esa foto');
+      return reply
+        .header('Content-Type', file.contentType)
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Content-Disposition', 'inline')
+        .send(Buffer.from(file.bytes));
+    });
+
+    /** Changes an application and records the action, in one transaction. */
+    const revisar = async (
+      request: FastifyRequest,
+      accion: 'aprobar' | 'rechazar',
+      motivo?: string,
+    ): Promise<{ estado: string }> => {
+      const op = await operador(request);
+      const uid = uidDe(request);
+      // Refusals come back as values: an error thrown inside a transaction is the store's to map.
+      const r = await admin.runTransaction(async (tx): Promise<{ estado: string } | HttpError> => {
+        const solicitud = await tx.get(rutas.solicitud(uid));
+        const usuario = await tx.get(rutas.usuario(uid));
+        if (!solicitud) return new HttpError(404, 'No existe esa solicitud');
+        const estado = solicitud[SOLICITUD.estado];
+        if (estado === ESTADO_SOLICITUD.aprobado) return new HttpError(409, 'Esta solicitud ya fue aprobada');
+        if (accion === 'rechazar' && estado === ESTADO_SOLICITUD.rechazado)
+          return new HttpError(409, 'Esta solicitud ya fue rechazada');
+        if (accion === 'aprobar' && !usuario)
+          return new HttpError(409, 'El solicitante no tiene registro de usuario');
+        const revision: DocumentData = {
+          fecha_revision: serverTimestamp(),
+          revisado_por: op.email ?? op.uid,
+        };
+        if (accion === 'aprobar') {
+          tx.set(
+            rutas.usuario(uid),
+            { [USUARIO.esConductor]: true, [USUARIO.roles]: arrayUnion(ROL_CONDUCTOR) },
+            { merge: true },
+          );
+          tx.set(
+            rutas.solicitud(uid),
+            { ...revision, [SOLICITUD.estado]: ESTADO_SOLICITUD.aprobado },
+            { merge: true },
+          );
+        } else {
+          tx.set(
+            rutas.solicitud(uid),
+            { ...revision, [SOLICITUD.estado]: ESTADO_SOLICITUD.rechazado, [MOTIVO_RECHAZO]: motivo },
+            { merge: true },
+          );
+        }
+        const accionDoc: DocumentData = {
+          operadorUid: op.uid,
+          operadorEmail: op.email ?? null,
+          accion,
+          objetivo: rutas.solicitud(uid),
+          estadoAnterior: typeof estado === 'string' ? estado : null,
+          fecha: serverTimestamp(),
+        };
+        if (motivo !== undefined) accionDoc[MOTIVO_RECHAZO] = motivo;
+        tx.set(`${COL_ACCIONES_OPERADORES}/${randomBytes(10).toString('hex')}`, accionDoc);
+        return {
+          estado: accion === 'aprobar' ? ESTADO_SOLICITUD.aprobado : ESTADO_SOLICITUD.rechazado,
+        };
+      });
+      if (r instanceof HttpError) throw r;
+      return r;
+    };
+
+    app.post(`${OPERADOR_API}/solicitudes/:uid/aprobar`, async (request) => revisar(request, 'aprobar'));
+
+    app.post(`${OPERADOR_API}/solicitudes/:uid/rechazar`, async (request) => {
+      const body = request.body as { motivo?: unknown } | undefined;
+      const motivo = typeof body?.motivo === 'string' ? body.motivo.trim() : '';
+      if (motivo === '') throw new HttpError(400, 'Escribe el motivo del rechazo');
+      if (motivo.length > MAX_MOTIVO)
+        throw new HttpError(400, `El motivo admite hasta ${MAX_MOTIVO} caracteres`);
+      return revisar(request, 'rechazar', motivo);
+    });
+
+    app.get(`${OPERADOR_API}/reportes/:tipo`, async (request) => {
+      await operador(request);
+      const tipo = (request.params as { tipo?: unknown }).tipo;
+      if (tipo !== 'pasajeros' && tipo !== 'conductores')
+        throw new HttpError(404, 'No existe ese tipo de reporte');
+      const { q, pagina } = consulta(request);
+      const coleccion = tipo === 'pasajeros' ? COL.reportesPasajeros : COL.reportesConductores;
+      const fecha = tipo === 'pasajeros' ? REPORTE_PASAJERO.fecha : REPORTE_CONDUCTOR.fecha;
+      const docs = buscar(await recientes(coleccion, fecha), q, [
+        REPORTE_PASAJERO.pasajeroId,
+        REPORTE_PASAJERO.pasajeroNombre,
+        REPORTE_PASAJERO.pasajeroEmail,
+        REPORTE_PASAJERO.viajeId,
+        REPORTE_PASAJERO.conductorId,
+        REPORTE_PASAJERO.motivo,
+        REPORTE_CONDUCTOR.razon,
+      ]);
+      const p = paginar(docs, pagina);
+      const nombres = await conNombres(p.elementos, REPORTE_CONDUCTOR.conductorId);
+      return {
+        ...p,
+        elementos: p.elementos.map((d) => ({
+          id: d.id,
+          ...aJson(d.data),
+          conductorNombre: nombres.get(String(d.data[REPORTE_CONDUCTOR.conductorId])) ?? null,
+        })),
+      };
+    });
+
+    app.get(`${OPERADOR_API}/pagos`, async (request) => {
+      await operador(request);
+      const { q, pagina } = consulta(request);
+      const docs = buscar(await recientes('pagos_wompi', PAGO.fechaCreacion), q, [
+        PAGO.uid,
+        PAGO.estado,
+        PAGO.transaccionId,
+      ]);
+      const p = paginar(docs, pagina);
+      const nombres = await conNombres(p.elementos, PAGO.uid);
+      return {
+        ...p,
+        elementos: p.elementos.map((d) => ({
+          referencia: d.id,
+          ...aJson(d.data),
+          conductorNombre: nombres.get(String(d.data[PAGO.uid])) ?? null,
+        })),
+      };
+    });
+
+    app.get(`${OPERADOR_API}/saldos`, async (request) => {
+      await operador(request);
+      const { q, pagina } = consulta(request);
+      const conductores = await admin.queryDocuments(
+        withLimit(withFilter(querySpec(COL.usuarios), USUARIO.esConductor, '==', true), ESCANEO),
+      );
+      const docs = buscar(conductores, q, [USUARIO.nombre, USUARIO.email, USUARIO.telefono]);
+      const p = paginar(docs, pagina);
+      const elementos = await Promise.all(
+        p.elementos.map(async (d) => {
+          const saldo = (await admin.getDocument(rutas.saldo(d.id))) ?? {};
+          return {
+            uid: d.id,
+            nombre: d.data[USUARIO.nombre] ?? null,
+            email: d.data[USUARIO.email] ?? null,
+            telefono: d.data[USUARIO.telefono] ?? null,
+            saldo_disponible: saldo[SALDO.saldoDisponible] ?? 0,
+            ganancias_hoy: saldo[SALDO.gananciasHoy] ?? 0,
+            saldo_total: saldo[SALDO.saldoTotal] ?? 0,
+            ultima_actualizacion: aJson(saldo)[SALDO.ultimaActualizacion] ?? null,
+          };
+        }),
+      );
+      return { ...p, elementos };
+    });
+
+    app.get(`${OPERADOR_API}/viajes`, async (request) => {
+      await operador(request);
+      const { q, pagina } = consulta(request);
+      const docs = buscar(await recientes(COL.viajesActivos, VIAJE.timestamp), q, [
+        VIAJE.estado,
+        VIAJE.pasajeroId,
+        VIAJE.conductorId,
+        VIAJE.origen,
+        VIAJE.destino,
+      ]);
+      const p = paginar(docs, pagina);
+      return {
+        ...p,
+        elementos: p.elementos.map((d) => {
+          const v = aJson(d.data);
+          return {
+            id: d.id,
+            estado: v[VIAJE.estado] ?? null,
+            pasajeroId: v[VIAJE.pasajeroId] ?? null,
+            conductorId: v[VIAJE.conductorId] ?? null,
+            origen: v[VIAJE.origen] ?? null,
+            destino: v[VIAJE.destino] ?? null,
+            precioOfrecido: v[VIAJE.precioOfrecido] ?? null,
+            metodoPago: v[VIAJE.metodoPago] ?? null,
+            timestamp: v[VIAJE.timestamp] ?? null,
+          };
+        }),
+      };
+    });
+
+    app.all(`${OPERADOR_API}/*`, async () => {
+      throw new HttpError(404, 'Ruta desconocida');
+    });
+  });
+}
