@@ -43,7 +43,11 @@ describe.skipIf(firebaseToolsEntry() === null)('Firebase admin adapter against t
       const email = freshEmail('admin');
       const user = await cloud.auth.createUserWithEmailAndPassword(email, 'clave-segura-123');
       const token = (await cloud.auth.getIdToken())!;
-      await expect(admin.verifyIdToken(token)).resolves.toEqual({ uid: user.uid, email });
+      await expect(admin.verifyIdToken(token)).resolves.toEqual({
+        uid: user.uid,
+        email,
+        emailVerified: false,
+      });
 
       for (const bad of ['', 'no-es-un-token', `${token.slice(0, -4)}AAAA.x`]) {
         await expect(admin.verifyIdToken(bad)).rejects.toMatchObject({
