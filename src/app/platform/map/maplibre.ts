@@ -7,6 +7,7 @@
 import type { Feature, FeatureCollection } from 'geojson';
 import maplibregl, { type GeoJSONSource, type LngLatBoundsLike, type StyleSpecification } from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
+import './mapa.css';
 import { RUTA_MAPA_PASTO } from '../../../backend-api/answers';
 import { _urlBackend } from '../index';
 import { CAPA_NOMBRES_CALLES, estiloEmbebido } from './maplibreStyle';
@@ -93,8 +94,11 @@ function urlDeBytes(png: Uint8Array): string {
   return url;
 }
 
+/** A picture is shown at its pixel size in device pixels, as the phone's maps show bitmaps. */
 function tamano(m: MapMarker): [number, number] {
-  return m.icon.kind === 'pin' ? [PIN_W, PIN_H] : [m.icon.width, m.icon.height];
+  if (m.icon.kind === 'pin') return [PIN_W, PIN_H];
+  const dpr = globalThis.devicePixelRatio || 1;
+  return [m.icon.width / dpr, m.icon.height / dpr];
 }
 
 function elementoMarcador(m: MapMarker): HTMLElement {
@@ -102,9 +106,11 @@ function elementoMarcador(m: MapMarker): HTMLElement {
   if (m.icon.kind === 'pin') el = elementoPin(m.icon.hue);
   else {
     const img = document.createElement('img');
+    const [w, h] = tamano(m);
     img.src = urlDeBytes(m.icon.png);
-    img.width = m.icon.width;
-    img.height = m.icon.height;
+    img.style.width = `${w}px`;
+    img.style.height = `${h}px`;
+    img.style.display = 'block';
     img.alt = '';
     img.draggable = false;
     el = document.createElement('div');
@@ -204,7 +210,16 @@ class MapLibreAdapter implements MapAdapter {
       });
       this.compassZoom = s.zoomControls;
       this.map.addControl(this.compass, 'top-right');
+      this.mostrarBrujula();
     }
+  }
+
+  /** Like the phone's maps: the compass shows only while the map is turned or tilted. */
+  mostrarBrujula(): void {
+    const c = this.map.getContainer().querySelector<HTMLElement>('.maplibregl-ctrl-top-right');
+    if (!c) return;
+    const girado = Math.abs(this.map.getBearing()) > 0.5 || this.map.getPitch() > 0.5;
+    c.style.display = girado || this.switches?.zoomControls ? '' : 'none';
   }
 
   private aplicarPunto(p: MapModel['myLocation']): void {
@@ -357,6 +372,8 @@ export function mapLibreFactory(styleUrl: string): MapAdapterFactory {
           try {
             agregarCapasPropias(map);
             const adapter = new MapLibreAdapter(map);
+            map.on('rotate', () => adapter.mostrarBrujula());
+            map.on('pitch', () => adapter.mostrarBrujula());
             adapter.update(c.model);
             resolve(adapter);
           } catch (e) {
