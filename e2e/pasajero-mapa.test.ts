@@ -42,7 +42,14 @@ function presencia(id: string, lat: number, lng: number, hace: number): void {
       {
         kind: 'set',
         path: `conductores_activos/${id}`,
-        data: { uid: id, lat, lng, heading: 45, estado: 'libre', lastUpdate: Timestamp.fromMillis(Date.now() - hace * 1000) },
+        data: {
+          uid: id,
+          lat,
+          lng,
+          heading: 45,
+          estado: 'libre',
+          lastUpdate: Timestamp.fromMillis(Date.now() - hace * 1000),
+        },
       },
     ],
     'admin',
@@ -54,9 +61,9 @@ const marcador = (page: Page, nombre: string) => page.locator(`[aria-label="${no
 describe('passenger home', () => {
   it('signs in, shows the streets, the pill, nearby cars; searches, previews, confirms and requests', async () => {
     presencia('auto_cerca_1', 1.2146, -77.2795, 10);
-    presencia('auto_cerca_2', 1.2125, -77.2830, 20);
+    presencia('auto_cerca_2', 1.2125, -77.283, 20);
     // Its cut-off passes 30 s or so after the map opens: gone at the next refresh.
-    presencia('auto_que_se_va', 1.2150, -77.2815, 575);
+    presencia('auto_que_se_va', 1.215, -77.2815, 575);
     const page = await telefono();
     const errores: string[] = [];
     page.on('pageerror', (e) => errores.push(String(e)));
@@ -68,7 +75,9 @@ describe('passenger home', () => {
     await page.goto('/');
     await ingresar(page, 'pasajero', 'pasajero.demo@velaxo.co', 'velaxo-demo');
     await homePasajero(page).waitFor();
-    await expect.poll(() => page.locator('[data-pildora]').textContent(), { timeout: 15000 }).toMatch(/^(Calle|Carrera) .+, Pasto$/);
+    await expect
+      .poll(() => page.locator('[data-pildora]').textContent(), { timeout: 15000 })
+      .toMatch(/^(Calle|Carrera) .+, Pasto$/);
     await page.locator('.maplibregl-canvas').waitFor({ timeout: 20000 });
     for (const id of ['auto_cerca_1', 'auto_cerca_2', 'auto_que_se_va', 'ubicacion_dispositivo'])
       await marcador(page, id).waitFor({ timeout: 15000 });
@@ -128,6 +137,8 @@ describe('passenger home', () => {
     await page.goto('/');
     await ingresar(page, 'pasajero', 'pasajero.demo@velaxo.co', 'velaxo-demo');
     await homePasajero(page).waitFor();
-    await expect.poll(() => page.locator('[data-pildora]').textContent(), { timeout: 15000 }).toMatch(/^Permiso denegado/);
+    await expect
+      .poll(() => page.locator('[data-pildora]').textContent(), { timeout: 15000 })
+      .toMatch(/^Permiso denegado/);
   }, 60000);
 });

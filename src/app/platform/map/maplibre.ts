@@ -45,7 +45,13 @@ function lineasGeoJson(lines: Iterable<MapLine>): FeatureCollection {
     if (l.points.length < 2) continue;
     features.push({
       type: 'Feature',
-      properties: { id: l.id, color: l.color, width: l.width, cap: l.endCap ?? l.startCap ?? 'butt', join: l.joint ?? 'miter' },
+      properties: {
+        id: l.id,
+        color: l.color,
+        width: l.width,
+        cap: l.endCap ?? l.startCap ?? 'butt',
+        join: l.joint ?? 'miter',
+      },
       geometry: { type: 'LineString', coordinates: l.points.map((p) => [p.longitude, p.latitude]) },
     });
   }
@@ -158,7 +164,12 @@ class MapLibreAdapter implements MapAdapter {
   update(model: MapModel): void {
     this.aplicarInterruptores(model.switches);
     const p = model.padding;
-    if (!this.padding || ['top', 'right', 'bottom', 'left'].some((k) => this.padding![k as keyof Padding] !== p[k as keyof Padding])) {
+    if (
+      !this.padding ||
+      ['top', 'right', 'bottom', 'left'].some(
+        (k) => this.padding![k as keyof Padding] !== p[k as keyof Padding],
+      )
+    ) {
       this.padding = p;
       this.map.setPadding(p);
     }
@@ -181,13 +192,19 @@ class MapLibreAdapter implements MapAdapter {
     if (old === s) return;
     this.switches = s;
     const toggle = (h: { enable(): void; disable(): void }, on: boolean, was: boolean | undefined) => {
-      if (on !== was) (on ? h.enable() : h.disable());
+      if (on === was) return;
+      if (on) h.enable();
+      else h.disable();
     };
     toggle(this.map.dragPan, s.scrollGestures, old?.scrollGestures);
     toggle(this.map.scrollZoom, s.zoomGestures, old?.zoomGestures);
     toggle(this.map.doubleClickZoom, s.zoomGestures, old?.zoomGestures);
     toggle(this.map.boxZoom, s.zoomGestures, old?.zoomGestures);
-    toggle(this.map.dragRotate, s.rotateGestures || s.tiltGestures, old ? old.rotateGestures || old.tiltGestures : undefined);
+    toggle(
+      this.map.dragRotate,
+      s.rotateGestures || s.tiltGestures,
+      old ? old.rotateGestures || old.tiltGestures : undefined,
+    );
     toggle(this.map.touchPitch, s.tiltGestures, old?.tiltGestures);
     toggle(this.map.keyboard, s.scrollGestures, old?.scrollGestures);
     if (!s.zoomGestures) this.map.touchZoomRotate.disable();

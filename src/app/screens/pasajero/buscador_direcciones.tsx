@@ -20,7 +20,9 @@ export function BuscadorDirecciones(p: { ubicacionActual: LatLng | null; session
       data-pantalla="BuscadorDirecciones"
       style={{ background: '#121212', height: '100%', display: 'flex', flexDirection: 'column' }}
     >
-      <div style={{ background: '#1E1E1E', display: 'flex', alignItems: 'center', gap: 4, padding: '4px 4px' }}>
+      <div
+        style={{ background: '#1E1E1E', display: 'flex', alignItems: 'center', gap: 4, padding: '4px 4px' }}
+      >
         <IconButton icon={mdiArrowLeft} color="#FFFFFF" label="Atrás" onPress={() => s.volver()} />
         <form
           style={{ flex: 1 }}
@@ -63,7 +65,9 @@ export function BuscadorDirecciones(p: { ubicacionActual: LatLng | null; session
           </div>
         )}
         {v.tipo === 'error' && <div style={gris}>Sin conexión o error</div>}
-        {v.tipo === 'lista' && v.predicciones.length === 0 && <div style={gris}>No se encontraron lugares cercanos</div>}
+        {v.tipo === 'lista' && v.predicciones.length === 0 && (
+          <div style={gris}>No se encontraron lugares cercanos</div>
+        )}
         {v.tipo === 'lista' &&
           v.predicciones.map((pr) => (
             <button
@@ -84,7 +88,9 @@ export function BuscadorDirecciones(p: { ubicacionActual: LatLng | null; session
             >
               <Icon path={mdiMapMarker} color="grey" />
               <span style={{ minWidth: 0 }}>
-                <span style={{ display: 'block', color: '#FFFFFF' }}>{pr.structured_formatting.main_text}</span>
+                <span style={{ display: 'block', color: '#FFFFFF' }}>
+                  {pr.structured_formatting.main_text}
+                </span>
                 <span style={{ display: 'block', color: colors.grey, fontSize: 13 }}>
                   {pr.structured_formatting.secondary_text}
                 </span>

@@ -17,17 +17,25 @@ export function MisViajes() {
       <AppBar title="Mis viajes" background="#1E1E1E" color="#FFFFFF" onBack={() => ctx.cerrar()} />
       <div style={{ flex: 1, overflowY: 'auto', padding: 16 }}>
         {s.cargando && <CenteredSpinner />}
-        {s.error && <p style={{ color: colors.grey, textAlign: 'center' }}>No se pudieron cargar tus viajes.</p>}
+        {s.error && (
+          <p style={{ color: colors.grey, textAlign: 'center' }}>No se pudieron cargar tus viajes.</p>
+        )}
         {!s.cargando && !s.error && s.filas.length === 0 && (
           <p style={{ color: colors.grey, textAlign: 'center' }}>Aún no tienes viajes terminados.</p>
         )}
         {s.filas.map((f) => (
-          <div key={f.id} data-viaje style={{ background: '#1E1E1E', borderRadius: 12, padding: 14, marginBottom: 10 }}>
+          <div
+            key={f.id}
+            data-viaje
+            style={{ background: '#1E1E1E', borderRadius: 12, padding: 14, marginBottom: 10 }}
+          >
             <div style={{ display: 'flex', justifyContent: 'space-between', gap: 8 }}>
               <span style={{ color: colors.grey, fontSize: 13 }}>{f.fecha}</span>
               <span style={{ color: '#2979FF', fontWeight: 700 }}>{f.precio}</span>
             </div>
-            <div style={{ color: '#FFFFFF', fontWeight: 600, margin: '6px 0', overflowWrap: 'anywhere' }}>{f.destino}</div>
+            <div style={{ color: '#FFFFFF', fontWeight: 600, margin: '6px 0', overflowWrap: 'anywhere' }}>
+              {f.destino}
+            </div>
             <div style={{ color: colors.grey, fontSize: 13 }}>
               {f.metodoPago} · {f.conductor}
             </div>

@@ -18,7 +18,8 @@ export interface FilaViaje {
   readonly conductor: string;
 }
 
-const texto = (d: DocumentData, k: string, defecto: string) => (typeof d[k] === 'string' && d[k] !== '' ? (d[k] as string) : defecto);
+const texto = (d: DocumentData, k: string, defecto: string) =>
+  typeof d[k] === 'string' && d[k] !== '' ? (d[k] as string) : defecto;
 
 export function filaDeHistorial(id: string, d: DocumentData, conductor: string): FilaViaje {
   const precio = d[HISTORIAL.precioOfrecido];
@@ -50,7 +51,9 @@ export class MisViajesState extends ScreenState {
     try {
       if (!uid) throw new Error('No hay usuario autenticado');
       const snap = await consulta(this.cloud.store, consultas.historialDelPasajero(uid)).get();
-      const ids = [...new Set(snap.docs.map((d) => d.get(HISTORIAL.conductorId)).filter((x) => typeof x === 'string'))] as string[];
+      const ids = [
+        ...new Set(snap.docs.map((d) => d.get(HISTORIAL.conductorId)).filter((x) => typeof x === 'string')),
+      ] as string[];
       const nombres = new Map<string, string>();
       await Promise.all(
         ids.map(async (id) => {

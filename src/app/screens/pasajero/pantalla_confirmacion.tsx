@@ -1,5 +1,13 @@
 /** `PantallaConfirmacion`: the route on a dark map and the sheet with the offer and the payment method. */
-import { mdiArrowLeft, mdiBank, mdiCash, mdiCellphone, mdiCreditCard, mdiCrosshairsGps, mdiMapMarker } from '@mdi/js';
+import {
+  mdiArrowLeft,
+  mdiBank,
+  mdiCash,
+  mdiCellphone,
+  mdiCreditCard,
+  mdiCrosshairsGps,
+  mdiMapMarker,
+} from '@mdi/js';
 import { METODOS_PAGO, type MetodoPago } from '../../../cloud/schema';
 import { _formatoMiles } from '../../../formato';
 import { backendClient, devicePorts } from '../../platform';
@@ -69,7 +77,13 @@ export function PantallaConfirmacion(args: ArgumentosConfirmacion) {
         style={{ background: '#212121' }}
       />
       <div style={{ position: 'absolute', top: 16, left: 16 }}>
-        <IconButton icon={mdiArrowLeft} color="#FFFFFF" background="#1E1E1E" label="Atrás" onPress={() => ctx.cerrar()} />
+        <IconButton
+          icon={mdiArrowLeft}
+          color="#FFFFFF"
+          background="#1E1E1E"
+          label="Atrás"
+          onPress={() => ctx.cerrar()}
+        />
       </div>
       <div
         style={{
@@ -85,14 +99,24 @@ export function PantallaConfirmacion(args: ArgumentosConfirmacion) {
           boxSizing: 'border-box',
         }}
       >
-        <div style={{ width: 40, height: 5, borderRadius: 3, background: colors.grey700, margin: '0 auto 12px' }} />
-        <h2 style={{ color: '#FFFFFF', fontSize: 20, fontWeight: 700, margin: '0 0 12px' }}>Confirmar Viaje</h2>
+        <div
+          style={{ width: 40, height: 5, borderRadius: 3, background: colors.grey700, margin: '0 auto 12px' }}
+        />
+        <h2 style={{ color: '#FFFFFF', fontSize: 20, fontWeight: 700, margin: '0 0 12px' }}>
+          Confirmar Viaje
+        </h2>
         <div style={{ background: '#1E1E1E', borderRadius: 15, padding: 14 }}>
           <div style={{ display: 'flex', gap: 10, alignItems: 'center' }}>
             <Icon path={mdiCrosshairsGps} color={ACENTO} size={20} />
             <span
               data-origen
-              style={{ color: '#FFFFFF', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}
+              style={{
+                color: '#FFFFFF',
+                whiteSpace: 'nowrap',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+                minWidth: 0,
+              }}
             >
               {s._nombreOrigenFinal}
             </span>
@@ -144,7 +168,16 @@ export function PantallaConfirmacion(args: ArgumentosConfirmacion) {
             placeholder="0"
             value={s._precio}
             onChange={(e) => s.setPrecio(e.target.value)}
-            style={{ flex: 1, minWidth: 0, background: 'transparent', border: 0, outline: 'none', color: '#FFFFFF', fontSize: 20, fontWeight: 700 }}
+            style={{
+              flex: 1,
+              minWidth: 0,
+              background: 'transparent',
+              border: 0,
+              outline: 'none',
+              color: '#FFFFFF',
+              fontSize: 20,
+              fontWeight: 700,
+            }}
           />
         </label>
         <div style={{ display: 'flex', gap: 8, marginTop: 10 }}>
@@ -168,7 +201,11 @@ export function PantallaConfirmacion(args: ArgumentosConfirmacion) {
           ))}
         </div>
         <div style={{ color: colors.grey, margin: '16px 0 8px' }}>Método de Pago:</div>
-        <div role="radiogroup" aria-label="Método de Pago" style={{ display: 'flex', gap: 8, overflowX: 'auto', paddingBottom: 4 }}>
+        <div
+          role="radiogroup"
+          aria-label="Método de Pago"
+          style={{ display: 'flex', gap: 8, overflowX: 'auto', paddingBottom: 4 }}
+        >
           {METODOS_PAGO.map((m) => {
             const elegido = s._metodoPago === m;
             return (

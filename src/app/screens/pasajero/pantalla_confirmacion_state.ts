@@ -108,7 +108,10 @@ export class PantallaConfirmacionState extends ScreenState {
         this._origen.longitude,
       );
       if (!r) throw new Error('Sin registros de dirección');
-      const nombre = (r.street && r.locality ? `${r.street}, ${r.locality}` : r.street || '').replace(/^,\s*/, '');
+      const nombre = (r.street && r.locality ? `${r.street}, ${r.locality}` : r.street || '').replace(
+        /^,\s*/,
+        '',
+      );
       if (nombre !== '' && nombre !== 'Mi Ubicación' && this.mounted) {
         this.setState(() => (this._nombreOrigenFinal = nombre));
         this._actualizarMarcadores();
@@ -127,7 +130,8 @@ export class PantallaConfirmacionState extends ScreenState {
         return;
       }
       if (!ruta || !this.mounted) return;
-      if (ruta.distanceMeters === null || ruta.durationSeconds === null) throw new Error('Ruta sin distancia o duración');
+      if (ruta.distanceMeters === null || ruta.durationSeconds === null)
+        throw new Error('Ruta sin distancia o duración');
       const { distanceMeters, durationSeconds } = ruta;
       this.setState(() => {
         this._distanciaKm = distanceMeters / 1000;
@@ -137,7 +141,15 @@ export class PantallaConfirmacionState extends ScreenState {
       this.setState(
         () =>
           (this._rutas = [
-            { id: 'ruta', points: puntos, color: '#2979FF', width: 5, startCap: 'round', endCap: 'round', joint: 'round' },
+            {
+              id: 'ruta',
+              points: puntos,
+              color: '#2979FF',
+              width: 5,
+              startCap: 'round',
+              endCap: 'round',
+              joint: 'round',
+            },
           ]),
       );
       this._actualizarMarcadores();
@@ -151,8 +163,20 @@ export class PantallaConfirmacionState extends ScreenState {
     this.setState(
       () =>
         (this._marcadores = [
-          { id: 'origen', position: this._origen, icon: pin(HUE_AZUL), infoTitle: 'Recogida', infoSnippet: this._nombreOrigenFinal },
-          { id: 'destino', position: this._destino, icon: pin(HUE_ROJO), infoTitle: 'Destino', infoSnippet: this.args.nombreDestino },
+          {
+            id: 'origen',
+            position: this._origen,
+            icon: pin(HUE_AZUL),
+            infoTitle: 'Recogida',
+            infoSnippet: this._nombreOrigenFinal,
+          },
+          {
+            id: 'destino',
+            position: this._destino,
+            icon: pin(HUE_ROJO),
+            infoTitle: 'Destino',
+            infoSnippet: this.args.nombreDestino,
+          },
         ]),
     );
   }
@@ -166,7 +190,12 @@ export class PantallaConfirmacionState extends ScreenState {
     const c = await this.mapa();
     if (!this.mounted) return;
     const box = _boundsFromLatLngList([this._origen, this._destino]);
-    await c.animateCamera({ kind: 'toBounds', southwest: box.southwest, northeast: box.northeast, padding: 100 });
+    await c.animateCamera({
+      kind: 'toBounds',
+      southwest: box.southwest,
+      northeast: box.northeast,
+      padding: 100,
+    });
   }
 
   /** The map's creation callback (the dark style is the adapter's look). */

@@ -140,7 +140,17 @@ export class BusquedaYVista extends ScreenState {
       if (e.polyline === '') return;
       const puntos = _decodePolyline(e.polyline);
       this.capas.poner(
-        [{ id: 'ruta', points: puntos, color: '#2979FF', width: 5, startCap: 'butt', endCap: 'butt', joint: 'round' }],
+        [
+          {
+            id: 'ruta',
+            points: puntos,
+            color: '#2979FF',
+            width: 5,
+            startCap: 'butt',
+            endCap: 'butt',
+            joint: 'round',
+          },
+        ],
         [
           {
             id: 'destino',
@@ -155,7 +165,12 @@ export class BusquedaYVista extends ScreenState {
       const c = await this.home.mapController();
       if (!this.mounted) return;
       const box = _boundsFromLatLngList(puntos);
-      void c.animateCamera({ kind: 'toBounds', southwest: box.southwest, northeast: box.northeast, padding: 100 });
+      void c.animateCamera({
+        kind: 'toBounds',
+        southwest: box.southwest,
+        northeast: box.northeast,
+        padding: 100,
+      });
     } catch {
       // Ends silently, keeping what was already done.
     }

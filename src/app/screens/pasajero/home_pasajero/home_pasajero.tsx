@@ -137,7 +137,9 @@ function PanelBusqueda({ s }: { s: HomePasajeroState }) {
   const abrir = () => void s._abrirBuscador();
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column', padding: '10px 20px 0' }}>
-      <div style={{ width: 40, height: 5, borderRadius: 3, background: colors.grey700, margin: '0 auto 12px' }} />
+      <div
+        style={{ width: 40, height: 5, borderRadius: 3, background: colors.grey700, margin: '0 auto 12px' }}
+      />
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6 }}>
         <div
           style={{
@@ -178,8 +180,18 @@ function PanelBusqueda({ s }: { s: HomePasajeroState }) {
         </span>
       </button>
       <div className="vx-rebote" style={{ flex: 1, overflowY: 'auto', marginTop: 8, paddingBottom: 12 }}>
-        <FilaReciente icon={mdiHistory} title="Terminal de Transporte" subtitle="Pasto, Nariño" onPress={abrir} />
-        <FilaReciente icon={mdiBriefcase} title="Centro Comercial Unicentro" subtitle="Pasto" onPress={abrir} />
+        <FilaReciente
+          icon={mdiHistory}
+          title="Terminal de Transporte"
+          subtitle="Pasto, Nariño"
+          onPress={abrir}
+        />
+        <FilaReciente
+          icon={mdiBriefcase}
+          title="Centro Comercial Unicentro"
+          subtitle="Pasto"
+          onPress={abrir}
+        />
         <FilaReciente icon={mdiSchool} title="Universidad de Nariño" subtitle="Torobajo" onPress={abrir} />
       </div>
     </div>

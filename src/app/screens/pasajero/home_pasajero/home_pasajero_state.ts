@@ -97,11 +97,18 @@ export class HomePasajeroState extends HomeState {
     };
     this.posicion = new PosicionYOnda(puertos.position, puertos.geocoding, vista, puertos.frames);
     this.cercanos = new ConductoresCercanos(() => this._firebaseService.escucharConductoresCercanos());
-    this.busqueda = new BusquedaYVista(puertos.backend, puertos.position, this.capas, ctx, {
-      miUbicacion: () => this.posicion._miUbicacion,
-      direccionActual: () => this.posicion._direccionActual,
-      mapController: () => this._mapController.promise,
-    }, puertos.hostBackend);
+    this.busqueda = new BusquedaYVista(
+      puertos.backend,
+      puertos.position,
+      this.capas,
+      ctx,
+      {
+        miUbicacion: () => this.posicion._miUbicacion,
+        direccionActual: () => this.posicion._direccionActual,
+        mapController: () => this._mapController.promise,
+      },
+      puertos.hostBackend,
+    );
   }
 
   protected override init(): void {
@@ -178,7 +185,9 @@ export class HomePasajeroState extends HomeState {
       look: 'dark',
       padding: { top: 0, right: 0, bottom: 20, left: 10 },
       switches:
-        this._estadoViaje === 'en_viaje' ? { ...INTERRUPTORES_NORMALES, myLocation: false } : INTERRUPTORES_NORMALES,
+        this._estadoViaje === 'en_viaje'
+          ? { ...INTERRUPTORES_NORMALES, myLocation: false }
+          : INTERRUPTORES_NORMALES,
       myLocation: this.posicion._miUbicacion,
       markers: this._viajeActual
         ? this.capas._marcadores
@@ -263,4 +272,3 @@ export class HomePasajeroState extends HomeState {
     super.dispose();
   }
 }
-
