@@ -33,7 +33,7 @@ export function BuscadorDirecciones(p: { ubicacionActual: LatLng | null; session
         >
           <input
             autoFocus
-            type="search"
+            type="text"
             enterKeyHint="search"
             aria-label="Destino"
             placeholder="Ingresa tu destino..."
