@@ -2,7 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { LatLng } from '../../../geo';
 import { estiloEmbebido } from './maplibreStyle';
-import { anilloDeCirculo, diffById, mismoMarcador, pin, type MapMarker } from './model';
+import { iconoMarcador, opcionesCirculo, opcionesLinea, opcionesMapa } from './googleMapping';
+import { anilloDeCirculo, diffById, MAPA_VACIO, mismoMarcador, pin, type MapMarker } from './model';
 import { tamanoPng } from './png';
 
 const m = (id: string, lat: number, extra: Partial<MapMarker> = {}): MapMarker => ({
@@ -72,5 +73,52 @@ describe('embedded style', () => {
         'background-color'
       ],
     );
+  });
+});
+
+describe('Google Maps JS mapping', () => {
+  it('the dark style goes over as its styles array; the switches become options', () => {
+    const o = opcionesMapa({ ...MAPA_VACIO, look: 'dark' });
+    expect(o.styles).toHaveLength(11);
+    expect(o).toMatchObject({ zoomControl: false, rotateControl: true, gestureHandling: 'greedy' });
+    expect(opcionesMapa({ ...MAPA_VACIO, look: 'standard' }).styles).toBeNull();
+  });
+
+  it('pins anchor at their bottom centre; a turned picture is centred on its point', () => {
+    expect(iconoMarcador(m('destino', 1.2, { icon: pin(0) })).anchor).toEqual({ x: 13.5, y: 41 });
+    const png = new Uint8Array([1, 2, 3]);
+    const car = iconoMarcador(
+      m('auto', 1.2, {
+        icon: { kind: 'bytes', png, width: 70, height: 140 },
+        rotation: 90,
+        anchor: [0.5, 0.5],
+      }),
+      2,
+    );
+    expect(car.size.width).toBe(Math.ceil(Math.hypot(35, 70)));
+    expect(car.anchor).toEqual({ x: car.size.width / 2, y: car.size.width / 2 });
+    expect(decodeURIComponent(car.url)).toContain('rotate(90');
+  });
+
+  it('lines and circles keep their colours, widths and radius', () => {
+    expect(opcionesLinea({ id: 'ruta', points: [new LatLng(1, 2)], color: '#2979FF', width: 5 })).toEqual({
+      path: [{ lat: 1, lng: 2 }],
+      strokeColor: '#2979FF',
+      strokeOpacity: 1,
+      strokeWeight: 5,
+      geodesic: false,
+    });
+    expect(
+      opcionesCirculo({
+        id: 'w',
+        center: new LatLng(1, 2),
+        radiusM: 75,
+        strokeWidth: 1,
+        strokeColor: '#2979FF',
+        strokeOpacity: 0.25,
+        fillColor: '#2979FF',
+        fillOpacity: 0.075,
+      }),
+    ).toMatchObject({ radius: 75, strokeOpacity: 0.25, fillOpacity: 0.075 });
   });
 });
