@@ -26,6 +26,8 @@ export function findChromium(): string {
 export async function launchBrowser(): Promise<Browser> {
   const args = [
     '--disable-gpu',
+    // Software WebGL for the map.
+    '--enable-unsafe-swiftshader',
     '--disable-quic',
     '--no-first-run',
     '--disable-background-networking',

@@ -21,3 +21,6 @@ export interface RespuestaGeocodificacion {
 
 /** Statuses of a geocoding answer that are not failures. */
 export const ESTADOS_GEOCODIFICACION_VALIDOS: readonly string[] = ['OK', 'ZERO_RESULTS'];
+
+/** GET: the offline streets and places of Pasto as a GeoJSON FeatureCollection, for the embedded map. */
+export const RUTA_MAPA_PASTO = '/api/mapa/pasto';

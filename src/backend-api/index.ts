@@ -19,6 +19,7 @@ export {
 } from './client';
 export {
   ESTADOS_GEOCODIFICACION_VALIDOS,
+  RUTA_MAPA_PASTO,
   type RegistroDireccion,
   type RespuestaGeocodificacion,
 } from './answers';

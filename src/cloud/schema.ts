@@ -364,6 +364,16 @@ export const consultas = {
       ),
       20,
     ),
+  /** The passenger's finished trips, newest first ("Mis viajes"). */
+  historialDelPasajero: (pasajeroId: string): QuerySpec =>
+    withLimit(
+      withOrder(
+        withFilter(querySpec(COL.historialViajes), VIAJE.pasajeroId, '==', pasajeroId),
+        HISTORIAL.fechaFin,
+        'desc',
+      ),
+      50,
+    ),
   solicitudDelConductor: (uid: string): QuerySpec =>
     withLimit(withFilter(querySpec(COL.solicitudesConductores), SOLICITUD.uid, '==', uid), 1),
 } as const;

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { isLaunchable } from './launcher';
 import { fitWidth } from './photoPicker';
-import { createBrowserPosition, distanceFilter } from './position';
+import { createBrowserPosition, distanceFilter, rumbo } from './position';
 import { prepareDeviceServices } from './startup';
 
 describe('photo size', () => {
@@ -26,6 +26,16 @@ describe('position', () => {
     // Measured from the last one let through, not from the last one seen.
     expect(pass({ latitude: 1.21375, longitude: -77.2811 })).toBe(false);
     expect(pass({ latitude: 1.2138, longitude: -77.2811 })).toBe(true);
+  });
+
+  it.each([
+    ['the device heading wins', 30, { latitude: 1.21, longitude: -77.28 }, 30],
+    ['none and no earlier fix', null, null, 0],
+    ['none and the same point', null, { latitude: 1.2136, longitude: -77.28 }, 0],
+    ['none: north from the earlier fix', null, { latitude: 1.2, longitude: -77.28 }, 0],
+    ['none: east from the earlier fix', Number.NaN, { latitude: 1.2136, longitude: -77.29 }, 90],
+  ])('heading of a fix: %s', (_c, heading, previo, esperado) => {
+    expect(rumbo(heading, previo, { latitude: 1.2136, longitude: -77.28 })).toBeCloseTo(esperado, 1);
   });
 
   it('the browser stream applies the filter and stops on cancel', () => {

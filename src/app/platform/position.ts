@@ -7,7 +7,7 @@
  *   const stop = position.watchPosition({ distanceFilterM: 10 }, (p) => …, (e) => …);
  */
 import type { Unsubscribe } from '../../cloud/ports';
-import { distanciaHaversine, LatLng } from '../../geo';
+import { _calcularAngulo, distanciaHaversine, LatLng } from '../../geo';
 
 /** As the platform reports it: not yet asked or refused once ('denied'), refused for good, or granted. */
 export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
@@ -80,12 +80,29 @@ export function distanceFilter(meters: number): (p: Pick<Position, 'latitude' | 
   };
 }
 
-function fromGeo(p: GeolocationPosition): Position {
+/**
+ * The heading of a fix: the device's own when it gives one, else the bearing from the previous
+ * fix of the stream (when the two differ), else 0.
+ */
+export function rumbo(
+  heading: number | null | undefined,
+  previo: Pick<Position, 'latitude' | 'longitude'> | null,
+  actual: Pick<Position, 'latitude' | 'longitude'>,
+): number {
+  if (typeof heading === 'number' && Number.isFinite(heading)) return heading;
+  if (!previo || (previo.latitude === actual.latitude && previo.longitude === actual.longitude)) return 0;
+  return _calcularAngulo(
+    new LatLng(previo.latitude, previo.longitude),
+    new LatLng(actual.latitude, actual.longitude),
+  );
+}
+
+function fromGeo(p: GeolocationPosition, previo: Position | null = null): Position {
   return {
     latitude: p.coords.latitude,
     longitude: p.coords.longitude,
     accuracy: p.coords.accuracy,
-    heading: p.coords.heading ?? 0,
+    heading: rumbo(p.coords.heading, previo, p.coords),
     speed: p.coords.speed ?? 0,
     timestamp: p.timestamp,
   };
@@ -150,11 +167,14 @@ export function createBrowserPosition(
       }
       const pass = distanceFilter(distanceFilterM);
       let active = true;
+      let previo: Position | null = null;
       const id = geo.watchPosition(
         (raw) => {
           if (!active) return;
-          const p = fromGeo(raw);
-          if (pass(p)) onPosition(p);
+          const p = fromGeo(raw, previo);
+          if (!pass(p)) return;
+          previo = p;
+          onPosition(p);
         },
         (e) => {
           if (active) onError?.(toError(e));

@@ -3,6 +3,7 @@
  * navigator's moves. The view passes the toolkit's implementation; tests pass a recorder.
  */
 import type { AuthUser } from '../../cloud/ports';
+import type { LatLng } from '../../geo';
 
 /** The four named routes of the app. */
 export type RutaNombrada = '/login' | '/home_conductor' | '/home_pasajero' | '/registro';
@@ -13,7 +14,34 @@ export type Destino =
   | { readonly pantalla: 'RegistroScreen' }
   | { readonly pantalla: 'RegistroConductorScreen' }
   | { readonly pantalla: 'RegistroConductor' }
-  | { readonly pantalla: 'PantallaVerificarTelefono'; readonly usuario: AuthUser };
+  | { readonly pantalla: 'PantallaVerificarTelefono'; readonly usuario: AuthUser }
+  /** Closes with a `ResultadoBuscador`, or with nothing when the passenger leaves. */
+  | {
+      readonly pantalla: 'BuscadorDirecciones';
+      readonly host: string;
+      readonly ubicacionActual: LatLng | null;
+      readonly sessionToken: string;
+    }
+  | ({ readonly pantalla: 'PantallaConfirmacion' } & ArgumentosConfirmacion)
+  | { readonly pantalla: 'MisViajes' }
+  | { readonly pantalla: 'Soporte' };
+
+/** The search page's result: copied from the chosen prediction. */
+export interface ResultadoBuscador {
+  readonly place_id: string;
+  readonly description: string;
+}
+
+/** What the passenger home hands the confirmation screen, in this order. */
+export interface ArgumentosConfirmacion {
+  readonly nombreOrigen: string;
+  readonly ubicacionOrigen: LatLng;
+  readonly nombreDestino: string;
+  readonly ubicacionDestino: LatLng;
+  readonly precioSugerido: number;
+  readonly distanciaKm: number;
+  readonly tiempoEstimado: string;
+}
 
 export interface Dialogo {
   readonly titulo: string;
@@ -40,8 +68,8 @@ export interface ContextoPantalla {
   abrirRuta(ruta: RutaNombrada): Promise<unknown>;
   /** Replaces the whole stack with the screen. */
   reemplazarTodoPor(destino: Destino): void;
-  /** Closes this screen. */
-  cerrar(): void;
+  /** Closes this screen, handing `resultado` to the screen that opened it. */
+  cerrar(resultado?: unknown): void;
 }
 
 /** Colours that carry meaning in the message bars. */

@@ -8,6 +8,9 @@ import { RegistroScreen } from './registro_screen';
 import { RegistroConductorScreen } from './registro_conductor_screen';
 import { RegistroConductor } from './pasajero/registro_conductor';
 import { PantallaVerificarTelefono } from './pasajero/pantalla_verificar_telefono';
+import { BuscadorDirecciones } from './pasajero/buscador_direcciones';
+import { PantallaConfirmacion } from './pasajero/pantalla_confirmacion';
+import { MisViajes, Soporte } from './pasajero/mis_viajes';
 
 function construir(d: Destino): RouteLike {
   switch (d.pantalla) {
@@ -21,6 +24,16 @@ function construir(d: Destino): RouteLike {
       return () => <RegistroConductor />;
     case 'PantallaVerificarTelefono':
       return () => <PantallaVerificarTelefono usuario={d.usuario} />;
+    case 'BuscadorDirecciones':
+      return () => <BuscadorDirecciones ubicacionActual={d.ubicacionActual} sessionToken={d.sessionToken} />;
+    case 'PantallaConfirmacion': {
+      const { pantalla: _p, ...args } = d;
+      return () => <PantallaConfirmacion {...args} />;
+    }
+    case 'MisViajes':
+      return () => <MisViajes />;
+    case 'Soporte':
+      return () => <Soporte />;
   }
 }
 
@@ -57,7 +70,7 @@ export function crearContexto(nav: Navigator): ContextoPantalla {
     reemplazarPorRuta: (ruta) => void nav.pushReplacementNamed(ruta),
     abrirRuta: (ruta) => nav.pushNamed(ruta),
     reemplazarTodoPor: (d) => void nav.pushAndRemoveUntil(construir(d)),
-    cerrar: () => void nav.pop(),
+    cerrar: (resultado) => void nav.pop(resultado),
   };
 }
 

@@ -5,6 +5,7 @@ import { ContextoDePrueba, nuevoUid, type NubeDePrueba } from './nube_de_prueba'
 import { PantallaVerificarTelefonoState } from './pasajero/pantalla_verificar_telefono_state';
 import { RegistroConductorState } from './pasajero/registro_conductor_state';
 import { HomePasajeroState } from './pasajero/home_pasajero/home_pasajero_state';
+import { puertosDePrueba } from './pasajero/home_pasajero/puertos_de_prueba';
 import { HomeConductorState } from './conductor/home_conductor/home_conductor_state';
 import {
   FOTOS,
@@ -464,7 +465,7 @@ describe('home frames', () => {
     const u = n.auth.crearCuenta('p@x.co', 'secreto1');
     if (registro) n.sembrar(`usuarios/${u.uid}`, registro);
     await n.auth.signInWithEmailAndPassword('p@x.co', 'secreto1');
-    const s = new HomePasajeroState(n, ctx).start();
+    const s = new HomePasajeroState(n, ctx, puertosDePrueba()).start();
     await s._verificarYEntrarModoConductor();
     expect(ctx.movidas).toEqual(movidas);
     expect(ctx.mensajes.map((m) => m.texto)).toEqual(mensajes);
@@ -474,7 +475,7 @@ describe('home frames', () => {
     const u = n.auth.crearCuenta('p@x.co', 'secreto1');
     n.sembrar(`usuarios/${u.uid}`, { esConductor: true });
     await n.auth.signInWithEmailAndPassword('p@x.co', 'secreto1');
-    const s = new HomePasajeroState(n, ctx).start();
+    const s = new HomePasajeroState(n, ctx, puertosDePrueba()).start();
     await Promise.all([s._verificarYEntrarModoConductor(), s._verificarYEntrarModoConductor()]);
     expect(ctx.movidas).toEqual([{ tipo: 'abrirRuta', ruta: '/home_conductor' }]);
     await s._verificarYEntrarModoConductor();
@@ -482,7 +483,7 @@ describe('home frames', () => {
   });
 
   it('"MODO CONDUCTOR" signed out asks to sign in; the header falls back to "Pasajero"', async () => {
-    const s = new HomePasajeroState(n, ctx).start();
+    const s = new HomePasajeroState(n, ctx, puertosDePrueba()).start();
     expect(s.nombreCabecera).toBe('Pasajero');
     await s._verificarYEntrarModoConductor();
     expect(ctx.ultimoMensaje).toBe('Por favor inicia sesión primero');
@@ -491,7 +492,7 @@ describe('home frames', () => {
   it('the passenger sign-out cancels the subscriptions and leaves the login screen alone', async () => {
     n.auth.crearCuenta('p@x.co', 'secreto1');
     await n.auth.signInWithEmailAndPassword('p@x.co', 'secreto1');
-    const s = new HomePasajeroState(n, ctx).start();
+    const s = new HomePasajeroState(n, ctx, puertosDePrueba()).start();
     const cancelada = vi.fn();
     s._suscripcionViajesActivos = cancelada;
     await s._cerrarSesion();

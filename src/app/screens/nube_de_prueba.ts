@@ -143,7 +143,7 @@ export type Movida =
   | { tipo: 'abrir'; destino: Destino }
   | { tipo: 'rutaSola' | 'reemplazarPorRuta' | 'abrirRuta'; ruta: RutaNombrada }
   | { tipo: 'reemplazarTodo'; destino: Destino }
-  | { tipo: 'cerrar' };
+  | { tipo: 'cerrar'; resultado?: unknown };
 
 /** Records what a state class asks of its view; dialogs close when `cerrarDialogo` is called. */
 export class ContextoDePrueba implements ContextoPantalla {
@@ -151,6 +151,15 @@ export class ContextoDePrueba implements ContextoPantalla {
   readonly dialogos: Dialogo[] = [];
   readonly movidas: Movida[] = [];
   private cierres: (() => void)[] = [];
+  /** What the next screen opened of each kind closes with; screens without one never close. */
+  readonly respuestas = new Map<Destino['pantalla'], unknown[]>();
+
+  /** The next `abrir` of that screen resolves with `valor` (undefined: left without a result). */
+  responder(pantalla: Destino['pantalla'], valor: unknown): void {
+    const cola = this.respuestas.get(pantalla) ?? [];
+    cola.push(valor);
+    this.respuestas.set(pantalla, cola);
+  }
 
   get ultimoMensaje(): string | undefined {
     return this.mensajes[this.mensajes.length - 1]?.texto;
@@ -171,6 +180,8 @@ export class ContextoDePrueba implements ContextoPantalla {
 
   abrir(destino: Destino): Promise<unknown> {
     this.movidas.push({ tipo: 'abrir', destino });
+    const cola = this.respuestas.get(destino.pantalla);
+    if (cola?.length) return Promise.resolve(cola.shift());
     return new Promise(() => {});
   }
 
@@ -191,7 +202,7 @@ export class ContextoDePrueba implements ContextoPantalla {
     this.movidas.push({ tipo: 'reemplazarTodo', destino });
   }
 
-  cerrar(): void {
-    this.movidas.push({ tipo: 'cerrar' });
+  cerrar(resultado?: unknown): void {
+    this.movidas.push(resultado === undefined ? { tipo: 'cerrar' } : { tipo: 'cerrar', resultado });
   }
 }

@@ -1,7 +1,12 @@
-/** GET /api/directions, /api/place/autocomplete, /api/place/details and /api/geocode/reverse. */
+/**
+ * GET /api/directions, /api/place/autocomplete, /api/place/details and /api/geocode/reverse, and
+ * GET /api/mapa/pasto: the offline streets and places the embedded map draws.
+ */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { RUTA_MAPA_PASTO } from '../../backend-api/answers';
 import { HttpError, UpstreamError, upstreamToHttp } from './errors';
 import type { MapsProvider } from './maps';
+import { mapaDePasto } from './offline/streetMap';
 import { JsonBytes } from './upstream';
 import {
   boundedToken,
@@ -13,6 +18,7 @@ import {
 } from './validation';
 
 export const MAX_INPUT = 200;
+
 const MAX_PLACE_ID = 512;
 const MAX_SESSION_TOKEN = 128;
 
@@ -97,6 +103,14 @@ export function registerMapsRoutes(app: FastifyInstance, maps: MapsProvider, lim
     return upstream(request, reply, 'El servicio de lugares', () =>
       maps.details({ placeId, sessiontoken: token }),
     );
+  });
+
+  // The same bytes for the life of the process: one download, then the browser's cache.
+  app.get(RUTA_MAPA_PASTO, async (request, reply) => {
+    const { body, etag } = mapaDePasto();
+    reply.header('etag', etag).header('cache-control', 'public, max-age=86400');
+    if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+    return reply.type('application/geo+json; charset=utf-8').send(body);
   });
 
   app.get('/api/geocode/reverse', async (request, reply) => {

@@ -133,6 +133,8 @@ describe('deploy/firestore.indexes.json', () => {
     );
     expect(shapes).toEqual([
       'historial_viajes: conductorId ASCENDING, estado ASCENDING, fechaFin DESCENDING',
+      // "Mis viajes": the passenger's history records, newest first.
+      'historial_viajes: pasajeroId ASCENDING, fechaFin DESCENDING',
       'viajes_activos: conductorId ASCENDING, estado ASCENDING',
     ]);
   });

@@ -1,15 +1,26 @@
-/** The passenger home's frame: dark background, menu button, status pill and the side menu. */
+/**
+ * The passenger home's view: the dark map behind everything, the menu button and status pill on
+ * top, the location button, and the idle panel at the bottom. Each piece subscribes to the part
+ * it shows (the map to the layers, the pill to the position), so a wave frame redraws the map alone.
+ */
+import { useSyncExternalStore } from 'react';
 import {
   mdiAccount,
+  mdiBriefcase,
+  mdiCar,
   mdiChevronDown,
   mdiCog,
+  mdiCrosshairsGps,
   mdiFaceAgent,
   mdiHistory,
   mdiLogout,
+  mdiMagnify,
   mdiMenu,
+  mdiSchool,
   mdiStar,
 } from '@mdi/js';
 import { getCloud } from '../../../cloud';
+import { MapView } from '../../../platform/map/MapView';
 import {
   Button,
   colors,
@@ -20,19 +31,183 @@ import {
   SideMenuHeader,
   SideMenuRow,
   useScreenState,
+  type ScreenState,
 } from '../../../ui';
 import { useContexto } from '../../contexto_vista';
 import { COLORES_PASAJERO as C, HomePasajeroState } from './home_pasajero_state';
+import { puertosPasajero } from './puertos_navegador';
+
+function useParte(p: ScreenState): void {
+  useSyncExternalStore(p.subscribe, p.getSnapshot, p.getSnapshot);
+}
+
+const ALTO_PANEL = 0.4;
+
+function MapaPasajero({ s }: { s: HomePasajeroState }) {
+  useParte(s.posicion);
+  useParte(s.cercanos);
+  useParte(s.capas);
+  return (
+    <MapView
+      label="Mapa"
+      camera={s.camaraInicial()}
+      model={s.modeloMapa()}
+      onCreated={(c) => s.alCrearMapa(c)}
+      style={{ bottom: `calc(${ALTO_PANEL * 100}% - 30px)`, background: '#212121' }}
+    />
+  );
+}
+
+function Pildora({ s }: { s: HomePasajeroState }) {
+  useParte(s.posicion);
+  return (
+    <div
+      role="status"
+      aria-label="Estado"
+      style={{
+        flex: 1,
+        minWidth: 0,
+        background: C.panel,
+        borderRadius: 30,
+        padding: '12px 16px',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 10,
+      }}
+    >
+      <span style={{ width: 10, height: 10, borderRadius: '50%', background: C.acento, flex: 'none' }} />
+      <span
+        data-pildora
+        style={{
+          color: '#FFFFFF',
+          fontWeight: 600,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          flex: 1,
+        }}
+      >
+        {s._direccionActual}
+      </span>
+      <Icon path={mdiChevronDown} color="grey" />
+    </div>
+  );
+}
+
+function FilaReciente(p: { icon: string; title: string; subtitle: string; onPress: () => void }) {
+  return (
+    <button
+      type="button"
+      onClick={p.onPress}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 14,
+        width: '100%',
+        background: 'none',
+        border: 0,
+        padding: '8px 0',
+        textAlign: 'left',
+        cursor: 'pointer',
+      }}
+    >
+      <span
+        style={{
+          width: 40,
+          height: 40,
+          borderRadius: '50%',
+          background: C.panel,
+          display: 'grid',
+          placeItems: 'center',
+          flex: 'none',
+        }}
+      >
+        <Icon path={p.icon} color="grey" size={20} />
+      </span>
+      <span style={{ minWidth: 0 }}>
+        <span style={{ display: 'block', color: '#FFFFFF', fontWeight: 600 }}>{p.title}</span>
+        <span style={{ display: 'block', color: colors.grey, fontSize: 13 }}>{p.subtitle}</span>
+      </span>
+    </button>
+  );
+}
+
+/** `_buildPanelBusqueda`. */
+function PanelBusqueda({ s }: { s: HomePasajeroState }) {
+  const abrir = () => void s._abrirBuscador();
+  return (
+    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', padding: '10px 20px 0' }}>
+      <div
+        style={{ width: 40, height: 5, borderRadius: 3, background: colors.grey700, margin: '0 auto 12px' }}
+      />
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6 }}>
+        <div
+          style={{
+            width: 80,
+            height: 80,
+            borderRadius: 25,
+            background: 'rgba(41,121,255,0.2)',
+            border: `2px solid ${C.acento}`,
+            display: 'grid',
+            placeItems: 'center',
+            boxSizing: 'border-box',
+          }}
+        >
+          <Icon path={mdiCar} color={C.acento} size={36} />
+        </div>
+        <span style={{ color: C.acento, fontWeight: 700 }}>Viaje</span>
+      </div>
+      <button
+        type="button"
+        onClick={abrir}
+        style={{
+          marginTop: 14,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 12,
+          background: C.panel,
+          border: '1px solid rgba(158,158,158,0.25)',
+          borderRadius: 15,
+          padding: '12px 16px',
+          textAlign: 'left',
+          cursor: 'pointer',
+        }}
+      >
+        <Icon path={mdiMagnify} color={C.acento} />
+        <span>
+          <span style={{ display: 'block', color: '#FFFFFF', fontWeight: 700 }}>¿A dónde vas?</span>
+          <span style={{ display: 'block', color: colors.grey, fontSize: 12 }}>Busca cualquier lugar</span>
+        </span>
+      </button>
+      <div className="vx-rebote" style={{ flex: 1, overflowY: 'auto', marginTop: 8, paddingBottom: 12 }}>
+        <FilaReciente
+          icon={mdiHistory}
+          title="Terminal de Transporte"
+          subtitle="Pasto, Nariño"
+          onPress={abrir}
+        />
+        <FilaReciente
+          icon={mdiBriefcase}
+          title="Centro Comercial Unicentro"
+          subtitle="Pasto"
+          onPress={abrir}
+        />
+        <FilaReciente icon={mdiSchool} title="Universidad de Nariño" subtitle="Torobajo" onPress={abrir} />
+      </div>
+    </div>
+  );
+}
 
 export function HomePasajero() {
   const ctx = useContexto();
-  const s = useScreenState(() => new HomePasajeroState(getCloud(), ctx));
+  const s = useScreenState(() => new HomePasajeroState(getCloud(), ctx, puertosPasajero()));
   return (
     <div
       className="vx-screen"
       data-pantalla="HomePasajero"
-      style={{ background: C.fondo, height: '100%', position: 'relative' }}
+      style={{ background: C.fondo, height: '100%', position: 'relative', overflow: 'hidden' }}
     >
+      <MapaPasajero s={s} />
       <div
         style={{
           position: 'absolute',
@@ -52,33 +227,31 @@ export function HomePasajero() {
           label="Menú"
           onPress={() => s.abrirMenu()}
         />
-        <div
-          style={{
-            flex: 1,
-            minWidth: 0,
-            background: C.panel,
-            borderRadius: 30,
-            padding: '12px 16px',
-            display: 'flex',
-            alignItems: 'center',
-            gap: 10,
-          }}
-        >
-          <span style={{ width: 10, height: 10, borderRadius: '50%', background: C.acento, flex: 'none' }} />
-          <span
-            style={{
-              color: '#FFFFFF',
-              fontWeight: 600,
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              flex: 1,
-            }}
-          >
-            {s._direccionActual}
-          </span>
-          <Icon path={mdiChevronDown} color="grey" />
-        </div>
+        <Pildora s={s} />
+      </div>
+      <IconButton
+        icon={mdiCrosshairsGps}
+        color={C.acento}
+        background={C.panel}
+        label="Mi ubicación"
+        size={22}
+        onPress={() => void s._irAMiUbicacion()}
+        style={{ position: 'absolute', right: 20, bottom: `calc(${ALTO_PANEL * 100}% + 20px)` }}
+      />
+      <div
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          height: `${ALTO_PANEL * 100}%`,
+          background: C.fondo,
+          borderRadius: '25px 25px 0 0',
+          boxShadow: '0 -4px 16px rgba(0,0,0,0.5)',
+          transition: 'height 300ms',
+        }}
+      >
+        <PanelBusqueda s={s} />
       </div>
       <SideMenu open={s.menuAbierto} onClose={() => s.cerrarMenu()} background={C.fondo}>
         <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
@@ -107,9 +280,9 @@ export function HomePasajero() {
               </div>
             </div>
           </SideMenuHeader>
-          <SideMenuRow icon={mdiHistory} title="Mis viajes" />
+          <SideMenuRow icon={mdiHistory} title="Mis viajes" onPress={() => s.abrirMisViajes()} />
           <SideMenuRow icon={mdiCog} title="Configuración" />
-          <SideMenuRow icon={mdiFaceAgent} title="Soporte" />
+          <SideMenuRow icon={mdiFaceAgent} title="Soporte" onPress={() => s.abrirSoporte()} />
           <SideMenuDivider />
           <SideMenuRow
             icon={mdiLogout}

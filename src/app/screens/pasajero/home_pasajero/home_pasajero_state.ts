@@ -1,11 +1,31 @@
 /**
- * State of the passenger home. This is the frame: the side menu, the sign-out and the
- * driver-mode switch; the map, the search and the trip fields join with their issues.
+ * State of the passenger home. The home owns small parts, each a plain class with its own
+ * subscriptions and timers (position and wave, nearby drivers, the trip layers, search and
+ * preview); the Part's operations keep their names here and call into them. A view subscribes
+ * to the part it shows, so a wave frame redraws the map layer, not the menu and the panels.
  */
+import type { BackendClient } from '../../../../backend-api';
 import type { Unsubscribe } from '../../../../cloud/ports';
 import { rutas, USUARIO } from '../../../../cloud/schema';
-import { DURACION_MENSAJE } from '../../contexto';
+import { HUE_AZUL, LatLng } from '../../../../geo';
+import type { GeocodingPort } from '../../../platform/geocoding';
+import {
+  INTERRUPTORES_NORMALES,
+  pin,
+  type CameraPosition,
+  type MapModel,
+  type MarkerIcon,
+} from '../../../platform/map/model';
+import type { MapController } from '../../../platform/map/port';
+import { tamanoPng } from '../../../platform/map/png';
+import type { PositionPort } from '../../../platform/position';
+import type { FrameSource } from '../../../ui/animacion';
+import { DURACION_MENSAJE, type ContextoPantalla } from '../../contexto';
 import { HomeState } from '../../home_comun_state';
+import type { Auth, Store } from '../../../../cloud/ports';
+import { BusquedaYVista, CapasViaje } from './busqueda_vista';
+import { ConductoresCercanos } from './conductores_cercanos';
+import { LUGAR_POR_DEFECTO, PosicionYOnda } from './posicion_onda';
 
 export const COLORES_PASAJERO = {
   fondo: '#121212',
@@ -16,17 +36,182 @@ export const COLORES_PASAJERO = {
 /** The message bar's default look: the toolkit's dark grey. */
 const COLOR_MENSAJE_NEUTRO = '#323232';
 
+/** The device ports and services the passenger home uses. */
+export interface PuertosPasajero {
+  readonly position: PositionPort;
+  readonly geocoding: GeocodingPort;
+  readonly backend: Pick<BackendClient, 'rutaBuilder' | 'predicciones' | 'detallesLugar'>;
+  /** `_urlBackend`'s host, for the search page. */
+  readonly hostBackend: string;
+  /** `getBytesFromAsset(70)`: the car picture as PNG bytes. */
+  readonly iconoAuto: () => Promise<Uint8Array>;
+  /** Display frames of the wave (a 16 ms timer when absent). */
+  readonly frames?: FrameSource;
+  /** The support contact (a phone number or an e-mail address), '' when none is set. */
+  readonly soporte?: string;
+}
+
+/** A one-shot completion: `_mapController`. */
+class Completer<T> {
+  readonly promise: Promise<T>;
+  done = false;
+  private resolver!: (v: T) => void;
+  constructor() {
+    this.promise = new Promise((r) => (this.resolver = r));
+  }
+  complete(v: T): void {
+    if (this.done) return;
+    this.done = true;
+    this.resolver(v);
+  }
+}
+
 export class HomePasajeroState extends HomeState {
   _suscripcionViaje: Unsubscribe | null = null;
   _suscripcionViajesActivos: Unsubscribe | null = null;
   _suscripcionChat: Unsubscribe | null = null;
-  _direccionActual = 'Obteniendo ubicación...';
+  readonly _mapController = new Completer<MapController>();
+  _viajeActual: Record<string, unknown> | null = null;
+  _estadoViaje = 'buscando';
+  _iconoAuto: MarkerIcon | null = null;
+  _mapaListo = false;
+
+  readonly posicion: PosicionYOnda;
+  readonly cercanos: ConductoresCercanos;
+  readonly capas = new CapasViaje();
+  readonly busqueda: BusquedaYVista;
+
   /** The driver-mode check is running; a second tap meanwhile would open a second screen. */
   private _verificandoModo = false;
+
+  constructor(
+    cloud: { readonly auth: Auth; readonly store: Store },
+    ctx: ContextoPantalla,
+    private readonly puertos: PuertosPasajero,
+  ) {
+    super(cloud, ctx);
+    const vista = {
+      estadoViaje: () => this._estadoViaje,
+      mapController: () => this._mapController.promise,
+      mapaListo: () => this._mapaListo,
+    };
+    this.posicion = new PosicionYOnda(puertos.position, puertos.geocoding, vista, puertos.frames);
+    this.cercanos = new ConductoresCercanos(() => this._firebaseService.escucharConductoresCercanos());
+    this.busqueda = new BusquedaYVista(
+      puertos.backend,
+      puertos.position,
+      this.capas,
+      ctx,
+      {
+        miUbicacion: () => this.posicion._miUbicacion,
+        direccionActual: () => this.posicion._direccionActual,
+        mapController: () => this._mapController.promise,
+      },
+      puertos.hostBackend,
+    );
+  }
+
+  protected override init(): void {
+    void this._cargarIcono();
+    this.posicion.start();
+    this.cercanos.start();
+    if (!this._viajeActual) this.cercanos.activar();
+    void this._checkPermissions();
+  }
+
+  // The Part's names, kept on the home.
+  get _direccionActual(): string {
+    return this.posicion._direccionActual;
+  }
+  get _miUbicacion(): LatLng | null {
+    return this.posicion._miUbicacion;
+  }
+  _checkPermissions(): Promise<void> {
+    return this.posicion._checkPermissions();
+  }
+  _getCurrentLocation(): Promise<void> {
+    return this.posicion._getCurrentLocation();
+  }
+  _irAMiUbicacion(): Promise<void> {
+    return this.posicion._irAMiUbicacion();
+  }
+  _actualizarOnda(v: number): void {
+    this.posicion._actualizarOnda(v);
+  }
+  _abrirBuscador(): Promise<void> {
+    return this.busqueda._abrirBuscador();
+  }
+  _trazarRuta(destino: LatLng, descripcion: string): Promise<void> {
+    return this.busqueda._trazarRuta(destino, descripcion);
+  }
+
+  async _cargarIcono(): Promise<void> {
+    let icono: MarkerIcon = pin(HUE_AZUL);
+    try {
+      const png = await this.puertos.iconoAuto();
+      const t = tamanoPng(png);
+      if (t) icono = { kind: 'bytes', png, width: t.width, height: t.height };
+    } catch {
+      // A missing picture makes every car a blue pin; nothing is shown or logged.
+    }
+    if (!this.mounted) return;
+    this._iconoAuto = icono;
+    this.cercanos.setIcono(icono);
+    this.notify();
+  }
+
+  /** The support contact of the settings, '' when none. */
+  get contactoSoporte(): string {
+    return this.puertos.soporte?.trim() ?? '';
+  }
+
+  /** The map's first camera. */
+  camaraInicial(): CameraPosition {
+    const p = this.posicion._miUbicacion;
+    return { target: p ?? LUGAR_POR_DEFECTO, zoom: p ? 16 : 12, bearing: 0, tilt: 0 };
+  }
+
+  /** The map view's creation callback. */
+  alCrearMapa(c: MapController): void {
+    this._mapController.complete(c);
+    this._mapaListo = true;
+    const p = this.posicion._miUbicacion;
+    if (p) void c.animateCamera({ kind: 'toPoint', target: p, zoom: 16 });
+  }
+
+  /** What the map draws now: nearby drivers (no trip), trip markers and lines, the wave. */
+  modeloMapa(): MapModel {
+    return {
+      look: 'dark',
+      padding: { top: 0, right: 0, bottom: 20, left: 10 },
+      switches:
+        this._estadoViaje === 'en_viaje'
+          ? { ...INTERRUPTORES_NORMALES, myLocation: false }
+          : INTERRUPTORES_NORMALES,
+      myLocation: this.posicion._miUbicacion,
+      markers: this._viajeActual
+        ? this.capas._marcadores
+        : [...this.cercanos.marcadores, ...this.capas._marcadores],
+      lines: this.capas._rutas,
+      circles: this.posicion._circulos,
+    };
+  }
 
   /** The signed-in account's display name, read at every rebuild. */
   get nombreCabecera(): string {
     return this._auth.currentUser?.displayName || 'Pasajero';
+  }
+
+  /** "Mis viajes". */
+  abrirMisViajes(): void {
+    this.cerrarMenu();
+    void this._ctx.abrir({ pantalla: 'MisViajes' });
+  }
+
+  /** "Soporte". */
+  abrirSoporte(): void {
+    this.cerrarMenu();
+    void this._ctx.abrir({ pantalla: 'Soporte' });
   }
 
   private _cancelarSuscripciones(): void {
@@ -81,6 +266,10 @@ export class HomePasajeroState extends HomeState {
   }
 
   override dispose(): void {
+    this.posicion.dispose();
+    this.cercanos.dispose();
+    this.capas.dispose();
+    this.busqueda.dispose();
     this._cancelarSuscripciones();
     super.dispose();
   }

@@ -1,0 +1,144 @@
+// The passenger home on a fresh start: the map with streets, nearby cars, search, preview,
+// confirmation and the request, at 360 px in chromium with software WebGL.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Timestamp } from '../src/cloud/ports';
+import { querySpec } from '../src/cloud/query';
+import { CLAVES_CREACION_VIAJE } from '../src/cloud/schema';
+import { openEngine } from '../src/server/localcloud/engine';
+import type { Engine } from '../src/server/localcloud/engine/types';
+import { launchBrowser, phoneContext } from './browser';
+import { foto, homePasajero, ingresar } from './accounts_kit';
+import { startTestServer, type TestServer } from './server';
+import type { Browser, BrowserContext } from 'playwright-core';
+
+let server: TestServer;
+let browser: Browser;
+let engine: Engine;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchBrowser();
+  engine = openEngine({ dataDir: server.dataDir });
+}, 60000);
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => {});
+  await browser?.close();
+  engine?.close();
+  await server?.stop();
+});
+
+async function telefono(permisos = true): Promise<Page> {
+  const c = await phoneContext(browser, server.url);
+  if (!permisos) await c.clearPermissions();
+  contexts.push(c);
+  return c.newPage();
+}
+
+function presencia(id: string, lat: number, lng: number, hace: number): void {
+  engine.commit(
+    [
+      {
+        kind: 'set',
+        path: `conductores_activos/${id}`,
+        data: {
+          uid: id,
+          lat,
+          lng,
+          heading: 45,
+          estado: 'libre',
+          lastUpdate: Timestamp.fromMillis(Date.now() - hace * 1000),
+        },
+      },
+    ],
+    'admin',
+  );
+}
+
+const marcador = (page: Page, nombre: string) => page.locator(`[aria-label="${nombre}"]`);
+
+describe('passenger home', () => {
+  it('signs in, shows the streets, the pill, nearby cars; searches, previews, confirms and requests', async () => {
+    presencia('auto_cerca_1', 1.2146, -77.2795, 10);
+    presencia('auto_cerca_2', 1.2125, -77.283, 20);
+    // Its cut-off passes 30 s or so after the map opens: gone at the next refresh.
+    presencia('auto_que_se_va', 1.215, -77.2815, 575);
+    const page = await telefono();
+    const errores: string[] = [];
+    page.on('pageerror', (e) => errores.push(String(e)));
+    const externas: string[] = [];
+    page.on('request', (r) => {
+      if (!r.url().startsWith(server.url) && !r.url().startsWith('data:') && !r.url().startsWith('blob:'))
+        externas.push(r.url());
+    });
+    await page.goto('/');
+    await ingresar(page, 'pasajero', 'pasajero.demo@velaxo.co', 'velaxo-demo');
+    await homePasajero(page).waitFor();
+    await expect
+      .poll(() => page.locator('[data-pildora]').textContent(), { timeout: 15000 })
+      .toMatch(/^(Calle|Carrera) .+, Pasto$/);
+    await page.locator('.maplibregl-canvas').waitFor({ timeout: 20000 });
+    for (const id of ['auto_cerca_1', 'auto_cerca_2', 'auto_que_se_va', 'ubicacion_dispositivo'])
+      await marcador(page, id).waitFor({ timeout: 15000 });
+    // The street names are drawn: wait for the map to be idle on its street source.
+    await page.waitForFunction(() => document.querySelector('.maplibregl-canvas') !== null);
+    await page.waitForTimeout(2500);
+    await foto(page, 'home-pasajero-idle');
+
+    await page.getByText('¿A dónde vas?').click();
+    await page.getByLabel('Destino').fill('uni');
+    const buscador = page.locator('[data-pantalla="BuscadorDirecciones"]');
+    await buscador.getByText('Universidad de Nariño', { exact: true }).waitFor();
+    await foto(page, 'buscador-uni');
+    await buscador.getByText('Universidad de Nariño', { exact: true }).click();
+
+    await page.locator('[data-pantalla="PantallaConfirmacion"]').waitFor({ timeout: 15000 });
+    const confirmacion = page.locator('[data-pantalla="PantallaConfirmacion"]');
+    await confirmacion.locator('[aria-label="destino"]').waitFor();
+    await expect.poll(() => page.getByText(/^📏 \d+\.\d\d km$/).count()).toBeGreaterThan(0);
+    const sugerido = await page.getByLabel('Tu oferta').inputValue();
+    expect(sugerido).toMatch(/^\d{1,3}(\.\d{3})*$/);
+    await page.waitForTimeout(1500);
+    await foto(page, 'confirmacion');
+    const derecha = confirmacion.locator('button', { hasText: /^\$/ }).nth(2);
+    const montoDerecha = (await derecha.textContent())!.slice(1);
+    await derecha.click();
+    expect(await page.getByLabel('Tu oferta').inputValue()).toBe(montoDerecha);
+    await page.getByRole('radio', { name: 'Nequi' }).click();
+    await page.getByText('SOLICITAR CONDUCTOR').click();
+    await page.getByText('✅ Buscando conductores cercanos...').waitFor();
+
+    const viajes = engine.runQuery(querySpec('viajes_activos'), 'admin');
+    expect(viajes).toHaveLength(1);
+    const v = viajes[0].data;
+    expect(Object.keys(v).sort()).toEqual([...CLAVES_CREACION_VIAJE].sort());
+    expect(v).toMatchObject({
+      destino: expect.stringContaining('Universidad de Nariño'),
+      metodoPago: 'Nequi',
+      estado: 'buscando_conductor',
+      aceptado: false,
+      conductorId: null,
+      precioOfrecido: Number(montoDerecha.replace(/\./g, '')),
+    });
+    await homePasajero(page).waitFor({ timeout: 10000 });
+    // The preview line's destination stays on the home's map.
+    await marcador(page, 'destino').first().waitFor();
+
+    // The driver past its cut-off vanishes at the next 30 s refresh, the others stay.
+    await marcador(page, 'auto_que_se_va').waitFor({ state: 'detached', timeout: 45000 });
+    await marcador(page, 'auto_cerca_1').waitFor();
+    expect(externas).toEqual([]);
+    expect(errores).toEqual([]);
+  }, 120000);
+
+  it('location refused: "Permiso denegado"', async () => {
+    const page = await telefono(false);
+    await page.goto('/');
+    await ingresar(page, 'pasajero', 'pasajero.demo@velaxo.co', 'velaxo-demo');
+    await homePasajero(page).waitFor();
+    await expect
+      .poll(() => page.locator('[data-pildora]').textContent(), { timeout: 15000 })
+      .toMatch(/^Permiso denegado/);
+  }, 60000);
+});

@@ -1,0 +1,3 @@
+export * from './model';
+export type { MapAdapter, MapAdapterFactory, MapController, MapCreation } from './port';
+export { loadMapAdapter } from './port';

@@ -1,0 +1,405 @@
+/**
+ * The embedded default adapter: MapLibre GL JS over the streets our own server publishes, or
+ * over any MapLibre style named by `VITE_MAP_STYLE_URL`. Markers are DOM elements named by their
+ * id (tests and screen readers find them); lines and circles are two GeoJSON sources whose data
+ * is replaced only when their set changed.
+ */
+import type { Feature, FeatureCollection } from 'geojson';
+import maplibregl, { type GeoJSONSource, type LngLatBoundsLike, type StyleSpecification } from 'maplibre-gl';
+import 'maplibre-gl/dist/maplibre-gl.css';
+import './mapa.css';
+import { RUTA_MAPA_PASTO } from '../../../backend-api/answers';
+import { _urlBackend } from '../index';
+import { CAPA_NOMBRES_CALLES, estiloEmbebido } from './maplibreStyle';
+import {
+  anilloDeCirculo,
+  colorDeHue,
+  diffById,
+  mismaLinea,
+  mismoCirculo,
+  mismoMarcador,
+  type CameraMove,
+  type LineCap,
+  type MapCircle,
+  type MapLine,
+  type MapMarker,
+  type MapModel,
+  type MapSwitches,
+  type Padding,
+} from './model';
+import type { MapAdapter, MapAdapterFactory, MapCreation } from './port';
+
+const FUENTE_LINEAS = 'vx-lineas';
+const FUENTE_CIRCULOS = 'vx-circulos';
+const TOPES: LineCap[] = ['butt', 'round', 'square'];
+const PIN_W = 27;
+const PIN_H = 41;
+/** The accessible name of the device's location dot. */
+export const NOMBRE_PUNTO_UBICACION = 'ubicacion_dispositivo';
+
+const vacio = (): FeatureCollection => ({ type: 'FeatureCollection', features: [] });
+
+function lineasGeoJson(lines: Iterable<MapLine>): FeatureCollection {
+  const features: Feature[] = [];
+  for (const l of lines) {
+    if (l.points.length < 2) continue;
+    features.push({
+      type: 'Feature',
+      properties: {
+        id: l.id,
+        color: l.color,
+        width: l.width,
+        cap: l.endCap ?? l.startCap ?? 'butt',
+        join: l.joint ?? 'miter',
+      },
+      geometry: { type: 'LineString', coordinates: l.points.map((p) => [p.longitude, p.latitude]) },
+    });
+  }
+  return { type: 'FeatureCollection', features };
+}
+
+function circulosGeoJson(circles: Iterable<MapCircle>): FeatureCollection {
+  const features: Feature[] = [];
+  for (const c of circles) {
+    features.push({
+      type: 'Feature',
+      properties: {
+        id: c.id,
+        fill: c.fillColor,
+        fillOpacity: c.fillOpacity,
+        stroke: c.strokeColor,
+        strokeOpacity: c.strokeOpacity,
+        strokeWidth: c.strokeWidth,
+      },
+      geometry: { type: 'Polygon', coordinates: [anilloDeCirculo(c)] },
+    });
+  }
+  return { type: 'FeatureCollection', features };
+}
+
+/** The standard pin as an SVG element tinted by its hue. */
+function elementoPin(hue: number): HTMLElement {
+  const el = document.createElement('div');
+  el.style.width = `${PIN_W}px`;
+  el.style.height = `${PIN_H}px`;
+  el.innerHTML =
+    `<svg width="${PIN_W}" height="${PIN_H}" viewBox="0 0 27 41" aria-hidden="true">` +
+    '<ellipse cx="13.5" cy="38" rx="6" ry="2.5" fill="rgba(0,0,0,0.3)"/>' +
+    `<path d="M13.5 0C6 0 0 6 0 13.4 0 23.5 13.5 38 13.5 38S27 23.5 27 13.4C27 6 21 0 13.5 0z" fill="${colorDeHue(hue)}" stroke="rgba(0,0,0,0.35)"/>` +
+    '<circle cx="13.5" cy="13.5" r="5" fill="rgba(0,0,0,0.35)"/></svg>';
+  return el;
+}
+
+const urlsDeBytes = new WeakMap<Uint8Array, string>();
+function urlDeBytes(png: Uint8Array): string {
+  let url = urlsDeBytes.get(png);
+  if (!url) {
+    url = URL.createObjectURL(new Blob([png as BlobPart], { type: 'image/png' }));
+    urlsDeBytes.set(png, url);
+  }
+  return url;
+}
+
+/** A picture is shown at its pixel size in device pixels, as the phone's maps show bitmaps. */
+function tamano(m: MapMarker): [number, number] {
+  if (m.icon.kind === 'pin') return [PIN_W, PIN_H];
+  const dpr = globalThis.devicePixelRatio || 1;
+  return [m.icon.width / dpr, m.icon.height / dpr];
+}
+
+function elementoMarcador(m: MapMarker): HTMLElement {
+  let el: HTMLElement;
+  if (m.icon.kind === 'pin') el = elementoPin(m.icon.hue);
+  else {
+    const img = document.createElement('img');
+    const [w, h] = tamano(m);
+    img.src = urlDeBytes(m.icon.png);
+    img.style.width = `${w}px`;
+    img.style.height = `${h}px`;
+    img.style.display = 'block';
+    img.alt = '';
+    img.draggable = false;
+    el = document.createElement('div');
+    el.appendChild(img);
+  }
+  el.setAttribute('role', 'img');
+  el.setAttribute('aria-label', m.id);
+  el.dataset.marcador = m.id;
+  return el;
+}
+
+/** Info window content as text nodes: titles come from other users' records. */
+function contenidoInfo(m: MapMarker): HTMLElement | null {
+  if (!m.infoTitle && !m.infoSnippet) return null;
+  const box = document.createElement('div');
+  box.style.color = '#000';
+  const t = document.createElement('strong');
+  t.textContent = m.infoTitle ?? '';
+  box.appendChild(t);
+  if (m.infoSnippet) {
+    const s = document.createElement('div');
+    s.textContent = m.infoSnippet;
+    box.appendChild(s);
+  }
+  return box;
+}
+
+interface Dibujado {
+  spec: MapMarker;
+  marker: maplibregl.Marker;
+}
+
+class MapLibreAdapter implements MapAdapter {
+  private readonly markers = new Map<string, Dibujado>();
+  private lines = new Map<string, MapLine>();
+  private circles = new Map<string, MapCircle>();
+  private dot: maplibregl.Marker | null = null;
+  private switches: MapSwitches | null = null;
+  private padding: Padding | null = null;
+  private compass: maplibregl.NavigationControl | null = null;
+  private compassZoom = false;
+
+  constructor(private readonly map: maplibregl.Map) {}
+
+  update(model: MapModel): void {
+    this.aplicarInterruptores(model.switches);
+    const p = model.padding;
+    if (
+      !this.padding ||
+      ['top', 'right', 'bottom', 'left'].some(
+        (k) => this.padding![k as keyof Padding] !== p[k as keyof Padding],
+      )
+    ) {
+      this.padding = p;
+      this.map.setPadding(p);
+    }
+    this.aplicarPunto(model.switches.myLocation ? model.myLocation : null);
+    this.aplicarMarcadores(model.markers);
+    const dl = diffById(this.lines, model.lines, mismaLinea);
+    if (dl.added.length + dl.changed.length + dl.removed.length > 0) {
+      this.lines = new Map(model.lines.map((l) => [l.id, l]));
+      (this.map.getSource(FUENTE_LINEAS) as GeoJSONSource).setData(lineasGeoJson(this.lines.values()));
+    }
+    const dc = diffById(this.circles, model.circles, mismoCirculo);
+    if (dc.added.length + dc.changed.length + dc.removed.length > 0) {
+      this.circles = new Map(model.circles.map((c) => [c.id, c]));
+      (this.map.getSource(FUENTE_CIRCULOS) as GeoJSONSource).setData(circulosGeoJson(this.circles.values()));
+    }
+  }
+
+  private aplicarInterruptores(s: MapSwitches): void {
+    const old = this.switches;
+    if (old === s) return;
+    this.switches = s;
+    const toggle = (h: { enable(): void; disable(): void }, on: boolean, was: boolean | undefined) => {
+      if (on === was) return;
+      if (on) h.enable();
+      else h.disable();
+    };
+    toggle(this.map.dragPan, s.scrollGestures, old?.scrollGestures);
+    toggle(this.map.scrollZoom, s.zoomGestures, old?.zoomGestures);
+    toggle(this.map.doubleClickZoom, s.zoomGestures, old?.zoomGestures);
+    toggle(this.map.boxZoom, s.zoomGestures, old?.zoomGestures);
+    toggle(
+      this.map.dragRotate,
+      s.rotateGestures || s.tiltGestures,
+      old ? old.rotateGestures || old.tiltGestures : undefined,
+    );
+    toggle(this.map.touchPitch, s.tiltGestures, old?.tiltGestures);
+    toggle(this.map.keyboard, s.scrollGestures, old?.scrollGestures);
+    if (!s.zoomGestures) this.map.touchZoomRotate.disable();
+    else {
+      this.map.touchZoomRotate.enable();
+      if (s.rotateGestures) this.map.touchZoomRotate.enableRotation();
+      else this.map.touchZoomRotate.disableRotation();
+    }
+    this.map.setPitch(s.tiltGestures ? this.map.getPitch() : 0);
+    const wantsControl = s.compass || s.zoomControls;
+    if (this.compass && (!wantsControl || this.compassZoom !== s.zoomControls)) {
+      this.map.removeControl(this.compass);
+      this.compass = null;
+    }
+    if (wantsControl && !this.compass) {
+      this.compass = new maplibregl.NavigationControl({
+        showCompass: s.compass,
+        showZoom: s.zoomControls,
+        visualizePitch: true,
+      });
+      this.compassZoom = s.zoomControls;
+      this.map.addControl(this.compass, 'top-right');
+      this.mostrarBrujula();
+    }
+  }
+
+  /** Like the phone's maps: the compass shows only while the map is turned or tilted. */
+  mostrarBrujula(): void {
+    const c = this.map.getContainer().querySelector<HTMLElement>('.maplibregl-ctrl-top-right');
+    if (!c) return;
+    const girado = Math.abs(this.map.getBearing()) > 0.5 || this.map.getPitch() > 0.5;
+    c.style.display = girado || this.switches?.zoomControls ? '' : 'none';
+  }
+
+  private aplicarPunto(p: MapModel['myLocation']): void {
+    if (!p) {
+      this.dot?.remove();
+      this.dot = null;
+      return;
+    }
+    if (!this.dot) {
+      const el = document.createElement('div');
+      el.setAttribute('role', 'img');
+      el.setAttribute('aria-label', NOMBRE_PUNTO_UBICACION);
+      el.style.cssText =
+        'width:16px;height:16px;border-radius:50%;background:#4285F4;border:3px solid #fff;box-shadow:0 0 6px rgba(0,0,0,.5)';
+      this.dot = new maplibregl.Marker({ element: el }).setLngLat([p.longitude, p.latitude]).addTo(this.map);
+      return;
+    }
+    const at = this.dot.getLngLat();
+    if (at.lng !== p.longitude || at.lat !== p.latitude) this.dot.setLngLat([p.longitude, p.latitude]);
+  }
+
+  private aplicarMarcadores(wanted: readonly MapMarker[]): void {
+    const drawn = new Map([...this.markers].map(([id, d]) => [id, d.spec]));
+    const { added, changed, removed } = diffById(drawn, wanted, mismoMarcador);
+    for (const id of removed) {
+      this.markers.get(id)?.marker.remove();
+      this.markers.delete(id);
+    }
+    for (const m of changed) {
+      const d = this.markers.get(m.id)!;
+      const before = d.spec;
+      // Moves and turns are the common change (a car driving): keep the element.
+      if (
+        before.icon === m.icon &&
+        Boolean(before.flat) === Boolean(m.flat) &&
+        (before.anchor?.[0] ?? 0.5) === (m.anchor?.[0] ?? 0.5) &&
+        (before.anchor?.[1] ?? 1) === (m.anchor?.[1] ?? 1) &&
+        (before.infoTitle ?? '') === (m.infoTitle ?? '') &&
+        (before.infoSnippet ?? '') === (m.infoSnippet ?? '')
+      ) {
+        d.marker.setLngLat([m.position.longitude, m.position.latitude]);
+        d.marker.setRotation(m.rotation ?? 0);
+        d.marker.getElement().style.zIndex = String(m.zIndex ?? 0);
+        d.spec = m;
+        continue;
+      }
+      d.marker.remove();
+      this.markers.delete(m.id);
+      added.push(m);
+    }
+    for (const m of added) {
+      const el = elementoMarcador(m);
+      el.style.zIndex = String(m.zIndex ?? 0);
+      const [w, h] = tamano(m);
+      const [u, v] = m.anchor ?? [0.5, 1];
+      const marker = new maplibregl.Marker({
+        element: el,
+        anchor: 'center',
+        offset: [(0.5 - u) * w, (0.5 - v) * h],
+        rotation: m.rotation ?? 0,
+        rotationAlignment: m.flat ? 'map' : 'viewport',
+        pitchAlignment: m.flat ? 'map' : 'viewport',
+      }).setLngLat([m.position.longitude, m.position.latitude]);
+      const info = contenidoInfo(m);
+      if (info) {
+        marker.setPopup(
+          new maplibregl.Popup({ offset: [(0.5 - u) * w, -v * h], closeButton: false }).setDOMContent(info),
+        );
+      }
+      marker.addTo(this.map);
+      this.markers.set(m.id, { spec: m, marker });
+    }
+  }
+
+  async animateCamera(move: CameraMove): Promise<void> {
+    const ll = (p: { latitude: number; longitude: number }): [number, number] => [p.longitude, p.latitude];
+    if (move.kind === 'toPoint') this.map.easeTo({ center: ll(move.target), zoom: move.zoom, duration: 800 });
+    else if (move.kind === 'toPointKeeping') this.map.easeTo({ center: ll(move.target), duration: 500 });
+    else {
+      const bounds: LngLatBoundsLike = [ll(move.southwest), ll(move.northeast)];
+      this.map.fitBounds(bounds, { padding: move.padding, duration: 800, maxZoom: 18 });
+    }
+  }
+
+  destroy(): void {
+    this.map.remove();
+  }
+}
+
+function agregarCapasPropias(map: maplibregl.Map): void {
+  const debajo = map.getLayer(CAPA_NOMBRES_CALLES) ? CAPA_NOMBRES_CALLES : undefined;
+  map.addSource(FUENTE_CIRCULOS, { type: 'geojson', data: vacio() });
+  map.addSource(FUENTE_LINEAS, { type: 'geojson', data: vacio() });
+  map.addLayer(
+    {
+      id: 'vx-circulos-relleno',
+      type: 'fill',
+      source: FUENTE_CIRCULOS,
+      paint: { 'fill-color': ['get', 'fill'], 'fill-opacity': ['get', 'fillOpacity'] },
+    },
+    debajo,
+  );
+  map.addLayer(
+    {
+      id: 'vx-circulos-borde',
+      type: 'line',
+      source: FUENTE_CIRCULOS,
+      paint: {
+        'line-color': ['get', 'stroke'],
+        'line-opacity': ['get', 'strokeOpacity'],
+        'line-width': ['get', 'strokeWidth'],
+      },
+    },
+    debajo,
+  );
+  // line-cap cannot follow a feature's property: one layer per kind of end.
+  for (const cap of TOPES) {
+    map.addLayer({
+      id: `vx-lineas-${cap}`,
+      type: 'line',
+      source: FUENTE_LINEAS,
+      filter: ['==', ['get', 'cap'], cap],
+      layout: { 'line-cap': cap, 'line-join': ['get', 'join'] },
+      paint: { 'line-color': ['get', 'color'], 'line-width': ['get', 'width'] },
+    });
+  }
+}
+
+export function mapLibreFactory(styleUrl: string): MapAdapterFactory {
+  return {
+    name: 'maplibre',
+    create(container, c: MapCreation) {
+      const style: string | StyleSpecification =
+        styleUrl || estiloEmbebido(c.model.look, `${_urlBackend()}${RUTA_MAPA_PASTO}`);
+      const map = new maplibregl.Map({
+        container,
+        style,
+        center: [c.camera.target.longitude, c.camera.target.latitude],
+        zoom: c.camera.zoom,
+        bearing: c.camera.bearing,
+        pitch: c.camera.tilt,
+        attributionControl: false,
+        // Only the system's fonts: no glyph server.
+        localIdeographFontFamily: 'sans-serif',
+        fadeDuration: 0,
+      });
+      map.getCanvas().setAttribute('aria-label', c.label);
+      return new Promise((resolve, reject) => {
+        map.once('load', () => {
+          try {
+            agregarCapasPropias(map);
+            const adapter = new MapLibreAdapter(map);
+            map.on('rotate', () => adapter.mostrarBrujula());
+            map.on('pitch', () => adapter.mostrarBrujula());
+            adapter.update(c.model);
+            resolve(adapter);
+          } catch (e) {
+            reject(e);
+          }
+        });
+        // A street download that fails leaves a map without streets, not a broken screen.
+        map.on('error', (e) => console.warn('Mapa:', e.error?.message ?? e));
+      });
+    },
+  };
+}

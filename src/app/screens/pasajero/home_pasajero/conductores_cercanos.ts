@@ -1,0 +1,118 @@
+/**
+ * The passenger home's nearby drivers: one live query of the presence documents written within
+ * the last 600 s, while the passenger holds no trip. The query's cut-off is fixed when it is
+ * built, so it is built anew every 30 s (a driver who left vanishes at most 30 s late); the
+ * markers of the last result stay until the new query delivers. Redraws never touch the query.
+ */
+import type { DocumentData, Query, Unsubscribe } from '../../../../cloud/ports';
+import { PRESENCIA } from '../../../../cloud/schema';
+import { HUE_AZUL, LatLng } from '../../../../geo';
+import { pin, type MapMarker, type MarkerIcon } from '../../../platform/map/model';
+import { ScreenState } from '../../../ui/state';
+
+export const REFRESCO_CERCANOS_MS = 30_000;
+
+const real = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+/** The marker of one presence document, or null when it has no `lat` or no `lng`. */
+export function marcadorConductor(id: string, d: DocumentData, icono: MarkerIcon | null): MapMarker | null {
+  if (!(PRESENCIA.lat in d) || !(PRESENCIA.lng in d)) return null;
+  const lat = real(d[PRESENCIA.lat]);
+  const lng = real(d[PRESENCIA.lng]);
+  if (lat === null || lng === null) return null;
+  return {
+    id,
+    position: new LatLng(lat, lng),
+    icon: icono ?? pin(HUE_AZUL),
+    rotation: real(d[PRESENCIA.heading]) ?? 0,
+    flat: true,
+    anchor: [0.5, 0.5],
+    zIndex: 0,
+  };
+}
+
+export class ConductoresCercanos extends ScreenState {
+  /** The documents of the last delivered result, by id. */
+  private docs: ReadonlyMap<string, DocumentData> = new Map();
+  private icono: MarkerIcon | null = null;
+  private vigente: Escucha | null = null;
+  private pendiente: Escucha | null = null;
+  private timer: (() => void) | null = null;
+  private cache: MapMarker[] | null = null;
+
+  constructor(private readonly abrirConsulta: () => Query) {
+    super();
+  }
+
+  /** The layer's markers (empty while a trip is held: the query is closed then). */
+  get marcadores(): readonly MapMarker[] {
+    if (!this.cache) {
+      this.cache = [];
+      for (const [id, d] of this.docs) {
+        const m = marcadorConductor(id, d, this.icono);
+        if (m) this.cache.push(m);
+      }
+    }
+    return this.cache;
+  }
+
+  get escuchando(): boolean {
+    return this.vigente !== null || this.pendiente !== null;
+  }
+
+  setIcono(icono: MarkerIcon): void {
+    this.icono = icono;
+    this.cache = null;
+    this.notify();
+  }
+
+  /** Opens the layer (no trip held): a query now and a fresh one every 30 s. */
+  activar(): void {
+    if (this.timer || !this.mounted) return;
+    this.consultar();
+    this.timer = this.setInterval(() => this.consultar(), REFRESCO_CERCANOS_MS);
+  }
+
+  /** Closes the layer (a trip is held): no query, no markers. */
+  desactivar(): void {
+    this.timer?.();
+    this.timer = null;
+    this.vigente?.cancelar();
+    this.pendiente?.cancelar();
+    this.vigente = this.pendiente = null;
+    if (this.docs.size > 0) {
+      this.docs = new Map();
+      this.cache = null;
+      this.notify();
+    }
+  }
+
+  private consultar(): void {
+    // A query that has not answered yet is replaced; the one that answered last stays until then.
+    this.pendiente?.cancelar();
+    const yo: Escucha = { cancelar: () => {} };
+    this.pendiente = yo;
+    const aplicar = (docs: ReadonlyMap<string, DocumentData>) => {
+      if (this.pendiente === yo) {
+        this.vigente?.cancelar();
+        this.vigente = yo;
+        this.pendiente = null;
+      }
+      if (this.vigente !== yo) return;
+      this.docs = docs;
+      this.cache = null;
+      this.notify();
+    };
+    yo.cancelar = this.own(
+      this.abrirConsulta().onSnapshot(
+        (snap) => aplicar(new Map(snap.docs.map((d) => [d.id, d.data()]))),
+        // A query error shows no driver markers.
+        () => aplicar(new Map()),
+      ),
+    );
+  }
+}
+
+interface Escucha {
+  cancelar: Unsubscribe;
+}

@@ -1,0 +1,331 @@
+// The passenger home's parts, the search page and the confirmation screen, against the real local
+// cloud with fake device ports.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Timestamp } from '../../../../cloud/ports';
+import { CLAVES_CREACION_VIAJE } from '../../../../cloud/schema';
+import { _formatoMiles } from '../../../../formato';
+import { LatLng } from '../../../../geo';
+import { BackendClient, type FetchLike } from '../../../../backend-api/client';
+import type { Prediccion } from '../../../../backend-api';
+import { createFakeGeocoding, placemark } from '../../../platform/fakes';
+import { esperar, nubePorPrueba } from '../../../testing/nube_por_prueba';
+import { ContextoDePrueba, type NubeDePrueba } from '../../nube_de_prueba';
+import { BuscadorDireccionesState } from '../buscador_direcciones_state';
+import { montosRapidos, PantallaConfirmacionState } from '../pantalla_confirmacion_state';
+import { estimacionDe } from './busqueda_vista';
+import { HomePasajeroState } from './home_pasajero_state';
+import { puertosDePrueba } from './puertos_de_prueba';
+
+let n: NubeDePrueba;
+let ctx: ContextoDePrueba;
+const { lineas } = nubePorPrueba((nube) => {
+  n = nube;
+  ctx = new ContextoDePrueba();
+});
+afterEach(() => vi.useRealTimers());
+
+const relojFalso = () =>
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+
+async function pasajero(): Promise<string> {
+  const u = n.auth.crearCuenta('ana@x.co', 'secreto1');
+  await n.auth.signInWithEmailAndPassword('ana@x.co', 'secreto1');
+  return u.uid;
+}
+
+const respuestaRuta = (metros: number, segundos: number, status = 'OK') => ({
+  status,
+  routes: [
+    {
+      overview_polyline: { points: '_p~iF~ps|U_ulLnnqC_mqNvxq`@' },
+      legs: [{ distance: { value: metros }, duration: { value: segundos } }],
+    },
+  ],
+});
+const fetchJson =
+  (body: unknown, status = 200): FetchLike =>
+  async () =>
+    new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+
+describe('position and wave', () => {
+  it('grows 0 → 150 m over 2 s after the first position, disappears, and restarts every 5 s', async () => {
+    relojFalso();
+    const s = new HomePasajeroState(n, ctx, puertosDePrueba()).start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s._direccionActual).toBe('Calle 18 # 24-50, Pasto');
+    const radio = () => s.posicion._circulos[0]?.radiusM;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(radio()).toBeGreaterThan(60);
+    expect(radio()).toBeLessThan(90);
+    const c = s.posicion._circulos[0];
+    expect(c.id).toBe('wave_radar');
+    expect(c.strokeOpacity).toBeCloseTo((1 - c.radiusM / 150) * 0.5);
+    expect(c.fillOpacity).toBeCloseTo(c.strokeOpacity * 0.3);
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(s.posicion._circulos).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2850); // 4.95 s: still quiet
+    expect(s.posicion._circulos).toEqual([]);
+    await vi.advanceTimersByTimeAsync(100); // the 5 s timer restarts it
+    expect(s.posicion._waveController.isAnimating).toBe(true);
+    s.dispose();
+  });
+
+  it.each([
+    ['deniedForever', 'Permiso denegado (Ajustes)'],
+    ['denied', 'Permiso denegado'],
+  ] as const)('permission answered %s after the request → "%s", no wave', async (respuesta, texto) => {
+    const p = puertosDePrueba();
+    p.position.permission = 'denied';
+    p.position.permissionAfterRequest = respuesta;
+    const s = new HomePasajeroState(n, ctx, p).start();
+    await esperar(() => s._direccionActual === texto);
+    expect(s._miUbicacion).toBeNull();
+    expect(s.camaraInicial()).toMatchObject({ zoom: 12, target: { latitude: 1.2136, longitude: -77.2811 } });
+    s.dispose();
+  });
+
+  it.each([
+    ['no position', new Error('sin GPS'), [], 'GPS desactivado'],
+    ['address lookup fails', null, new Error('sin red'), 'Ubicación GPS (1.21)'],
+    ['no address found', null, [], 'Ubicación desconocida'],
+  ])('%s: the pill line and its fallback', async (_c, fallaGps, geo, texto) => {
+    const p = puertosDePrueba({ geocoding: createFakeGeocoding(geo as never) });
+    if (fallaGps) p.position.current = fallaGps;
+    const s = new HomePasajeroState(n, ctx, p).start();
+    await esperar(() => s._direccionActual === texto);
+    if (fallaGps) expect(s._miUbicacion).toEqual(new LatLng(1.2136, -77.2811));
+    s.dispose();
+  });
+});
+
+describe('nearby drivers', () => {
+  it('599 s listed, 601 s not; no lng → no marker; whole-number lat drawn; one listen during a wave, a new one every 30 s', async () => {
+    relojFalso();
+    const ahora = Date.now();
+    const hace = (s: number) => Timestamp.fromMillis(ahora - s * 1000);
+    n.sembrar('conductores_activos/d599', { lat: 1.2, lng: -77.28, heading: 90, lastUpdate: hace(599) });
+    n.sembrar('conductores_activos/d601', { lat: 1.21, lng: -77.28, lastUpdate: hace(601) });
+    n.sembrar('conductores_activos/sinLng', { lat: 1.21, lastUpdate: hace(10) });
+    n.sembrar('conductores_activos/entero', { lat: 1, lng: -77, lastUpdate: hace(10) });
+    n.sembrar('conductores_activos/seVa', { lat: 1.22, lng: -77.27, lastUpdate: hace(590) });
+    await pasajero();
+    const s = new HomePasajeroState(n, ctx, puertosDePrueba());
+    const listens = vi.spyOn(s._firebaseService, 'escucharConductoresCercanos');
+    s.start();
+    const ids = () =>
+      s
+        .modeloMapa()
+        .markers.map((m) => m.id)
+        .sort();
+    for (let i = 0; i < 200 && ids().length === 0; i++) await vi.advanceTimersByTimeAsync(10);
+    expect(ids()).toEqual(['d599', 'entero', 'seVa']);
+    const d599 = s.modeloMapa().markers.find((m) => m.id === 'd599')!;
+    expect(d599).toMatchObject({
+      rotation: 90,
+      flat: true,
+      anchor: [0.5, 0.5],
+      zIndex: 0,
+      icon: { kind: 'bytes', width: 70, height: 35 },
+    });
+    expect(s.modeloMapa().markers.find((m) => m.id === 'entero')!.rotation).toBe(0);
+
+    // A whole wave, frame by frame: the map redraws, the query stays.
+    const redibujos = vi.fn();
+    s.posicion.subscribe(redibujos);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(redibujos.mock.calls.length).toBeGreaterThan(60);
+    expect(listens).toHaveBeenCalledTimes(1);
+
+    // At 30 s the cut-off moves: "seVa" and "d599" are now past 600 s and go; the fresh one stays.
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(listens).toHaveBeenCalledTimes(2);
+    for (let i = 0; i < 200 && ids().includes('seVa'); i++) await vi.advanceTimersByTimeAsync(10);
+    expect(ids()).toEqual(['entero']);
+    s.dispose();
+  });
+});
+
+describe('search and preview', () => {
+  it('typing "uni" sends three requests with one token; only the answer for "uni" is listed', async () => {
+    const pedidos: { input: string; token: string; resolver: (p: Prediccion[]) => void }[] = [];
+    const backend = {
+      predicciones: (input: string, token: string) =>
+        new Promise<Prediccion[] | null>((r) => pedidos.push({ input, token, resolver: r })),
+    };
+    const s = new BuscadorDireccionesState(backend, ctx, null, '17000000001234').start();
+    for (const t of ['u', 'un', 'uni']) s.setTexto(t);
+    expect(pedidos.map((p) => [p.input, p.token])).toEqual([
+      ['u', '17000000001234'],
+      ['un', '17000000001234'],
+      ['uni', '17000000001234'],
+    ]);
+    const p = (t: string): Prediccion => ({
+      description: t,
+      place_id: t,
+      structured_formatting: { main_text: t, secondary_text: '' },
+    });
+    pedidos[2].resolver([p('Universidad de Nariño')]);
+    await Promise.resolve();
+    pedidos[0].resolver([p('Unicentro')]);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(s.vista).toEqual({ tipo: 'lista', predicciones: [p('Universidad de Nariño')] });
+    s.limpiar();
+    expect(s.vista).toEqual({ tipo: 'vacio' });
+    expect(pedidos).toHaveLength(3);
+    s.elegir(p('Universidad de Nariño'));
+    expect(ctx.movidas.at(-1)).toEqual({
+      tipo: 'cerrar',
+      resultado: { place_id: 'Universidad de Nariño', description: 'Universidad de Nariño' },
+    });
+  });
+
+  it.each([
+    [5200, 754, { distancia: 5.2, tiempo: '13 min', precio: 13900 }],
+    [0, 90, { distancia: 0, tiempo: '2 min', precio: 3500 }],
+    [0, 89, { tiempo: '1 min' }],
+    [0, 29, { tiempo: '0 min' }],
+  ])('%i m / %i s → %o', (m, sg, esperado) => {
+    expect(estimacionDe(m, sg, 'x')).toMatchObject(esperado);
+  });
+
+  it('_calcularEstimaciones over the backend: a 200 "OK" answer gives the estimate, anything else none', async () => {
+    const o = new LatLng(1.2136, -77.2811);
+    const d = new LatLng(1.2289, -77.2695);
+    const con = (f: FetchLike) =>
+      new HomePasajeroState(
+        n,
+        ctx,
+        puertosDePrueba({ backend: new BackendClient({ urlBackend: 'https://a.b', fetch: f }) }),
+      );
+    expect(await con(fetchJson(respuestaRuta(5200, 754))).busqueda._calcularEstimaciones(o, d)).toEqual({
+      distancia: 5.2,
+      tiempo: '13 min',
+      precio: 13900,
+      polyline: '_p~iF~ps|U_ulLnnqC_mqNvxq`@',
+    });
+    for (const f of [
+      fetchJson(respuestaRuta(5200, 754, 'ZERO_RESULTS')),
+      fetchJson({}, 500),
+      fetchJson({ status: 'OK', routes: [] }),
+    ])
+      expect(await con(f).busqueda._calcularEstimaciones(o, d)).toEqual({});
+  });
+
+  it('a chosen place is previewed (line, red marker, camera fitted) and the confirmation opens with the estimate', async () => {
+    const f: FetchLike = async (url) =>
+      fetchJson(
+        url.includes('/details')
+          ? { status: 'OK', result: { geometry: { location: { lat: 1.2289, lng: -77.2695 } } } }
+          : respuestaRuta(5200, 754),
+      )(url);
+    const s = new HomePasajeroState(
+      n,
+      ctx,
+      puertosDePrueba({ backend: new BackendClient({ urlBackend: 'https://a.b', fetch: f }) }),
+    ).start();
+    await esperar(() => s._miUbicacion !== null);
+    const movidas: unknown[] = [];
+    s.alCrearMapa({ animateCamera: async (m) => void movidas.push(m) });
+    ctx.responder('BuscadorDirecciones', { place_id: 'pasto_udenar', description: 'Universidad de Nariño' });
+    await s._abrirBuscador();
+    expect(s.capas._rutas.map((r) => [r.id, r.color, r.width, r.endCap])).toEqual([
+      ['ruta', '#2979FF', 5, 'butt'],
+    ]);
+    expect(s.capas._marcadores[0]).toMatchObject({
+      id: 'destino',
+      icon: { kind: 'pin', hue: 0 },
+      anchor: [0.5, 1],
+      infoTitle: 'Universidad de Nariño',
+    });
+    expect(movidas.at(-1)).toMatchObject({ kind: 'toBounds', padding: 100 });
+    expect(ctx.movidas.at(-1)).toMatchObject({
+      tipo: 'abrir',
+      destino: {
+        pantalla: 'PantallaConfirmacion',
+        nombreOrigen: 'Calle 18 # 24-50, Pasto',
+        nombreDestino: 'Universidad de Nariño',
+        precioSugerido: 13900,
+        distanciaKm: 5.2,
+        tiempoEstimado: '13 min',
+      },
+    });
+    s.dispose();
+  });
+});
+
+describe('PantallaConfirmacion', () => {
+  const args = {
+    nombreOrigen: 'Obteniendo ubicación...',
+    ubicacionOrigen: new LatLng(1.21364, -77.28117),
+    nombreDestino: 'Universidad de Nariño',
+    ubicacionDestino: new LatLng(1.2289, -77.2695),
+    precioSugerido: 12500,
+    distanciaKm: 5.2,
+    tiempoEstimado: '13 min',
+  };
+  function confirmacion(
+    over: Partial<typeof args> = {},
+    geo = createFakeGeocoding(new Error('sin servicio')),
+  ) {
+    const backend = new BackendClient({ urlBackend: 'https://a.b', fetch: fetchJson({}, 503) });
+    return new PantallaConfirmacionState(n, ctx, { geocoding: geo, backend }, { ...args, ...over });
+  }
+  const viajes = () =>
+    n.nube.engine.runQuery({ collection: 'viajes_activos', filters: [] } as never, 'admin');
+
+  it('quick amounts of 12500 read $11.250, $12.500, $16.250; the right one is stored as 16250 with the sixteen keys', async () => {
+    const uid = await pasajero();
+    const s = confirmacion().start();
+    expect(montosRapidos(12500).map(_formatoMiles)).toEqual(['11.250', '12.500', '16.250']);
+    expect(s._precio).toBe('12.500');
+    s._establecerPrecioRapido(s.montos[2]);
+    s.setMetodoPago('Nequi');
+    await s._solicitarConductor();
+    const [v] = viajes();
+    expect(Object.keys(v.data).sort()).toEqual([...CLAVES_CREACION_VIAJE].sort());
+    expect(v.data).toMatchObject({
+      viajeId: v.path.split('/')[1],
+      pasajeroId: uid,
+      precioOfrecido: 16250,
+      metodoPago: 'Nequi',
+      origen: 'Coordenadas: 1.2136, -77.2812',
+      origenLat: 1.21364,
+      destinoLng: -77.2695,
+      distancia: 5.2,
+      tiempo: 13,
+      estado: 'buscando_conductor',
+      aceptado: false,
+      conductorId: null,
+    });
+    expect(ctx.ultimoMensaje).toBe('✅ Buscando conductores cercanos...');
+    expect(lineas()).toContain('Error del servidor: 503');
+  });
+
+  it('"12,5" is stored as 125; a real address is kept without a geocoding call', async () => {
+    await pasajero();
+    const geo = createFakeGeocoding([placemark({ street: 'Calle 1', locality: 'Pasto' })]);
+    const s = confirmacion({ nombreOrigen: 'Carrera 27 # 18-20, Pasto' }, geo).start();
+    s.setPrecio('12,5');
+    await s._solicitarConductor();
+    expect(viajes()[0].data).toMatchObject({
+      precioOfrecido: 125,
+      origen: 'Carrera 27 # 18-20, Pasto',
+      metodoPago: 'Efectivo',
+    });
+    expect(geo.calls).toEqual([]);
+  });
+
+  it.each([
+    ['empty price', '', true, 'Por favor ingresa una tarifa'],
+    ['no digits', 'abc', true, 'Error: FormatException: Invalid double'],
+    ['nobody signed in', '5.000', false, 'Error: Exception: No hay usuario autenticado'],
+  ])('%s: the message, nothing stored, the button enabled again', async (_c, precio, entrar, mensaje) => {
+    if (entrar) await pasajero();
+    const s = confirmacion().start();
+    s.setPrecio(precio);
+    await s._solicitarConductor();
+    expect(ctx.ultimoMensaje).toBe(mensaje);
+    expect(s._solicitando).toBe(false);
+    expect(viajes()).toEqual([]);
+  });
+});

@@ -1,0 +1,41 @@
+/** For the passenger screens' tests: fake device ports and a backend client over a given fetch. */
+import { BackendClient, type FetchLike } from '../../../../backend-api/client';
+import {
+  createFakeGeocoding,
+  createFakePosition,
+  placemark,
+  type FakeGeocoding,
+  type FakePosition,
+} from '../../../platform/fakes';
+import type { PuertosPasajero } from './home_pasajero_state';
+
+/** A PNG header of the car picture's size (70 × 35); enough for the marker's size. */
+export const PNG_AUTO = new Uint8Array([
+  0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 70, 0, 0, 0,
+  35,
+]);
+
+export const sinRed: FetchLike = async () => {
+  throw new TypeError('Failed to fetch');
+};
+
+export function puertosDePrueba(over: Partial<PuertosPasajero> & { fetch?: FetchLike } = {}) {
+  const position = createFakePosition({
+    permission: 'whileInUse',
+    position: { latitude: 1.2143, longitude: -77.2784 },
+  });
+  const geocoding = createFakeGeocoding([placemark({ street: 'Calle 18 # 24-50', locality: 'Pasto' })]);
+  const backend = new BackendClient({ urlBackend: 'https://api.prueba', fetch: over.fetch ?? sinRed });
+  const puertos = {
+    position,
+    geocoding,
+    backend,
+    hostBackend: 'api.prueba',
+    iconoAuto: async () => PNG_AUTO,
+    ...over,
+  };
+  return puertos as Omit<PuertosPasajero, 'position' | 'geocoding'> & {
+    position: FakePosition;
+    geocoding: FakeGeocoding;
+  };
+}
