@@ -68,7 +68,8 @@ export function shellPolicy(env: Env, html: string): string {
     // 'self' covers the local cloud's WebSocket on the same origin.
     'connect-src': ["'self'"],
     'frame-src': [] as string[],
-    'worker-src': ["'self'"],
+    // The map (MapLibre GL, and Google Maps JS) starts its workers from blob: addresses.
+    'worker-src': ["'self'", 'blob:'],
     'manifest-src': ["'self'"],
   };
 
@@ -104,7 +105,6 @@ export function shellPolicy(env: Env, html: string): string {
     d['font-src'].push('https://fonts.gstatic.com');
     d['img-src'].push('https://*.googleapis.com', 'https://*.gstatic.com', 'https://*.google.com');
     d['connect-src'].push('https://maps.googleapis.com', 'https://*.googleapis.com');
-    d['worker-src'].push('blob:');
   }
 
   const style = originOf(text(env, 'VITE_MAP_STYLE_URL'));
