@@ -429,7 +429,7 @@ describe('document socket under generated frames', () => {
           s = await open(ownUid);
         }
       }),
-      fuzzParams(2_500),
+      fuzzParams(5_000),
     );
     // The generators must reach both sides of the write path, or the suite proves little.
     expect(accepted).toBeGreaterThan(0);
@@ -462,7 +462,7 @@ describe('document socket under generated frames', () => {
         }
         if (!got.some((f) => f.op === 'ack')) expect(dump()).toBe(before);
       }),
-      fuzzParams(300),
+      fuzzParams(500),
     );
   }, 120_000);
 });
