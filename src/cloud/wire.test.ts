@@ -89,6 +89,7 @@ describe('wire values', () => {
     ['a sentinel name that is a map with its own toString', { __fv__: { toString: null } }],
     ['arrayUnion without a list', { __fv__: 'arrayUnion', elements: 1 }],
     ['values nested too deep', nested(23)],
+    ['a field named __proto__', JSON.parse('{"__proto__":5,"n":1}')],
   ])('decoding refuses %s with "invalid-argument"', (_label, wire) => {
     expect(codeOf(() => decodeValue({ f: wire }))).toBe('invalid-argument');
   });

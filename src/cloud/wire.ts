@@ -169,7 +169,11 @@ export function decodeValue(v: unknown, depth = 0): unknown {
     }
   }
   const out: Record<string, unknown> = {};
-  for (const [k, e] of Object.entries(m)) out[k] = decodeValue(e, depth + 1);
+  for (const [k, e] of Object.entries(m)) {
+    // Assigning "__proto__" would set the map's prototype, so the field would vanish unseen by the name check.
+    if (k === '__proto__') throw bad(`El nombre de campo "${k}" está reservado`);
+    out[k] = decodeValue(e, depth + 1);
+  }
   return out;
 }
 

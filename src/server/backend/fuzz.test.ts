@@ -132,6 +132,15 @@ const queryValue = fc.oneof(
   { weight: 1, arbitrary: point },
 );
 
+/** A path segment for a URL; a lone surrogate becomes the bytes it would have in UTF-8 (not valid UTF-8). */
+function pathPart(text: string): string {
+  try {
+    return encodeURIComponent(text);
+  } catch {
+    return '%ED%A0%80';
+  }
+}
+
 /** A query string of the given parameters (some repeated, some unknown) with hostile values. */
 function queryOf(params: Record<string, fc.Arbitrary<string>>): fc.Arbitrary<string> {
   const names = Object.keys(params);
@@ -408,7 +417,7 @@ const requests: fc.Arbitrary<Req> = fc.oneof(
   ),
   request(
     'GET',
-    id.map((i) => `/sandbox/wompi/v1/transactions/${encodeURIComponent(i)}`),
+    id.map((i) => `/sandbox/wompi/v1/transactions/${pathPart(i)}`),
     queryOf({ x: queryValue }),
   ),
   {
@@ -459,7 +468,7 @@ const requests: fc.Arbitrary<Req> = fc.oneof(
   request('GET', '/cloud/files/url', queryOf({ name: fileName })),
   request(
     'GET',
-    id.map((i) => `/cloud/files/d/${encodeURIComponent(i)}`),
+    id.map((i) => `/cloud/files/d/${pathPart(i)}`),
     queryOf({ x: queryValue }),
   ),
   request(

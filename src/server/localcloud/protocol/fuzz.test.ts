@@ -454,11 +454,10 @@ describe('document socket under generated frames', () => {
         got.pop();
         s.close();
         checkServerFrames(s, got, inputs.map((i) => i.text).join('\n'));
-        // Before auth even an unlisten is answered (with "failed-precondition").
-        expect(got.length).toBeGreaterThanOrEqual(inputs.length);
-        const signedIn = got.some((f) => f.op === 'authed');
-        if (!signedIn) {
-          for (const f of got) if (f.op === 'ack') throw new Error('a write before auth was applied');
+        if (!got.some((f) => f.op === 'authed')) {
+          // Before auth even an unlisten is answered (with "failed-precondition"), and nothing is applied.
+          expect(got.length).toBeGreaterThanOrEqual(inputs.length);
+          expect(got.filter((f) => f.op === 'ack')).toEqual([]);
         }
         if (!got.some((f) => f.op === 'ack')) expect(dump()).toBe(before);
       }),
