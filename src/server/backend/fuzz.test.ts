@@ -574,6 +574,9 @@ describe('HTTP routes under generated requests', () => {
         expect(errorLines.splice(0), shown).toEqual([]);
         const back = res.statusCode === 303 ? /[?&]id=([^&]+)/.exec(String(res.headers.location)) : null;
         if (back) seeded.transactions.push(decodeURIComponent(back[1]));
+        // Reads never write; the gateway's return (which credits) is the one GET that may.
+        if (req.method === 'GET' && !req.url.startsWith('/api/wompi/webhook'))
+          expect(dump(), `store changed by ${shown}`).toBe(before);
         if (res.statusCode < 400) return;
         expect(dump(), `store changed by ${shown}`).toBe(before);
         const type = String(res.headers['content-type'] ?? '');

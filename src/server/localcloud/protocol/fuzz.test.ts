@@ -260,6 +260,16 @@ const protocolFrame: fc.Arbitrary<Frame> = fc.oneof(
       ),
     }),
   },
+  // Well-formed commits of the fuzzing account: the hostile part is only in the writes.
+  {
+    weight: 3,
+    arbitrary: fc.record({
+      op: fc.constant('commit'),
+      rid: fc.integer({ min: 1, max: 1_000_000 }),
+      uid: fc.constant(ownUid),
+      writes: fc.array(fc.oneof(ownWrite, write), { minLength: 1, maxLength: 3 }),
+    }),
+  },
   mangled({
     op: fc.constant('pushToken'),
     token: fc.oneof(fc.constantFrom('tokenA', null), hostileText),
@@ -268,7 +278,7 @@ const protocolFrame: fc.Arbitrary<Frame> = fc.oneof(
   mangled({
     op: fc.constant('auth'),
     clientId: fc.oneof(fc.stringMatching(/^[A-Za-z0-9_-]{8,20}$/), hostileText),
-    token: fc.oneof(hostileText, fc.constant('test:'), fc.constant(null)),
+    token: fc.oneof(hostileText, fc.constantFrom('test:', 'test:u2', testToken(ownUid)), fc.constant(null)),
   }),
   mangled({ op: fc.oneof(hostileText, hostileJson), rid }),
 );
