@@ -441,6 +441,17 @@ describe('document socket under generated frames', () => {
       }),
       fuzzParams(5_000),
     );
+    // Still serving: a new device reads and writes as usual.
+    const after = await open(ownUid);
+    after.send(
+      JSON.stringify({
+        op: 'commit',
+        rid: 1,
+        uid: ownUid,
+        writes: [{ type: 'set', path: rutas.usuario(ownUid), data: { fin: true }, merge: true }],
+      }),
+    );
+    expect((await after.until((f) => f.rid === 1)).pop()).toMatchObject({ op: 'ack' });
     // The generators must reach both sides of the write path, or the suite proves little.
     expect(accepted).toBeGreaterThan(0);
     expect(refused).toBeGreaterThan(accepted);
