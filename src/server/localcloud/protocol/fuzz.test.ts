@@ -323,6 +323,7 @@ describe('document socket under generated frames', () => {
   let cloud: TestCloud;
   let reader: Database.Database;
   const logged: string[] = [];
+  let untouchable = '';
   const sockets: Socket[] = [];
 
   /** Every stored document and applied request id, in a fixed order. */
@@ -331,6 +332,16 @@ describe('document socket under generated frames', () => {
       reader.prepare('SELECT path, data, create_us, update_us FROM docs ORDER BY path').all(),
       reader.prepare('SELECT id FROM applied_requests ORDER BY id').all(),
     ]);
+
+  /** Documents the fuzzing account may never change, accepted write or not: another user's, payments, the version. */
+  const foreign = () =>
+    JSON.stringify(
+      reader
+        .prepare(
+          "SELECT path, data FROM docs WHERE path LIKE 'usuarios/u2%' OR path LIKE 'pagos_wompi/%' OR path = 'config/version' ORDER BY path",
+        )
+        .all(),
+    );
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'velaxo-fuzz-'));
@@ -361,9 +372,11 @@ describe('document socket under generated frames', () => {
           data: { texto: 'hola', esConductor: true, timestamp: Timestamp.fromMillis(1) },
         },
         { kind: 'set', path: rutas.version(), data: { version: 1 } },
+        { kind: 'set', path: rutas.pagoWompi('r1'), data: { uid: 'u2', amount_in_cents: 500_000 } },
       ],
       'admin',
     );
+    untouchable = foreign();
   });
 
   afterAll(async () => {
@@ -433,6 +446,7 @@ describe('document socket under generated frames', () => {
           if (frame?.op === 'commit') refused++;
           expect(dump(), `store changed by ${text.slice(0, 300)}`).toBe(before);
         }
+        expect(foreign(), `another account's data changed by ${text.slice(0, 300)}`).toBe(untouchable);
         // An input that signed this socket in as someone else (or out): back to the fuzzing account.
         if (got.some((f) => f.op === 'authed' && f.uid !== ownUid)) {
           s.close();
