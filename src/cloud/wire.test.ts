@@ -86,8 +86,10 @@ describe('wire values', () => {
     ['a time stamp with nanoseconds out of range', { __ts__: [1, 1e9] }],
     ['a time stamp that is not a list', { __ts__: 'x' }],
     ['an unknown sentinel', { __fv__: 'other' }],
+    ['a sentinel name that is a map with its own toString', { __fv__: { toString: null } }],
     ['arrayUnion without a list', { __fv__: 'arrayUnion', elements: 1 }],
     ['values nested too deep', nested(23)],
+    ['a field named __proto__', JSON.parse('{"__proto__":5,"n":1}')],
   ])('decoding refuses %s with "invalid-argument"', (_label, wire) => {
     expect(codeOf(() => decodeValue({ f: wire }))).toBe('invalid-argument');
   });

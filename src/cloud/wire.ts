@@ -165,11 +165,16 @@ export function decodeValue(v: unknown, depth = 0): unknown {
         if (!Array.isArray(m.elements)) throw bad('arrayUnion mal formado');
         return { __fieldValue: 'arrayUnion', elements: m.elements.map((e) => decodeValue(e, depth + 1)) };
       default:
-        throw bad(`Marcador de campo desconocido "${String(fv).slice(0, 40)}"`);
+        // Not String(fv): a map sent as the marker may carry its own "toString".
+        throw bad(`Marcador de campo desconocido "${typeof fv === 'string' ? fv.slice(0, 40) : typeof fv}"`);
     }
   }
   const out: Record<string, unknown> = {};
-  for (const [k, e] of Object.entries(m)) out[k] = decodeValue(e, depth + 1);
+  for (const [k, e] of Object.entries(m)) {
+    // Assigning "__proto__" would set the map's prototype, so the field would vanish unseen by the name check.
+    if (k === '__proto__') throw bad(`El nombre de campo "${k}" está reservado`);
+    out[k] = decodeValue(e, depth + 1);
+  }
   return out;
 }
 

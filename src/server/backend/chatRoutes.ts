@@ -13,7 +13,7 @@ import { rutas, USUARIO, VIAJE } from '../../cloud/schema';
 import type { AdminCloud } from '../admin';
 import { requireUser } from './auth';
 import { HttpError } from './errors';
-import { bodyObject, boundedToken, ID_CHARSET } from './validation';
+import { bodyObject, boundedToken, documentIdToken, ID_CHARSET } from './validation';
 
 export const MAX_MENSAJE = 2000;
 /** FCM tokens are about 160 characters; local ones 43. */
@@ -45,7 +45,7 @@ export function registerChatRoutes(
     const user = await requireUser(admin, request);
     const body = bodyObject(request.body);
     if (typeof body.viajeId !== 'string') throw new HttpError(400, 'Falta viajeId');
-    const viajeId = boundedToken(body.viajeId, 'viajeId', 128, ID_CHARSET);
+    const viajeId = documentIdToken(body.viajeId, 'viajeId', 128, ID_CHARSET);
     if (typeof body.esConductor !== 'boolean') throw new HttpError(400, 'esConductor debe ser true o false');
     const esConductor = body.esConductor;
     const mensaje = typeof body.mensaje === 'string' ? body.mensaje.trim() : '';

@@ -19,6 +19,7 @@ import { _calcularDistancia, _decodePolyline, LatLng } from '../../geo';
 import { registerLocalCloud, type LocalCloud } from '../localcloud';
 import { registerBackend } from './index';
 import { readBackendSettings } from './settings';
+import { firmaIntegridad } from './wompi/signature';
 
 let dir: string;
 let app: FastifyInstance;
@@ -175,5 +176,44 @@ describe('backend over the local cloud', () => {
     });
     expect(await honesto.json()).toEqual({ enviado: true });
     expect(delivered).toEqual([device.token]);
+  });
+
+  it('refuses ids the store cannot hold with 400, and never credits one', async () => {
+    const session = await cloud.accounts.createUserWithEmailAndPassword('ids@velaxo.co', 'secreto123');
+    const post = (path: string, body: unknown) =>
+      fetch(`${url}${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${session.idToken}` },
+        body: JSON.stringify(body),
+      });
+    for (const viajeId of ['__x__', '__viaje__']) {
+      const res = await post('/api/notificaciones/chat', { viajeId, esConductor: false, mensaje: 'hola' });
+      expect(res.status, viajeId).toBe(400);
+    }
+    for (const reference of ['.', '..', '__x__']) {
+      const res = await post('/api/wompi/firmar', { reference, amount_in_cents: 500000, currency: 'COP' });
+      expect(res.status, reference).toBe(400);
+      expect((await res.json()).message).toBe('El parámetro reference no es válido');
+    }
+    // The checkout takes such a reference, as the gateway would; its return must not fail.
+    const reference = '__x__';
+    const params = new URLSearchParams({
+      'public-key': 'pub_test_velaxolocalsandbox00000000000000',
+      currency: 'COP',
+      'amount-in-cents': '500000',
+      reference,
+      'signature:integrity': firmaIntegridad(reference, 500000, 'COP', 'test_integrity_local'),
+      'redirect-url': `${url}/api/wompi/webhook`,
+      decision: 'APPROVED',
+    });
+    const decision = await fetch(`${url}/sandbox/wompi/p/decision`, {
+      method: 'POST',
+      body: params,
+      redirect: 'manual',
+    });
+    expect(decision.status).toBe(303);
+    const ret = await fetch(decision.headers.get('location')!);
+    expect(ret.status).toBe(404);
+    expect((await ret.json()).message).toMatch(/^Pago no reconocido/);
   });
 });

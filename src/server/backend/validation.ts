@@ -2,6 +2,7 @@
  * Input checks of the backend. Every query value arrives as text (or a list when a key repeats,
  * which is refused); a failed check is a 400 with a message naming the parameter.
  */
+import { pathSegments } from '../../cloud/frames';
 import { HttpError } from './errors';
 
 export interface Point {
@@ -53,6 +54,18 @@ export function boundedToken(text: string, name: string, maxLength: number, char
   if (text.length === 0 || text.length > maxLength || !charset.test(text)) {
     throw new HttpError(400, `El parámetro ${name} no es válido`);
   }
+  return text;
+}
+
+/** True when the store takes `text` as one document id (not ".", ".." nor of the reserved form "__x__"). */
+export function isDocumentId(text: string): boolean {
+  return pathSegments(text)?.length === 1;
+}
+
+/** A bounded token that names a document, e.g. a trip id or a payment reference. */
+export function documentIdToken(text: string, name: string, maxLength: number, charset: RegExp): string {
+  boundedToken(text, name, maxLength, charset);
+  if (!isDocumentId(text)) throw new HttpError(400, `El parámetro ${name} no es válido`);
   return text;
 }
 

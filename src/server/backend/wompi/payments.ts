@@ -7,6 +7,7 @@ import { increment, serverTimestamp } from '../../../cloud/ports';
 import { PAGO, SALDO, rutas } from '../../../cloud/schema';
 import type { AdminCloud } from '../../admin';
 import { HttpError } from '../errors';
+import { isDocumentId } from '../validation';
 import type { Transaccion } from './gateway';
 
 export const MONEDA = 'COP';
@@ -61,6 +62,8 @@ export async function acreditarTransaccion(
   admin: AdminCloud,
   t: Transaccion,
 ): Promise<ResultadoAcreditacion> {
+  // Signing refuses such references, so none of them was started from the app.
+  if (!isDocumentId(t.reference)) return 'desconocido';
   const path = rutas.pagoWompi(t.reference);
   return admin.runTransaction(async (tx): Promise<ResultadoAcreditacion> => {
     const pago = await tx.get(path);

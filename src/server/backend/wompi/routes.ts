@@ -11,7 +11,14 @@ import { requireUser } from '../auth';
 import { HttpError, UpstreamError, codigoDeEstado } from '../errors';
 import { CSP_PAGINA, pagina, parrafo, type Tono } from '../html';
 import type { WompiSettings } from '../settings';
-import { bodyObject, boundedToken, ID_CHARSET, REFERENCE_CHARSET, requiredText } from '../validation';
+import {
+  bodyObject,
+  boundedToken,
+  documentIdToken,
+  ID_CHARSET,
+  REFERENCE_CHARSET,
+  requiredText,
+} from '../validation';
 import type { Gateway, Transaccion } from './gateway';
 import { acreditarTransaccion, MONEDA, registrarPago, type ResultadoAcreditacion } from './payments';
 import { decisionValida, direccionRegreso, paginaCheckout, SandboxGateway, validarCheckout } from './sandbox';
@@ -117,7 +124,7 @@ export function registerWompiRoutes(app: FastifyInstance, o: WompiRouteOptions):
     const user = await requireUser(admin, request);
     const body = bodyObject(request.body);
     if (typeof body.reference !== 'string') throw new HttpError(400, 'Falta reference');
-    const reference = boundedToken(body.reference, 'reference', 64, REFERENCE_CHARSET);
+    const reference = documentIdToken(body.reference, 'reference', 64, REFERENCE_CHARSET);
     const amount = body.amount_in_cents;
     if (
       typeof amount !== 'number' ||

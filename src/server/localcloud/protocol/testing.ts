@@ -44,9 +44,13 @@ export async function verifyTestToken(token: string): Promise<{ uid: string }> {
 }
 
 export async function startTestCloud(
-  options: Partial<Omit<ProtocolOptions, 'server' | 'engine'>> = {},
+  options: Partial<Omit<ProtocolOptions, 'server' | 'engine'>> & {
+    /** Database file of the engine (default in memory), for tests that read the store directly. */
+    file?: string;
+  } = {},
 ): Promise<TestCloud> {
-  const engine = openEngine({ file: ':memory:' });
+  const { file = ':memory:', ...protocolOptions } = options;
+  const engine = openEngine({ file });
   const app = Fastify({ logger: false });
   app.get('/healthz', async () => ({ ok: true }));
   const protocol = attachProtocol({
@@ -54,7 +58,7 @@ export async function startTestCloud(
     engine,
     verifyIdToken: verifyTestToken,
     log: () => {},
-    ...options,
+    ...protocolOptions,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();

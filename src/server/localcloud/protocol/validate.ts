@@ -22,6 +22,17 @@ export const MAX_RID = Number.MAX_SAFE_INTEGER;
 const MAX_LIMIT = 10_000;
 const MAX_TOKEN_LENGTH = 8192;
 
+/**
+ * A client's value as shown in an error message. Never throws: a parsed map may carry its own
+ * "toString", which String() would call.
+ */
+function shown(v: unknown, max: number): string {
+  if (typeof v === 'string') return v.slice(0, max);
+  if (Array.isArray(v)) return 'una lista';
+  if (typeof v === 'object' && v !== null) return 'un mapa';
+  return String(v);
+}
+
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -39,7 +50,7 @@ export function isClientId(v: unknown): v is string {
 }
 
 function docPath(v: unknown): string {
-  if (!isDocPath(v)) throw bad(`"${String(v).slice(0, 200)}" no es la ruta de un documento`);
+  if (!isDocPath(v)) throw bad(`"${shown(v, 200)}" no es la ruta de un documento`);
   return v;
 }
 
@@ -77,7 +88,7 @@ export function parseWrites(v: unknown, frameBytes: number): Write[] {
       case 'delete':
         return { kind: 'delete', path };
       default:
-        throw bad(`Escritura ${i}: tipo desconocido "${String(w.type).slice(0, 40)}"`);
+        throw bad(`Escritura ${i}: tipo desconocido "${shown(w.type, 40)}"`);
     }
   });
 }
@@ -86,7 +97,7 @@ export function parseWrites(v: unknown, frameBytes: number): Write[] {
 export function parseQuery(v: unknown): QuerySpec {
   if (!isObject(v)) throw bad('La consulta debe ser un objeto');
   if (!isCollectionPath(v.collection))
-    throw bad(`"${String(v.collection).slice(0, 200)}" no es la ruta de una colección`);
+    throw bad(`"${shown(v.collection, 200)}" no es la ruta de una colección`);
   if (!Array.isArray(v.filters)) throw bad('La consulta necesita una lista de filtros');
   if (v.filters.length > 20) throw bad('Demasiados filtros');
   const filters = v.filters.map((f, i) => {
@@ -95,7 +106,7 @@ export function parseQuery(v: unknown): QuerySpec {
       throw bad(`Filtro ${i}: campo inválido`);
     const op = f.op as WhereOp;
     if (op !== '==' && op !== 'in' && !RANGE_OPS.has(op))
-      throw bad(`Filtro ${i}: operador desconocido "${String(f.op).slice(0, 20)}"`);
+      throw bad(`Filtro ${i}: operador desconocido "${shown(f.op, 20)}"`);
     const value = decodeValue(f.value);
     if (value === undefined) throw bad(`Filtro ${i}: falta el valor`);
     if (op === 'in' && (!Array.isArray(value) || value.length === 0 || value.length > MAX_IN_VALUES)) {
@@ -165,7 +176,7 @@ export function parseFrame(text: string): ClientFrame {
         throw bad('pushToken: secret inválido');
       return { op: 'pushToken', token: f.token, secret: f.secret };
     default:
-      throw bad(`Operación desconocida "${String(f.op).slice(0, 40)}"`);
+      throw bad(`Operación desconocida "${shown(f.op, 40)}"`);
   }
 }
 
