@@ -17,8 +17,11 @@ import type { QuerySpec } from '../../../cloud/query';
 import { canGet, canList, canWrite, type RuleContext } from '../rules/evaluate';
 import { applyWrite } from './apply';
 import { LiveQuery, Window, type StepMemo } from './live';
+import { migrate } from '../migrations';
 import { compileQuery, evaluate, type CompiledQuery } from './match';
 import { newId, parseDocPath, type DocPath } from './paths';
+import { planQuery } from './plan';
+import { STORE_MIGRATIONS } from './schema';
 import type {
   AuthContext,
   CommitOptions,
@@ -36,6 +39,8 @@ export const MAX_WRITES_PER_COMMIT = 500;
 /** Largest stored document: its path plus the JSON of its data, in bytes. */
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 const REQUEST_ID_DAYS = 7;
+/** Prepared query statements kept; field names are part of the SQL text, so their number is bounded. */
+const MAX_QUERY_STATEMENTS = 256;
 
 /** A stored version of a document; `data` is decoded on first use and then shared. */
 class StoredDoc implements EngineDoc {
@@ -148,6 +153,8 @@ class SqliteEngine implements Engine {
   private readonly queueArgs: unknown[] = [];
   private draining = false;
   private closed = false;
+  private readonly scanCollections: boolean;
+  private readonly queryStatements = new Map<string, Database.Statement<unknown[], Row>>();
 
   constructor(
     private readonly db: Database.Database,
@@ -157,22 +164,8 @@ class SqliteEngine implements Engine {
     db.pragma('journal_mode = WAL');
     db.pragma(`synchronous = ${options.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
     db.pragma('busy_timeout = 5000');
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS docs (
-        path TEXT PRIMARY KEY,
-        collection TEXT NOT NULL,
-        data TEXT NOT NULL,
-        create_us INTEGER NOT NULL,
-        update_us INTEGER NOT NULL
-      ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS docs_by_collection ON docs (collection);
-      CREATE TABLE IF NOT EXISTS applied_requests (
-        id TEXT PRIMARY KEY,
-        commit_us INTEGER NOT NULL,
-        applied_ms INTEGER NOT NULL
-      ) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
-    `);
+    migrate(db, 'store.sqlite', STORE_MIGRATIONS);
+    this.scanCollections = options.scanCollections === true;
     this.stmt = {
       get: db.prepare<[string], Row>(
         'SELECT path, collection, data, create_us, update_us FROM docs WHERE path = ?',
@@ -254,10 +247,42 @@ class SqliteEngine implements Engine {
 
   /** Every document of a collection that the compiled query matches, in order (no rules). */
   queryStore(q: CompiledQuery): EngineDoc[] {
-    return evaluate(
-      q,
-      this.stmt.list.all(q.collection).map((r) => this.toDoc(r)),
-    );
+    if (this.scanCollections)
+      return evaluate(
+        q,
+        this.stmt.list.all(q.collection).map((r) => this.toDoc(r)),
+      );
+    const candidates: StoredDoc[] = [];
+    for (const part of planQuery(q).parts) {
+      const stmt = this.queryStatement(part.sql);
+      if (part.limit === undefined) {
+        for (const r of stmt.all(...part.params)) candidates.push(this.toDoc(r));
+        continue;
+      }
+      // SQL may return documents the matcher refuses: read further until `limit` are accepted.
+      for (let rows = part.limit; ; rows *= 4) {
+        const found = stmt.all(...part.params, rows).map((r) => this.toDoc(r));
+        let accepted = 0;
+        for (const d of found) if (q.matches(d.data)) accepted++;
+        if (found.length < rows || accepted >= part.limit) {
+          candidates.push(...found);
+          break;
+        }
+      }
+    }
+    return evaluate(q, candidates);
+  }
+
+  private queryStatement(sql: string): Database.Statement<unknown[], Row> {
+    let stmt = this.queryStatements.get(sql);
+    if (stmt === undefined) {
+      if (this.queryStatements.size >= MAX_QUERY_STATEMENTS)
+        this.queryStatements.delete(this.queryStatements.keys().next().value as string);
+      stmt = this.db.prepare<unknown[], Row>(sql);
+    } else this.queryStatements.delete(sql);
+    // Most recently used last.
+    this.queryStatements.set(sql, stmt);
+    return stmt;
   }
 
   private ruleContext(requestTime: Timestamp): RuleContext {
