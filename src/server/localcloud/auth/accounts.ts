@@ -4,7 +4,7 @@ import { newAccountId, newSecretToken } from './ids';
 import { hashPassword, verifyPassword } from './password';
 import { SlidingWindowLimiter } from './ratelimit';
 import { ID_TOKEN_LIFETIME_SECONDS, signIdToken, verifyIdTokenWith, type IdTokenClaims } from './tokens';
-import { openAccountsDatabase, type SqliteDatabase } from './database';
+import { migrateAccountsDatabase, openAccountsDatabase, type SqliteDatabase } from './database';
 import { resolveAuthSecret } from './secret';
 
 /** The account as clients see it (same shape as the Auth port's user). */
@@ -90,32 +90,11 @@ export class Accounts {
 
   constructor(options: AccountsOptions) {
     if (!options.db && !options.dataDir) throw new Error('Accounts need a database or a data folder');
-    this.db = options.db ?? openAccountsDatabase(options.dataDir!);
+    this.db = options.db ? migrateAccountsDatabase(options.db) : openAccountsDatabase(options.dataDir!);
     this.ownsDb = !options.db;
     this.secret = resolveAuthSecret(options.dataDir, options.secret);
     this.now = options.now ?? Date.now;
     this.failedSignIns = new SlidingWindowLimiter(FAILED_SIGN_IN_LIMIT, FAILED_SIGN_IN_WINDOW_MS, this.now);
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS auth_accounts (
-        uid TEXT PRIMARY KEY,
-        email TEXT UNIQUE,
-        password_hash TEXT,
-        display_name TEXT,
-        photo_url TEXT,
-        created_at INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS auth_google_links (
-        google_id TEXT PRIMARY KEY,
-        uid TEXT NOT NULL REFERENCES auth_accounts(uid)
-      );
-      CREATE TABLE IF NOT EXISTS auth_refresh_tokens (
-        token_hash TEXT PRIMARY KEY,
-        uid TEXT NOT NULL REFERENCES auth_accounts(uid),
-        created_at INTEGER NOT NULL,
-        last_used_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS auth_refresh_tokens_uid ON auth_refresh_tokens(uid);
-    `);
   }
 
   /** The database holding the accounts (other local-cloud services may keep their tables there). */
