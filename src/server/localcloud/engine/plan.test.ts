@@ -172,15 +172,15 @@ describe('queries in SQL', () => {
           .all(...params)
           .map((r) => r.detail)
           .join('; ');
-        // An ordered, limited read walks the index in order instead of sorting what it found.
-        expect({ name, plan }).toEqual({
-          name,
-          plan: expect.stringMatching(
-            part.limit === undefined
-              ? /^SEARCH docs USING INDEX docs_q_/
-              : /^SEARCH docs USING INDEX docs_q_[^;]*$/,
-          ),
-        });
+        // A chat is a collection of its own, presence one document per driver: the collection
+        // index serves them. An ordered, limited read walks its index instead of sorting.
+        const own = spec.collection.endsWith('/chat') || name === 'conductoresCercanos';
+        const expected = own
+          ? /^SEARCH docs USING INDEX docs_by_collection /
+          : part.limit === undefined
+            ? /^SEARCH docs USING INDEX docs_q_/
+            : /^SEARCH docs USING INDEX docs_q_[^;]*$/;
+        expect({ name, plan }).toEqual({ name, plan: expect.stringMatching(expected) });
       }
     db.close();
   });

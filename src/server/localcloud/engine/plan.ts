@@ -39,11 +39,8 @@ const COLUMNS = 'SELECT path, collection, data, create_us, update_us FROM docs';
 const INDEXED_COLLECTIONS: ReadonlySet<string> = new Set([
   'viajes_activos',
   'historial_viajes',
-  'conductores_activos',
   'solicitudes_conductores',
 ]);
-/** Chats are per trip ("viajes_activos/{id}/chat"); their index covers every chat collection. */
-const CHAT_SUFFIX = '/chat';
 
 // Field names go into the SQL text (an expression index matches only a literal path): plain names only.
 const PLAIN_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
@@ -83,12 +80,9 @@ function condition(f: CompiledFilter): Condition | undefined {
   const v = f.value;
   switch (f.op) {
     case '==':
-      if (isText(v)) return { sql: `${value(name)} = ? AND ${type(name)} = 'text'`, params: [v] };
-      if (isNumber(v))
-        return {
-          sql: `${value(name)} = ${NUMBER_SLOT} AND ${type(name)} ${NUMBER_TYPES}`,
-          params: [numberParam(v)],
-        };
+      // Also true for a list or map spelt as the text, or a boolean as 1 or 0: the matcher sorts them out.
+      if (isText(v)) return { sql: `${value(name)} = ?`, params: [v] };
+      if (isNumber(v)) return { sql: `${value(name)} = ${NUMBER_SLOT}`, params: [numberParam(v)] };
       if (typeof v === 'boolean')
         return { sql: `${value(name)} = ? AND ${type(name)} = '${v}'`, params: [v ? 1 : 0] };
       if (v === null) return { sql: `${value(name)} IS NULL AND ${type(name)} = 'null'`, params: [] };
@@ -98,13 +92,9 @@ function condition(f: CompiledFilter): Condition | undefined {
     case 'in': {
       const list = v as unknown[];
       const slots = (slot: string) => list.map(() => slot).join(', ');
-      if (list.every(isText))
-        return { sql: `${value(name)} IN (${slots('?')}) AND ${type(name)} = 'text'`, params: list };
+      if (list.every(isText)) return { sql: `${value(name)} IN (${slots('?')})`, params: list };
       if (list.every(isNumber))
-        return {
-          sql: `${value(name)} IN (${slots(NUMBER_SLOT)}) AND ${type(name)} ${NUMBER_TYPES}`,
-          params: list.map(numberParam),
-        };
+        return { sql: `${value(name)} IN (${slots(NUMBER_SLOT)})`, params: list.map(numberParam) };
       return undefined;
     }
     default: {
@@ -130,7 +120,6 @@ export function planQuery(q: CompiledQuery): Plan {
   else {
     where.push('collection = ?');
     params.push(q.collection);
-    if (q.collection.endsWith(CHAT_SUFFIX)) where.push("collection GLOB '*/chat'");
   }
   for (const f of q.filters) {
     const c = condition(f);
@@ -139,11 +128,10 @@ export function planQuery(q: CompiledQuery): Plan {
     params.push(...c.params);
   }
 
+  // Without a limit the matcher orders what SQL found (and leaves out what lacks the order field).
   const orderName = q.order && plainField(q.order.parts);
-  if (q.order !== undefined && orderName === undefined) return whole(where, params);
-  // Ordering by a field leaves out the documents without it.
-  if (orderName !== undefined) where.push(`${type(orderName)} IS NOT NULL`);
-  if (q.limit === undefined) return whole(where, params);
+  if (q.limit === undefined || (q.order !== undefined && orderName === undefined))
+    return whole(where, params);
 
   const dir = q.order?.direction === 'desc' ? 'DESC' : 'ASC';
   if (orderName === undefined)
@@ -165,7 +153,8 @@ export function planQuery(q: CompiledQuery): Plan {
   // A range on a Timestamp matches Timestamps only.
   if (rangeOnOrder?.value instanceof Timestamp) return { parts: [stamps] };
   const others: PlanPart = {
-    sql: select([...where, `${seconds(orderName)} IS NULL`]),
+    // Ordering by a field leaves out the documents without it.
+    sql: select([...where, `${seconds(orderName)} IS NULL`, `${type(orderName)} IS NOT NULL`]),
     params,
   };
   return { parts: [stamps, others] };

@@ -29,6 +29,8 @@ export const STORE_MIGRATIONS: readonly Migration[] = [
   {
     // One index per shape of the app's queries (cloud/schema.ts `consultas`), each partial to its
     // collection so that writes elsewhere do not pay for it. The expressions are those plan.ts writes.
+    // A trip's chat is a collection of its own, and the drivers' presence holds one document per
+    // driver (and is the most frequent write): the collection index serves both.
     version: 2,
     name: 'query indexes over the stored JSON',
     up: (db) =>
@@ -46,15 +48,8 @@ export const STORE_MIGRATIONS: readonly Migration[] = [
           json_extract(data, '$.fechaFin.__ts__[0]'),
           json_extract(data, '$.fechaFin.__ts__[1]')
         ) WHERE collection = 'historial_viajes';
-        CREATE INDEX docs_q_presencia_reciente ON docs (collection, json_extract(data, '$.lastUpdate.__ts__[0]'))
-          WHERE collection = 'conductores_activos';
         CREATE INDEX docs_q_solicitudes_uid ON docs (collection, json_extract(data, '$.uid'))
           WHERE collection = 'solicitudes_conductores';
-        CREATE INDEX docs_q_chat_tiempo ON docs (
-          collection,
-          json_extract(data, '$.timestamp.__ts__[0]'),
-          json_extract(data, '$.timestamp.__ts__[1]')
-        ) WHERE collection GLOB '*/chat';
       `),
   },
 ];
