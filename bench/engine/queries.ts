@@ -135,29 +135,35 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
-/** Median milliseconds of one query, over runs that take about `budgetMs` in all (at least 3). */
-function time(
-  engine: Engine,
+/**
+ * Median milliseconds of one query on each engine, taking turns so that a drift of the machine
+ * touches both; `scanRuns` runs of the scanning peer (one run at a million documents is seconds).
+ */
+function timePair(
+  engines: { readonly after: Engine; readonly before: Engine },
   spec: QuerySpec,
   auth: AuthContext,
   expected: number,
-  budgetMs: number,
-): number {
-  const runs: number[] = [];
-  // Warm up (compiled code, statement cache, page cache) unless one run is already long.
-  if (budgetMs > 0) for (let i = 0; i < 10; i++) engine.runQuery(spec, auth);
-  const started = performance.now();
-  while (
-    runs.length < (budgetMs > 0 ? 3 : 1) ||
-    (performance.now() - started < budgetMs && runs.length < 200)
-  ) {
+  scanRuns: number,
+): { after: number; before: number } {
+  const run = (engine: Engine): number => {
     const t = performance.now();
     const found = engine.runQuery(spec, auth).length;
-    runs.push(performance.now() - t);
+    const ms = performance.now() - t;
     if (found !== expected)
       throw new Error(`${JSON.stringify(spec)}: ${found} documents, expected ${expected}`);
+    return ms;
+  };
+  // Warm up compiled code, statements and the page cache.
+  for (let i = 0; i < 20; i++) run(engines.after);
+  if (scanRuns > 1) run(engines.before);
+  const after: number[] = [];
+  const before: number[] = [];
+  for (let i = 0; i < 100; i++) {
+    if (i < scanRuns) before.push(run(engines.before));
+    after.push(run(engines.after));
   }
-  return median(runs);
+  return { after: median(after), before: median(before) };
 }
 
 const QUERIES: { label: string; spec: QuerySpec; expected: number }[] = [
@@ -202,8 +208,8 @@ export function queryBench(sizes: readonly number[]): void {
     const after = openEngine({ file });
     const before = openEngine({ file, scanCollections: true });
     for (const q of QUERIES) {
-      const a = time(after, q.spec, auth, q.expected, 300);
-      const b = time(before, q.spec, auth, q.expected, n >= 1_000_000 ? 0 : 1000);
+      const scanRuns = n >= 1_000_000 ? 1 : n >= 100_000 ? 3 : 15;
+      const { after: a, before: b } = timePair({ after, before }, q.spec, auth, q.expected, scanRuns);
       const list = results.get(q.label) ?? [];
       list.push({ before: b, after: a });
       results.set(q.label, list);

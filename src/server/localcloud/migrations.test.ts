@@ -149,4 +149,14 @@ describe('migrations', () => {
     expect(() => migrate(db, 'x.sqlite', steps)).toThrow(/x.sqlite has schema version 7/);
     expect(db.pragma('user_version', { simple: true })).toBe(7);
   });
+
+  it('leave a document store of a newer version closed and unchanged', () => {
+    const file = join(dataDir(), 'store.sqlite');
+    openEngine({ file }).close();
+    const db = new Database(file);
+    db.pragma(`user_version = ${STORE_MIGRATIONS.length + 1}`);
+    db.close();
+    expect(() => openEngine({ file })).toThrow(/newer than this program knows/);
+    expect(version(file)).toBe(STORE_MIGRATIONS.length + 1);
+  });
 });

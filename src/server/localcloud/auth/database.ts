@@ -74,5 +74,10 @@ export function openAccountsDatabase(dataDir: string): SqliteDatabase {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
-  return migrateAccountsDatabase(db);
+  try {
+    return migrateAccountsDatabase(db);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
 }

@@ -1,6 +1,8 @@
 /**
  * The local document engine: one SQLite database (WAL), documents stored as the JSON wire form,
- * commits as single transactions, live documents and queries fed from each commit.
+ * commits as single transactions, live documents and queries fed from each commit. A query
+ * reads its candidates through SQL over the stored JSON (plan.ts, with the query indexes of
+ * schema.ts) and the compiled matcher decides what it returns.
  *
  *   const engine = openEngine({ dataDir: './data' });
  *   engine.commit([{ kind: 'set', path: 'usuarios/u1', data: { nombre: 'Ana' } }], { uid: 'u1' });
@@ -14,10 +16,10 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { CloudError, Timestamp, type DocumentData, type Unsubscribe } from '../../../cloud/ports';
 import type { QuerySpec } from '../../../cloud/query';
+import { migrate } from '../migrations';
 import { canGet, canList, canWrite, type RuleContext } from '../rules/evaluate';
 import { applyWrite } from './apply';
 import { LiveQuery, Window, type StepMemo } from './live';
-import { migrate } from '../migrations';
 import { compileQuery, evaluate, type CompiledQuery } from './match';
 import { newId, parseDocPath, type DocPath } from './paths';
 import { planQuery } from './plan';
@@ -130,7 +132,14 @@ export function openEngine(options: EngineOptions = {}): Engine {
     mkdirSync(options.dataDir, { recursive: true });
     file = join(options.dataDir, 'store.sqlite');
   }
-  return new SqliteEngine(new Database(file), options);
+  const db = new Database(file);
+  try {
+    return new SqliteEngine(db, options);
+  } catch (e) {
+    // A file this program cannot use (e.g. of a newer schema) is left as it was.
+    db.close();
+    throw e;
+  }
 }
 
 class SqliteEngine implements Engine {
