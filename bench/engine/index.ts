@@ -1,6 +1,6 @@
 // Local document engine: commit rate against raw SQLite doing the same row write (same table and
-// index, one transaction each), and the cost
-// of live listeners (many listeners on other collections must not slow a commit down).
+// index, one transaction each), the cost of live listeners (many listeners on other collections
+// must not slow a commit down), and query time as collections grow (queries.ts).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import { increment, serverTimestamp } from '../../src/cloud/ports';
 import { consultas, rutas } from '../../src/cloud/schema';
 import { openEngine } from '../../src/server/localcloud/engine';
+import { QUERY_BENCH_SIZES, queryBench } from './queries';
 
 const dir = mkdtempSync(join(tmpdir(), 'velaxo-bench-engine-'));
 
@@ -144,3 +145,5 @@ console.log(
 }
 
 rmSync(dir, { recursive: true, force: true });
+
+queryBench(QUERY_BENCH_SIZES);

@@ -4,7 +4,7 @@ import { newAccountId, newSecretToken, randomAlphanumeric } from './ids';
 import { hashPassword, verifyPassword } from './password';
 import { WindowCounter } from './ratelimit';
 import { ID_TOKEN_LIFETIME_SECONDS, signIdToken, verifyIdTokenWith, type IdTokenClaims } from './tokens';
-import { openAccountsDatabase, type SqliteDatabase } from './database';
+import { migrateAccountsDatabase, openAccountsDatabase, type SqliteDatabase } from './database';
 import { resolveAuthSecret } from './secret';
 
 /** The account as clients see it (same shape as the Auth port's user). */
@@ -115,7 +115,7 @@ export class Accounts {
 
   constructor(options: AccountsOptions) {
     if (!options.db && !options.dataDir) throw new Error('Accounts need a database or a data folder');
-    this.db = options.db ?? openAccountsDatabase(options.dataDir!);
+    this.db = options.db ? migrateAccountsDatabase(options.db) : openAccountsDatabase(options.dataDir!);
     this.ownsDb = !options.db;
     this.secret = resolveAuthSecret(options.dataDir, options.secret);
     this.now = options.now ?? Date.now;
@@ -124,34 +124,6 @@ export class Accounts {
     this.knownClients = new WindowCounter(KNOWN_CLIENT_MS, this.now);
     this.signUps = new WindowCounter(SIGN_UP_WINDOW_MS, this.now);
     this.signUpLimit = options.signUpLimit ?? SIGN_UP_LIMIT;
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS auth_accounts (
-        uid TEXT PRIMARY KEY,
-        email TEXT UNIQUE,
-        password_hash TEXT,
-        display_name TEXT,
-        photo_url TEXT,
-        created_at INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS auth_google_links (
-        google_id TEXT PRIMARY KEY,
-        uid TEXT NOT NULL REFERENCES auth_accounts(uid)
-      );
-      CREATE TABLE IF NOT EXISTS auth_refresh_tokens (
-        token_hash TEXT PRIMARY KEY,
-        uid TEXT NOT NULL REFERENCES auth_accounts(uid),
-        created_at INTEGER NOT NULL,
-        last_used_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS auth_refresh_tokens_uid ON auth_refresh_tokens(uid);
-    `);
-    // The session id that ID tokens carry, so that signing out ends the tokens of that session too.
-    const columns = this.db.prepare('PRAGMA table_info(auth_refresh_tokens)').all() as { name: string }[];
-    if (!columns.some((c) => c.name === 'sid'))
-      this.db.exec('ALTER TABLE auth_refresh_tokens ADD COLUMN sid TEXT');
-    this.db.exec(
-      'CREATE UNIQUE INDEX IF NOT EXISTS auth_refresh_tokens_sid ON auth_refresh_tokens(sid) WHERE sid IS NOT NULL',
-    );
   }
 
   /** Called with the session id of every session that signs out. */

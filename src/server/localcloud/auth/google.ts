@@ -1,7 +1,7 @@
 import { CloudError } from '../../../cloud/ports';
 import { newSecretToken, randomAlphanumeric } from './ids';
 import { normaliseEmail, type GoogleIdentity } from './accounts';
-import type { SqliteDatabase } from './database';
+import { migrateAccountsDatabase, type SqliteDatabase } from './database';
 
 /** A made-up Google account offered by the local account chooser (no contact with Google). */
 export interface TestGoogleAccount {
@@ -26,15 +26,7 @@ export class TestGoogleAccounts {
     private readonly db: SqliteDatabase,
     private readonly now: () => number = Date.now,
   ) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS auth_test_google_accounts (
-        id TEXT PRIMARY KEY,
-        email TEXT NOT NULL UNIQUE,
-        name TEXT NOT NULL,
-        photo_url TEXT,
-        created_at INTEGER NOT NULL
-      );
-    `);
+    migrateAccountsDatabase(db);
   }
 
   list(): TestGoogleAccount[] {

@@ -1,6 +1,8 @@
 /**
  * The local document engine: one SQLite database (WAL), documents stored as the JSON wire form,
- * commits as single transactions, live documents and queries fed from each commit.
+ * commits as single transactions, live documents and queries fed from each commit. A query
+ * reads its candidates through SQL over the stored JSON (plan.ts, with the query indexes of
+ * schema.ts) and the compiled matcher decides what it returns.
  *
  *   const engine = openEngine({ dataDir: './data' });
  *   engine.commit([{ kind: 'set', path: 'usuarios/u1', data: { nombre: 'Ana' } }], { uid: 'u1' });
@@ -14,11 +16,14 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { CloudError, Timestamp, type DocumentData, type Unsubscribe } from '../../../cloud/ports';
 import type { QuerySpec } from '../../../cloud/query';
+import { migrate } from '../migrations';
 import { canGet, canList, canWrite, type RuleContext } from '../rules/evaluate';
 import { applyWrite } from './apply';
 import { LiveQuery, Window, type StepMemo } from './live';
 import { compileQuery, evaluate, type CompiledQuery } from './match';
 import { newId, parseDocPath, type DocPath } from './paths';
+import { planQuery } from './plan';
+import { STORE_MIGRATIONS } from './schema';
 import type {
   AuthContext,
   CommitOptions,
@@ -36,6 +41,8 @@ export const MAX_WRITES_PER_COMMIT = 500;
 /** Largest stored document: its path plus the JSON of its data, in bytes. */
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 const REQUEST_ID_DAYS = 7;
+/** Prepared query statements kept; field names are part of the SQL text, so their number is bounded. */
+const MAX_QUERY_STATEMENTS = 256;
 
 /** A stored version of a document; `data` is decoded on first use and then shared. */
 class StoredDoc implements EngineDoc {
@@ -132,7 +139,14 @@ export function openEngine(options: EngineOptions = {}): Engine {
     mkdirSync(options.dataDir, { recursive: true });
     file = join(options.dataDir, 'store.sqlite');
   }
-  return new SqliteEngine(new Database(file), options);
+  const db = new Database(file);
+  try {
+    return new SqliteEngine(db, options);
+  } catch (e) {
+    // A file this program cannot use (e.g. of a newer schema) is left as it was.
+    db.close();
+    throw e;
+  }
 }
 
 class SqliteEngine implements Engine {
@@ -155,6 +169,8 @@ class SqliteEngine implements Engine {
   private readonly queueArgs: unknown[] = [];
   private draining = false;
   private closed = false;
+  private readonly scanCollections: boolean;
+  private readonly queryStatements = new Map<string, Database.Statement<unknown[], Row>>();
 
   constructor(
     private readonly db: Database.Database,
@@ -164,22 +180,8 @@ class SqliteEngine implements Engine {
     db.pragma('journal_mode = WAL');
     db.pragma(`synchronous = ${options.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
     db.pragma('busy_timeout = 5000');
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS docs (
-        path TEXT PRIMARY KEY,
-        collection TEXT NOT NULL,
-        data TEXT NOT NULL,
-        create_us INTEGER NOT NULL,
-        update_us INTEGER NOT NULL
-      ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS docs_by_collection ON docs (collection);
-      CREATE TABLE IF NOT EXISTS applied_requests (
-        id TEXT PRIMARY KEY,
-        commit_us INTEGER NOT NULL,
-        applied_ms INTEGER NOT NULL
-      ) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
-    `);
+    migrate(db, 'store.sqlite', STORE_MIGRATIONS);
+    this.scanCollections = options.scanCollections === true;
     this.stmt = {
       get: db.prepare<[string], Row>(
         'SELECT path, collection, data, create_us, update_us FROM docs WHERE path = ?',
@@ -264,10 +266,42 @@ class SqliteEngine implements Engine {
 
   /** Every document of a collection that the compiled query matches, in order (no rules). */
   queryStore(q: CompiledQuery): EngineDoc[] {
-    return evaluate(
-      q,
-      this.stmt.list.all(q.collection).map((r) => this.toDoc(r)),
-    );
+    if (this.scanCollections)
+      return evaluate(
+        q,
+        this.stmt.list.all(q.collection).map((r) => this.toDoc(r)),
+      );
+    const candidates: StoredDoc[] = [];
+    for (const part of planQuery(q).parts) {
+      const stmt = this.queryStatement(part.sql);
+      if (part.limit === undefined) {
+        for (const r of stmt.all(...part.params)) candidates.push(this.toDoc(r));
+        continue;
+      }
+      // SQL may return documents the matcher refuses: read further until `limit` are accepted.
+      for (let rows = part.limit; ; rows *= 4) {
+        const found = stmt.all(...part.params, rows).map((r) => this.toDoc(r));
+        let accepted = 0;
+        for (const d of found) if (q.matches(d.data)) accepted++;
+        if (found.length < rows || accepted >= part.limit) {
+          candidates.push(...found);
+          break;
+        }
+      }
+    }
+    return evaluate(q, candidates);
+  }
+
+  private queryStatement(sql: string): Database.Statement<unknown[], Row> {
+    let stmt = this.queryStatements.get(sql);
+    if (stmt === undefined) {
+      if (this.queryStatements.size >= MAX_QUERY_STATEMENTS)
+        this.queryStatements.delete(this.queryStatements.keys().next().value as string);
+      stmt = this.db.prepare<unknown[], Row>(sql);
+    } else this.queryStatements.delete(sql);
+    // Most recently used last.
+    this.queryStatements.set(sql, stmt);
+    return stmt;
   }
 
   /**

@@ -135,4 +135,9 @@ export interface EngineOptions {
   readonly clock?: () => number;
   /** SQLite synchronous mode; "full" (default) makes every acknowledged commit survive a power cut. */
   readonly synchronous?: 'full' | 'normal';
+  /**
+   * Reads a query's whole collection and filters it in JavaScript instead of in SQL: the reference
+   * that tests and benchmarks compare the SQL path with.
+   */
+  readonly scanCollections?: boolean;
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { CloudError } from '../../../cloud/ports';
 import { newSecretToken, SECRET_TOKEN_PATTERN } from '../auth/ids';
-import { openAccountsDatabase, type SqliteDatabase } from '../auth/database';
+import { migrateAccountsDatabase, openAccountsDatabase, type SqliteDatabase } from '../auth/database';
 import { bareContentType, detectImageType, IMAGE_TYPES } from './images';
 import { ownerOfObjectName } from './names';
 
@@ -45,22 +45,11 @@ export class FileStore {
   readonly maxBytes: number;
 
   constructor(options: FileStoreOptions) {
-    this.db = options.db ?? openAccountsDatabase(options.dataDir);
+    this.db = options.db ? migrateAccountsDatabase(options.db) : openAccountsDatabase(options.dataDir);
     this.ownsDb = !options.db;
     this.dir = join(options.dataDir, FILES_DIR);
     this.maxBytes = options.maxBytes ?? DEFAULT_MAX_FILE_BYTES;
     mkdirSync(this.dir, { recursive: true, mode: 0o700 });
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS files_objects (
-        name TEXT PRIMARY KEY,
-        owner TEXT NOT NULL,
-        blob TEXT NOT NULL,
-        content_type TEXT NOT NULL,
-        size INTEGER NOT NULL,
-        download_token TEXT NOT NULL UNIQUE,
-        updated_at INTEGER NOT NULL
-      );
-    `);
   }
 
   close(): void {

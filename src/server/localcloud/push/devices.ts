@@ -1,7 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { CloudError, type PushMessage } from '../../../cloud/ports';
 import { newSecretToken, SECRET_TOKEN_PATTERN } from '../auth/ids';
-import { openAccountsDatabase, type SqliteDatabase } from '../auth/database';
+import { migrateAccountsDatabase, openAccountsDatabase, type SqliteDatabase } from '../auth/database';
 import type { PushTransport } from './transport';
 
 /** A browser installation's push identity: the public token and the secret that proves it. */
@@ -46,19 +46,9 @@ export class PushService {
   constructor(options: PushServiceOptions) {
     if (!options.db && !options.dataDir)
       throw new Error('The push service needs a database or a data folder');
-    this.db = options.db ?? openAccountsDatabase(options.dataDir!);
+    this.db = options.db ? migrateAccountsDatabase(options.db) : openAccountsDatabase(options.dataDir!);
     this.ownsDb = !options.db;
     this.transport = options.transport;
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS push_devices (
-        token TEXT PRIMARY KEY,
-        secret_hash BLOB NOT NULL,
-        created_at INTEGER NOT NULL
-      );
-    `);
-    // Devices registered before tokens had owners stay unbound until their secret is shown.
-    const columns = this.db.prepare('PRAGMA table_info(push_devices)').all() as { name: string }[];
-    if (!columns.some((c) => c.name === 'uid')) this.db.exec('ALTER TABLE push_devices ADD COLUMN uid TEXT');
   }
 
   setTransport(transport: PushTransport): void {

@@ -1,0 +1,188 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { Timestamp, type DocumentData } from '../../../cloud/ports';
+import type { QuerySpec, WhereOp } from '../../../cloud/query';
+import { consultas } from '../../../cloud/schema';
+import { openEngine, type Engine } from './index';
+import { compileQuery } from './match';
+import { planQuery } from './plan';
+
+// Values of every stored type, and the ones where SQL and Firestore could read differently:
+// booleans against 1 and 0, null against missing, texts that look like JSON or numbers, lone
+// surrogates, NUL, numbers past 2^53, Timestamps that share their seconds.
+const VALUES: readonly unknown[] = [
+  null,
+  true,
+  false,
+  0,
+  1,
+  -1,
+  1.5,
+  0.1,
+  2 ** 60,
+  1e21,
+  '',
+  'a',
+  'ab',
+  'b',
+  '1',
+  'true',
+  '[1]',
+  '{"a":1}',
+  '\ud800',
+  '\ue000',
+  '😀',
+  'a\u0000b',
+  new Timestamp(100, 0),
+  new Timestamp(100, 5),
+  new Timestamp(101, 0),
+  new Timestamp(-5, 3),
+  [1],
+  ['a'],
+  { a: 1 },
+];
+// A plain collection, one with partial indexes and a chat, each with the field its index orders by.
+const COLLECTIONS: Record<string, string> = {
+  c: 'o',
+  historial_viajes: 'fechaFin',
+  'viajes_activos/v1/chat': 'timestamp',
+};
+const OPS: readonly WhereOp[] = ['==', 'in', '<', '<=', '>', '>='];
+
+const dirs: string[] = [];
+afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+function seeded(scanCollections: boolean): Engine {
+  const dir = mkdtempSync(join(tmpdir(), 'velaxo-plan-'));
+  dirs.push(dir);
+  const engine = openEngine({ file: join(dir, 'store.sqlite'), scanCollections, synchronous: 'normal' });
+  for (const collection of Object.keys(COLLECTIONS)) {
+    const writes = VALUES.flatMap((v, i) => {
+      const o = VALUES[(i * 7) % VALUES.length];
+      const data: DocumentData = {
+        f: v,
+        o,
+        conductorId: 'd1',
+        estado: 'completado',
+        fechaFin: o,
+        timestamp: o,
+      };
+      const bare: DocumentData = { f: v };
+      return [
+        { kind: 'set' as const, path: `${collection}/x${i}`, data },
+        { kind: 'set' as const, path: `${collection}/y${i}`, data: bare },
+      ];
+    });
+    // Many Timestamps of one second: SQL compares seconds only, the matcher the nanoseconds too.
+    for (let k = 0; k < 40; k++)
+      writes.push({
+        kind: 'set',
+        path: `${collection}/t${String(k).padStart(2, '0')}`,
+        data: {
+          f: k % 3,
+          o: new Timestamp(100, k),
+          fechaFin: new Timestamp(100, k),
+          timestamp: new Timestamp(100, k),
+          m: { a: k % 2 },
+        },
+      });
+    engine.commit(writes, 'admin');
+  }
+  return engine;
+}
+
+function specs(): QuerySpec[] {
+  const out: QuerySpec[] = [];
+  for (const [collection, ordered] of Object.entries(COLLECTIONS))
+    for (const op of OPS)
+      for (const v of VALUES) {
+        if (op === 'in' && Array.isArray(v)) continue;
+        if (op !== '==' && op !== 'in' && v === null) continue;
+        const value = op === 'in' ? [v, 'b'] : v;
+        for (const field of ['f', ordered])
+          for (const order of [undefined, ordered, 'm.a'])
+            for (const limit of [undefined, 1, 3]) {
+              // A range on one field orders by it: another order field is not a valid query.
+              if (op !== '==' && op !== 'in' && order !== undefined && order !== field) continue;
+              out.push({
+                collection,
+                filters: [{ field, op, value }],
+                orderBy: order ? { field: order, direction: limit === 3 ? 'desc' : 'asc' } : undefined,
+                limit,
+              });
+            }
+      }
+  // Filters SQL leaves to the matcher (maps, nested fields) under a limit.
+  out.push({
+    collection: 'c',
+    filters: [{ field: 'm', op: '==', value: { a: 1 } }],
+    orderBy: { field: 'o', direction: 'asc' },
+    limit: 2,
+  });
+  out.push({ collection: 'c', filters: [{ field: 'm.a', op: '==', value: 1 }], limit: 2 });
+  out.push({ collection: 'c', filters: [{ field: 'o', op: '>', value: new Timestamp(100, 37) }], limit: 1 });
+  return out;
+}
+
+describe('queries in SQL', () => {
+  it('return what reading the whole collection returns, for values of every type', () => {
+    const sql = seeded(false);
+    const scan = seeded(true);
+    const all = specs();
+    let nonEmpty = 0;
+    for (const spec of all) {
+      const expected = scan.runQuery(spec, 'admin').map((d) => d.path);
+      const got = sql.runQuery(spec, 'admin').map((d) => d.path);
+      if (expected.length > 0) nonEmpty++;
+      if (got.join() !== expected.join()) expect({ spec, got }).toEqual({ spec, got: expected });
+    }
+    // The table is only a test if most queries find something.
+    expect(nonEmpty).toBeGreaterThan(all.length / 2);
+    sql.close();
+    scan.close();
+  });
+
+  it('use a query index for every query of the app', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velaxo-plan-'));
+    dirs.push(dir);
+    openEngine({ file: join(dir, 'store.sqlite') }).close();
+    const db = new Database(join(dir, 'store.sqlite'));
+    const at = new Date(1_767_000_000_000);
+    const app: Record<string, QuerySpec> = {
+      viajesAbiertos: consultas.viajesAbiertos(),
+      viajesDelPasajero: consultas.viajesDelPasajero('p1'),
+      viajeActivoDelConductor: consultas.viajeActivoDelConductor('d1'),
+      chatCompleto: consultas.chatCompleto('v1'),
+      ultimoMensaje: consultas.ultimoMensaje('v1'),
+      todosLosMensajes: consultas.todosLosMensajes('v1'),
+      conductoresCercanos: consultas.conductoresCercanos(at),
+      historialDelMes: consultas.historialDelMes('d1', at, at),
+      ultimasComisiones: consultas.ultimasComisiones('d1'),
+      solicitudDelConductor: consultas.solicitudDelConductor('u1'),
+      historialDelPasajero: consultas.historialDelPasajero('p1'),
+    };
+    expect(Object.keys(app).sort()).toEqual(Object.keys(consultas).sort());
+    for (const [name, spec] of Object.entries(app))
+      for (const part of planQuery(compileQuery(spec)).parts) {
+        const params = part.limit === undefined ? part.params : [...part.params, part.limit];
+        const plan = db
+          .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${part.sql}`)
+          .all(...params)
+          .map((r) => r.detail)
+          .join('; ');
+        // A chat is a collection of its own, presence one document per driver: the collection
+        // index serves them. An ordered, limited read walks its index instead of sorting.
+        const own = spec.collection.endsWith('/chat') || name === 'conductoresCercanos';
+        const expected = own
+          ? /^SEARCH docs USING INDEX docs_by_collection /
+          : part.limit === undefined
+            ? /^SEARCH docs USING INDEX docs_q_/
+            : /^SEARCH docs USING INDEX docs_q_[^;]*$/;
+        expect({ name, plan }).toEqual({ name, plan: expect.stringMatching(expected) });
+      }
+    db.close();
+  });
+});

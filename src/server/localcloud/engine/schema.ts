@@ -1,0 +1,68 @@
+/**
+ * The document store's tables and their migrations (see ../migrations.ts). A step, once released,
+ * is never edited: a change of layout is a new step at the end.
+ */
+import type { Migration } from '../migrations';
+
+export const STORE_MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'documents, applied requests and the commit mark',
+    up: (db) =>
+      db.exec(`
+        CREATE TABLE IF NOT EXISTS docs (
+          path TEXT PRIMARY KEY,
+          collection TEXT NOT NULL,
+          data TEXT NOT NULL,
+          create_us INTEGER NOT NULL,
+          update_us INTEGER NOT NULL
+        ) WITHOUT ROWID;
+        CREATE INDEX IF NOT EXISTS docs_by_collection ON docs (collection);
+        CREATE TABLE IF NOT EXISTS applied_requests (
+          id TEXT PRIMARY KEY,
+          commit_us INTEGER NOT NULL,
+          applied_ms INTEGER NOT NULL
+        ) WITHOUT ROWID;
+        CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
+      `),
+  },
+  {
+    // One index per shape of the app's queries (cloud/schema.ts `consultas`), each partial to its
+    // collection so that writes elsewhere do not pay for it. The expressions are those plan.ts writes.
+    // A trip's chat is a collection of its own, and the drivers' presence holds one document per
+    // driver (and is the most frequent write): the collection index serves both.
+    version: 2,
+    name: 'query indexes over the stored JSON',
+    up: (db) =>
+      db.exec(`
+        CREATE INDEX docs_q_viajes_estado ON docs (collection, json_extract(data, '$.estado'))
+          WHERE collection = 'viajes_activos';
+        CREATE INDEX docs_q_viajes_pasajero ON docs (collection, json_extract(data, '$.pasajeroId'))
+          WHERE collection = 'viajes_activos';
+        CREATE INDEX docs_q_viajes_conductor ON docs (collection, json_extract(data, '$.conductorId'))
+          WHERE collection = 'viajes_activos';
+        CREATE INDEX docs_q_historial_conductor ON docs (
+          collection,
+          json_extract(data, '$.conductorId'),
+          json_extract(data, '$.estado'),
+          json_extract(data, '$.fechaFin.__ts__[0]'),
+          json_extract(data, '$.fechaFin.__ts__[1]')
+        ) WHERE collection = 'historial_viajes';
+        CREATE INDEX docs_q_solicitudes_uid ON docs (collection, json_extract(data, '$.uid'))
+          WHERE collection = 'solicitudes_conductores';
+      `),
+  },
+  {
+    version: 3,
+    name: "a passenger's finished trips",
+    up: (db) =>
+      db.exec(`
+        CREATE INDEX docs_q_historial_pasajero ON docs (
+          collection,
+          json_extract(data, '$.pasajeroId'),
+          json_extract(data, '$.fechaFin.__ts__[0]'),
+          json_extract(data, '$.fechaFin.__ts__[1]')
+        ) WHERE collection = 'historial_viajes';
+      `),
+  },
+];

@@ -1,0 +1,170 @@
+import Database from 'better-sqlite3';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { consultas } from '../../cloud/schema';
+import { Accounts, TestGoogleAccounts } from './auth';
+import { ACCOUNTS_DB_FILE, ACCOUNTS_MIGRATIONS } from './auth/database';
+import { openEngine } from './engine';
+import { STORE_MIGRATIONS } from './engine/schema';
+import { FileStore } from './files';
+import { FILES_DIR } from './files/store';
+import { migrate } from './migrations';
+import { PushService } from './push';
+
+// Both files as the release before schema versions wrote them (SQL text of the tables and rows).
+const fixture = (name: string) => readFileSync(new URL(`./testing/${name}`, import.meta.url), 'utf8');
+
+let dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  dirs = [];
+});
+
+function dataDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'velaxo-migrate-'));
+  dirs.push(dir);
+  return dir;
+}
+
+function restore(file: string, sql: string): void {
+  const db = new Database(file);
+  db.exec(sql);
+  db.close();
+}
+
+const version = (file: string) => {
+  const db = new Database(file, { readonly: true });
+  const v = db.pragma('user_version', { simple: true });
+  db.close();
+  return v;
+};
+
+describe('a data folder written before schema versions', () => {
+  it('opens the document store, migrates it and serves the same documents', () => {
+    const dir = dataDir();
+    const file = join(dir, 'store.sqlite');
+    restore(file, fixture('store-v0.sql'));
+    const before = new Database(file, { readonly: true });
+    const rows = before.prepare('SELECT path, data, create_us, update_us FROM docs ORDER BY path').all() as {
+      path: string;
+      data: string;
+      create_us: number;
+      update_us: number;
+    }[];
+    before.close();
+    expect(rows.length).toBeGreaterThan(5);
+
+    // The clock of the day the fixture was written: applied request ids are kept for days, not forever.
+    const engine = openEngine({ file, clock: () => 1_767_000_010_000 });
+    expect(version(file)).toBe(STORE_MIGRATIONS.length);
+    for (const r of rows) {
+      const doc = engine.getDoc(r.path, 'admin');
+      expect(doc?.json).toBe(r.data);
+      expect(doc && doc.createTime.seconds * 1e6 + doc.createTime.nanoseconds / 1000).toBe(r.create_us);
+      expect(doc && doc.updateTime.seconds * 1e6 + doc.updateTime.nanoseconds / 1000).toBe(r.update_us);
+    }
+    const ids = (spec: Parameters<typeof engine.runQuery>[0]) =>
+      engine.runQuery(spec, 'admin').map((d) => d.id);
+    const month = [new Date(Date.UTC(2025, 11, 1)), new Date(Date.UTC(2026, 0, 31))] as const;
+    expect(ids(consultas.historialDelMes('u1', ...month))).toEqual(['h2', 'h1']);
+    // A history whose end is a text sorts after every Timestamp.
+    expect(ids(consultas.ultimasComisiones('u1'))).toEqual(['h3', 'h2', 'h1']);
+    expect(ids(consultas.viajesAbiertos())).toEqual(['v1']);
+    expect(ids(consultas.viajeActivoDelConductor('u1'))).toEqual(['v2']);
+    expect(ids(consultas.chatCompleto('v2'))).toEqual(['m2', 'm1']);
+    expect(ids(consultas.solicitudDelConductor('u1'))).toEqual(['u1']);
+    // The commit mark and the applied request ids carry over.
+    expect(engine.now().toMillis()).toBeGreaterThanOrEqual(1_767_000_005_000);
+    const again = engine.commit([{ kind: 'delete', path: 'usuarios/u1' }], 'admin', { requestId: 'dev1:r1' });
+    expect(again.duplicate).toBe(true);
+    expect(engine.getDoc('usuarios/u1', 'admin')).not.toBeNull();
+    engine.close();
+
+    // Opening again changes nothing.
+    openEngine({ file }).close();
+    expect(version(file)).toBe(STORE_MIGRATIONS.length);
+  });
+
+  it('opens the accounts file with its accounts, test Google accounts, files and devices', async () => {
+    const dir = dataDir();
+    restore(join(dir, ACCOUNTS_DB_FILE), fixture('accounts-v0.sql'));
+    const objects = new Database(join(dir, ACCOUNTS_DB_FILE), { readonly: true });
+    const object = objects.prepare('SELECT blob, download_token FROM files_objects').get() as {
+      blob: string;
+      download_token: string;
+    };
+    const device = objects.prepare('SELECT token FROM push_devices').get() as { token: string };
+    objects.close();
+    mkdirSync(join(dir, FILES_DIR));
+    writeFileSync(join(dir, FILES_DIR, object.blob), 'bytes');
+
+    const accounts = new Accounts({ dataDir: dir, secret: 'a-test-secret-of-enough-length-0123456789' });
+    expect(version(join(dir, ACCOUNTS_DB_FILE))).toBe(ACCOUNTS_MIGRATIONS.length);
+    const session = await accounts.signInWithEmailAndPassword('ana@example.com', 'secreto123');
+    expect(accounts.verifyIdToken(session.idToken).uid).toBe(session.user.uid);
+    await expect(accounts.signInWithEmailAndPassword('ana@example.com', 'otra-clave')).rejects.toThrow();
+    expect(new TestGoogleAccounts(accounts.database).list().map((a) => a.email)).toEqual([
+      'prueba@example.com',
+    ]);
+    const files = new FileStore({ dataDir: dir, db: accounts.database });
+    const found = await files.openByToken(object.download_token);
+    const chunks: Buffer[] = [];
+    for await (const c of found!.stream) chunks.push(c as Buffer);
+    expect(Buffer.concat(chunks).toString()).toBe('bytes');
+    expect(found?.name).toBe(`documentos_conductores/${session.user.uid}/selfie.png`);
+    // Devices of before are kept, bound to no account until their secret is shown again.
+    expect(
+      accounts.database.prepare('SELECT uid FROM push_devices WHERE token = ?').get(device.token),
+    ).toEqual({
+      uid: null,
+    });
+    expect(new PushService({ db: accounts.database }).ownerOf(device.token)).toBeUndefined();
+    accounts.close();
+  });
+});
+
+describe('migrations', () => {
+  const steps = [
+    { version: 1, name: 'one', up: (db: Database.Database) => db.exec('CREATE TABLE a (x)') },
+    { version: 2, name: 'two', up: (db: Database.Database) => db.exec('INSERT INTO a VALUES (1)') },
+  ];
+
+  it('run each step once, in order', () => {
+    const db = new Database(':memory:');
+    expect(migrate(db, 'x', steps)).toBe(2);
+    expect(migrate(db, 'x', steps)).toBe(2);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM a').get()).toEqual({ n: 1 });
+    expect(() => migrate(db, 'x', [steps[1], steps[0]])).toThrow(/out of order/);
+  });
+
+  it('stop at the last finished step when one fails, and refuse a newer file untouched', () => {
+    const db = new Database(':memory:');
+    const failing = {
+      version: 2,
+      name: 'fails',
+      up: (d: Database.Database) => {
+        d.exec('INSERT INTO a VALUES (1)');
+        throw new Error('disk full');
+      },
+    };
+    expect(() => migrate(db, 'x', [steps[0], failing])).toThrow('disk full');
+    expect(db.pragma('user_version', { simple: true })).toBe(1);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM a').get()).toEqual({ n: 0 });
+
+    db.pragma('user_version = 7');
+    expect(() => migrate(db, 'x.sqlite', steps)).toThrow(/x.sqlite has schema version 7/);
+    expect(db.pragma('user_version', { simple: true })).toBe(7);
+  });
+
+  it('leave a document store of a newer version closed and unchanged', () => {
+    const file = join(dataDir(), 'store.sqlite');
+    openEngine({ file }).close();
+    const db = new Database(file);
+    db.pragma(`user_version = ${STORE_MIGRATIONS.length + 1}`);
+    db.close();
+    expect(() => openEngine({ file })).toThrow(/newer than this program knows/);
+    expect(version(file)).toBe(STORE_MIGRATIONS.length + 1);
+  });
+});
