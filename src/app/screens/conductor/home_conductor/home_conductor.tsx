@@ -1,5 +1,5 @@
 /** The driver home's frame: the top bar "Velaxo - Conductor" and the side menu. */
-import { mdiAccount, mdiLogout, mdiMap, mdiMenu } from '@mdi/js';
+import { mdiAccount, mdiLogout, mdiMap, mdiMenu, mdiWallet } from '@mdi/js';
 import { getCloud } from '../../../cloud';
 import {
   AppBar,
@@ -56,6 +56,12 @@ export function HomeConductor() {
           <div style={{ color: '#FFFFFF', fontSize: 14, overflowWrap: 'anywhere' }}>{s._email}</div>
         </SideMenuHeader>
         <SideMenuRow icon={mdiMap} title="Mapa" iconColor="#FFFFFF" onPress={() => s.cerrarMenu()} />
+        <SideMenuRow
+          icon={mdiWallet}
+          title="Mi Billetera"
+          iconColor="lightGreen"
+          onPress={() => s._irABilletera()}
+        />
         <SideMenuDivider />
         <SideMenuRow
           icon={mdiLogout}

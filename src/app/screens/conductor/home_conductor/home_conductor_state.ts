@@ -50,6 +50,11 @@ export class HomeConductorState extends HomeState {
     }
   }
 
+  /** Opens the wallet over the home; the home keeps its state underneath. */
+  _irABilletera(): void {
+    void this._ctx.abrir({ pantalla: 'PantallaSaldo' });
+  }
+
   _detenerTodosLosProcesos(): void {
     debugPrint('🛑 MATANDO TODOS LOS PROCESOS DE RASTREO...');
     this._suscripcionGps?.();

@@ -41,7 +41,11 @@ interface Llamada {
 function backend(status = 200, body: unknown = { signature: 'f'.repeat(64) }) {
   const llamadas: Llamada[] = [];
   const fetch: FetchLike = async (url, init) => {
-    llamadas.push({ url, body: String(init?.body), auth: init?.headers?.Authorization });
+    llamadas.push({
+      url,
+      body: String(init?.body),
+      auth: (init?.headers as Record<string, string> | undefined)?.Authorization,
+    });
     return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
   };
   const client = new BackendClient({
