@@ -27,6 +27,8 @@ export interface LocalNotification {
   readonly bigText?: string;
   /** Handed back to `onTap` listeners. */
   readonly payload?: string;
+  /** The role's accent colour (#RRGGBB). Web notifications have no tint; it travels in `data`. */
+  readonly color?: string;
 }
 
 export interface LocalNotificationsPort {
@@ -84,7 +86,7 @@ export function createBrowserNotifications(): LocalNotificationsPort {
         icon,
         badge: icon,
         tag: `${n.channelId}:${n.id}`,
-        data: { payload: n.payload, channelId: n.channelId },
+        data: { payload: n.payload, channelId: n.channelId, color: n.color },
         requireInteraction: channel?.importance === 'max',
         silent: channel?.sound === false,
         vibrate: channel?.vibration === false ? undefined : [200, 100, 200],
