@@ -50,6 +50,7 @@ export function createBrowserNotifications(): LocalNotificationsPort {
   const channels = new Map<string, NotificationChannel>();
   const tapListeners = new Set<(payload: string | undefined) => void>();
   let icon = '/icons/icon-192.png';
+  let listening = false;
   const supported = () => typeof Notification !== 'undefined';
   const registration = async (): Promise<ServiceWorkerRegistration | undefined> => {
     if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return undefined;
@@ -61,6 +62,9 @@ export function createBrowserNotifications(): LocalNotificationsPort {
   return {
     async initialize(options) {
       icon = options.icon;
+      // Each home initialises again; one listener is enough.
+      if (listening) return;
+      listening = true;
       if (typeof navigator !== 'undefined' && 'serviceWorker' in navigator) {
         navigator.serviceWorker.addEventListener('message', (ev: MessageEvent) => {
           const d = ev.data as { type?: unknown; payload?: unknown } | null;
