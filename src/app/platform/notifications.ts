@@ -27,6 +27,8 @@ export interface LocalNotification {
   readonly bigText?: string;
   /** Handed back to `onTap` listeners. */
   readonly payload?: string;
+  /** Names what it is about: a later notification with the same tag replaces it (default channel:id). */
+  readonly tag?: string;
   /** The role's accent colour (#RRGGBB). Web notifications have no tint; it travels in `data`. */
   readonly color?: string;
 }
@@ -89,7 +91,7 @@ export function createBrowserNotifications(): LocalNotificationsPort {
         body: n.bigText ?? n.body,
         icon,
         badge: icon,
-        tag: `${n.channelId}:${n.id}`,
+        tag: n.tag ?? `${n.channelId}:${n.id}`,
         data: { payload: n.payload, channelId: n.channelId, color: n.color },
         requireInteraction: channel?.importance === 'max',
         silent: channel?.sound === false,

@@ -96,6 +96,14 @@ export function claveMensaje(viajeId: string, mensajeId: string): string {
   return `${viajeId}/${mensajeId}`;
 }
 
+/**
+ * The notification tag of a chat message; public/sw.js tags the pushes it shows the same way
+ * ("chat:" + trip + "/" + message), so a page's alert and the worker's replace each other.
+ */
+export function etiquetaMensaje(viajeId: string, mensajeId: string): string {
+  return `chat:${claveMensaje(viajeId, mensajeId)}`;
+}
+
 /** A stable 31-bit hash of a text (the id of a foreground push's notification). */
 export function hashTexto(t: string): number {
   let h = 0;
@@ -178,6 +186,7 @@ export class NotificacionesChat {
       body: n.body ?? '',
       channelId: CANAL_ID,
       color: this.cfg.colorPush,
+      tag: viajeId && mensajeId ? etiquetaMensaje(viajeId, mensajeId) : undefined,
       payload: viajeId ? JSON.stringify({ viajeId }) : undefined,
     });
   }
@@ -256,7 +265,11 @@ export class NotificacionesChat {
     if (!this.marcar(claveMensaje(viajeId, mensajeId))) return;
     this.anfitrion.contarNoLeido?.();
     const msg = d[MENSAJE.msg];
-    void this._mostrarNotificacionLocal(typeof msg === 'string' ? msg : this.cfg.textoPorDefecto, viajeId);
+    void this._mostrarNotificacionLocal(
+      typeof msg === 'string' ? msg : this.cfg.textoPorDefecto,
+      viajeId,
+      mensajeId,
+    );
   }
 
   /** Cancels the chat listener (completion, cancellation, no trip). */
@@ -267,7 +280,7 @@ export class NotificacionesChat {
   }
 
   /** A chat alert titled after the other side, its text also as the expanded text. */
-  async _mostrarNotificacionLocal(texto: string, viajeId?: string): Promise<void> {
+  async _mostrarNotificacionLocal(texto: string, viajeId?: string, mensajeId?: string): Promise<void> {
     try {
       await this.puertos.notificaciones.show({
         id: Math.floor((this.puertos.aleatorio ?? Math.random)() * 1000),
@@ -276,6 +289,7 @@ export class NotificacionesChat {
         bigText: texto,
         channelId: CANAL_ID,
         color: this.cfg.colorPush,
+        tag: viajeId && mensajeId ? etiquetaMensaje(viajeId, mensajeId) : undefined,
         payload: viajeId ? JSON.stringify({ viajeId }) : undefined,
       });
     } catch (e) {
