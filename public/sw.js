@@ -102,44 +102,67 @@ self.addEventListener('fetch', (event) => {
   }
 });
 
-/* A push while no page shows it (Firebase Cloud Messaging's web payload: {notification, data}). */
-self.addEventListener('push', (event) => {
-  let body = {};
+/* Pushes (Firebase Cloud Messaging's web payload: {notification, data, from, fcmMessageId, collapse_key}).
+ * A visible page gets the push in the form the Firebase SDK's window side reads
+ * ({...payload, isFirebaseMessaging: true, messageType: 'push-received'}), so its onMessage shows
+ * it; with no visible page this worker shows it. Both roles' accent colours travel in data.color. */
+const ICON = '/icons/icon-192.png';
+
+function leerPush(data) {
+  if (!data) return null;
   try {
-    body = event.data ? event.data.json() : {};
+    const body = data.json();
+    return body && typeof body === 'object' ? body : null;
   } catch {
-    body = { notification: { title: 'Velaxo', body: event.data ? event.data.text() : '' } };
+    return { notification: { title: 'Velaxo', body: data.text() } };
   }
-  const n = body.notification || {};
-  const data = body.data || {};
-  event.waitUntil(
-    (async () => {
-      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-      // A visible page shows its own alerts.
-      if (windows.some((w) => w.visibilityState === 'visible')) return;
-      await self.registration.showNotification(n.title || 'Velaxo', {
-        body: n.body || '',
-        icon: '/icons/icon-192.png',
-        badge: '/icons/icon-192.png',
-        data: { payload: JSON.stringify(data) },
-      });
-    })(),
-  );
+}
+
+async function alRecibirPush(payload) {
+  if (!payload) return;
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const visibles = windows.filter((w) => w.visibilityState === 'visible');
+  if (visibles.length > 0) {
+    for (const w of windows)
+      w.postMessage({ ...payload, isFirebaseMessaging: true, messageType: 'push-received' });
+    return;
+  }
+  const n = payload.notification || {};
+  const data = payload.data || {};
+  await self.registration.showNotification(n.title || 'Velaxo', {
+    body: n.body || '',
+    icon: ICON,
+    badge: ICON,
+    tag: data.viajeId && data.mensajeId ? `chat:${data.viajeId}/${data.mensajeId}` : undefined,
+    data: {
+      payload: data.viajeId ? JSON.stringify({ viajeId: data.viajeId }) : undefined,
+      color: data.color,
+    },
+  });
+}
+
+self.addEventListener('push', (event) => {
+  event.waitUntil(alRecibirPush(leerPush(event.data)));
 });
 
+/** A tap: the app's window focused (or opened) and told which trip the notification was about. */
+async function alTocar(notification) {
+  notification.close();
+  const payload = notification.data && notification.data.payload;
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const win = windows.find((w) => new URL(w.url).origin === self.location.origin) || windows[0];
+  if (win) {
+    // Focus is refused outside a user's tap; the app still hears of it.
+    await win.focus().catch(() => undefined);
+    win.postMessage({ type: TAP_MESSAGE, payload });
+    return;
+  }
+  await self.clients.openWindow('/');
+}
+
 self.addEventListener('notificationclick', (event) => {
-  event.notification.close();
-  const payload = event.notification.data && event.notification.data.payload;
-  event.waitUntil(
-    (async () => {
-      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-      const win = windows[0];
-      if (win) {
-        await win.focus();
-        win.postMessage({ type: TAP_MESSAGE, payload });
-        return;
-      }
-      await self.clients.openWindow('/');
-    })(),
-  );
+  event.waitUntil(alTocar(event.notification));
 });
+
+// For the browser tests, which drive the worker through its own global scope.
+self.__velaxoSw = { alRecibirPush, alTocar };

@@ -17,6 +17,7 @@ import { createLocalStore } from '../cloud/local/store';
 import type { WebSocketCtor } from '../cloud/local/connection';
 import type { KeyValueStorage } from '../cloud/local/auth';
 import { settleWithin } from './deadline';
+import { registroServiceWorker } from './platform/serviceWorker';
 
 /** The cloud did not start (no answer in time, a refused connection, bad settings). */
 export class CloudStartError extends Error {
@@ -195,15 +196,8 @@ export async function initCloud(options: InitCloudOptions = {}): Promise<CloudSe
     const cloud = await withTimeout(
       (async () => {
         const { createFirebaseCloud } = await import('../cloud/firebase');
-        // Pushes in the background need the app's service worker (production builds only).
-        const registration = async () =>
-          typeof navigator !== 'undefined' && 'serviceWorker' in navigator && import.meta.env.PROD
-            ? Promise.race([
-                navigator.serviceWorker.ready,
-                new Promise<undefined>((r) => setTimeout(() => r(undefined), 5000)),
-              ])
-            : undefined;
-        const c = createFirebaseCloud(s, { serviceWorkerRegistration: registration });
+        // Always the app's own worker, also in development builds and however long it takes.
+        const c = createFirebaseCloud(s, { serviceWorkerRegistration: registroServiceWorker });
         await authKnown(c.auth);
         const urlBackend = typeof env.VITE_URL_BACKEND === 'string' ? env.VITE_URL_BACKEND : '';
         const api = new BackendClient({

@@ -8,6 +8,7 @@ import { createRoot } from 'react-dom/client';
 import { mdiCloudOffOutline } from '@mdi/js';
 import { initCloud } from './cloud';
 import { browserDeviceServices } from './platform';
+import { registroServiceWorker } from './platform/serviceWorker';
 import { prepareDeviceServices } from './platform/startup';
 import { firstScreen, routeTable } from './routes';
 import { bindBrowserHistory, createNavigator, NavigatorView, type Navigator } from './ui/navigator';
@@ -119,11 +120,7 @@ function Boot() {
 
 function registerServiceWorker() {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  window.addEventListener('load', () => {
-    navigator.serviceWorker
-      .register('/sw.js')
-      .catch((err: unknown) => console.error('⚠️ Service worker no registrado:', err));
-  });
+  window.addEventListener('load', () => void registroServiceWorker());
 }
 
 document.title = 'Velaxo';

@@ -247,9 +247,17 @@ export class BackendClient {
     return signature;
   }
 
-  /** Asks for the chat push, waiting at most 5 s; the answer is not read beyond its status. */
-  async notificarChat(viajeId: string, esConductor: boolean, mensaje: string): Promise<number> {
-    const body = JSON.stringify({ viajeId, esConductor, mensaje });
+  /**
+   * Asks for the chat push, waiting at most 5 s; the answer is not read beyond its status.
+   * `mensajeId` (the stored message's id) lets the other phone alert the message only once.
+   */
+  async notificarChat(
+    viajeId: string,
+    esConductor: boolean,
+    mensaje: string,
+    mensajeId?: string,
+  ): Promise<number> {
+    const body = JSON.stringify({ viajeId, esConductor, mensaje, ...(mensajeId ? { mensajeId } : {}) });
     const { status } = await this.request(
       `${this.urlBackend}/api/notificaciones/chat`,
       // Getting the ID token may refresh it over the network: it counts in the 5 s.

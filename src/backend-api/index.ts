@@ -25,3 +25,4 @@ export {
 } from './answers';
 export { componenteFormulario, direccionBuilder, direccionTextoRuta, textoPunto } from './encoding';
 export { decodificarCuerpo } from './charset';
+export { SANDBOX_WOMPI_BASE, SANDBOX_WOMPI_PUBLIC_KEY, WOMPI_RETORNO_PATH } from './wompi';

@@ -75,13 +75,13 @@ describe('paths and queries', () => {
       limit: 1,
     });
     const inicio = new Date(2026, 0, 1);
-    const fin = new Date(2026, 0, 31, 23, 59, 59);
+    const fin = new Date(2026, 1, 1);
     const mes = consultas.historialDelMes('d1', inicio, fin);
     expect(mes.filters.map((f) => `${f.field}${f.op}`)).toEqual([
       'conductorId==',
       'estado==',
       'fechaFin>=',
-      'fechaFin<=',
+      'fechaFin<',
     ]);
     expect(mes.orderBy).toEqual({ field: 'fechaFin', direction: 'desc' });
     expect(consultas.ultimoMensaje('t1')).toMatchObject({ collection: 'viajes_activos/t1/chat', limit: 1 });

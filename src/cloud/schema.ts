@@ -329,7 +329,12 @@ export const consultas = {
   /** `desde` is the phone's clock minus 600 s when the query is built; strictly later is required. */
   conductoresCercanos: (desde: Date): QuerySpec =>
     withFilter(querySpec(COL.conductoresActivos), PRESENCIA.lastUpdate, '>', desde),
-  historialDelMes: (conductorId: string, inicio: Date, fin: Date): QuerySpec =>
+  /**
+   * A month's completed trips, half-open: from `inicio` (first instant of the month) up to, not
+   * including, `finExclusivo` (first instant of the next), so a trip ending at 23:59:59.5 on the
+   * last day still counts in its month and in no other.
+   */
+  historialDelMes: (conductorId: string, inicio: Date, finExclusivo: Date): QuerySpec =>
     withOrder(
       withFilter(
         withFilter(
@@ -344,8 +349,8 @@ export const consultas = {
           inicio,
         ),
         HISTORIAL.fechaFin,
-        '<=',
-        fin,
+        '<',
+        finExclusivo,
       ),
       HISTORIAL.fechaFin,
       'desc',

@@ -9,6 +9,7 @@
  * State classes take the ports they use as constructor arguments; tests pass ./fakes.
  */
 import { BackendClient } from '../../backend-api';
+import { getCloud } from '../cloud';
 import { createBackendGeocoding, type GeocodingPort } from './geocoding';
 import { createBrowserHaptics, type Haptics } from './haptics';
 import { createBrowserLauncher, type Launcher } from './launcher';
@@ -45,9 +46,20 @@ export function _urlBackend(): string {
 
 let client: BackendClient | null = null;
 
-/** The app's one client of the private backend. */
+/** The signed-in account's ID token for the backend's signed requests; none before the cloud starts. */
+async function idTokenDeLaNube(): Promise<string | null> {
+  let cloud;
+  try {
+    cloud = getCloud();
+  } catch {
+    return null;
+  }
+  return cloud.auth.getIdToken();
+}
+
+/** The app's one client of the private backend; requests carry the signed-in account's ID token. */
 export function backendClient(): BackendClient {
-  client ??= new BackendClient({ urlBackend: _urlBackend() });
+  client ??= new BackendClient({ urlBackend: _urlBackend(), getIdToken: idTokenDeLaNube });
   return client;
 }
 

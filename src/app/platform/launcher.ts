@@ -55,8 +55,13 @@ export function createBrowserLauncher(): Launcher {
         location.assign(url);
         return true;
       }
-      const w = window.open(url, '_blank', 'noopener');
-      if (w) return true;
+      // With the "noopener" feature window.open answers null even when the tab opened, so a
+      // blocked pop-up could not be told apart; cut the opener by hand instead.
+      const w = window.open(url, '_blank');
+      if (w) {
+        w.opener = null;
+        return true;
+      }
       // Pop-ups blocked (no user gesture): open it in place instead.
       location.assign(url);
       return true;

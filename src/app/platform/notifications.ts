@@ -27,6 +27,10 @@ export interface LocalNotification {
   readonly bigText?: string;
   /** Handed back to `onTap` listeners. */
   readonly payload?: string;
+  /** Names what it is about: a later notification with the same tag replaces it (default channel:id). */
+  readonly tag?: string;
+  /** The role's accent colour (#RRGGBB). Web notifications have no tint; it travels in `data`. */
+  readonly color?: string;
 }
 
 export interface LocalNotificationsPort {
@@ -48,6 +52,7 @@ export function createBrowserNotifications(): LocalNotificationsPort {
   const channels = new Map<string, NotificationChannel>();
   const tapListeners = new Set<(payload: string | undefined) => void>();
   let icon = '/icons/icon-192.png';
+  let listening = false;
   const supported = () => typeof Notification !== 'undefined';
   const registration = async (): Promise<ServiceWorkerRegistration | undefined> => {
     if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return undefined;
@@ -59,6 +64,9 @@ export function createBrowserNotifications(): LocalNotificationsPort {
   return {
     async initialize(options) {
       icon = options.icon;
+      // Each home initialises again; one listener is enough.
+      if (listening) return;
+      listening = true;
       if (typeof navigator !== 'undefined' && 'serviceWorker' in navigator) {
         navigator.serviceWorker.addEventListener('message', (ev: MessageEvent) => {
           const d = ev.data as { type?: unknown; payload?: unknown } | null;
@@ -83,8 +91,8 @@ export function createBrowserNotifications(): LocalNotificationsPort {
         body: n.bigText ?? n.body,
         icon,
         badge: icon,
-        tag: `${n.channelId}:${n.id}`,
-        data: { payload: n.payload, channelId: n.channelId },
+        tag: n.tag ?? `${n.channelId}:${n.id}`,
+        data: { payload: n.payload, channelId: n.channelId, color: n.color },
         requireInteraction: channel?.importance === 'max',
         silent: channel?.sound === false,
         vibrate: channel?.vibration === false ? undefined : [200, 100, 200],

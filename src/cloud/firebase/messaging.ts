@@ -14,7 +14,7 @@ import { toPushMessage } from './pushMap';
 export interface FirebaseMessagingOptions {
   /** The web push certificate key of the project. */
   readonly vapidKey?: string;
-  /** The app's service worker; without one the SDK registers its own "/firebase-messaging-sw.js". */
+  /** The app's service worker; without one there is no token (the SDK would register a worker the app lacks). */
   readonly serviceWorkerRegistration?: () => Promise<ServiceWorkerRegistration | undefined>;
   /** How often a token listener re-reads the token (the web SDK has no refresh event). */
   readonly tokenRecheckMs?: number;
@@ -40,10 +40,10 @@ export function createFirebaseMessaging(app: FirebaseApp, options: FirebaseMessa
   const readToken = async (): Promise<string | null> => {
     const m = await messaging();
     if (!m || browserPermission() === 'denied') return null;
-    const token = await sdkGetToken(m, {
-      vapidKey: options.vapidKey,
-      serviceWorkerRegistration: await options.serviceWorkerRegistration?.(),
-    });
+    // Without the app's worker there is no push here: the SDK must not register one of its own.
+    const serviceWorkerRegistration = await options.serviceWorkerRegistration?.();
+    if (!serviceWorkerRegistration) return null;
+    const token = await sdkGetToken(m, { vapidKey: options.vapidKey, serviceWorkerRegistration });
     const fresh = token || null;
     if (fresh && lastToken && fresh !== lastToken) for (const l of [...tokenListeners]) l(fresh);
     if (fresh) lastToken = fresh;

@@ -23,7 +23,7 @@ afterAll(() => deleteApp(app));
 
 describe('toSdkQuery', () => {
   const inicio = new Date(2024, 4, 1, 0, 0, 0);
-  const fin = new Date(2024, 4, 31, 23, 59, 59);
+  const fin = new Date(2024, 5, 1, 0, 0, 0);
   const hace10Min = new Date(Date.UTC(2024, 4, 2, 10, 0, 0));
 
   it.each([
@@ -73,7 +73,7 @@ describe('toSdkQuery', () => {
         where('conductorId', '==', 'c1'),
         where('estado', '==', 'completado'),
         where('fechaFin', '>=', SdkTimestamp.fromDate(inicio)),
-        where('fechaFin', '<=', SdkTimestamp.fromDate(fin)),
+        where('fechaFin', '<', SdkTimestamp.fromDate(fin)),
         orderBy('fechaFin', 'desc'),
       ),
     ],

@@ -58,6 +58,24 @@ describe('POST /api/notificaciones/chat', () => {
     ]);
   });
 
+  it("carries the message's id, so the other phone alerts it once; a bad id is refused", async () => {
+    await chat({ viajeId: 'viaje-1', esConductor: false, mensaje: 'hola', mensajeId: 'm-1' }, 'pasajero-1');
+    expect(b.admin.pushes[0].message.data).toEqual({
+      viajeId: 'viaje-1',
+      esConductor: 'false',
+      tipo: 'chat',
+      mensajeId: 'm-1',
+    });
+    for (const mensajeId of [7, '', 'a/b', 'x'.repeat(129)]) {
+      const res = await chat(
+        { viajeId: 'viaje-1', esConductor: false, mensaje: 'hola', mensajeId },
+        'pasajero-1',
+      );
+      expect(res.statusCode).toBe(400);
+    }
+    expect(b.admin.pushes).toHaveLength(1);
+  });
+
   it('pushes a driver message to the passenger', async () => {
     await chat({ viajeId: 'viaje-1', esConductor: true, mensaje: 'Llegué' }, 'conductor-1');
     expect(b.admin.pushes.map((p) => [p.token, p.message.notification?.title])).toEqual([

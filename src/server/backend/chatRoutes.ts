@@ -53,6 +53,12 @@ export function registerChatRoutes(
     if (mensaje.length > MAX_MENSAJE)
       throw new HttpError(400, `El mensaje admite hasta ${MAX_MENSAJE} caracteres`);
 
+    // The message's id lets the other phone alert it once, whether the push or its chat listener comes first.
+    if (body.mensajeId !== undefined && typeof body.mensajeId !== 'string')
+      throw new HttpError(400, 'mensajeId debe ser un texto');
+    const mensajeId =
+      body.mensajeId === undefined ? undefined : boundedToken(body.mensajeId, 'mensajeId', 128, ID_CHARSET);
+
     const viaje = await admin.getDocument(rutas.viaje(viajeId));
     if (!viaje) throw new HttpError(404, 'El viaje no existe');
     const pasajeroId = viaje[VIAJE.pasajeroId];
@@ -77,7 +83,12 @@ export function registerChatRoutes(
     try {
       enviado = await admin.sendPush(destinatario, token, {
         notification: { title: esConductor ? TITULO.conductor : TITULO.pasajero, body: mensaje },
-        data: { viajeId, esConductor: String(esConductor), tipo: 'chat' },
+        data: {
+          viajeId,
+          esConductor: String(esConductor),
+          tipo: 'chat',
+          ...(mensajeId ? { mensajeId } : {}),
+        },
       });
     } catch (e) {
       request.log.warn(

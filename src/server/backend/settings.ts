@@ -4,11 +4,12 @@
  * Secrets live only in this object; describeBackendSettings() is the one safe way to log it.
  */
 
+import { SANDBOX_WOMPI_PUBLIC_KEY } from '../../backend-api/wompi';
 import { readTestDoors } from '../testDoors';
 
 /** Sandbox values used when no Wompi setting is given; the app's build default must use the same public key. */
 export const SANDBOX_WOMPI = {
-  publicKey: 'pub_test_velaxolocalsandbox00000000000000',
+  publicKey: SANDBOX_WOMPI_PUBLIC_KEY,
   integritySecret: 'test_integrity_local',
   eventsSecret: 'test_events_local',
 } as const;

@@ -1,3 +1,5 @@
+import { consultas } from '../../cloud/schema';
+import type { QuerySpec } from '../../cloud/query';
 // deploy/firestore.rules is generated from the local cloud's rule table (`npm run rules`); the
 // committed file must be exactly what the table generates. No rules compiler runs offline, so its
 // structure is checked here too.
@@ -137,5 +139,29 @@ describe('deploy/firestore.indexes.json', () => {
       'historial_viajes: pasajeroId ASCENDING, fechaFin DESCENDING',
       'viajes_activos: conductorId ASCENDING, estado ASCENDING',
     ]);
+  });
+
+  it("covers the wallet's queries: equalities first, then the range and order on fechaFin", () => {
+    const { indexes } = JSON.parse(deployFile('firestore.indexes.json')) as {
+      indexes: { collectionGroup: string; fields: { fieldPath: string; order: string }[] }[];
+    };
+    const shapes = new Set(
+      indexes.map(
+        (i) => `${i.collectionGroup}: ${i.fields.map((f) => `${f.fieldPath} ${f.order}`).join(', ')}`,
+      ),
+    );
+    // Firestore serves equality filters plus one ordered (and ranged) field from one composite index.
+    const needed = (q: QuerySpec) => {
+      const eq = q.filters.filter((f) => f.op === '==').map((f) => `${f.field} ASCENDING`);
+      const ranged = q.filters.filter((f) => f.op !== '==' && f.op !== 'in').map((f) => f.field);
+      expect(ranged.every((f) => f === q.orderBy?.field)).toBe(true);
+      const o = q.orderBy!;
+      return `${q.collection}: ${[...eq, `${o.field} ${o.direction === 'desc' ? 'DESCENDING' : 'ASCENDING'}`].join(', ')}`;
+    };
+    for (const q of [
+      consultas.ultimasComisiones('c1'),
+      consultas.historialDelMes('c1', new Date(2026, 1, 1), new Date(2026, 2, 1)),
+    ])
+      expect(shapes).toContain(needed(q));
   });
 });

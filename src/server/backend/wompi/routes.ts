@@ -6,6 +6,7 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { _formatoMoneda } from '../../../formato/numeros';
+import { SANDBOX_WOMPI_BASE } from '../../../backend-api/wompi';
 import type { AdminCloud } from '../../admin';
 import { requireUser } from '../auth';
 import { HttpError, UpstreamError, codigoDeEstado } from '../errors';
@@ -26,7 +27,7 @@ import { checksumEvento, firmaIntegridad, mismoHex } from './signature';
 
 /** 10,000,000 pesos: far above any top-up, far below a typing accident's reach. */
 export const MAX_AMOUNT_IN_CENTS = 1_000_000_000;
-export const SANDBOX_BASE = '/sandbox/wompi';
+export const SANDBOX_BASE = SANDBOX_WOMPI_BASE;
 
 type Guard = (request: FastifyRequest) => void;
 

@@ -418,7 +418,7 @@ describe('queries', () => {
     h('h5', { conductorId: 'c1', fechaFin: mes(15), estado: 'cancelado' });
     h('h6', { conductorId: 'c1' });
     const inicio = new Date(Date.UTC(2026, 2, 1));
-    const fin = new Date(Date.UTC(2026, 2, 31, 23, 59, 59));
+    const fin = new Date(Date.UTC(2026, 3, 1));
     expect(ids(consultas.historialDelMes('c1', inicio, fin))).toEqual(['h2', 'h1']);
     expect(ids(consultas.ultimasComisiones('c1'))).toEqual(['h3', 'h2', 'h1']);
 

@@ -1,6 +1,7 @@
 /** The driver home's frame: the top bar "Velaxo - Conductor" and the side menu. */
-import { mdiAccount, mdiLogout, mdiMap, mdiMenu } from '@mdi/js';
+import { mdiAccount, mdiLogout, mdiMap, mdiMenu, mdiWallet } from '@mdi/js';
 import { getCloud } from '../../../cloud';
+import { devicePorts } from '../../../platform';
 import {
   AppBar,
   colors,
@@ -17,7 +18,13 @@ import { HomeConductorState } from './home_conductor_state';
 
 export function HomeConductor() {
   const ctx = useContexto();
-  const s = useScreenState(() => new HomeConductorState(getCloud(), ctx));
+  const s = useScreenState(
+    () =>
+      new HomeConductorState(getCloud(), ctx, {
+        messaging: getCloud().messaging,
+        notificaciones: devicePorts.notifications,
+      }),
+  );
   return (
     <div
       className="vx-screen"
@@ -56,6 +63,12 @@ export function HomeConductor() {
           <div style={{ color: '#FFFFFF', fontSize: 14, overflowWrap: 'anywhere' }}>{s._email}</div>
         </SideMenuHeader>
         <SideMenuRow icon={mdiMap} title="Mapa" iconColor="#FFFFFF" onPress={() => s.cerrarMenu()} />
+        <SideMenuRow
+          icon={mdiWallet}
+          title="Mi Billetera"
+          iconColor="lightGreen"
+          onPress={() => s._irABilletera()}
+        />
         <SideMenuDivider />
         <SideMenuRow
           icon={mdiLogout}

@@ -2,7 +2,9 @@
  * State of the driver home. This is the frame: the profile for the side menu and the full
  * sign-out; the map, going online, offers and trips join with their issues.
  */
-import type { Unsubscribe } from '../../../../cloud/ports';
+import type { Auth, Store, Unsubscribe } from '../../../../cloud/ports';
+import type { ContextoPantalla } from '../../contexto';
+import { NotificacionesChat, type PuertosNotificaciones } from '../../notificaciones_chat';
 import { rutas, USUARIO } from '../../../../cloud/schema';
 import { debugPrint, fallo } from '../../../services/debug_log';
 import { HomeState } from '../../home_comun_state';
@@ -16,8 +18,29 @@ export class HomeConductorState extends HomeState {
   _suscripcionGps: Unsubscribe | null = null;
   _suscripcionViajes: Unsubscribe | null = null;
   _suscripcionChat: Unsubscribe | null = null;
+  /** The chat is on screen: no chat alerts, no foreground pushes, no count. */
+  _chatAbierto = false;
+  /** The chat badge: foreground pushes and chat alerts since the chat was last opened. */
+  _mensajesNoLeidos = 0;
+  readonly notificaciones: NotificacionesChat | null;
+
+  constructor(
+    cloud: { readonly auth: Auth; readonly store: Store },
+    ctx: ContextoPantalla,
+    puertosNotificaciones?: PuertosNotificaciones,
+  ) {
+    super(cloud, ctx);
+    this.notificaciones = puertosNotificaciones
+      ? new NotificacionesChat('conductor', cloud, puertosNotificaciones, {
+          chatAbierto: () => this._chatAbierto,
+          contarNoLeido: () => this.setState(() => this._mensajesNoLeidos++),
+        })
+      : null;
+  }
 
   protected override init(): void {
+    void this.notificaciones?._inicializarNotificaciones();
+    void this.notificaciones?._guardarTokenFCM();
     void this._iniciarApp();
   }
 
@@ -50,11 +73,22 @@ export class HomeConductorState extends HomeState {
     }
   }
 
+  /** The chat alerts of the trip (at acceptance and at the recovery of a trip). */
+  _activarListenerChatNotificaciones(viajeId: string): void {
+    this.notificaciones?.activarListenerChat(viajeId);
+  }
+
+  /** Opens the wallet over the home; the home keeps its state underneath. */
+  _irABilletera(): void {
+    void this._ctx.abrir({ pantalla: 'PantallaSaldo' });
+  }
+
   _detenerTodosLosProcesos(): void {
     debugPrint('🛑 MATANDO TODOS LOS PROCESOS DE RASTREO...');
     this._suscripcionGps?.();
     this._suscripcionViajes?.();
     this._suscripcionChat?.();
+    this.notificaciones?.detenerListenerChat();
     this._suscripcionGps = null;
     this._suscripcionViajes = null;
     this._suscripcionChat = null;
@@ -69,6 +103,7 @@ export class HomeConductorState extends HomeState {
   }
 
   override dispose(): void {
+    this.notificaciones?.dispose();
     this._detenerTodosLosProcesos();
     super.dispose();
   }

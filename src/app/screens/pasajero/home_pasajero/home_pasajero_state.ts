@@ -4,6 +4,7 @@
  * preview); the Part's operations keep their names here and call into them. A view subscribes
  * to the part it shows, so a wave frame redraws the map layer, not the menu and the panels.
  */
+import { NotificacionesChat, type PuertosNotificaciones } from '../../notificaciones_chat';
 import type { BackendClient } from '../../../../backend-api';
 import type { Unsubscribe } from '../../../../cloud/ports';
 import { rutas, USUARIO } from '../../../../cloud/schema';
@@ -49,6 +50,8 @@ export interface PuertosPasajero {
   readonly frames?: FrameSource;
   /** The support contact (a phone number or an e-mail address), '' when none is set. */
   readonly soporte?: string;
+  /** Push messaging and local notifications; without them the home raises no alerts. */
+  readonly notificaciones?: PuertosNotificaciones;
 }
 
 /** A one-shot completion: `_mapController`. */
@@ -70,6 +73,9 @@ export class HomePasajeroState extends HomeState {
   _suscripcionViaje: Unsubscribe | null = null;
   _suscripcionViajesActivos: Unsubscribe | null = null;
   _suscripcionChat: Unsubscribe | null = null;
+  /** The chat is on screen: no chat alerts, no foreground pushes. */
+  _chatAbierto = false;
+  readonly notificaciones: NotificacionesChat | null;
   readonly _mapController = new Completer<MapController>();
   _viajeActual: Record<string, unknown> | null = null;
   _estadoViaje = 'buscando';
@@ -90,6 +96,11 @@ export class HomePasajeroState extends HomeState {
     private readonly puertos: PuertosPasajero,
   ) {
     super(cloud, ctx);
+    this.notificaciones = puertos.notificaciones
+      ? new NotificacionesChat('pasajero', cloud, puertos.notificaciones, {
+          chatAbierto: () => this._chatAbierto,
+        })
+      : null;
     const vista = {
       estadoViaje: () => this._estadoViaje,
       mapController: () => this._mapController.promise,
@@ -112,6 +123,8 @@ export class HomePasajeroState extends HomeState {
   }
 
   protected override init(): void {
+    void this.notificaciones?._inicializarNotificaciones();
+    void this.notificaciones?._guardarTokenFCM();
     void this._cargarIcono();
     this.posicion.start();
     this.cercanos.start();
@@ -265,7 +278,13 @@ export class HomePasajeroState extends HomeState {
     }
   }
 
+  /** The chat alerts of the trip; called with every result of the trip watch that holds one. */
+  _activarListenerDeChat(viajeId: string): void {
+    this.notificaciones?.activarListenerChat(viajeId);
+  }
+
   override dispose(): void {
+    this.notificaciones?.dispose();
     this.posicion.dispose();
     this.cercanos.dispose();
     this.capas.dispose();

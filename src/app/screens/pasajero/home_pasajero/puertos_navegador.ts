@@ -1,6 +1,7 @@
 /** The passenger screens' ports in the browser build. */
 import { _urlBackend, backendClient, devicePorts } from '../../../platform';
 import { getBytesFromAsset } from '../../../platform/carIcon';
+import { getCloud } from '../../../cloud';
 import type { PuertosPasajero } from './home_pasajero_state';
 
 /** `VITE_CONTACTO_SOPORTE`: the support phone number or e-mail address ('' = none). */
@@ -17,5 +18,6 @@ export function puertosPasajero(): PuertosPasajero {
     hostBackend: new URL(_urlBackend()).host,
     iconoAuto: () => getBytesFromAsset(70),
     soporte: contactoSoporte(),
+    notificaciones: { messaging: getCloud().messaging, notificaciones: devicePorts.notifications },
   };
 }

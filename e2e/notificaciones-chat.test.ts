@@ -1,0 +1,87 @@
+// The embedded default's pushes in chromium: the driver home saves its device token as
+// `fcmToken`; the passenger's chat push travels over the local cloud's open connection and the
+// driver's page shows it through the service worker's registration.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openEngine } from '../src/server/localcloud/engine';
+import { launchBrowser, phoneContext } from './browser';
+import { homeConductor, ingresar, leer, sembrar, type Banco } from './accounts_kit';
+import { startTestServer } from './server';
+
+let b: Banco;
+beforeAll(async () => {
+  const server = await startTestServer({ VELAXO_DEMO: '0', VELAXO_SIMULADOR: '0' });
+  b = {
+    server,
+    browser: await launchBrowser(),
+    engine: openEngine({ dataDir: server.dataDir }),
+    contexts: [],
+  };
+});
+afterAll(async () => {
+  for (const c of b?.contexts ?? []) await c.close().catch(() => {});
+  await b?.browser.close();
+  b?.engine.close();
+  await b?.server.stop();
+});
+
+async function cuenta(email: string): Promise<{ uid: string; idToken: string }> {
+  const r = await fetch(`${b.server.url}/cloud/auth/signup`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: 'secreto1' }),
+  });
+  const body = (await r.json()) as { user: { uid: string }; idToken: string };
+  expect(r.ok).toBe(true);
+  return { uid: body.user.uid, idToken: body.idToken };
+}
+
+const notificaciones = (page: Page) =>
+  page.evaluate(async () =>
+    (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => [n.title, n.body, n.tag]),
+  );
+
+describe('chat pushes in the embedded default', () => {
+  it("a passenger's message reaches the driver's open app as one notification", async () => {
+    const conductor = await cuenta('carla@velaxo.co');
+    const pasajero = await cuenta('pablo@velaxo.co');
+    sembrar(b, `usuarios/${conductor.uid}`, {
+      nombre: 'Carla',
+      email: 'carla@velaxo.co',
+      rol: 'conductor',
+      roles: ['conductor'],
+      esConductor: true,
+    });
+    sembrar(b, `usuarios/${pasajero.uid}`, { nombre: 'Pablo', rol: 'pasajero' });
+    sembrar(b, 'viajes_activos/viaje-1', {
+      pasajeroId: pasajero.uid,
+      conductorId: conductor.uid,
+      estado: 'conductor_asignado',
+    });
+
+    const context = await phoneContext(b.browser, b.server.url);
+    await context.grantPermissions(['notifications'], { origin: new URL(b.server.url).origin });
+    b.contexts.push(context);
+    const page = await context.newPage();
+    await page.goto('/');
+    await ingresar(page, 'conductor', 'carla@velaxo.co', 'secreto1');
+    await homeConductor(page).waitFor();
+    await expect.poll(() => leer(b, `usuarios/${conductor.uid}`)?.fcmToken, { timeout: 10000 }).toBeTruthy();
+
+    const enviar = (mensajeId: string, mensaje: string) =>
+      fetch(`${b.server.url}/api/notificaciones/chat`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${pasajero.idToken}` },
+        body: JSON.stringify({ viajeId: 'viaje-1', esConductor: false, mensaje, mensajeId }),
+      }).then((r) => r.json());
+    expect(await enviar('m-1', 'Ya salgo')).toEqual({ enviado: true });
+    await expect
+      .poll(() => notificaciones(page))
+      .toEqual([['Mensaje del Pasajero', 'Ya salgo', 'chat:viaje-1/m-1']]);
+
+    // The same message pushed again is not alerted again.
+    expect(await enviar('m-1', 'Ya salgo (repetido)')).toEqual({ enviado: true });
+    await page.waitForTimeout(500);
+    expect(await notificaciones(page)).toEqual([['Mensaje del Pasajero', 'Ya salgo', 'chat:viaje-1/m-1']]);
+  });
+});

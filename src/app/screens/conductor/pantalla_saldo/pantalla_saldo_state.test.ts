@@ -1,0 +1,357 @@
+// The wallet against the real local cloud (access rules on), with a fake launcher and a backend
+// client over a recorded fetch.
+import { describe, expect, it } from 'vitest';
+import { Timestamp } from '../../../../cloud/ports';
+import { rutas } from '../../../../cloud/schema';
+import { BackendClient, type FetchLike } from '../../../../backend-api/client';
+import { _formatoMoneda } from '../../../../formato';
+import { createFakeLauncher, type FakeLauncher } from '../../../platform/fakes';
+import { esperar, nubePorPrueba } from '../../../testing/nube_por_prueba';
+import { ContextoDePrueba, type NubeDePrueba } from '../../nube_de_prueba';
+import { PantallaSaldoState, TEXTO_VOLVER_APP } from './pantalla_saldo_state';
+import {
+  _getRangoFechas,
+  direccionCheckout,
+  esSaldoBajo,
+  montoEnCentavos,
+  MONTOS_RECARGA,
+  type AjustesPago,
+} from './saldo_reglas';
+
+let n: NubeDePrueba;
+let ctx: ContextoDePrueba;
+nubePorPrueba((nube) => {
+  n = nube;
+  ctx = new ContextoDePrueba();
+});
+
+const AJUSTES: AjustesPago = {
+  wompiPublicKey: 'pub_test_abc',
+  urlCheckoutWompi: 'https://checkout.prueba',
+  urlBackend: 'https://api.prueba',
+  emailRespaldo: 'pagos@velaxo.co',
+};
+
+interface Llamada {
+  url: string;
+  body: string;
+  auth: string | undefined;
+}
+
+function backend(status = 200, body: unknown = { signature: 'f'.repeat(64) }) {
+  const llamadas: Llamada[] = [];
+  const fetch: FetchLike = async (url, init) => {
+    llamadas.push({
+      url,
+      body: String(init?.body),
+      auth: (init?.headers as Record<string, string> | undefined)?.Authorization,
+    });
+    return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+  };
+  const client = new BackendClient({
+    urlBackend: AJUSTES.urlBackend,
+    fetch,
+    getIdToken: () => n.auth.getIdToken(),
+  });
+  return { client, llamadas };
+}
+
+async function conductor(email = 'dora@x.co'): Promise<string> {
+  const u = n.auth.crearCuenta(email, 'secreto1');
+  await n.auth.signInWithEmailAndPassword(email, 'secreto1');
+  return u.uid;
+}
+
+function pantalla(over: { fetch?: ReturnType<typeof backend>; launcher?: FakeLauncher; ahora?: Date } = {}) {
+  const b = over.fetch ?? backend();
+  const launcher = over.launcher ?? createFakeLauncher();
+  const s = new PantallaSaldoState(n, ctx, {
+    backend: b.client,
+    launcher,
+    ajustes: AJUSTES,
+    ahora: () => over.ahora ?? new Date(2025, 10, 20),
+  }).start();
+  return { s, b, launcher };
+}
+
+const fecha = (y: number, m: number, d: number, h = 12, min = 0, sec = 0, ms = 0) =>
+  Timestamp.fromDate(new Date(y, m - 1, d, h, min, sec, ms));
+
+function viaje(id: string, conductorId: string, precio: unknown, fin: Timestamp | undefined, extra = {}) {
+  n.sembrar(rutas.historial(id), {
+    conductorId,
+    estado: 'completado',
+    precioOfrecido: precio,
+    ...(fin ? { fechaFin: fin } : {}),
+    ...extra,
+  });
+}
+
+describe('balance card', () => {
+  it.each([
+    [10000, false],
+    [9999.5, true],
+    [0, true],
+    [-1, true],
+    [50000, false],
+  ])('%s pesos: low %s', (saldo, bajo) => {
+    expect(esSaldoBajo(saldo)).toBe(bajo);
+  });
+
+  it('9999.5 reads 10.000 yet is low', () => {
+    expect(_formatoMoneda(9999.5)).toBe('10.000');
+    expect(esSaldoBajo(9999.5)).toBe(true);
+  });
+
+  it('follows the balance document live: missing 0, a text number, a bad text 0', async () => {
+    const uid = await conductor();
+    const { s } = pantalla();
+    await esperar(() => !s._cargando && s.comisiones !== null);
+    expect([s._idUsuario, s.saldo, s.saldoBajo]).toEqual([uid, 0, true]);
+    for (const [valor, esperado] of [
+      [10000, 10000],
+      ['15000', 15000],
+      ['quince', 0],
+      [9999.5, 9999.5],
+    ] as const) {
+      n.sembrar(rutas.saldo(uid), { saldo_disponible: valor });
+      await esperar(() => s.saldo === esperado);
+      expect(s.saldoBajo).toBe(esSaldoBajo(esperado));
+    }
+    s.dispose();
+  });
+
+  it('no account signed in: the retry view; after a sign-in "Reintentar" opens the wallet', async () => {
+    const { s } = pantalla();
+    await esperar(() => !s._cargando);
+    expect(s._idUsuario).toBeNull();
+    const uid = await conductor();
+    await s._obtenerUsuario();
+    expect(s._idUsuario).toBe(uid);
+    s.dispose();
+  });
+
+  it("another driver's balance cannot be read (the rules refuse it)", async () => {
+    const otro = n.auth.crearCuenta('otro@x.co', 'secreto1').uid;
+    n.sembrar(rutas.saldo(otro), { saldo_disponible: 99999 });
+    await conductor();
+    await expect(n.store.doc(rutas.saldo(otro)).get()).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+});
+
+describe('latest commissions', () => {
+  it('the 20 newest completed trips of this driver, newest first, 8% of the price', async () => {
+    const uid = await conductor();
+    for (let i = 1; i <= 25; i++) viaje(`v${String(i).padStart(2, '0')}`, uid, 1000 * i, fecha(2025, 11, i));
+    viaje('ajeno', 'otro-conductor-xxxxxxxxxxxxxx', 90000, fecha(2025, 11, 30));
+    viaje('cancelado', uid, 90000, fecha(2025, 11, 29), { estado: 'cancelado' });
+    const { s } = pantalla();
+    await esperar(() => (s.comisiones?.length ?? 0) > 0);
+    expect(s.comisiones!.map((c) => c.id)).toEqual(
+      Array.from({ length: 20 }, (_, i) => `v${String(25 - i).padStart(2, '0')}`),
+    );
+    expect(s.comisiones![0]).toMatchObject({ comision: 2000, fecha: '25 Nov, 12:00 PM' });
+    s.dispose();
+  });
+
+  it('a text price counts, a missing date shows "-"; a new trip appears at once', async () => {
+    const uid = await conductor();
+    const { s } = pantalla();
+    await esperar(() => s.comisiones !== null);
+    expect(s.comisiones).toEqual([]);
+    viaje('texto', uid, '25000', fecha(2025, 11, 2));
+    await esperar(() => s.comisiones!.length === 1);
+    expect(s.comisiones![0].comision).toBe(2000);
+    s.dispose();
+  });
+});
+
+describe('top-up', () => {
+  it.each(MONTOS_RECARGA.map((m) => [m, m * 100]))('%s pesos → %s cents', (pesos, cents) => {
+    expect(montoEnCentavos(pesos)).toBe(cents);
+  });
+
+  it('signs with the ID token, then opens the checkout with the same values, keys in order', async () => {
+    const uid = await conductor();
+    const { s, b, launcher } = pantalla();
+    await esperar(() => !s._cargando);
+    await s._abrirCheckoutWompiSeguro(100000);
+    expect(b.llamadas).toHaveLength(1);
+    expect(b.llamadas[0].url).toBe('https://api.prueba/api/wompi/firmar');
+    expect(b.llamadas[0].auth).toBe(`Bearer test:${uid}`);
+    const firmado = JSON.parse(b.llamadas[0].body) as Record<string, unknown>;
+    expect(Object.keys(firmado)).toEqual(['reference', 'amount_in_cents', 'currency']);
+    expect(firmado).toMatchObject({ amount_in_cents: 10000000, currency: 'COP' });
+    expect(firmado.reference).toMatch(/^VELAXO-\d+-\d{1,3}$/);
+    const abierto = launcher.launched[0];
+    expect(abierto.options).toEqual({ mode: 'external' });
+    const url = new URL(abierto.url);
+    expect(`${url.origin}${url.pathname}`).toBe('https://checkout.prueba/p/');
+    expect([...url.searchParams.keys()]).toEqual([
+      'public-key',
+      'currency',
+      'amount-in-cents',
+      'reference',
+      'signature:integrity',
+      'customer-data:email',
+      'redirect-url',
+    ]);
+    expect(Object.fromEntries(url.searchParams)).toEqual({
+      'public-key': 'pub_test_abc',
+      currency: 'COP',
+      'amount-in-cents': '10000000',
+      reference: firmado.reference,
+      'signature:integrity': 'f'.repeat(64),
+      'customer-data:email': 'dora@x.co',
+      'redirect-url': 'https://api.prueba/api/wompi/webhook',
+    });
+    expect(ctx.mensajes.map((m) => [m.texto, m.duracionMs])).toEqual([
+      ['Iniciando pago seguro...', 2000],
+      [TEXTO_VOLVER_APP, 5000],
+    ]);
+    s.dispose();
+  });
+
+  it.each([
+    [201, { signature: 'x' }, 'Error al iniciar pago: El servidor rechazó la firma. Código: 201'],
+    [500, {}, 'Error al iniciar pago: El servidor rechazó la firma. Código: 500'],
+    [200, { firma: 'x' }, 'Error al iniciar pago: Respuesta de firma sin "signature"'],
+  ])('answer %s %j → red bar "%s", nothing opened', async (status, body, texto) => {
+    await conductor();
+    const { s, launcher } = pantalla({ fetch: backend(status, body) });
+    await esperar(() => !s._cargando);
+    await s._abrirCheckoutWompiSeguro(20000);
+    expect(ctx.ultimoMensaje).toBe(texto);
+    expect(ctx.mensajes.at(-1)?.color).toBe('#F44336');
+    expect(launcher.launched).toEqual([]);
+    s.dispose();
+  });
+
+  it('a browser that cannot open the address: "No se pudo abrir el navegador."', async () => {
+    await conductor();
+    const launcher: FakeLauncher = { ...createFakeLauncher(), launchUrl: async () => false };
+    const { s } = pantalla({ launcher });
+    await esperar(() => !s._cargando);
+    await s._abrirCheckoutWompiSeguro(10000);
+    expect(ctx.ultimoMensaje).toBe('Error al iniciar pago: No se pudo abrir el navegador.');
+    s.dispose();
+  });
+
+  it('an account without e-mail pays with the fallback address; an odd e-mail adds no keys', async () => {
+    n.auth.crearCuenta('', 'secreto1');
+    await n.auth.signInWithEmailAndPassword('', 'secreto1');
+    const { s, launcher } = pantalla();
+    await esperar(() => !s._cargando);
+    expect(s._emailUsuario).toBe('pagos@velaxo.co');
+    await s._abrirCheckoutWompiSeguro(10000);
+    expect(new URL(launcher.launched[0].url).searchParams.get('customer-data:email')).toBe('pagos@velaxo.co');
+    const hostil = direccionCheckout(AJUSTES, {
+      referencia: 'VELAXO-1-2',
+      montoEnCentavos: 100,
+      firma: 'abc',
+      email: 'a+b@x.co&redirect-url=https://malo.example',
+    });
+    const q = new URL(hostil).searchParams;
+    expect(q.getAll('redirect-url')).toEqual(['https://api.prueba/api/wompi/webhook']);
+    expect(q.get('customer-data:email')).toBe('a+b@x.co&redirect-url=https://malo.example');
+    s.dispose();
+  });
+
+  it('before the account is read: "Error: No email de usuario." and no request', async () => {
+    await conductor();
+    const b = backend();
+    const s = new PantallaSaldoState(n, ctx, {
+      backend: b.client,
+      launcher: createFakeLauncher(),
+      ajustes: AJUSTES,
+    });
+    await s._abrirCheckoutWompiSeguro(10000);
+    expect(ctx.ultimoMensaje).toBe('Error: No email de usuario.');
+    expect(b.llamadas).toEqual([]);
+  });
+
+  it('a screen closed while signing shows nothing more', async () => {
+    await conductor();
+    let soltar!: () => void;
+    const lento: FetchLike = async () => {
+      await new Promise<void>((r) => (soltar = r));
+      return new Response(JSON.stringify({ signature: 'a' }), { status: 200 });
+    };
+    const launcher = createFakeLauncher();
+    const client = new BackendClient({ urlBackend: AJUSTES.urlBackend, fetch: lento });
+    const s = new PantallaSaldoState(n, ctx, { backend: client, launcher, ajustes: AJUSTES }).start();
+    await esperar(() => !s._cargando);
+    const p = s._abrirCheckoutWompiSeguro(10000);
+    await esperar(() => soltar !== undefined);
+    s.dispose();
+    soltar();
+    await p;
+    expect(ctx.mensajes.map((m) => m.texto)).toEqual(['Iniciando pago seguro...']);
+  });
+});
+
+describe('earnings by month', () => {
+  // Every month of a common and a leap year: day 1 at 00:00 up to the first instant of the next.
+  const ultimoDia = (m: number, y: number) => new Date(y, m, 0).getDate();
+  it.each(
+    [2025, 2024].flatMap((y) =>
+      Array.from({ length: 12 }, (_, i) => [y, i + 1, ultimoDia(i + 1, y)] as const),
+    ),
+  )('%s month %s: the range covers 1 … %s, half-open', (y, m, dias) => {
+    const { inicio, fin } = _getRangoFechas(m, y);
+    expect(inicio).toEqual(new Date(y, m - 1, 1, 0, 0, 0, 0));
+    expect(fin).toEqual(new Date(y, m - 1, dias + 1, 0, 0, 0, 0));
+    expect(new Date(fin.getTime() - 1).getDate()).toBe(dias);
+  });
+
+  it('leap February ends on the 29th; December never reaches January of the next year', () => {
+    expect(new Date(_getRangoFechas(2, 2024).fin.getTime() - 1).getDate()).toBe(29);
+    expect(new Date(_getRangoFechas(2, 2025).fin.getTime() - 1).getDate()).toBe(28);
+    expect(_getRangoFechas(12, 2025).fin).toEqual(new Date(2026, 0, 1));
+  });
+
+  it('November and December under their months, 23:59:59.5 in its own month only; sums and counts', async () => {
+    const uid = await conductor();
+    viaje('nov1', uid, 10000, fecha(2025, 11, 1, 0, 0, 0, 0), { destino: 'Unicentro' });
+    viaje('nov30', uid, '12000', fecha(2025, 11, 30, 23, 59, 59, 500));
+    viaje('novTexto', uid, 'doce', fecha(2025, 11, 15));
+    viaje('dic1', uid, 7000, fecha(2025, 12, 1, 0, 0, 0, 0));
+    viaje('dic31', uid, 8000, fecha(2025, 12, 31, 23, 59, 59, 500));
+    viaje('ene', uid, 99000, fecha(2026, 1, 1, 0, 0, 0, 0));
+    viaje('ajeno', 'otro-conductor-xxxxxxxxxxxxxx', 50000, fecha(2025, 11, 10));
+    viaje('cancelado', uid, 50000, fecha(2025, 11, 10), { estado: 'cancelado' });
+    const { s } = pantalla({ ahora: new Date(2025, 10, 20) });
+    await esperar(() => s.ganancias !== null);
+    expect([s._mesSeleccionado, s._anioSeleccionado]).toEqual([11, 2025]);
+    expect(s.ganancias!.map((g) => [g.id, g.titulo, g.precio])).toEqual([
+      ['nov30', 'Viaje', 12000],
+      ['novTexto', 'Viaje', 0],
+      ['nov1', 'Unicentro', 10000],
+    ]);
+    expect([s.totalMes, s.viajesMes]).toEqual([22000, 3]);
+    s.seleccionarMes(12);
+    expect(s.ganancias).toBeNull();
+    await esperar(() => s.ganancias !== null);
+    expect(s.ganancias!.map((g) => g.id)).toEqual(['dic31', 'dic1']);
+    expect([s.totalMes, s.viajesMes]).toEqual([15000, 2]);
+    // A trip completed meanwhile joins the shown month.
+    viaje('dic15', uid, 5000, fecha(2025, 12, 15));
+    await esperar(() => s.viajesMes === 3);
+    expect(s.totalMes).toBe(20000);
+    s.seleccionarMes(3);
+    await esperar(() => s.ganancias !== null);
+    expect(s.ganancias).toEqual([]);
+    s.dispose();
+  });
+
+  it('a late answer of the month left behind does not overwrite the new one', async () => {
+    const uid = await conductor();
+    viaje('nov', uid, 10000, fecha(2025, 11, 3));
+    const { s } = pantalla();
+    s.seleccionarMes(12);
+    await esperar(() => s.ganancias !== null);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(s.ganancias).toEqual([]);
+    s.dispose();
+  });
+});
