@@ -24,7 +24,9 @@ export type Destino =
     }
   | ({ readonly pantalla: 'PantallaConfirmacion' } & ArgumentosConfirmacion)
   | { readonly pantalla: 'MisViajes' }
-  | { readonly pantalla: 'Soporte' };
+  | { readonly pantalla: 'Soporte' }
+  /** The driver's wallet, built without arguments. */
+  | { readonly pantalla: 'PantallaSaldo' };
 
 /** The search page's result: copied from the chosen prediction. */
 export interface ResultadoBuscador {

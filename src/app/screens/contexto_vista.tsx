@@ -11,6 +11,7 @@ import { PantallaVerificarTelefono } from './pasajero/pantalla_verificar_telefon
 import { BuscadorDirecciones } from './pasajero/buscador_direcciones';
 import { PantallaConfirmacion } from './pasajero/pantalla_confirmacion';
 import { MisViajes, Soporte } from './pasajero/mis_viajes';
+import { PantallaSaldo } from './conductor/pantalla_saldo_provisional';
 
 function construir(d: Destino): RouteLike {
   switch (d.pantalla) {
@@ -34,6 +35,8 @@ function construir(d: Destino): RouteLike {
       return () => <MisViajes />;
     case 'Soporte':
       return () => <Soporte />;
+    case 'PantallaSaldo':
+      return () => <PantallaSaldo />;
   }
 }
 
