@@ -648,17 +648,20 @@ export class HomeConductorState extends HomeState {
     try {
       if (!this._conductorId) await this._cargarIdConductor();
       const uid = this._conductorId;
-      const mensajes = await this._db.collection(rutas.chat(id)).get();
-      const { comision, escrituras } = loteCompletarViaje(
-        v,
-        uid,
-        mensajes.docs.map((m) => m.id),
-      );
+      let comision: number;
       try {
-        await aplicarEscrituras(this._db, escrituras);
+        const mensajes = await this._db.collection(rutas.chat(id)).get();
+        const lote = loteCompletarViaje(
+          v,
+          uid,
+          mensajes.docs.map((m) => m.id),
+        );
+        comision = lote.comision;
+        await aplicarEscrituras(this._db, lote.escrituras);
       } catch (e) {
         // The history record is created once: a refusal with the record there means an earlier
-        // completion went through, so the trip is left without charging again.
+        // completion went through (the trip and its chat are gone), so the trip is left without
+        // charging again.
         if (esDenegado(e) && (await this._historialExiste(id))) {
           debugPrint(`Viaje ${id} ya finalizado; no se descuenta otra vez.`);
           if (this.mounted) this._limpiarViaje();
