@@ -108,7 +108,7 @@ export function HomeConductor() {
           camera={s.camaraInicial()}
           model={s.modeloMapa()}
           onCreated={(c) => s.alCrearMapa(c)}
-          style={{ position: 'absolute', inset: 0, background: '#E5E3DF' }}
+          style={{ position: 'absolute', inset: 0, background: '#E5E3DF', zIndex: 0 }}
         />
         <div
           style={{
@@ -156,13 +156,13 @@ export function HomeConductor() {
               right: 20,
               bottom: conOfertas ? '53%' : 110,
               boxShadow: '0 2px 6px rgba(0,0,0,0.3)',
-              zIndex: 2,
+              zIndex: 6,
             }}
           />
         ) : null}
         {s._estadoConductor === 'disponible' ? (
           <div
-            style={{ position: 'absolute', left: 20, right: 20, bottom: conOfertas ? '46%' : 40, zIndex: 2 }}
+            style={{ position: 'absolute', left: 20, right: 20, bottom: conOfertas ? '46%' : 40, zIndex: 6 }}
           >
             <Button
               fullWidth
@@ -212,7 +212,12 @@ export function HomeConductor() {
           <p>Tu cuenta ha llegado a 0 o menos debido a las comisiones.</p>
           <p style={{ color: '#F44336' }}>Para recibir más carreras, debes recargar tu billetera.</p>
           <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
-            <Button variant="text" color="#757575" onPress={() => s.cerrarDialogoSinSaldo()}>
+            <Button
+              variant="text"
+              color="#757575"
+              style={{ flex: 'none' }}
+              onPress={() => s.cerrarDialogoSinSaldo()}
+            >
               CERRAR
             </Button>
             <Button background="#4CAF50" color="#FFFFFF" onPress={() => s.recargarAhora()}>

@@ -134,6 +134,7 @@ export function PanelDeOfertas({ s }: { s: HomeConductorState }) {
         boxShadow: '0 -4px 14px rgba(0,0,0,0.25)',
         display: 'flex',
         flexDirection: 'column',
+        zIndex: 5,
       }}
     >
       <div style={{ display: 'flex', alignItems: 'center', padding: '12px 16px' }}>
@@ -255,6 +256,7 @@ export function PanelViajeActivo({ s }: { s: HomeConductorState }) {
         flexDirection: 'column',
         gap: 12,
         color: '#000000',
+        zIndex: 5,
       }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
@@ -311,7 +313,13 @@ export function PanelViajeActivo({ s }: { s: HomeConductorState }) {
         <InfoViaje icon={mdiCar}>{(typeof dist === 'number' ? dist : 0).toFixed(1)} km</InfoViaje>
       </div>
       {enCamino ? (
-        <Button fullWidth height={52} background="#4CAF50" onPress={() => void s._iniciarViaje()}>
+        <Button
+          fullWidth
+          height={52}
+          fontSize={13}
+          background="#4CAF50"
+          onPress={() => void s._iniciarViaje()}
+        >
           PASAJERO RECOGIDO - INICIAR VIAJE
         </Button>
       ) : (
