@@ -14,7 +14,11 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
-/** Starts `src/server/main.ts` on a free port with a fresh data folder, as npm start would run it. */
+/**
+ * Starts `src/server/main.ts` on a free port with a fresh data folder, as npm start would run it.
+ * The simulated driver is off unless a test asks for it (`VELAXO_SIMULADOR: '1'`): a test that
+ * requests a trip must not see it taken by the demo driver.
+ */
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velaxo-e2e-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
@@ -25,6 +29,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
       HOST: '127.0.0.1',
       VELAXO_DATA_DIR: dataDir,
       VELAXO_APP_DIR: E2E_APP_DIR,
+      VELAXO_SIMULADOR: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -17,6 +17,7 @@ import { registerOperador } from './operador/routes';
 import { readServerSettings, type ServerSettings } from './settings';
 import { describeTestDoors, isLoopbackHost } from './testDoors';
 import { registerAppShell } from './appShell';
+import { iniciarSimuladorDemo } from './simulador';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -108,11 +109,17 @@ export async function startServer(settings: ServerSettings = readServerSettings(
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const url = `http://${host}:${port}`;
+  // The demo driver is a client of the embedded cloud: it exists only with it.
+  const simulador = built.localCloud ? await iniciarSimuladorDemo(url, settings.env) : null;
   return {
     ...built,
-    url: `http://${host}:${port}`,
+    url,
     testDoors: settings.testDoors,
-    close: () => app.close(),
+    close: async () => {
+      await simulador?.detener();
+      await app.close();
+    },
   };
 }
 

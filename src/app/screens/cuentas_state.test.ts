@@ -7,6 +7,7 @@ import { RegistroConductorState } from './pasajero/registro_conductor_state';
 import { HomePasajeroState } from './pasajero/home_pasajero/home_pasajero_state';
 import { puertosDePrueba } from './pasajero/home_pasajero/puertos_de_prueba';
 import { HomeConductorState } from './conductor/home_conductor/home_conductor_state';
+import { puertosConductorDePrueba } from './conductor/home_conductor/puertos_de_prueba';
 import {
   FOTOS,
   MENSAJE_CONTRASENA_INCORRECTA,
@@ -505,7 +506,7 @@ describe('home frames', () => {
     const u = n.auth.crearCuenta('c@x.co', 'secreto1');
     n.sembrar(`usuarios/${u.uid}`, { esConductor: true });
     await n.auth.signInWithEmailAndPassword('c@x.co', 'secreto1');
-    const s = new HomeConductorState(n, ctx).start();
+    const s = new HomeConductorState(n, ctx, puertosConductorDePrueba()).start();
     await esperar(() => s._nombre !== 'Cargando...');
     expect([s._nombre, s._email, s._fotoPerfil]).toEqual(['Conductor Velaxo', 'Sin email', '']);
     await s._cerrarSesionCompleto();

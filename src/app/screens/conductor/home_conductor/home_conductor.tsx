@@ -1,9 +1,27 @@
-/** The driver home's frame: the top bar "Velaxo - Conductor" and the side menu. */
-import { mdiAccount, mdiLogout, mdiMap, mdiMenu, mdiWallet } from '@mdi/js';
+/**
+ * The driver home's view: the standard light map behind everything, the status pill, the online
+ * and recentre buttons, the offers or the trip panel, the dialogs, the chat sheet and the side
+ * menu. The state class decides; this draws.
+ */
+import {
+  mdiAccount,
+  mdiAlert,
+  mdiCar,
+  mdiCrosshairsGps,
+  mdiLogout,
+  mdiMap,
+  mdiMapMarkerAccount,
+  mdiMenu,
+  mdiWallet,
+  mdiWifi,
+  mdiWifiOff,
+} from '@mdi/js';
+import { _formatoMoneda } from '../../../../formato';
 import { getCloud } from '../../../cloud';
-import { devicePorts } from '../../../platform';
+import { MapView } from '../../../platform/map/MapView';
 import {
   AppBar,
+  Button,
   colors,
   Icon,
   IconButton,
@@ -11,20 +29,67 @@ import {
   SideMenuDivider,
   SideMenuHeader,
   SideMenuRow,
+  Spinner,
   useScreenState,
 } from '../../../ui';
 import { useContexto } from '../../contexto_vista';
 import { HomeConductorState } from './home_conductor_state';
+import { PanelDeOfertas, PanelViajeActivo } from './paneles';
+import { PantallaChat } from './pantalla_chat';
+import { puertosConductor } from './puertos_navegador';
+
+/** The pill's icon, label and colour: the first row that holds; the colour skips the balance check. */
+function pildora(s: HomeConductorState): { icon: string | null; label: string; color: string } {
+  const [icon, label, color] =
+    s._estadoConductor === 'en_camino'
+      ? [mdiCar, 'EN CAMINO', '#F57C00']
+      : s._estadoConductor === 'en_viaje'
+        ? [mdiMapMarkerAccount, 'EN VIAJE', '#7B1FA2']
+        : s._enLinea
+          ? [mdiWifi, 'EN LÍNEA', '#388E3C']
+          : [mdiWifiOff, 'DESCONECTADO', '#424242'];
+  return s._verificandoSaldo ? { icon: null, label: 'VERIFICANDO SALDO...', color } : { icon, label, color };
+}
+
+function Modal({ children, onFondo }: { children: React.ReactNode; onFondo?: () => void }) {
+  return (
+    <div
+      onClick={onFondo}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        background: 'rgba(0,0,0,0.5)',
+        display: 'grid',
+        placeItems: 'center',
+        zIndex: 20,
+        padding: 24,
+      }}
+    >
+      <div
+        role="dialog"
+        onClick={(e) => e.stopPropagation()}
+        style={{
+          background: '#FFFFFF',
+          color: '#000000',
+          borderRadius: 16,
+          padding: 20,
+          width: '100%',
+          maxWidth: 320,
+          boxSizing: 'border-box',
+        }}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}
 
 export function HomeConductor() {
   const ctx = useContexto();
-  const s = useScreenState(
-    () =>
-      new HomeConductorState(getCloud(), ctx, {
-        messaging: getCloud().messaging,
-        notificaciones: devicePorts.notifications,
-      }),
-  );
+  const s = useScreenState(() => new HomeConductorState(getCloud(), ctx, puertosConductor()));
+  const p = pildora(s);
+  const conOfertas = s._enLinea && s._estadoConductor === 'disponible' && s._ofertas.length > 0;
+  const viajeId = s._viajeActual ? String(s._viajeActual.id) : null;
   return (
     <div
       className="vx-screen"
@@ -37,7 +102,144 @@ export function HomeConductor() {
         color="#FFFFFF"
         leading={<IconButton icon={mdiMenu} color="#FFFFFF" label="Menú" onPress={() => s.abrirMenu()} />}
       />
-      <div style={{ flex: 1 }} />
+      <div style={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
+        <MapView
+          label="Mapa"
+          camera={s.camaraInicial()}
+          model={s.modeloMapa()}
+          onCreated={(c) => s.alCrearMapa(c)}
+          style={{ position: 'absolute', inset: 0, background: '#E5E3DF', zIndex: 0 }}
+        />
+        <div
+          style={{
+            position: 'absolute',
+            top: 20,
+            left: 0,
+            right: 0,
+            display: 'flex',
+            justifyContent: 'center',
+          }}
+        >
+          <div
+            role="status"
+            aria-label="Estado del conductor"
+            data-pildora-conductor
+            style={{
+              background: p.color,
+              color: '#FFFFFF',
+              borderRadius: 30,
+              padding: '10px 18px',
+              display: 'flex',
+              alignItems: 'center',
+              gap: 8,
+              fontWeight: 700,
+              boxShadow: '0 3px 8px rgba(0,0,0,0.3)',
+            }}
+          >
+            {p.icon ? (
+              <Icon path={p.icon} color="#FFFFFF" size={20} />
+            ) : (
+              <Spinner color="#FFFFFF" size={18} strokeWidth={2} />
+            )}
+            {p.label}
+          </div>
+        </div>
+        {s._estadoConductor !== 'en_viaje' ? (
+          <IconButton
+            icon={mdiCrosshairsGps}
+            color="#424242"
+            background="#FFFFFF"
+            label="Recentrar"
+            onPress={() => s.recentrar()}
+            style={{
+              position: 'absolute',
+              right: 20,
+              bottom: conOfertas ? '53%' : 110,
+              boxShadow: '0 2px 6px rgba(0,0,0,0.3)',
+              zIndex: 6,
+            }}
+          />
+        ) : null}
+        {s._estadoConductor === 'disponible' ? (
+          <div
+            style={{ position: 'absolute', left: 20, right: 20, bottom: conOfertas ? '46%' : 40, zIndex: 6 }}
+          >
+            <Button
+              fullWidth
+              height={55}
+              radius={15}
+              disabled={s._verificandoSaldo}
+              background={s._enLinea ? '#F44336' : '#2196F3'}
+              onPress={() => void s._toggleConexion()}
+            >
+              {s._enLinea ? 'DESCONECTARSE' : 'PONERSE EN LÍNEA'}
+            </Button>
+          </div>
+        ) : null}
+        {s._estadoConductor === 'disponible' && s._enLinea ? <PanelDeOfertas s={s} /> : null}
+        {s._estadoConductor !== 'disponible' && s._viajeActual ? <PanelViajeActivo s={s} /> : null}
+        {s._chatAbierto && viajeId ? (
+          <div style={{ position: 'absolute', inset: 0, zIndex: 15 }}>
+            <div
+              aria-label="Cerrar chat"
+              onClick={() => s.cerrarChat()}
+              style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.4)' }}
+            />
+            <div
+              aria-label="Chat"
+              style={{
+                position: 'absolute',
+                left: 0,
+                right: 0,
+                bottom: 0,
+                height: '85%',
+                background: '#FFFFFF',
+                borderRadius: '20px 20px 0 0',
+                overflow: 'hidden',
+              }}
+            >
+              <PantallaChat s={s} viajeId={viajeId} />
+            </div>
+          </div>
+        ) : null}
+      </div>
+      {s.dialogoSinSaldo !== null ? (
+        <Modal>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 20, fontWeight: 700 }}>
+            <Icon path={mdiAlert} color="#F44336" /> ¡Sin Saldo!
+          </div>
+          <p style={{ fontWeight: 700 }}>Tu saldo actual es ${_formatoMoneda(s.dialogoSinSaldo)}</p>
+          <p>Tu cuenta ha llegado a 0 o menos debido a las comisiones.</p>
+          <p style={{ color: '#F44336' }}>Para recibir más carreras, debes recargar tu billetera.</p>
+          <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
+            <Button
+              variant="text"
+              color="#757575"
+              style={{ flex: 'none' }}
+              onPress={() => s.cerrarDialogoSinSaldo()}
+            >
+              CERRAR
+            </Button>
+            <Button background="#4CAF50" color="#FFFFFF" onPress={() => s.recargarAhora()}>
+              RECARGAR AHORA
+            </Button>
+          </div>
+        </Modal>
+      ) : null}
+      {s.dialogoFinalizar ? (
+        <Modal onFondo={() => s.cerrarDialogoFinalizar()}>
+          <div style={{ fontSize: 20, fontWeight: 700 }}>Finalizar viaje</div>
+          <p>¿Has llegado al destino y quieres cobrar?</p>
+          <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
+            <Button variant="text" color="#2196F3" onPress={() => s.cerrarDialogoFinalizar()}>
+              Cancelar
+            </Button>
+            <Button background="#4CAF50" color="#FFFFFF" onPress={() => void s.confirmarFinalizar()}>
+              Finalizar
+            </Button>
+          </div>
+        </Modal>
+      ) : null}
       <SideMenu open={s.menuAbierto} onClose={() => s.cerrarMenu()} background="#212121">
         <SideMenuHeader background={colors.blue} style={{ padding: '40px 16px 16px' }}>
           <div
@@ -67,7 +269,7 @@ export function HomeConductor() {
           icon={mdiWallet}
           title="Mi Billetera"
           iconColor="lightGreen"
-          onPress={() => s._irABilletera()}
+          onPress={() => s.abrirBilletera()}
         />
         <SideMenuDivider />
         <SideMenuRow

@@ -1,0 +1,332 @@
+/** The driver home's panels: the offers, one offer card, the payment chip and the trip panel. */
+import { useEffect, type ReactNode } from 'react';
+import {
+  mdiBank,
+  mdiCancel,
+  mdiCar,
+  mdiCash,
+  mdiCashMultiple,
+  mdiCellphone,
+  mdiChat,
+  mdiChevronDown,
+  mdiCreditCard,
+  mdiMapMarker,
+  mdiMapMarkerRadius,
+  mdiPhone,
+  mdiPoliceBadge,
+} from '@mdi/js';
+import { VIAJE } from '../../../../cloud/schema';
+import { formatoEntero } from '../../../../formato';
+import { Button, Icon, useScreenState } from '../../../ui';
+import type { HomeConductorState } from './home_conductor_state';
+import { textoDistancia, type Oferta } from './ofertas';
+import { PasajeroDelViaje } from './pasajero_del_viaje';
+
+const precio = (v: Record<string, unknown>) => {
+  const p = v[VIAJE.precioOfrecido];
+  return `$${formatoEntero(typeof p === 'number' ? p : 0)}`;
+};
+const textoO = (v: unknown, d: string) => (typeof v === 'string' ? v : d);
+
+/** `_buildMetodoPagoBadge`. */
+export function MetodoPagoBadge({ metodo }: { metodo: unknown }) {
+  if (typeof metodo !== 'string') return null;
+  const m = metodo.toLowerCase();
+  const [color, icon] =
+    m === 'nequi'
+      ? ['#9C27B0', mdiCellphone]
+      : m === 'bancolombia'
+        ? ['#F9A825', mdiBank]
+        : m === 'daviplata'
+          ? ['#F44336', mdiCreditCard]
+          : ['#4CAF50', mdiCash];
+  return (
+    <span
+      data-metodo-pago
+      style={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 4,
+        padding: '3px 8px',
+        borderRadius: 12,
+        background: `${color}33`,
+        border: `1px solid ${color}80`,
+        color,
+        fontWeight: 700,
+        fontSize: 12,
+      }}
+    >
+      <Icon path={icon} size={14} color={color} />
+      {metodo}
+    </span>
+  );
+}
+
+/** `_buildTarjetaOferta`. */
+function TarjetaOferta({ s, o }: { s: HomeConductorState; o: Oferta }) {
+  return (
+    <div
+      data-oferta={o.id}
+      style={{
+        border: '1px solid #E0E0E0',
+        borderRadius: 15,
+        padding: 14,
+        marginBottom: 10,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 6,
+        color: '#000000',
+      }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+        <span style={{ fontSize: 24, fontWeight: 800, color: '#2E7D32' }}>{precio(o)}</span>
+        <span
+          style={{
+            background: '#E3F2FD',
+            color: '#1565C0',
+            fontWeight: 700,
+            borderRadius: 10,
+            padding: '3px 8px',
+            fontSize: 13,
+          }}
+        >
+          {textoDistancia(o)} km de ti
+        </span>
+      </div>
+      <Fila icon={mdiMapMarkerRadius} color="#9E9E9E" texto={textoO(o[VIAJE.origen], 'Origen desconocido')} />
+      <Fila icon={mdiMapMarker} color="#F44336" texto={textoO(o[VIAJE.destino], 'Destino desconocido')} />
+      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+        <MetodoPagoBadge metodo={o[VIAJE.metodoPago]} />
+        <span style={{ color: '#757575', fontSize: 13 }}>
+          {o[VIAJE.tiempo] === undefined || o[VIAJE.tiempo] === null ? '?' : String(o[VIAJE.tiempo])} min
+        </span>
+      </div>
+      <Button fullWidth background="#4CAF50" onPress={() => void s._aceptarViajeSeleccionado(o)}>
+        ACEPTAR CARRERA
+      </Button>
+    </div>
+  );
+}
+
+function Fila({ icon, color, texto }: { icon: string; color: string; texto: string }) {
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 14 }}>
+      <Icon path={icon} size={18} color={color} />
+      <span style={{ overflowWrap: 'anywhere' }}>{texto}</span>
+    </div>
+  );
+}
+
+/** `_buildPanelDeOfertas`: 45 % of the height along the bottom. */
+export function PanelDeOfertas({ s }: { s: HomeConductorState }) {
+  if (s._ofertas.length === 0) return null;
+  return (
+    <section
+      aria-label="Ofertas"
+      style={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        bottom: 0,
+        height: '45%',
+        background: '#FFFFFF',
+        borderRadius: '20px 20px 0 0',
+        boxShadow: '0 -4px 14px rgba(0,0,0,0.25)',
+        display: 'flex',
+        flexDirection: 'column',
+        zIndex: 5,
+      }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', padding: '12px 16px' }}>
+        <span style={{ flex: 1, fontWeight: 700, color: '#2E7D32' }}>
+          {s._ofertas.length} Carreras Disponibles
+        </span>
+        <Icon path={mdiChevronDown} color="#616161" />
+      </div>
+      <div style={{ height: 1, background: '#E0E0E0' }} />
+      <div style={{ flex: 1, overflowY: 'auto', padding: '10px 12px' }}>
+        {s._ofertas.map((o) => (
+          <TarjetaOferta key={o.id} s={s} o={o} />
+        ))}
+      </div>
+    </section>
+  );
+}
+
+/** `_buildBotonAccion`. */
+function BotonAccion(p: {
+  color: string;
+  icon: string;
+  label: string;
+  onPress: () => void;
+  badgeCount?: number;
+}) {
+  const n = p.badgeCount ?? 0;
+  return (
+    <button
+      type="button"
+      aria-label={p.label}
+      onClick={p.onPress}
+      style={{
+        background: 'none',
+        border: 0,
+        padding: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 4,
+        cursor: 'pointer',
+      }}
+    >
+      <span
+        style={{
+          position: 'relative',
+          width: 50,
+          height: 50,
+          borderRadius: '50%',
+          background: `${p.color}1A`,
+          display: 'grid',
+          placeItems: 'center',
+        }}
+      >
+        <Icon path={p.icon} color={p.color} size={24} />
+        {n > 0 ? (
+          <span
+            data-badge
+            style={{
+              position: 'absolute',
+              top: -2,
+              right: -2,
+              minWidth: 20,
+              height: 20,
+              borderRadius: 10,
+              background: '#F44336',
+              color: '#FFFFFF',
+              fontSize: 12,
+              fontWeight: 700,
+              display: 'grid',
+              placeItems: 'center',
+              padding: '0 4px',
+              boxSizing: 'border-box',
+            }}
+          >
+            {n}
+          </span>
+        ) : null}
+      </span>
+      <span style={{ fontSize: 12, color: '#616161' }}>{p.label}</span>
+    </button>
+  );
+}
+
+function InfoViaje({ icon, children }: { icon: string; children: ReactNode }) {
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
+      <Icon path={icon} color="#2196F3" size={22} />
+      <span style={{ fontWeight: 700, color: '#000000' }}>{children}</span>
+    </div>
+  );
+}
+
+/** `_buildPanelViajeActivo`. */
+export function PanelViajeActivo({ s }: { s: HomeConductorState }) {
+  const pasajero = useScreenState(() => new PasajeroDelViaje(s._db));
+  const v = s._viajeActual;
+  useEffect(() => {
+    pasajero.seguir(v);
+  }, [pasajero, v]);
+  if (!v) return null;
+  const enCamino = s._estadoConductor === 'en_camino';
+  const nombre = pasajero.nombre(v);
+  const tel = pasajero.telefono();
+  const dist = v[VIAJE.distancia];
+  return (
+    <section
+      aria-label="Viaje activo"
+      style={{
+        position: 'absolute',
+        left: 20,
+        right: 20,
+        bottom: 20,
+        background: '#FFFFFF',
+        borderRadius: 20,
+        boxShadow: '0 6px 18px rgba(0,0,0,0.25)',
+        padding: 16,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 12,
+        color: '#000000',
+        zIndex: 5,
+      }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+        <span
+          data-pasajero
+          style={{
+            flex: 1,
+            minWidth: 0,
+            color: '#1565C0',
+            fontWeight: 700,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {enCamino ? 'Recogiendo a: ' : 'Llevando a: '}
+          {nombre}
+        </span>
+        <MetodoPagoBadge metodo={v[VIAJE.metodoPago]} />
+      </div>
+      <div style={{ display: 'flex', justifyContent: 'space-evenly' }}>
+        <BotonAccion
+          color="#2196F3"
+          icon={mdiChat}
+          label="Chat"
+          badgeCount={s._mensajesNoLeidos}
+          onPress={() => s._abrirChat(nombre)}
+        />
+        <BotonAccion
+          color={tel !== '' ? '#4CAF50' : '#9E9E9E'}
+          icon={mdiPhone}
+          label="Llamar"
+          onPress={() => (tel !== '' ? void s._hacerLlamada(tel) : s.sinNumero())}
+        />
+        <BotonAccion
+          color="#F44336"
+          icon={mdiPoliceBadge}
+          label="SOS 123"
+          onPress={() => void s._hacerLlamada('123')}
+        />
+        {enCamino ? (
+          <BotonAccion
+            color="#9E9E9E"
+            icon={mdiCancel}
+            label="Cancelar"
+            onPress={() => void s._cancelarViajeActivo()}
+          />
+        ) : null}
+      </div>
+      <div style={{ height: 1, background: '#E0E0E0' }} />
+      <div style={{ fontWeight: 600 }}>{textoO(v[VIAJE.destino], 'Destino')}</div>
+      <div style={{ display: 'flex', justifyContent: 'space-around' }}>
+        <InfoViaje icon={mdiCashMultiple}>{precio(v)}</InfoViaje>
+        <InfoViaje icon={mdiCar}>{(typeof dist === 'number' ? dist : 0).toFixed(1)} km</InfoViaje>
+      </div>
+      {enCamino ? (
+        <Button
+          fullWidth
+          height={52}
+          fontSize={13}
+          background="#4CAF50"
+          onPress={() => void s._iniciarViaje()}
+        >
+          PASAJERO RECOGIDO - INICIAR VIAJE
+        </Button>
+      ) : (
+        <Button fullWidth height={52} background="#2196F3" onPress={() => s._finalizarViaje()}>
+          FINALIZAR VIAJE
+        </Button>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,143 @@
+// The simulated driver takes the demo passenger's trip to the end against the whole server
+// (accounts over HTTP, its own document socket, the access rules), with no other client driving.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createLocalAuth, createMemoryStorage } from '../../cloud/local/auth';
+import type { WebSocketCtor } from '../../cloud/local/connection';
+import { createLocalStore, type LocalStore } from '../../cloud/local/store';
+import { serverTimestamp } from '../../cloud/ports';
+import { startServer, type RunningServer } from '../main';
+import { readServerSettings } from '../settings';
+import { DEMO_PASAJERO_EMAIL, DEMO_PASSWORD_DEFECTO, DEMO_SALDO } from '../demo';
+import { iniciarSimuladorDemo, RESPUESTA_CHAT, simuladorActivado, type SimuladorConductor } from '.';
+
+let server: RunningServer;
+let dataDir: string;
+let simulador: SimuladorConductor | null = null;
+let pasajero: LocalStore;
+let uidPasajero = '';
+const respuestas: string[] = [];
+const lineas: string[] = [];
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velaxo-sim-'));
+  // Off at start-up, so the test starts it with a fast clock.
+  server = await startServer(
+    readServerSettings({ PORT: '0', HOST: '127.0.0.1', VELAXO_DATA_DIR: dataDir, VELAXO_SIMULADOR: '0' }),
+  );
+  simulador = await iniciarSimuladorDemo(
+    server.url,
+    {},
+    {
+      velocidadMps: 1000,
+      pasoMs: 100,
+      esperaAceptarMs: 100,
+      esperaParadaMs: 100,
+      log: (l) => lineas.push(l),
+    },
+  );
+  const auth = createLocalAuth({ baseUrl: server.url, storage: createMemoryStorage() });
+  uidPasajero = (await auth.signInWithEmailAndPassword(DEMO_PASAJERO_EMAIL, DEMO_PASSWORD_DEFECTO)).uid;
+  pasajero = createLocalStore({
+    url: `${server.url.replace('http', 'ws')}/cloud/ws`,
+    getIdToken: (f) => auth.getIdToken(f),
+    WebSocket: WebSocket as unknown as WebSocketCtor,
+    onAuthChange: (l) => auth.onAuthStateChanged(() => l()),
+  });
+}, 30000);
+
+afterAll(async () => {
+  pasajero?.close();
+  await simulador?.detener();
+  await server?.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function hasta<T>(f: () => Promise<T | undefined | null | false>, ms = 20000): Promise<T> {
+  const fin = Date.now() + ms;
+  for (;;) {
+    const v = await f();
+    if (v) return v;
+    if (Date.now() > fin) throw new Error(`tiempo agotado\n${lineas.join('\n')}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe('the simulated driver', () => {
+  it('is on with the demo data, off with VELAXO_SIMULADOR=0 or without the demo', () => {
+    expect([
+      simuladorActivado({}),
+      simuladorActivado({ VELAXO_SIMULADOR: '0' }),
+      simuladorActivado({ VELAXO_DEMO: '0' }),
+    ]).toEqual([true, false, false]);
+  });
+
+  it("takes the passenger's trip, answers the chat once, drives, starts and completes it", async () => {
+    expect(simulador).not.toBeNull();
+    const admin = server.admin;
+    const ref = pasajero.collection('viajes_activos').doc();
+    const precio = 10001;
+    await ref.set({
+      viajeId: ref.id,
+      pasajeroId: uidPasajero,
+      destino: 'Unicentro',
+      destinoLat: 1.2165,
+      destinoLng: -77.2885,
+      origen: 'Parque Nariño',
+      origenLat: 1.2146,
+      origenLng: -77.2795,
+      distancia: 1.1,
+      tiempo: 5,
+      precioOfrecido: precio,
+      metodoPago: 'Efectivo',
+      estado: 'buscando_conductor',
+      timestamp: serverTimestamp(),
+      aceptado: false,
+      conductorId: null,
+    });
+    const dejar = ref.collection('chat').onSnapshot((snap) => {
+      for (const c of snap.docChanges())
+        if (c.type === 'added' && c.doc.data().esConductor === true)
+          respuestas.push(String(c.doc.data().msg));
+    });
+    const asignado = await hasta(async () => {
+      const d = (await ref.get()).data();
+      return d?.estado === 'conductor_asignado' || d?.estado === 'en_viaje' ? d : null;
+    });
+    const uidConductor = String(asignado.conductorId);
+    await ref
+      .collection('chat')
+      .add({ msg: '¿Dónde estás?', esConductor: false, timestamp: serverTimestamp() });
+    await ref.collection('chat').add({ msg: '¿Vienes?', esConductor: false, timestamp: serverTimestamp() });
+    // The car moves: positions reach the trip while it drives.
+    await hasta(async () => {
+      const d = (await ref.get()).data();
+      return !d || (d.conductorLat !== asignado.conductorLat && d.conductorLat !== undefined);
+    });
+    const historial = await hasta(() => admin.getDocument(`historial_viajes/${ref.id}`));
+    expect(historial).toMatchObject({
+      estado: 'completado',
+      conductorId: uidConductor,
+      comision_descontada: precio * 0.08,
+      precioOfrecido: precio,
+      pasajeroId: uidPasajero,
+    });
+    expect(await admin.getDocument(`viajes_activos/${ref.id}`)).toBeUndefined();
+    expect(await admin.getDocument(`usuarios/${uidConductor}/finanzas/saldo`)).toMatchObject({
+      saldo_disponible: DEMO_SALDO - precio * 0.08,
+      ganancias_hoy: precio,
+      saldo_total: precio,
+    });
+    // Back online and free; it answered once ("Voy en camino"), and the chat went with the trip.
+    await hasta(
+      async () => (await admin.getDocument(`conductores_activos/${uidConductor}`))?.estado === 'libre',
+    );
+    expect(lineas.filter((l) => l.includes('finalizado'))).toHaveLength(1);
+    expect(lineas.join('\n')).not.toContain('no pudo');
+    expect(respuestas).toEqual([RESPUESTA_CHAT]);
+    dejar();
+  }, 30000);
+});
