@@ -18,6 +18,7 @@ import {
   mismaLinea,
   mismoCirculo,
   mismoMarcador,
+  NOMBRE_PUNTO_UBICACION,
   type CameraMove,
   type LineCap,
   type MapCircle,
@@ -34,8 +35,6 @@ const FUENTE_CIRCULOS = 'vx-circulos';
 const TOPES: LineCap[] = ['butt', 'round', 'square'];
 const PIN_W = 27;
 const PIN_H = 41;
-/** The accessible name of the device's location dot. */
-export const NOMBRE_PUNTO_UBICACION = 'ubicacion_dispositivo';
 
 const vacio = (): FeatureCollection => ({ type: 'FeatureCollection', features: [] });
 
