@@ -10,7 +10,7 @@ import 'maplibre-gl/dist/maplibre-gl.css';
 import './mapa.css';
 import { RUTA_MAPA_PASTO } from '../../../backend-api/answers';
 import { _urlBackend } from '../index';
-import { CAPA_NOMBRES_CALLES, estiloEmbebido } from './maplibreStyle';
+import { CAPA_NOMBRES_CALLES, estiloEmbebido, FUENTE_CALLES } from './maplibreStyle';
 import {
   anilloDeCirculo,
   colorDeHue,
@@ -28,7 +28,7 @@ import {
   type MapSwitches,
   type Padding,
 } from './model';
-import type { MapAdapter, MapAdapterFactory, MapCreation } from './port';
+import { MARCA_MAPA_DIBUJADO, type MapAdapter, type MapAdapterFactory, type MapCreation } from './port';
 
 const FUENTE_LINEAS = 'vx-lineas';
 const FUENTE_CIRCULOS = 'vx-circulos';
@@ -390,6 +390,13 @@ export function mapLibreFactory(styleUrl: string): MapAdapterFactory {
             const adapter = new MapLibreAdapter(map);
             map.on('rotate', () => adapter.mostrarBrujula());
             map.on('pitch', () => adapter.mostrarBrujula());
+            const dibujado = () => {
+              if (styleUrl || map.isSourceLoaded(FUENTE_CALLES)) {
+                performance.mark(MARCA_MAPA_DIBUJADO);
+                map.off('idle', dibujado);
+              }
+            };
+            map.on('idle', dibujado);
             adapter.update(c.model);
             resolve(adapter);
           } catch (e) {
