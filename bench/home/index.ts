@@ -42,8 +42,39 @@ const PASTO = { lat: 1.2136, lng: -77.2811 };
 const visible = (page: Page, text: string) =>
   page.getByText(text, { exact: true }).filter({ visible: true }).first();
 
-/** Signs in as the demo passenger; resolves with the time from the tap to the map drawn. */
-async function signInToMap(page: Page): Promise<number> {
+// Taps the visible button with `label` and returns the tap's time, in the page's clock (the one
+// of the map's mark); each frame after it notes when the home and the map's canvas first show.
+// (Plain text: the TypeScript loader would add helpers the page does not have.)
+const tapProbe = (label: string) => `
+(() => {
+  const w = window;
+  w.__tap = { home: -1, canvas: -1 };
+  const b = [...document.querySelectorAll('button')].find(
+    (x) => (x.textContent || '').includes(${JSON.stringify(label)}) && x.offsetParent !== null,
+  );
+  const t = performance.now();
+  b.click();
+  const frame = () => {
+    const now = performance.now();
+    if (w.__tap.home < 0 && document.querySelector('[data-pantalla="HomePasajero"]')) w.__tap.home = now;
+    if (w.__tap.canvas < 0 && document.querySelector('.maplibregl-canvas')) w.__tap.canvas = now;
+    if (w.__tap.canvas < 0) requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+  return t;
+})()`;
+
+interface Tap {
+  /** Tap to the map drawn with its streets. */
+  total: number;
+  /** Tap to the first frame with the passenger home on screen. */
+  home: number;
+  /** Tap to the first frame with the map's canvas. */
+  canvas: number;
+}
+
+/** Signs in as the demo passenger; the times from the tap to the home, the map and its streets. */
+async function signInToMap(page: Page): Promise<Tap> {
   await visible(page, 'SOY PASAJERO').click({ timeout: 60_000 });
   await visible(page, '¡Hola, Pasajero!').waitFor();
   await page
@@ -52,20 +83,18 @@ async function signInToMap(page: Page): Promise<number> {
     .fill(DEMO_PASAJERO_EMAIL);
   await page.getByLabel('Contraseña', { exact: true }).filter({ visible: true }).fill(DEMO_PASSWORD);
   await page.evaluate((mark) => performance.clearMarks(mark), MARCA_MAPA_DIBUJADO);
-  const button = visible(page, 'INICIAR SESIÓN');
-  await button.waitFor();
-  // The tap's time is taken in the page, in the same clock as the map's mark.
-  const tapAt = await button.evaluate((b) => {
-    const t = performance.now();
-    (b as HTMLElement).click();
-    return t;
-  });
+  await visible(page, 'INICIAR SESIÓN').waitFor();
+  const tapAt = (await page.evaluate(tapProbe('INICIAR SESIÓN'))) as number;
   const drawnAt = await page.waitForFunction(
     (mark) => performance.getEntriesByName(mark)[0]?.startTime ?? false,
     MARCA_MAPA_DIBUJADO,
     { timeout: 60_000, polling: 50 },
   );
-  return ((await drawnAt.jsonValue()) as number) - tapAt;
+  const total = ((await drawnAt.jsonValue()) as number) - tapAt;
+  const seen = await page.evaluate(
+    () => (window as unknown as { __tap: { home: number; canvas: number } }).__tap,
+  );
+  return { total, home: seen.home - tapAt, canvas: seen.canvas - tapAt };
 }
 
 async function signOut(page: Page): Promise<void> {
@@ -81,7 +110,7 @@ async function phone(browser: Browser, url: string, serviceWorkers: 'allow' | 'b
   return { context, page };
 }
 
-async function coldRun(browser: Browser, url: string): Promise<number> {
+async function coldRun(browser: Browser, url: string): Promise<Tap> {
   const { context, page } = await phone(browser, url, 'block');
   try {
     await page.goto('/', { waitUntil: 'commit' });
@@ -95,12 +124,12 @@ async function coldRun(browser: Browser, url: string): Promise<number> {
 async function warmRuns(
   browser: Browser,
   url: string,
-): Promise<{ runs: number[]; context: BrowserContext; page: Page }> {
+): Promise<{ runs: Tap[]; context: BrowserContext; page: Page }> {
   const { context, page } = await phone(browser, url, 'allow');
   await page.goto('/', { waitUntil: 'commit' });
   await signInToMap(page);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 });
-  const runs: number[] = [];
+  const runs: Tap[] = [];
   for (let i = 0; i < RUNS; i++) {
     await signOut(page);
     await page.goto('/', { waitUntil: 'commit' });
@@ -204,6 +233,9 @@ function moveDrivers(drivers: Driver[]): () => void {
   return () => timers.forEach(clearInterval);
 }
 
+/** A main-thread task in the trace (the name differs between Chromium versions). */
+const TASK_EVENTS = new Set(['RunTask', 'ThreadControllerImpl::RunTask']);
+
 interface TraceEvent {
   name: string;
   ph: string;
@@ -222,7 +254,7 @@ async function idle(browser: Browser, page: Page, seconds: number) {
     const get = (n: string) => metrics.find((m) => m.name === n)?.value ?? 0;
     return { script: get('ScriptDuration'), task: get('TaskDuration'), at: get('Timestamp') };
   };
-  await browser.startTracing(page, { categories: ['devtools.timeline'] });
+  await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline'] });
   const a = await metric();
   await page.waitForTimeout(seconds * 1000);
   const b = await metric();
@@ -233,7 +265,7 @@ async function idle(browser: Browser, page: Page, seconds: number) {
       .map((e) => `${e.pid}:${e.tid}`),
   );
   const tasks = trace.traceEvents
-    .filter((e) => e.name === 'RunTask' && e.ph === 'X' && mains.has(`${e.pid}:${e.tid}`))
+    .filter((e) => TASK_EVENTS.has(e.name) && e.ph === 'X' && mains.has(`${e.pid}:${e.tid}`))
     .map((e) => (e.dur ?? 0) / 1000);
   const wall = b.at - a.at;
   return {
@@ -252,7 +284,7 @@ const browser = await launchBrowser();
 let stop = () => {};
 const drivers: Driver[] = [];
 try {
-  const cold: number[] = [];
+  const cold: Tap[] = [];
   for (let i = 0; i < RUNS; i++) cold.push(await coldRun(browser, server.url));
   const warm = await warmRuns(browser, server.url);
 
@@ -272,15 +304,15 @@ try {
   console.log(
     `Sign-in tap to the passenger home's map drawn with streets, ${RUNS} runs (median), ${PERFIL_TELEFONO}:`,
   );
-  const c = median(cold);
-  const w = median(warm.runs);
-  console.log(
-    `  cold (no service worker, no cache)   ${fmt(c)}   goal < ${fmt(GOAL_COLD_MS)}  ${ratio(c, GOAL_COLD_MS)}`,
-  );
-  console.log(
-    `  warm (service worker's cache)        ${fmt(w)}   goal < ${fmt(GOAL_WARM_MS)}  ${ratio(w, GOAL_WARM_MS)}`,
-  );
-  console.log(`  runs: cold ${cold.map(fmt).join(', ')}; warm ${warm.runs.map(fmt).join(', ')}`);
+  const line = (name: string, runs: Tap[], goal: number) => {
+    const t = median(runs.map((r) => r.total));
+    console.log(`  ${name.padEnd(36)} ${fmt(t)}   goal < ${fmt(goal)}  ${ratio(t, goal)}`);
+    console.log(
+      `    of which: home shown ${fmt(median(runs.map((r) => r.home)))}, map canvas ${fmt(median(runs.map((r) => r.canvas)))}; runs ${runs.map((r) => fmt(r.total)).join(', ')}`,
+    );
+  };
+  line('cold (no service worker, no cache)', cold, GOAL_COLD_MS);
+  line("warm (service worker's cache)", warm.runs, GOAL_WARM_MS);
   console.log(
     `Idle home, ${IDLE_S} s, ${DRIVERS} online drivers moving once a second plus the wave, CPU ${CPU_SLOWDOWN}× slower (${markers} markers drawn):`,
   );
