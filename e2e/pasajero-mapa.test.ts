@@ -3,8 +3,9 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../src/cloud/ports';
-import { querySpec } from '../src/cloud/query';
-import { CLAVES_CREACION_VIAJE } from '../src/cloud/schema';
+import { querySpec, withFilter } from '../src/cloud/query';
+import { CLAVES_CREACION_VIAJE, COL, rutas } from '../src/cloud/schema';
+import { DEMO_CONDUCTOR_EMAIL, DEMO_PASAJERO_EMAIL } from '../src/server/demo';
 import { openEngine } from '../src/server/localcloud/engine';
 import type { Engine } from '../src/server/localcloud/engine/types';
 import { launchBrowser, phoneContext } from './browser';
@@ -49,6 +50,43 @@ function presencia(id: string, lat: number, lng: number, hace: number): void {
           heading: 45,
           estado: 'libre',
           lastUpdate: Timestamp.fromMillis(Date.now() - hace * 1000),
+        },
+      },
+    ],
+    'admin',
+  );
+}
+
+/** The uid of a user record by its e-mail. */
+function uidDe(email: string): string {
+  const [u] = engine.runQuery(withFilter(querySpec(COL.usuarios), 'email', '==', email), 'admin');
+  return u.id;
+}
+
+/** A finished trip as the driver's completion leaves it: the trip's keys plus the closing ones. */
+function viajeTerminado(id: string, pasajeroId: string, conductorId: string, extra: Record<string, unknown>) {
+  engine.commit(
+    [
+      {
+        kind: 'set',
+        path: rutas.historial(id),
+        data: {
+          viajeId: id,
+          pasajeroId,
+          pasajeroNombre: 'Pasajero Demo',
+          conductorId,
+          origen: 'Calle 18, Pasto',
+          destino: 'Destino',
+          latOrigen: 1.2136,
+          lngOrigen: -77.2811,
+          latDestino: 1.2183,
+          lngDestino: -77.2826,
+          precioOfrecido: 10000,
+          metodoPago: 'Efectivo',
+          estado: 'completado',
+          comision_descontada: 800,
+          fechaFin: Timestamp.fromMillis(Date.parse('2025-03-05T19:07:00Z')),
+          ...extra,
         },
       },
     ],
@@ -131,6 +169,43 @@ describe('passenger home', () => {
     expect(externas).toEqual([]);
     expect(errores).toEqual([]);
   }, 120000);
+
+  it('"Mis viajes" lists the finished trips of this passenger only, newest first', async () => {
+    const pasajero = uidDe(DEMO_PASAJERO_EMAIL);
+    const conductor = uidDe(DEMO_CONDUCTOR_EMAIL);
+    // Bogotá is UTC−5 all year: 19:07 UTC shows as 02:07 PM.
+    viajeTerminado('viaje_viejo', pasajero, conductor, {
+      destino: 'Parque Infantil, Pasto',
+      precioOfrecido: 8500,
+      metodoPago: 'Efectivo',
+      fechaFin: Timestamp.fromMillis(Date.parse('2025-03-05T19:07:00Z')),
+    });
+    viajeTerminado('viaje_nuevo', pasajero, conductor, {
+      destino: 'Universidad de Nariño, Pasto',
+      precioOfrecido: 12500,
+      metodoPago: 'Nequi',
+      fechaFin: Timestamp.fromMillis(Date.parse('2025-04-12T01:30:00Z')),
+    });
+    viajeTerminado('viaje_ajeno', 'otro_pasajero', conductor, { destino: 'Ipiales' });
+
+    const page = await telefono();
+    await page.goto('/');
+    await ingresar(page, 'pasajero', DEMO_PASAJERO_EMAIL, 'velaxo-demo');
+    await homePasajero(page).waitFor();
+    await page.getByRole('button', { name: 'Menú' }).filter({ visible: true }).click();
+    await page.getByText('Mis viajes', { exact: true }).filter({ visible: true }).click();
+    const filas = page.locator('[data-pantalla="MisViajes"] [data-viaje]');
+    await expect.poll(() => filas.count(), { timeout: 15000 }).toBe(2);
+    expect(await filas.allInnerTexts()).toEqual([
+      expect.stringMatching(
+        /^11 Apr, 08:30 PM\s+\$12\.500\s+Universidad de Nariño, Pasto\s+Nequi · Conductor Demo$/,
+      ),
+      expect.stringMatching(
+        /^05 Mar, 02:07 PM\s+\$8\.500\s+Parque Infantil, Pasto\s+Efectivo · Conductor Demo$/,
+      ),
+    ]);
+    await foto(page, 'mis-viajes');
+  }, 60000);
 
   it('location refused: "Permiso denegado"', async () => {
     const page = await telefono(false);

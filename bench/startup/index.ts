@@ -7,15 +7,14 @@
  *
  *   npm run bench startup
  */
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { launchBrowser, phoneContext } from '../../e2e/browser';
 import { startTestServer } from '../../e2e/server';
 import { E2E_APP_DIR } from '../../e2e/globalSetup';
+import { buildApp, fmt, median, PERFIL_TELEFONO, throttlePhone } from '../phone';
 
-const root = path.resolve(import.meta.dirname, '..', '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const GOAL_TTI_MS = 2500;
 const GOAL_GZIP_BYTES = 200 * 1024;
@@ -31,26 +30,6 @@ interface Run {
   tti: number;
   firstTap: number;
   files: string[];
-}
-
-function build() {
-  const r = spawnSync(
-    process.execPath,
-    [
-      path.join(root, 'node_modules/vite/bin/vite.js'),
-      'build',
-      '--logLevel',
-      'warn',
-      '--outDir',
-      E2E_APP_DIR,
-      '--emptyOutDir',
-    ],
-    {
-      cwd: root,
-      stdio: 'inherit',
-    },
-  );
-  if (r.status !== 0) throw new Error('vite build falló');
 }
 
 // Runs in the page before any of its scripts: notes the login screen's first frame, long tasks,
@@ -91,15 +70,7 @@ async function coldLoad(
   const context = await phoneContext(browser, browserUrl);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 150,
-    downloadThroughput: (1.6e6 / 8) | 0,
-    uploadThroughput: (750e3 / 8) | 0,
-  });
+  await throttlePhone(cdp, true);
   const files = new Set<string>();
   page.on('response', (res) => {
     const t = res.request().resourceType();
@@ -156,11 +127,9 @@ function gzipSize(pathname: string): number {
   return zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const fmt = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 const kb = (b: number) => `${(b / 1024).toFixed(1)} KB`;
 
-build();
+buildApp();
 const server = await startTestServer();
 const browser = await launchBrowser();
 try {
@@ -170,9 +139,7 @@ try {
   const sizes = files.map((f) => ({ f, gz: gzipSize(f) }));
   const total = sizes.reduce((s, x) => s + x.gz, 0);
   const tti = median(runs.map((r) => r.tti));
-  console.log(
-    `Cold start to the login screen, ${RUNS} runs (median), 360×780, CPU 4× slower, 1.6 Mbit/s / 750 kbit/s / 150 ms:`,
-  );
+  console.log(`Cold start to the login screen, ${RUNS} runs (median), ${PERFIL_TELEFONO}:`);
   console.log(`  first contentful paint     ${fmt(median(runs.map((r) => r.fcp)))}`);
   console.log(`  main script downloaded      ${fmt(median(runs.map((r) => r.jsLoaded)))}`);
   console.log(`  device services prepared   ${fmt(median(runs.map((r) => r.devices)))}`);

@@ -47,6 +47,12 @@ describe('shellPolicy', () => {
     const maps = directives(shellPolicy({ VITE_GOOGLE_MAPS_JS_KEY: 'AIza' }, html));
     expect(maps['script-src']).toContain('https://maps.googleapis.com');
     expect(maps['script-src']).not.toContain("'unsafe-inline'");
+    // The loader's script pulls in more from Google's hosts and opens its frames there.
+    expect(maps['script-src']).toEqual(
+      expect.arrayContaining(['https://maps.gstatic.com', 'https://*.google.com']),
+    );
+    expect(maps['frame-src']).toEqual(['https://*.google.com']);
+    expect(maps['img-src']).toContain('https://*.googleapis.com');
     expect(maps['connect-src']).not.toContain('https://firestore.googleapis.com');
     const api = directives(shellPolicy({ VITE_URL_BACKEND: 'https://api.velaxo.co/' }, html));
     expect(api['connect-src']).toEqual(["'self'", 'https://api.velaxo.co']);

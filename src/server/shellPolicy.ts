@@ -99,12 +99,36 @@ export function shellPolicy(env: Env, html: string): string {
   }
 
   if (text(env, 'VITE_GOOGLE_MAPS_JS_KEY')) {
-    d['script-src'].push('https://maps.googleapis.com', 'https://maps.gstatic.com');
+    // What the loader's script and the scripts it pulls in need (Google's allowlist for Maps JS):
+    // its own scripts and callbacks, tiles and marker pictures, fonts and inserted style elements.
+    d['script-src'].push(
+      'https://maps.googleapis.com',
+      'https://*.googleapis.com',
+      'https://maps.gstatic.com',
+      'https://*.gstatic.com',
+      'https://*.google.com',
+      'https://*.ggpht.com',
+      'https://*.googleusercontent.com',
+      'blob:',
+    );
     // Maps JS inserts style elements of its own; a hash beside 'unsafe-inline' would disable it.
     d['style-src'] = ["'self'", "'unsafe-inline'", 'https://fonts.googleapis.com'];
     d['font-src'].push('https://fonts.gstatic.com');
-    d['img-src'].push('https://*.googleapis.com', 'https://*.gstatic.com', 'https://*.google.com');
-    d['connect-src'].push('https://maps.googleapis.com', 'https://*.googleapis.com');
+    d['img-src'].push(
+      'https://*.googleapis.com',
+      'https://*.gstatic.com',
+      'https://*.google.com',
+      'https://*.googleusercontent.com',
+    );
+    d['connect-src'].push(
+      'https://maps.googleapis.com',
+      'https://*.googleapis.com',
+      'https://*.google.com',
+      'https://*.gstatic.com',
+      'data:',
+      'blob:',
+    );
+    d['frame-src'].push('https://*.google.com');
   }
 
   const style = originOf(text(env, 'VITE_MAP_STYLE_URL'));

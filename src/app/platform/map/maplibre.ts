@@ -10,7 +10,7 @@ import 'maplibre-gl/dist/maplibre-gl.css';
 import './mapa.css';
 import { RUTA_MAPA_PASTO } from '../../../backend-api/answers';
 import { _urlBackend } from '../index';
-import { CAPA_NOMBRES_CALLES, estiloEmbebido } from './maplibreStyle';
+import { CAPA_NOMBRES_CALLES, estiloEmbebido, FUENTE_CALLES } from './maplibreStyle';
 import {
   anilloDeCirculo,
   colorDeHue,
@@ -18,6 +18,7 @@ import {
   mismaLinea,
   mismoCirculo,
   mismoMarcador,
+  NOMBRE_PUNTO_UBICACION,
   type CameraMove,
   type LineCap,
   type MapCircle,
@@ -27,15 +28,13 @@ import {
   type MapSwitches,
   type Padding,
 } from './model';
-import type { MapAdapter, MapAdapterFactory, MapCreation } from './port';
+import { MARCA_MAPA_DIBUJADO, type MapAdapter, type MapAdapterFactory, type MapCreation } from './port';
 
 const FUENTE_LINEAS = 'vx-lineas';
 const FUENTE_CIRCULOS = 'vx-circulos';
 const TOPES: LineCap[] = ['butt', 'round', 'square'];
 const PIN_W = 27;
 const PIN_H = 41;
-/** The accessible name of the device's location dot. */
-export const NOMBRE_PUNTO_UBICACION = 'ubicacion_dispositivo';
 
 const vacio = (): FeatureCollection => ({ type: 'FeatureCollection', features: [] });
 
@@ -391,6 +390,13 @@ export function mapLibreFactory(styleUrl: string): MapAdapterFactory {
             const adapter = new MapLibreAdapter(map);
             map.on('rotate', () => adapter.mostrarBrujula());
             map.on('pitch', () => adapter.mostrarBrujula());
+            const dibujado = () => {
+              if (styleUrl || map.isSourceLoaded(FUENTE_CALLES)) {
+                performance.mark(MARCA_MAPA_DIBUJADO);
+                map.off('idle', dibujado);
+              }
+            };
+            map.on('idle', dibujado);
             adapter.update(c.model);
             resolve(adapter);
           } catch (e) {

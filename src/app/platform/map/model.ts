@@ -114,6 +114,9 @@ export type CameraMove =
   /** Recentres, keeping zoom, bearing and tilt. */
   | { readonly kind: 'toPointKeeping'; readonly target: LatLng };
 
+/** The accessible name of the device's location dot, on every adapter. */
+export const NOMBRE_PUNTO_UBICACION = 'ubicacion_dispositivo';
+
 export const SIN_PADDING: Padding = { top: 0, right: 0, bottom: 0, left: 0 };
 
 export const INTERRUPTORES_NORMALES: MapSwitches = {

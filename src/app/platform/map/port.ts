@@ -8,6 +8,9 @@
  */
 import type { CameraMove, CameraPosition, MapModel } from './model';
 
+/** Marked (performance.mark) when a map is first drawn complete, with its streets: bench/home waits for it. */
+export const MARCA_MAPA_DIBUJADO = 'velaxo:mapa-dibujado';
+
 /** What a state class may ask of a created map. */
 export interface MapController {
   /** Starts the camera move; resolves once it has been handed to the map (not when it arrives). */

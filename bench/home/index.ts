@@ -1,0 +1,331 @@
+/**
+ * The passenger home on the emulated phone of bench/startup (../phone.ts).
+ *
+ * 1. From the tap on "INICIAR SESIÓN" to the home's map drawn with its streets: cold (no service
+ *    worker, no HTTP cache) and warm (a second sign-in in the same browser profile, the service
+ *    worker's cache and the HTTP cache as a returning user has them). Goals: < 3.0 s cold,
+ *    < 1.5 s warm.
+ * 2. 30 s of the idle home while 50 online drivers near the passenger move once a second (real
+ *    driver accounts writing their presence over the local cloud's socket) and the wave runs:
+ *    the main thread's script time per second and its longest task. Goals at 4× CPU slow-down:
+ *    < 150 ms of script per second, no task over 50 ms.
+ *
+ * Builds the app, starts the server itself (fresh data folder, no simulated drivers) and stops it.
+ *
+ *   npm run bench home
+ *   BENCH_RUNS=5 HOME_IDLE_S=60 node --import tsx bench/home/index.ts
+ */
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { rutas, COL } from '../../src/cloud/schema';
+import { Timestamp } from '../../src/cloud/ports';
+import { MARCA_MAPA_DIBUJADO } from '../../src/app/platform/map/port';
+import { DEMO_PASAJERO_EMAIL } from '../../src/server/demo';
+import { Accounts } from '../../src/server/localcloud/auth/accounts';
+import { openEngine } from '../../src/server/localcloud/engine';
+import { PROTOCOL_PATH } from '../../src/server/localcloud/protocol';
+import { launchBrowser, phoneContext } from '../../e2e/browser';
+import { startTestServer, type TestServer } from '../../e2e/server';
+import { buildApp, CPU_SLOWDOWN, fmt, median, PERFIL_TELEFONO, throttlePhone } from '../phone';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const IDLE_S = Number(process.env.HOME_IDLE_S ?? 30);
+const DRIVERS = 50;
+const GOAL_COLD_MS = 3000;
+const GOAL_WARM_MS = 1500;
+const GOAL_SCRIPT_MS_PER_S = 150;
+const GOAL_TASK_MS = 50;
+const DEMO_PASSWORD = 'velaxo-demo';
+/** Where the phone is (as the browser tests emulate it). */
+const PASTO = { lat: 1.2136, lng: -77.2811 };
+
+const visible = (page: Page, text: string) =>
+  page.getByText(text, { exact: true }).filter({ visible: true }).first();
+
+// Taps the visible button with `label` and returns the tap's time, in the page's clock (the one
+// of the map's mark); each frame after it notes when the home and the map's canvas first show.
+// (Plain text: the TypeScript loader would add helpers the page does not have.)
+const tapProbe = (label: string) => `
+(() => {
+  const w = window;
+  w.__tap = { home: -1, canvas: -1 };
+  const b = [...document.querySelectorAll('button')].find(
+    (x) => (x.textContent || '').includes(${JSON.stringify(label)}) && x.offsetParent !== null,
+  );
+  const t = performance.now();
+  b.click();
+  const frame = () => {
+    const now = performance.now();
+    if (w.__tap.home < 0 && document.querySelector('[data-pantalla="HomePasajero"]')) w.__tap.home = now;
+    if (w.__tap.canvas < 0 && document.querySelector('.maplibregl-canvas')) w.__tap.canvas = now;
+    if (w.__tap.canvas < 0) requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+  return t;
+})()`;
+
+interface Tap {
+  /** Tap to the map drawn with its streets. */
+  total: number;
+  /** Tap to the first frame with the passenger home on screen. */
+  home: number;
+  /** Tap to the first frame with the map's canvas. */
+  canvas: number;
+}
+
+/** Signs in as the demo passenger; the times from the tap to the home, the map and its streets. */
+async function signInToMap(page: Page): Promise<Tap> {
+  await visible(page, 'SOY PASAJERO').click({ timeout: 60_000 });
+  await visible(page, '¡Hola, Pasajero!').waitFor();
+  await page
+    .getByLabel('Correo Electrónico', { exact: true })
+    .filter({ visible: true })
+    .fill(DEMO_PASAJERO_EMAIL);
+  await page.getByLabel('Contraseña', { exact: true }).filter({ visible: true }).fill(DEMO_PASSWORD);
+  await page.evaluate((mark) => performance.clearMarks(mark), MARCA_MAPA_DIBUJADO);
+  await visible(page, 'INICIAR SESIÓN').waitFor();
+  const tapAt = (await page.evaluate(tapProbe('INICIAR SESIÓN'))) as number;
+  const drawnAt = await page.waitForFunction(
+    (mark) => performance.getEntriesByName(mark)[0]?.startTime ?? false,
+    MARCA_MAPA_DIBUJADO,
+    { timeout: 60_000, polling: 50 },
+  );
+  const total = ((await drawnAt.jsonValue()) as number) - tapAt;
+  const seen = await page.evaluate(
+    () => (window as unknown as { __tap: { home: number; canvas: number } }).__tap,
+  );
+  return { total, home: seen.home - tapAt, canvas: seen.canvas - tapAt };
+}
+
+async function signOut(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Menú' }).filter({ visible: true }).click();
+  await page.getByRole('button', { name: 'Cerrar Sesión' }).filter({ visible: true }).click();
+  await visible(page, 'SOY PASAJERO').waitFor();
+}
+
+async function phone(browser: Browser, url: string, serviceWorkers: 'allow' | 'block') {
+  const context = await phoneContext(browser, url, { serviceWorkers });
+  const page = await context.newPage();
+  await throttlePhone(await context.newCDPSession(page), serviceWorkers === 'block');
+  return { context, page };
+}
+
+async function coldRun(browser: Browser, url: string): Promise<Tap> {
+  const { context, page } = await phone(browser, url, 'block');
+  try {
+    await page.goto('/', { waitUntil: 'commit' });
+    return await signInToMap(page);
+  } finally {
+    await context.close();
+  }
+}
+
+/** A first visit fills the caches; each later sign-in (after a sign-out and a reload) is measured. */
+async function warmRuns(
+  browser: Browser,
+  url: string,
+): Promise<{ runs: Tap[]; context: BrowserContext; page: Page }> {
+  const { context, page } = await phone(browser, url, 'allow');
+  await page.goto('/', { waitUntil: 'commit' });
+  await signInToMap(page);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 });
+  const runs: Tap[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    await signOut(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    runs.push(await signInToMap(page));
+  }
+  return { runs, context, page };
+}
+
+interface Driver {
+  uid: string;
+  ws: WebSocket;
+}
+
+/** Driver accounts with their user records, each with a socket signed in to the local cloud. */
+async function driversOnline(server: TestServer): Promise<Driver[]> {
+  const accounts = new Accounts({ dataDir: server.dataDir });
+  const engine = openEngine({ dataDir: server.dataDir });
+  const wsUrl = `${server.url.replace(/^http/, 'ws')}${PROTOCOL_PATH}`;
+  const out: Driver[] = [];
+  try {
+    for (let i = 0; i < DRIVERS; i++) {
+      const session = await accounts.createUserWithEmailAndPassword(
+        `conductor.bench${i}@velaxo.co`,
+        'conductor-bench',
+      );
+      const uid = session.user.uid;
+      engine.commit(
+        [
+          {
+            kind: 'set',
+            path: `${COL.usuarios}/${uid}`,
+            data: {
+              nombre: `Conductor ${i}`,
+              email: `conductor.bench${i}@velaxo.co`,
+              rol: 'conductor',
+              roles: ['conductor'],
+              esConductor: true,
+              fecha_registro: Timestamp.now(),
+            },
+          },
+        ],
+        'admin',
+      );
+      const ws = await new Promise<WebSocket>((resolve, reject) => {
+        const s = new WebSocket(wsUrl, { perMessageDeflate: false, headers: { origin: server.url } });
+        s.on('error', reject);
+        s.on('open', () =>
+          s.send(JSON.stringify({ op: 'auth', clientId: `bench-home-${i}`, token: session.idToken })),
+        );
+        s.on('message', (data) => {
+          const parsed = JSON.parse(String(data)) as Record<string, unknown> | Record<string, unknown>[];
+          for (const f of Array.isArray(parsed) ? parsed : [parsed]) {
+            if (f.op === 'authed') resolve(s);
+            else if (f.op === 'error') console.warn(`conductor ${i}:`, f);
+          }
+        });
+      });
+      out.push({ uid, ws });
+    }
+  } finally {
+    engine.close();
+    accounts.close();
+  }
+  return out;
+}
+
+/** Every driver merges its presence once a second, wandering within ~1 km of the passenger. */
+function moveDrivers(drivers: Driver[]): () => void {
+  let seq = 0;
+  const timers = drivers.map((d, i) => {
+    const a = (2 * Math.PI * i) / drivers.length;
+    const r = 0.002 + (i % 5) * 0.0015;
+    const write = () => {
+      const t = seq++ / drivers.length;
+      d.ws.send(
+        JSON.stringify({
+          op: 'commit',
+          rid: seq,
+          uid: d.uid,
+          writes: [
+            {
+              type: 'set',
+              path: rutas.presencia(d.uid),
+              merge: true,
+              data: {
+                uid: d.uid,
+                lat: PASTO.lat + r * Math.sin(a + t * 0.01),
+                lng: PASTO.lng + r * Math.cos(a + t * 0.01),
+                heading: ((a + t * 0.01) * 180) / Math.PI,
+                estado: 'libre',
+                lastUpdate: { __fv__: 'serverTimestamp' },
+              },
+            },
+          ],
+        }),
+      );
+    };
+    write();
+    return setInterval(write, 1000);
+  });
+  return () => timers.forEach(clearInterval);
+}
+
+/** A main-thread task in the trace (the name differs between Chromium versions). */
+const TASK_EVENTS = new Set(['RunTask', 'ThreadControllerImpl::RunTask']);
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/** Script time per second and the longest main-thread task over `seconds` of the page shown. */
+async function idle(browser: Browser, page: Page, seconds: number) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const metric = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const get = (n: string) => metrics.find((m) => m.name === n)?.value ?? 0;
+    return { script: get('ScriptDuration'), task: get('TaskDuration'), at: get('Timestamp') };
+  };
+  await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline'] });
+  const a = await metric();
+  await page.waitForTimeout(seconds * 1000);
+  const b = await metric();
+  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
+  const mains = new Set(
+    trace.traceEvents
+      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const tasks = trace.traceEvents
+    .filter((e) => TASK_EVENTS.has(e.name) && e.ph === 'X' && mains.has(`${e.pid}:${e.tid}`))
+    .map((e) => (e.dur ?? 0) / 1000);
+  const wall = b.at - a.at;
+  return {
+    scriptPerS: ((b.script - a.script) * 1000) / wall,
+    taskPerS: ((b.task - a.task) * 1000) / wall,
+    longest: Math.max(0, ...tasks),
+    over50: tasks.filter((t) => t > GOAL_TASK_MS).length,
+  };
+}
+
+const ratio = (x: number, goal: number) => `(${(x / goal).toFixed(2)}× of goal)`;
+
+buildApp();
+const server = await startTestServer({ VELAXO_SIMULADOR: '0' });
+const browser = await launchBrowser();
+let stop = () => {};
+const drivers: Driver[] = [];
+try {
+  const cold: Tap[] = [];
+  for (let i = 0; i < RUNS; i++) cold.push(await coldRun(browser, server.url));
+  const warm = await warmRuns(browser, server.url);
+
+  drivers.push(...(await driversOnline(server)));
+  stop = moveDrivers(drivers);
+  const { page } = warm;
+  // Every driver on the map before the measure starts.
+  await page.waitForFunction((n) => document.querySelectorAll('[data-marcador]').length >= n, DRIVERS, {
+    timeout: 60_000,
+    polling: 500,
+  });
+  await page.waitForTimeout(3000);
+  const m = await idle(browser, page, IDLE_S);
+  const markers = await page.locator('[data-marcador]').count();
+  await warm.context.close();
+
+  console.log(
+    `Sign-in tap to the passenger home's map drawn with streets, ${RUNS} runs (median), ${PERFIL_TELEFONO}:`,
+  );
+  const line = (name: string, runs: Tap[], goal: number) => {
+    const t = median(runs.map((r) => r.total));
+    console.log(`  ${name.padEnd(36)} ${fmt(t)}   goal < ${fmt(goal)}  ${ratio(t, goal)}`);
+    console.log(
+      `    of which: home shown ${fmt(median(runs.map((r) => r.home)))}, map canvas ${fmt(median(runs.map((r) => r.canvas)))}; runs ${runs.map((r) => fmt(r.total)).join(', ')}`,
+    );
+  };
+  line('cold (no service worker, no cache)', cold, GOAL_COLD_MS);
+  line("warm (service worker's cache)", warm.runs, GOAL_WARM_MS);
+  console.log(
+    `Idle home, ${IDLE_S} s, ${DRIVERS} online drivers moving once a second plus the wave, CPU ${CPU_SLOWDOWN}× slower (${markers} markers drawn):`,
+  );
+  console.log(
+    `  main-thread script per second        ${m.scriptPerS.toFixed(1)} ms   goal < ${GOAL_SCRIPT_MS_PER_S} ms  ${ratio(m.scriptPerS, GOAL_SCRIPT_MS_PER_S)}`,
+  );
+  console.log(`  main-thread busy per second (all)    ${m.taskPerS.toFixed(1)} ms`);
+  console.log(
+    `  longest task                         ${m.longest.toFixed(1)} ms   goal < ${GOAL_TASK_MS} ms  ${ratio(m.longest, GOAL_TASK_MS)}; ${m.over50} tasks over ${GOAL_TASK_MS} ms`,
+  );
+} finally {
+  stop();
+  for (const d of drivers) d.ws.close();
+  await browser.close();
+  await server.stop();
+}
