@@ -58,7 +58,7 @@ async function recargar(
 }
 
 describe('the wallet', () => {
-  it('0 balance → red card → top-up 20.000 in a new tab → blue 20.000 with no reload; credited once; a decline changes nothing', async () => {
+  it('0 balance → "¡Sin Saldo!" → RECARGAR AHORA → red card → top-up 20.000 in a new tab → blue 20.000 with no reload; credited once; a decline changes nothing', async () => {
     const uid = await crearCuenta(b, 'dora@velaxo.co', 'secreto1');
     sembrar(b, `usuarios/${uid}`, {
       nombre: 'Dora Conductora',
@@ -95,8 +95,10 @@ describe('the wallet', () => {
     await page.goto('/');
     await ingresar(page, 'conductor', 'dora@velaxo.co', 'secreto1');
     await homeConductor(page).waitFor();
-    await page.getByRole('button', { name: 'Menú' }).filter({ visible: true }).click();
-    await page.getByRole('button', { name: 'Mi Billetera' }).filter({ visible: true }).click();
+    // The way a new driver finds the wallet: going online without balance.
+    await page.getByRole('button', { name: 'PONERSE EN LÍNEA' }).click();
+    await visible(page, '¡Sin Saldo!').waitFor();
+    await page.getByRole('button', { name: 'RECARGAR AHORA' }).click();
 
     await visible(page, 'Billetera Conductor').waitFor();
     await expect.poll(() => tarjeta(page).getAttribute('data-bajo')).toBe('true');

@@ -238,7 +238,7 @@ describe('the driver side of a trip', () => {
     await foto(con.page, 'conductor-sin-saldo');
     await con.page.getByRole('button', { name: 'RECARGAR AHORA' }).click();
     await con.page.locator('[data-pantalla="PantallaSaldo"]').waitFor();
-    await visible(con.page, 'La billetera llega pronto').waitFor();
+    await visible(con.page, 'SALDO BAJO').waitFor();
     await con.page.goBack();
     await visible(con.page, 'DESCONECTADO').waitFor();
   }, 90000);
