@@ -42,8 +42,9 @@ import {
   type ChangeOut,
 } from './storeSnapshots';
 import { encodeData, encodeValue } from '../wire';
-import { checkBatchSize, checkUpdateData, collectionPathSegments, docPathSegments } from '../storeChecks';
-import { MAX_DOCUMENT_BYTES, MAX_IN_VALUES, type WireDoc, type WireQuery, type WireWrite } from '../frames';
+import { checkBatchSize, checkInValues, checkUpdateData, collectionPathSegments, docPathSegments } from '../storeChecks';
+import { MAX_DOCUMENT_BYTES } from '../limits';
+import type { WireDoc, WireQuery, WireWrite } from '../frames';
 
 export interface LocalStoreOptions {
   /** The document socket's address, e.g. "ws://127.0.0.1:8080/cloud/ws". */
@@ -265,9 +266,7 @@ class LocalQuery implements Query {
       throw invalid('El campo de un filtro no puede estar vacío');
     if (op !== '==' && op !== 'in' && !RANGE_OPS.has(op))
       throw invalid(`Operador de filtro desconocido: ${String(op)}`);
-    if (op === 'in' && (!Array.isArray(value) || value.length === 0 || value.length > MAX_IN_VALUES)) {
-      throw invalid(`"in" necesita una lista de 1 a ${MAX_IN_VALUES} valores`);
-    }
+    if (op === 'in') checkInValues(value);
     encodeValue(value, false); // fails early on a value the store cannot compare
     return new LocalQuery(this.store, withFilter(this.spec, field, op, value));
   }

@@ -13,6 +13,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { CloudError, Timestamp, type DocumentData, type Unsubscribe } from '../../../cloud/ports';
+import { MAX_BATCH_WRITES, MAX_DOCUMENT_BYTES, MAX_SEGMENT_BYTES } from '../../../cloud/limits';
 import type { QuerySpec } from '../../../cloud/query';
 import { canGet, canList, canWrite, type RuleContext } from '../rules/evaluate';
 import { applyWrite } from './apply';
@@ -32,9 +33,6 @@ import type {
 } from './types';
 import { decodeData, encodeData } from './values';
 
-export const MAX_WRITES_PER_COMMIT = 500;
-/** Largest stored document: its path plus the JSON of its data, in bytes. */
-export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 const REQUEST_ID_DAYS = 7;
 
 /** A stored version of a document; `data` is decoded on first use and then shared. */
@@ -425,8 +423,8 @@ class SqliteEngine implements Engine {
     this.open();
     checkAuth(auth);
     if (!Array.isArray(writes)) throw new CloudError('invalid-argument', 'A commit needs a list of writes');
-    if (writes.length > MAX_WRITES_PER_COMMIT)
-      throw new CloudError('invalid-argument', `A commit holds at most ${MAX_WRITES_PER_COMMIT} writes`);
+    if (writes.length > MAX_BATCH_WRITES)
+      throw new CloudError('invalid-argument', `A commit holds at most ${MAX_BATCH_WRITES} writes`);
     const targets: DocPath[] = writes.map((w) => {
       if (w === null || typeof w !== 'object' || !['set', 'update', 'delete'].includes(w.kind))
         throw new CloudError('invalid-argument', 'Unknown write kind');
@@ -435,7 +433,7 @@ class SqliteEngine implements Engine {
     const requestId = options.requestId;
     if (
       requestId !== undefined &&
-      (typeof requestId !== 'string' || requestId.length === 0 || requestId.length > 1500)
+      (typeof requestId !== 'string' || requestId.length === 0 || requestId.length > MAX_SEGMENT_BYTES)
     )
       throw new CloudError('invalid-argument', 'A request id must be a non-empty text');
     return { targets, uid: uidOf(auth) };

@@ -2,6 +2,7 @@
  * Query evaluation. The same compiled matcher and order decide what a query returns and whether a
  * committed write concerns a live query, so the two cannot disagree.
  */
+import { MAX_IN_VALUES } from '../../../cloud/limits';
 import { CloudError } from '../../../cloud/ports';
 import {
   RANGE_OPS,
@@ -15,7 +16,6 @@ import { encodeValue } from '../../../cloud/wire';
 import { compareStrings, compareValues, normalise, typeRank, valuesEqual } from './values';
 import type { EngineDoc } from './types';
 
-const MAX_IN_VALUES = 30;
 const OPS: ReadonlySet<string> = new Set<WhereOp>(['==', 'in', '<', '<=', '>', '>=']);
 
 export interface CompiledFilter {

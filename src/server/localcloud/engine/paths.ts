@@ -1,9 +1,8 @@
 /** Document and collection paths, field paths and document ids. */
 import { randomBytes } from 'node:crypto';
 import { CloudError } from '../../../cloud/ports';
+import { MAX_PATH_BYTES, MAX_SEGMENT_BYTES } from '../../../cloud/limits';
 import { checkFieldName } from '../../../cloud/wire';
-
-const MAX_PATH_BYTES = 6144;
 
 function segmentsOf(path: unknown, what: string): string[] {
   if (typeof path !== 'string' || path.length === 0)
@@ -15,7 +14,7 @@ function segmentsOf(path: unknown, what: string): string[] {
     if (s.length === 0) throw new CloudError('invalid-argument', `Empty segment in ${what} path "${path}"`);
     if (s === '.' || s === '..' || /^__.*__$/.test(s))
       throw new CloudError('invalid-argument', `Invalid segment "${s}" in ${what} path "${path}"`);
-    if (Buffer.byteLength(s) > 1500)
+    if (Buffer.byteLength(s) > MAX_SEGMENT_BYTES)
       throw new CloudError('invalid-argument', `A segment of "${path}" is too long`);
   }
   return segments;
