@@ -42,7 +42,13 @@ import {
   type ChangeOut,
 } from './storeSnapshots';
 import { encodeData, encodeValue } from '../wire';
-import { checkBatchSize, checkInValues, checkUpdateData, collectionPathSegments, docPathSegments } from '../storeChecks';
+import {
+  checkBatchSize,
+  checkInValues,
+  checkUpdateData,
+  collectionPathSegments,
+  docPathSegments,
+} from '../storeChecks';
 import { MAX_DOCUMENT_BYTES } from '../limits';
 import type { WireDoc, WireQuery, WireWrite } from '../frames';
 

@@ -227,7 +227,7 @@ describe('rate limit and CORS', () => {
       for (let i = 0; i < 3; i++) expect((await hit('10.0.0.1')).statusCode).toBe(200);
       const limited = await hit('10.0.0.1');
       expect(limited.statusCode).toBe(429);
-      expect(limited.json().error).toBe('resource-exhausted');
+      expect(limited.json().error).toBe('too-many-requests');
       expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
       expect((await hit('10.0.0.2')).statusCode).toBe(200);
     } finally {

@@ -116,7 +116,12 @@ export function parseQuery(v: unknown): QuerySpec {
     spec = { ...spec, orderBy: { field: o.field, direction: o.direction } };
   }
   if (v.limit !== undefined) {
-    if (typeof v.limit !== 'number' || !Number.isInteger(v.limit) || v.limit <= 0 || v.limit > MAX_QUERY_LIMIT) {
+    if (
+      typeof v.limit !== 'number' ||
+      !Number.isInteger(v.limit) ||
+      v.limit <= 0 ||
+      v.limit > MAX_QUERY_LIMIT
+    ) {
       throw bad(`El límite debe ser un entero entre 1 y ${MAX_QUERY_LIMIT}`);
     }
     spec = { ...spec, limit: v.limit };
