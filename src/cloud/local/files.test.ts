@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { CloudError, type Files } from '../ports';
-import { startTestCloud, type TestCloud } from '../../server/localcloud/auth/testkit';
+import { startTestCloud, type TestCloud } from '../../server/localcloud/testing/accountCloud';
 import { createLocalAuth, createMemoryStorage, type LocalAuth } from './auth';
 import { createLocalFiles } from './files';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rutas } from '../../../cloud/schema';
-import { Raw, startTestCloud, type TestCloud } from './testing';
+import { Raw, startTestCloud, type TestCloud } from '../testing/documentCloud';
 
 describe('document socket: bad input gets a clear error and the server keeps serving', () => {
   let cloud: TestCloud;
