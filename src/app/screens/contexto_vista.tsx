@@ -1,28 +1,12 @@
-/** The toolkit's side of `ContextoPantalla`: message bar, dialogs and the navigator. */
+/**
+ * The toolkit's side of `ContextoPantalla`: message bar, dialogs and the navigator. The screens a
+ * screen opens come from the app's screen table (../routes), so this module imports no screen.
+ */
 import { useMemo } from 'react';
 import { mdiCheckCircle } from '@mdi/js';
-import { Icon, showDialog, showMessage, useNavigator, type Navigator, type RouteLike } from '../ui';
-import type { ContextoPantalla, Destino, Dialogo } from './contexto';
-import { LoginScreen } from './login_screen';
-import { RegistroScreen } from './registro_screen';
-import { RegistroConductorScreen } from './registro_conductor_screen';
-import { RegistroConductor } from './pasajero/registro_conductor';
-import { PantallaVerificarTelefono } from './pasajero/pantalla_verificar_telefono';
-
-function construir(d: Destino): RouteLike {
-  switch (d.pantalla) {
-    case 'LoginScreen':
-      return () => <LoginScreen />;
-    case 'RegistroScreen':
-      return () => <RegistroScreen />;
-    case 'RegistroConductorScreen':
-      return () => <RegistroConductorScreen />;
-    case 'RegistroConductor':
-      return () => <RegistroConductor />;
-    case 'PantallaVerificarTelefono':
-      return () => <PantallaVerificarTelefono usuario={d.usuario} />;
-  }
-}
+import { Icon, showDialog, showMessage, useNavigator, type Navigator } from '../ui';
+import { screenOf } from '../routes';
+import type { ContextoPantalla, Dialogo } from './contexto';
 
 function dialogo(d: Dialogo): Promise<void> {
   return showDialog({
@@ -52,11 +36,11 @@ export function crearContexto(nav: Navigator): ContextoPantalla {
   return {
     mostrarMensaje: (texto, color, duracionMs) => void showMessage(texto, { color, durationMs: duracionMs }),
     mostrarDialogo: dialogo,
-    abrir: (d) => nav.push(construir(d)),
+    abrir: (d) => nav.push(screenOf(d)),
     abrirRutaSola: (ruta) => void nav.pushNamedAndRemoveUntil(ruta),
     reemplazarPorRuta: (ruta) => void nav.pushReplacementNamed(ruta),
     abrirRuta: (ruta) => nav.pushNamed(ruta),
-    reemplazarTodoPor: (d) => void nav.pushAndRemoveUntil(construir(d)),
+    reemplazarTodoPor: (d) => void nav.pushAndRemoveUntil(screenOf(d)),
     cerrar: () => void nav.pop(),
   };
 }

@@ -1,17 +1,29 @@
-/** Registers the account screens in the route table and the version gate as the first screen. */
-import { registerFirstScreen, registerRoutes } from '../routes';
+/** The app's screen table: the named routes, the version gate first, and the screens opened by name. */
+import type { ScreenTable } from '../routes';
 import { VersionControlGate } from '../gates/version_control_gate';
 import { HomeConductor } from './conductor/home_conductor/home_conductor';
 import { LoginScreen } from './login_screen';
 import { HomePasajero } from './pasajero/home_pasajero/home_pasajero';
+import { PantallaVerificarTelefono } from './pasajero/pantalla_verificar_telefono';
+import { RegistroConductor } from './pasajero/registro_conductor';
+import { RegistroConductorScreen } from './registro_conductor_screen';
 import { RegistroScreen } from './registro_screen';
 
-registerRoutes({
-  '/login': () => <LoginScreen />,
-  '/home_conductor': () => <HomeConductor />,
-  '/home_pasajero': () => <HomePasajero />,
-  '/registro': () => <RegistroScreen />,
-});
-registerFirstScreen(() => <VersionControlGate />);
+export const pantallas: ScreenTable = {
+  routes: {
+    '/login': () => <LoginScreen />,
+    '/home_conductor': () => <HomeConductor />,
+    '/home_pasajero': () => <HomePasajero />,
+    '/registro': () => <RegistroScreen />,
+  },
+  first: () => <VersionControlGate />,
+  destinos: {
+    LoginScreen: () => () => <LoginScreen />,
+    RegistroScreen: () => () => <RegistroScreen />,
+    RegistroConductorScreen: () => () => <RegistroConductorScreen />,
+    RegistroConductor: () => () => <RegistroConductor />,
+    PantallaVerificarTelefono: (d) => () => <PantallaVerificarTelefono usuario={d.usuario} />,
+  },
+};
 
 export { LoginScreen, RegistroScreen, HomePasajero, HomeConductor, VersionControlGate };
