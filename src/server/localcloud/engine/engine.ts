@@ -16,9 +16,9 @@ import { CloudError, Timestamp, type DocumentData, type Unsubscribe } from '../.
 import { MAX_BATCH_WRITES, MAX_DOCUMENT_BYTES, MAX_SEGMENT_BYTES } from '../../../cloud/limits';
 import type { QuerySpec } from '../../../cloud/query';
 import { canGet, canList, canWrite, type RuleContext } from '../rules/evaluate';
-import { applyWrite } from './apply';
+import { applyWrite } from '../../../cloud/apply';
 import { LiveQuery, Window, type StepMemo } from './live';
-import { compileQuery, evaluate, type CompiledQuery } from './match';
+import { compileQuery, evaluate, type CompiledQuery } from '../../../cloud/match';
 import { newId, parseDocPath, type DocPath } from './paths';
 import type {
   AuthContext,
@@ -31,7 +31,7 @@ import type {
   QuerySnapshotEvent,
   Write,
 } from './types';
-import { decodeData, encodeData } from './values';
+import { decodeData, encodeData } from '../../../cloud/values';
 
 const REQUEST_ID_DAYS = 7;
 

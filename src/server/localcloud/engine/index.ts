@@ -12,7 +12,7 @@
  */
 export { openEngine } from './engine';
 export { newId } from './paths';
-export { encodeData, decodeData, deepCopy, compareValues, valuesEqual } from './values';
+export { encodeData, decodeData, deepCopy, compareValues, valuesEqual } from '../../../cloud/values';
 export type {
   AuthContext,
   CommitOptions,

@@ -2,7 +2,6 @@
 import { randomBytes } from 'node:crypto';
 import { CloudError } from '../../../cloud/ports';
 import { MAX_PATH_BYTES, MAX_SEGMENT_BYTES } from '../../../cloud/limits';
-import { checkFieldName } from '../../../cloud/wire';
 
 function segmentsOf(path: unknown, what: string): string[] {
   if (typeof path !== 'string' || path.length === 0)
@@ -50,29 +49,7 @@ export function checkCollectionPath(path: unknown): string {
   return path as string;
 }
 
-/** Splits a dotted field path ("a.b") of an update or a query; each part a valid field name. */
-export function parseFieldPath(fieldPath: unknown): string[] {
-  if (typeof fieldPath !== 'string' || fieldPath.length === 0)
-    throw new CloudError('invalid-argument', 'A field path must be a non-empty text');
-  const parts = fieldPath.split('.');
-  for (const part of parts) {
-    if (/[~*/[\]]/.test(part))
-      throw new CloudError('invalid-argument', `Field path "${fieldPath}" holds one of ~ * / [ ]`);
-    checkFieldName(part);
-  }
-  return parts;
-}
-
-/** Reads a (split) field path from data; undefined when absent. */
-export function getField(data: unknown, parts: readonly string[]): unknown {
-  let v: unknown = data;
-  for (const p of parts) {
-    if (v === null || typeof v !== 'object' || Array.isArray(v)) return undefined;
-    v = (v as Record<string, unknown>)[p];
-    if (v === undefined) return undefined;
-  }
-  return v;
-}
+export { getField, parseFieldPath } from '../../../cloud/fieldPath';
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
