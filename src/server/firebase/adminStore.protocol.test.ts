@@ -24,5 +24,5 @@ storeContract(
       },
     };
   },
-  { enforcesRulesAndLimits: false },
+  { enforcesRulesAndLimits: false, showsOwnWritesAtOnce: false },
 );
