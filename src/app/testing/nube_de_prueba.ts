@@ -5,7 +5,11 @@
  */
 import type { Auth, AuthUser, DocumentData, Files, Unsubscribe } from '../../cloud/ports';
 import { CloudError } from '../../cloud/ports';
-import { startTestCloud, type TestClient, type TestCloud } from '../../server/localcloud/testing/documentCloud';
+import {
+  startTestCloud,
+  type TestClient,
+  type TestCloud,
+} from '../../server/localcloud/testing/documentCloud';
 import type { ContextoPantalla, Destino, Dialogo, RutaNombrada } from '../screens/contexto';
 
 let siguiente = 0;
