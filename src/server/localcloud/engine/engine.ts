@@ -13,7 +13,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { CloudError, Timestamp, type DocumentData, type Unsubscribe } from '../../../cloud/ports';
-import { MAX_BATCH_WRITES, MAX_DOCUMENT_BYTES, MAX_SEGMENT_BYTES } from '../../../cloud/limits';
+import { MAX_BATCH_WRITES, MAX_DOCUMENT_BYTES } from '../../../cloud/limits';
 import type { QuerySpec } from '../../../cloud/query';
 import { canGet, canList, canWrite, type RuleContext } from '../rules/evaluate';
 import { applyWrite } from '../../../cloud/apply';
@@ -433,7 +433,7 @@ class SqliteEngine implements Engine {
     const requestId = options.requestId;
     if (
       requestId !== undefined &&
-      (typeof requestId !== 'string' || requestId.length === 0 || requestId.length > MAX_SEGMENT_BYTES)
+      (typeof requestId !== 'string' || requestId.length === 0 || requestId.length > 1500)
     )
       throw new CloudError('invalid-argument', 'A request id must be a non-empty text');
     return { targets, uid: uidOf(auth) };
