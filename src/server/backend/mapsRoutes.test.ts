@@ -212,6 +212,24 @@ describe('input validation', () => {
     expect(google.requests).toHaveLength(0);
   });
 
+  it.each([
+    ['/api/directions?destination=1.3,-77.3', 'Falta el parámetro origin'],
+    [
+      '/api/directions?origin=1.2,-77.2&origin=1.2,-77.2&destination=1.3,-77.3',
+      'El parámetro origin debe aparecer una sola vez',
+    ],
+    ['/api/directions?origin=91,-77&destination=1.3,-77.3', 'El parámetro origin está fuera de rango'],
+    [`/api/place/autocomplete?input=${'a'.repeat(201)}`, 'El parámetro input admite hasta 200 caracteres'],
+    [
+      '/api/place/autocomplete?input=a&strictbounds=yes',
+      'El parámetro strictbounds debe ser "true" o "false"',
+    ],
+    ['/api/place/details?place_id=', 'Falta el parámetro place_id'],
+    ['/api/place/details?place_id=..%2Fetc', 'El parámetro place_id no es válido'],
+  ])('says what is wrong with %s', async (url, message) => {
+    expect((await get(url)).json()).toEqual({ error: 'invalid-argument', message });
+  });
+
   it('accepts an input of exactly 200 characters', async () => {
     google.handler = () => ({ body: { status: 'ZERO_RESULTS', predictions: [] } });
     expect((await get(`/api/place/autocomplete?input=${'a'.repeat(200)}`)).statusCode).toBe(200);
