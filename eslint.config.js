@@ -3,13 +3,8 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import { builtinModules } from 'node:module';
 
-const TEST_FILES = [
-  '**/*.test.ts',
-  '**/*.test.tsx',
-  '**/testing/**',
-  '**/*.contract.ts',
-  'src/app/screens/nube_de_prueba.ts',
-];
+// Tests, and the kits they share: every kit lives in a `testing/` folder of the layer it serves.
+const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'];
 const SERVER_IMPORT = { group: ['**/server/**', '**/server'], message: 'The app never imports the server.' };
 const APP_IMPORT = { group: ['**/app/**'], message: 'The server never imports app code.' };
 const ADAPTER_IMPORT = {

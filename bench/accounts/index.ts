@@ -5,7 +5,7 @@
 // re-scanned on each failure once more than 10,000 are held).
 import { createHmac, scryptSync } from 'node:crypto';
 import { WindowCounter } from '../../src/server/localcloud/auth/ratelimit';
-import { startTestCloud } from '../../src/server/localcloud/auth/testkit';
+import { startTestCloud } from '../../src/server/localcloud/testing/accountCloud';
 
 /** The failure window before it kept constant cost: the "before" figure. */
 class RescanningWindow {

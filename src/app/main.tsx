@@ -10,7 +10,8 @@ import { initCloud } from './cloud';
 import { browserDeviceServices } from './platform';
 import { registroServiceWorker } from './platform/serviceWorker';
 import { prepareDeviceServices } from './platform/startup';
-import { firstScreen, routeTable } from './routes';
+import { registerScreens, screenTable } from './routes';
+import { pantallas } from './screens';
 import { bindBrowserHistory, createNavigator, NavigatorView, type Navigator } from './ui/navigator';
 import { MessageBarHost } from './ui/MessageBar';
 import { overlays } from './ui/overlays';
@@ -19,8 +20,8 @@ import { Icon } from './ui/Icon';
 import { Spinner } from './ui/Spinner';
 import './ui/ui.css';
 
-// The screens register their routes and the first screen (a missing folder leaves the placeholders).
-import.meta.glob('./screens/index.{ts,tsx}', { eager: true });
+// The screen table is given here, at the root: the screens' own modules never import one another through it.
+registerScreens(pantallas);
 
 /** The root application: the navigator over the four named routes, and the message bar. */
 export function MyApp({ navigator }: { navigator: Navigator }) {
@@ -73,7 +74,8 @@ type Phase =
 let devicesPrepared: Promise<unknown> | null = null;
 
 function makeNavigator(): Navigator {
-  const navigator = createNavigator({ routes: routeTable(), initial: firstScreen() });
+  const { routes, first } = screenTable();
+  const navigator = createNavigator({ routes, initial: first });
   overlays.bind(navigator);
   bindBrowserHistory(navigator, window);
   // For browser tests and debugging from the console; page scripts can do no more with it than the app does.

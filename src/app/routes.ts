@@ -1,59 +1,43 @@
 /**
- * The four named routes and the first screen. The screens register their factories here
- * (src/app/screens/index.ts calls `registerRoutes` and `registerFirstScreen`); until a route is
- * registered it shows a plain placeholder.
+ * The app's screen table: the four named routes, the first screen, and the screens a screen opens
+ * by name (`ContextoPantalla.abrir`). It is given once, at the app's root (main.tsx registers the
+ * table src/app/screens/index.tsx builds), so the screens' context never imports the screens.
  *
- *   registerRoutes({ '/login': () => <LoginScreen />, '/registro': () => <RegistroScreen /> });
- *   registerFirstScreen(() => <VersionControlGate />);
+ *   registerScreens({ routes: { '/login': () => <LoginScreen />, … }, first: () => <VersionControlGate />, destinos });
  */
-import { createElement } from 'react';
-import type { ScreenFactory } from './ui/navigatorCore';
+import type { Destino } from './screens/contexto';
+import type { RouteLike, ScreenFactory } from './ui/navigatorCore';
 
 export const ROUTE_NAMES = ['/login', '/home_conductor', '/home_pasajero', '/registro'] as const;
 export type RouteName = (typeof ROUTE_NAMES)[number];
 
-function placeholder(title: string): ScreenFactory {
-  return () =>
-    createElement(
-      'div',
-      {
-        className: 'vx-center',
-        style: { flexDirection: 'column', gap: 12, color: '#9E9E9E' },
-        'data-placeholder': title,
-      },
-      createElement('strong', { style: { color: '#fff', fontSize: 20 } }, title),
-      'En construcción',
-    );
-}
-
-const table: Record<RouteName, ScreenFactory> = {
-  '/login': placeholder('LoginScreen'),
-  '/home_conductor': placeholder('HomeConductor'),
-  '/home_pasajero': placeholder('HomePasajero'),
-  '/registro': placeholder('RegistroScreen'),
+/** How each screen a screen opens is built from its destination. */
+export type DestinoFactories = {
+  readonly [P in Destino['pantalla']]: (destino: Extract<Destino, { pantalla: P }>) => RouteLike;
 };
 
-let first: ScreenFactory = placeholder('VersionControlGate');
-
-/** Sets the factories of some named routes (each call builds a fresh screen). */
-export function registerRoutes(routes: Partial<Record<RouteName, ScreenFactory>>): void {
-  for (const name of Object.keys(routes) as RouteName[]) {
-    if (!ROUTE_NAMES.includes(name)) throw new Error(`Ruta desconocida: ${name}`);
-    const f = routes[name];
-    if (f) table[name] = f;
-  }
+export interface ScreenTable {
+  readonly routes: Readonly<Record<RouteName, ScreenFactory>>;
+  /** The app's first screen (the version gate). */
+  readonly first: ScreenFactory;
+  readonly destinos: DestinoFactories;
 }
 
-/** Sets the app's first screen (the version gate). */
-export function registerFirstScreen(factory: ScreenFactory): void {
-  first = factory;
+let table: ScreenTable | null = null;
+
+/** Gives the app its screens; called once at start-up, before the navigator is made. */
+export function registerScreens(screens: ScreenTable): void {
+  table = screens;
 }
 
-/** The route table as the navigator takes it. */
-export function routeTable(): Readonly<Record<RouteName, ScreenFactory>> {
-  return { ...table };
+/** The registered table; the app cannot run without one. */
+export function screenTable(): ScreenTable {
+  if (table === null) throw new Error('Las pantallas de la app no están registradas');
+  return table;
 }
 
-export function firstScreen(): ScreenFactory {
-  return first;
+/** The screen of a destination. */
+export function screenOf(destino: Destino): RouteLike {
+  const build = screenTable().destinos[destino.pantalla] as (d: Destino) => RouteLike;
+  return build(destino);
 }

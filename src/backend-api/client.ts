@@ -6,7 +6,18 @@
  *   const api = new BackendClient({ urlBackend: 'https://api.velaxo.co', getIdToken: () => auth.getIdToken() });
  *   const { ruta } = await api.rutaBuilder(origen, destino, MENSAJES_TIMEOUT.estimaciones);
  */
-import { ESTADOS_GEOCODIFICACION_VALIDOS, type RegistroDireccion } from './answers';
+import {
+  ESTADOS_GEOCODIFICACION_VALIDOS,
+  type PrediccionLugar,
+  type RegistroDireccion,
+  type RespuestaAutocompletar,
+  type RespuestaDetalles,
+  type RespuestaDirecciones,
+  type RespuestaFirma,
+  type RespuestaGeocodificacion,
+  type RutaDirecciones,
+  type TramoRuta,
+} from './answers';
 import { LatLng } from '../geo/latlng';
 import { decodificarCuerpo } from './charset';
 import { direccionBuilder, direccionTextoRuta, textoPunto } from './encoding';
@@ -64,9 +75,13 @@ export interface Prediccion {
   readonly structured_formatting: { readonly main_text: string; readonly secondary_text: string };
 }
 
-type Json = Record<string, unknown>;
-const obj = (v: unknown): Json | undefined =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Json) : undefined;
+/**
+ * An answer as read off the network: the fields of its type (./answers), each still unchecked,
+ * so a field the answer type does not name fails to compile here.
+ */
+type Leido<T> = { readonly [K in keyof T]?: unknown };
+const obj = <T>(v: unknown): Leido<T> | undefined =>
+  typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Leido<T>) : undefined;
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 const str = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
@@ -93,50 +108,52 @@ export function centavos(pesos: number): number {
 
 /** Reads a directions answer: the first route of a "OK" answer with routes, else null. */
 export function leerRuta(body: unknown): RutaBackend | null {
-  const b = obj(body);
+  const b = obj<RespuestaDirecciones>(body);
   if (!b || b.status !== 'OK' || !Array.isArray(b.routes) || b.routes.length === 0) return null;
-  const route = obj(b.routes[0]);
-  const leg = Array.isArray(route?.legs) ? obj(route.legs[0]) : undefined;
+  const route = obj<RutaDirecciones>(b.routes[0]);
+  const leg = Array.isArray(route?.legs) ? obj<TramoRuta>(route.legs[0]) : undefined;
   return {
-    points: str(obj(route?.overview_polyline)?.points),
-    distanceMeters: num(obj(leg?.distance)?.value),
-    durationSeconds: num(obj(leg?.duration)?.value),
+    points: str(obj<RutaDirecciones['overview_polyline']>(route?.overview_polyline)?.points),
+    distanceMeters: num(obj<TramoRuta['distance']>(leg?.distance)?.value),
+    durationSeconds: num(obj<TramoRuta['duration']>(leg?.duration)?.value),
   };
 }
 
 /** Reads the predictions of an autocomplete answer; absent counts as an empty list. */
 /** The records of a geocoding answer; records missing a street or city text are left out. */
 export function leerRegistrosDireccion(body: unknown): RegistroDireccion[] {
-  const b = obj(body);
+  const b = obj<RespuestaGeocodificacion>(body);
   const estado = b?.status;
   if (typeof estado === 'string' && !ESTADOS_GEOCODIFICACION_VALIDOS.includes(estado))
     throw new Error(`Geocodificación: ${estado}`);
   const results = b?.results;
   if (!Array.isArray(results)) return [];
-  return results.map(obj).flatMap((r) =>
-    r && typeof r.street === 'string' && typeof r.locality === 'string'
-      ? [
-          {
-            street: r.street,
-            locality: r.locality,
-            ...(typeof r.subLocality === 'string' ? { subLocality: r.subLocality } : {}),
-            formattedAddress: typeof r.formattedAddress === 'string' ? r.formattedAddress : '',
-          },
-        ]
-      : [],
-  );
+  return results
+    .map((r) => obj<RegistroDireccion>(r))
+    .flatMap((r) =>
+      r && typeof r.street === 'string' && typeof r.locality === 'string'
+        ? [
+            {
+              street: r.street,
+              locality: r.locality,
+              ...(typeof r.subLocality === 'string' ? { subLocality: r.subLocality } : {}),
+              formattedAddress: typeof r.formattedAddress === 'string' ? r.formattedAddress : '',
+            },
+          ]
+        : [],
+    );
 }
 
 export function leerPredicciones(body: unknown): Prediccion[] {
-  const list = obj(body)?.predictions;
+  const list = obj<RespuestaAutocompletar>(body)?.predictions;
   if (!Array.isArray(list)) return [];
   const out: Prediccion[] = [];
   for (const item of list) {
-    const p = obj(item);
+    const p = obj<PrediccionLugar>(item);
     const description = str(p?.description);
     const placeId = str(p?.place_id);
     if (description === null || placeId === null) continue;
-    const sf = obj(p?.structured_formatting);
+    const sf = obj<PrediccionLugar['structured_formatting']>(p?.structured_formatting);
     out.push({
       description,
       place_id: placeId,
@@ -151,9 +168,11 @@ export function leerPredicciones(body: unknown): Prediccion[] {
 
 /** Reads the point of a details answer with `status` "OK", else null. */
 export function leerPuntoDetalles(body: unknown): LatLng | null {
-  const b = obj(body);
+  const b = obj<RespuestaDetalles>(body);
   if (!b || b.status !== 'OK') return null;
-  const loc = obj(obj(obj(b.result)?.geometry)?.location);
+  type Resultado = NonNullable<RespuestaDetalles['result']>;
+  const geometry = obj<Resultado['geometry']>(obj<Resultado>(b.result)?.geometry);
+  const loc = obj<Resultado['geometry']['location']>(geometry?.location);
   const lat = num(loc?.lat);
   const lng = num(loc?.lng);
   return lat === null || lng === null ? null : new LatLng(lat, lng);
@@ -242,7 +261,7 @@ export class BackendClient {
       body,
     }));
     if (status !== 200) throw new Error(`${PREFIJO_FIRMA_RECHAZADA}${status}`);
-    const signature = str(obj(JSON.parse(text))?.signature);
+    const signature = str(obj<RespuestaFirma>(JSON.parse(text))?.signature);
     if (signature === null) throw new Error('Respuesta de firma sin "signature"');
     return signature;
   }

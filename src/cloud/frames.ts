@@ -29,13 +29,13 @@
  * for (more than MAX_QUEUED_BYTES_PER_SOCKET waiting) is cut without a close frame. An upgrade
  * beyond MAX_SOCKETS_PER_ADDRESS or MAX_SOCKETS is answered 429 or 503.
  */
+import { MAX_PATH_BYTES, MAX_SEGMENT_BYTES, longerThan } from './limits';
 import type { WireValue } from './wire';
 
+/** The largest frame a client may send (a commit of MAX_BATCH_WRITES large documents does not fit). */
 export const MAX_FRAME_BYTES = 10 * 1024 * 1024;
-export const MAX_DOCUMENT_BYTES = 1024 * 1024;
-export const MAX_BATCH_WRITES = 500;
-export const MAX_IN_VALUES = 30;
-export const MAX_PATH_LENGTH = 1500;
+/** An ID token in an auth frame, in characters. */
+export const MAX_TOKEN_LENGTH = 8192;
 
 // What one client may hold on the server. Beyond a bound a request gets an error frame
 // ("resource-exhausted"), or the socket is closed when it cannot take what it asked for.
@@ -126,13 +126,16 @@ export type ServerFrame =
   | { op: 'pushBound'; token: string | null }
   | { op: 'push'; message: unknown };
 
-/** Splits a slash path into segments; null when a segment is empty or the path is too long. */
+/**
+ * Splits a slash path into segments; null when a segment is empty, ".", "..", "__x__" or too
+ * long, or the whole path is (MAX_SEGMENT_BYTES, MAX_PATH_BYTES).
+ */
 export function pathSegments(path: unknown): string[] | null {
-  if (typeof path !== 'string' || path.length === 0 || path.length > MAX_PATH_LENGTH) return null;
+  if (typeof path !== 'string' || path.length === 0 || longerThan(path, MAX_PATH_BYTES)) return null;
   const segs = path.split('/');
   for (const s of segs) {
     if (s.length === 0 || s === '.' || s === '..' || s.includes('\u0000')) return null;
-    if (/^__.*__$/.test(s)) return null;
+    if (/^__.*__$/.test(s) || longerThan(s, MAX_SEGMENT_BYTES)) return null;
   }
   return segs;
 }

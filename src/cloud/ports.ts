@@ -12,6 +12,22 @@
  * - update({}) and a batch of more than 500 writes are refused with "invalid-argument" before
  *   anything reaches the server;
  * - data() hands out a fresh copy on every call: changing it changes no later read.
+ *
+ * Own writes (what the screens rely on): a device's adapters (local and web SDK) show the device's
+ * own writes to its listeners at once, before the server has them, as Firestore's latency
+ * compensation does:
+ * - a document listener sees the document as the write leaves it; a query listener sees it where
+ *   the query places it (a chat message on top of its own chat, a requested trip in the
+ *   passenger's trips), also while offline;
+ * - a pending serverTimestamp() reads as the device's clock at the write, never null, until the
+ *   server's time replaces it (one "modified" change);
+ * - once the server applies it, the listener does not see it added twice; a write the server
+ *   refuses is rolled back in the listeners (and its promise rejects);
+ * - the write's promise settles only with the server's answer: a screen that waits for it waits
+ *   for the network (a trip request during a blip resolves once it is stored, exactly once).
+ * The local adapter shows a write it cannot judge alone (a merge or an update of a document the
+ * listener has not seen) only once the server answers. The backend's store (firebase-admin) is no
+ * device: its listeners see its writes when the server has them.
  */
 import type { QuerySpec, WhereOp, OrderDirection } from './query';
 

@@ -6,9 +6,8 @@
  * Pure: no SDK, no DOM, no Node built-ins.
  */
 import { CloudError, type DocumentData } from './ports';
-import { MAX_BATCH_WRITES, pathSegments } from './frames';
-
-export { MAX_BATCH_WRITES };
+import { MAX_BATCH_WRITES, MAX_IN_VALUES } from './limits';
+import { pathSegments } from './frames';
 
 const invalid = (message: string) => new CloudError('invalid-argument', message);
 
@@ -38,6 +37,12 @@ export function checkUpdateData(data: DocumentData): void {
 /** A batch holds at most MAX_BATCH_WRITES writes. */
 export function checkBatchSize(count: number): void {
   if (count > MAX_BATCH_WRITES) throw invalid(`Un lote admite como máximo ${MAX_BATCH_WRITES} escrituras`);
+}
+
+/** The value of an "in" filter: a list of 1 to MAX_IN_VALUES values. */
+export function checkInValues(value: unknown): void {
+  if (!Array.isArray(value) || value.length === 0 || value.length > MAX_IN_VALUES)
+    throw invalid(`"in" necesita una lista de 1 a ${MAX_IN_VALUES} valores`);
 }
 
 /**

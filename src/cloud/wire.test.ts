@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { arrayUnion, CloudError, deleteField, increment, serverTimestamp, Timestamp } from './ports';
-import { checkFieldName, decodeValue, encodeData, encodeValue, utf8Length } from './wire';
+import { utf8Length } from './limits';
+import { checkFieldName, decodeValue, encodeData, encodeValue } from './wire';
 
 function nested(levels: number): unknown {
   let v: unknown = 1;

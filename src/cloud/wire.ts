@@ -16,12 +16,11 @@
  * Pure: no DOM and no Node built-ins, so both the app and the server can import it.
  */
 import { CloudError, Timestamp, isFieldValue, type DocumentData, type FieldValue } from './ports';
+import { MAX_DEPTH, MAX_FIELD_NAME_BYTES, longerThan } from './limits';
 import { checkFiniteNumber } from './storeChecks';
 
 export type WireValue = null | boolean | number | string | WireValue[] | { [key: string]: WireValue };
 
-export const MAX_DEPTH = 20;
-export const MAX_FIELD_NAME_BYTES = 1500;
 const RESERVED_NAME = /^__.*__$/;
 
 function bad(message: string): CloudError {
@@ -34,30 +33,11 @@ export function isPlainMap(v: unknown): v is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
-/** UTF-8 length of a text (a lone surrogate counts as the 3 bytes of its replacement). */
-export function utf8Length(s: string): number {
-  let n = 0;
-  for (let i = 0; i < s.length; i++) {
-    const c = s.charCodeAt(i);
-    if (c < 0x80) n += 1;
-    else if (c < 0x800) n += 2;
-    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length) {
-      const d = s.charCodeAt(i + 1);
-      if (d >= 0xdc00 && d <= 0xdfff) {
-        n += 4;
-        i++;
-      } else n += 3;
-    } else n += 3;
-  }
-  return n;
-}
-
-/** A field name inside a document: non-empty, not of the reserved form "__x__", at most 1500 bytes. */
+/** A field name inside a document: non-empty, not of the reserved form "__x__", at most MAX_FIELD_NAME_BYTES. */
 export function checkFieldName(name: string): void {
   if (name.length === 0) throw bad('Los nombres de campo no pueden estar vacíos');
   if (RESERVED_NAME.test(name)) throw bad(`El nombre de campo "${name}" está reservado`);
-  // A UTF-16 unit is at most 3 UTF-8 bytes: short names need no count.
-  if (name.length * 3 > MAX_FIELD_NAME_BYTES && utf8Length(name) > MAX_FIELD_NAME_BYTES)
+  if (longerThan(name, MAX_FIELD_NAME_BYTES))
     throw bad(`Un nombre de campo no puede superar ${MAX_FIELD_NAME_BYTES} bytes`);
 }
 

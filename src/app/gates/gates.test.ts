@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../cloud/ports';
-import { type NubeDePrueba } from '../screens/nube_de_prueba';
+import { type NubeDePrueba } from '../testing/nube_de_prueba';
 import { AuthGateState } from './auth_gate_state';
 import { ingresoEnCurso } from '../services/ingreso_en_curso';
 import { VersionControlGateState } from './version_control_gate_state';

@@ -1,7 +1,7 @@
 // The registration, phone, driver application, driver status and home frames' state classes.
 import { describe, expect, it, vi } from 'vitest';
 import { Timestamp, type AuthUser } from '../../cloud/ports';
-import { ContextoDePrueba, nuevoUid, type NubeDePrueba } from './nube_de_prueba';
+import { ContextoDePrueba, nuevoUid, type NubeDePrueba } from '../testing/nube_de_prueba';
 import { PantallaVerificarTelefonoState } from './pasajero/pantalla_verificar_telefono_state';
 import { RegistroConductorState } from './pasajero/registro_conductor_state';
 import { HomePasajeroState } from './pasajero/home_pasajero/home_pasajero_state';

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CloudError, type DocumentData } from '../../cloud/ports';
 import { COLORES } from './contexto';
 import { ESPERA_LECTURA_MS, LoginScreenState } from './login_screen_state';
-import { ContextoDePrueba, nuevoUid, type NubeDePrueba } from './nube_de_prueba';
+import { ContextoDePrueba, nuevoUid, type NubeDePrueba } from '../testing/nube_de_prueba';
 import { nubePorPrueba } from '../testing/nube_por_prueba';
 
 let n: NubeDePrueba;

@@ -5,7 +5,7 @@ import { Timestamp, type Messaging, type PushMessage } from '../../cloud/ports';
 import { rutas } from '../../cloud/schema';
 import { createFakeNotifications, type FakeNotifications } from '../platform/fakes';
 import { esperar, nubePorPrueba } from '../testing/nube_por_prueba';
-import type { NubeDePrueba } from './nube_de_prueba';
+import type { NubeDePrueba } from '../testing/nube_de_prueba';
 import { NotificacionesChat, type RolNotificaciones } from './notificaciones_chat';
 
 let n: NubeDePrueba;

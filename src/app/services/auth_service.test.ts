@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../cloud/ports';
-import { nuevoUid, type NubeDePrueba } from '../screens/nube_de_prueba';
+import { nuevoUid, type NubeDePrueba } from '../testing/nube_de_prueba';
 import { AuthService } from './auth_service';
 import { type EspiaConsola, nubePorPrueba } from '../testing/nube_por_prueba';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../cloud/ports';
-import { type NubeDePrueba } from '../screens/nube_de_prueba';
+import { type NubeDePrueba } from '../testing/nube_de_prueba';
 import { FirebaseService } from './firebase_service';
 import { nubePorPrueba } from '../testing/nube_por_prueba';
 

@@ -7,7 +7,7 @@
  *   const { lineas } = nubePorPrueba((nube) => (n = nube));
  */
 import { afterEach, beforeEach, vi } from 'vitest';
-import { iniciarNubeDePrueba, type NubeDePrueba } from '../screens/nube_de_prueba';
+import { iniciarNubeDePrueba, type NubeDePrueba } from './nube_de_prueba';
 
 export type EspiaConsola = ReturnType<typeof vi.spyOn>;
 

@@ -6,7 +6,7 @@ import { CenteredSpinner } from './Spinner';
  * A screen whose code loads when it is first opened, so the first visit downloads less.
  * A blue-accent spinner stands in while it loads.
  *
- *   registerRoutes({ '/home_conductor': lazyScreen(() => import('./conductor/home_conductor/home_conductor'), 'HomeConductor') });
+ *   routes: { '/home_conductor': lazyScreen(() => import('./conductor/home_conductor/home_conductor'), 'HomeConductor') }
  */
 export function lazyScreen<M extends Record<string, unknown>>(
   load: () => Promise<M>,

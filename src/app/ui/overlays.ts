@@ -223,12 +223,3 @@ export function openBottomSheet<T = unknown>(
     sheet: options,
   });
 }
-
-/** `showDialog` with a handle (closing it from outside, e.g. when the screen's state moves on). */
-export function openDialog<T = unknown>(options: DialogOptions<T>): OverlayHandle<T> {
-  const render = (close: CloseOverlay) => options.builder?.(close) ?? null;
-  return overlays.openHandle<T>('dialog', render, {
-    dismissable: options.dismissable ?? true,
-    dialog: options as DialogOptions,
-  });
-}

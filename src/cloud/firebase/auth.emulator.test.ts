@@ -1,8 +1,8 @@
 // The Firebase Auth adapter against the Auth emulator of the installed firebase-tools package.
 import { deleteApp, getApp } from 'firebase/app';
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { authContract } from '../contract/authContract';
-import { firebaseToolsEntry, startAuthEmulator, type AuthEmulator } from '../contract/firebaseAuthEmulator';
+import { authContract } from '../testing/authContract';
+import { firebaseToolsEntry, startAuthEmulator, type AuthEmulator } from '../testing/firebaseAuthEmulator';
 import { createFirebaseCloud } from './index';
 import type { FirebaseSettings } from './settings';
 

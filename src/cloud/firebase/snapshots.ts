@@ -17,9 +17,18 @@ export interface SdkDocSnapshotLike {
   readonly id: string;
   readonly ref: { readonly path: string };
   exists(): boolean;
-  data(): Record<string, unknown> | undefined;
-  get(field: string): unknown;
+  data(options?: SnapshotReadOptions): Record<string, unknown> | undefined;
+  get(field: string, options?: SnapshotReadOptions): unknown;
 }
+
+/**
+ * How a pending server time reads: the SDK's estimate from the device's clock (its default would
+ * be null), as the local adapter shows it, until the server's time arrives.
+ */
+interface SnapshotReadOptions {
+  readonly serverTimestamps?: 'estimate' | 'previous' | 'none';
+}
+const ESTIMATE: SnapshotReadOptions = { serverTimestamps: 'estimate' };
 
 export interface SdkDocChangeLike {
   readonly type: 'added' | 'modified' | 'removed';
@@ -39,13 +48,13 @@ export type RefFor = (path: string) => DocumentReference;
 export function toDocSnapshot(snap: SdkDocSnapshotLike, refFor: RefFor): DocumentSnapshot {
   const exists = snap.exists();
   // A fresh copy on every call, as the port promises: a caller that changes it changes no later read.
-  const data = (): DocumentData | undefined => (exists ? fromSdkData(snap.data() ?? {}) : undefined);
+  const data = (): DocumentData | undefined => (exists ? fromSdkData(snap.data(ESTIMATE) ?? {}) : undefined);
   return {
     id: snap.id,
     ref: refFor(snap.ref.path),
     exists,
     data,
-    get: (field: string) => (exists ? fromSdkValue(snap.get(field)) : undefined),
+    get: (field: string) => (exists ? fromSdkValue(snap.get(field, ESTIMATE)) : undefined),
   };
 }
 

@@ -1,8 +1,8 @@
 // The store contract through the web SDK adapter, against the Firestore-protocol test server on loopback.
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectFirestoreEmulator, getFirestore, terminate } from 'firebase/firestore';
-import { startFirestoreProtocolServer } from '../contract/firestoreProtocolServer';
-import { adminWritesThrough, storeContract } from '../local/store.contract';
+import { startFirestoreProtocolServer } from '../testing/firestoreProtocolServer';
+import { adminWritesThrough, storeContract } from '../testing/storeContract';
 import type { Store } from '../ports';
 import { createFirestoreStore } from './store';
 

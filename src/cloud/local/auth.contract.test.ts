@@ -1,7 +1,7 @@
 // The local Auth adapter against the shared Auth contract, over a real local cloud on loopback.
 import { afterAll, beforeAll } from 'vitest';
-import { authContract } from '../contract/authContract';
-import { startTestCloud, type TestCloud } from '../../server/localcloud/auth/testkit';
+import { authContract } from '../testing/authContract';
+import { startTestCloud, type TestCloud } from '../../server/localcloud/testing/accountCloud';
 import { createLocalAuth, createMemoryStorage } from './auth';
 
 let cloud: TestCloud;

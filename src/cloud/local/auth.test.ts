@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CloudError, type AuthUser } from '../ports';
-import { startTestCloud, type TestCloud } from '../../server/localcloud/auth/testkit';
+import { startTestCloud, type TestCloud } from '../../server/localcloud/testing/accountCloud';
 import {
   createLocalAuth,
   createMemoryStorage,

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { CloudError, type Files } from '../ports';
-import { startTestCloud, type TestCloud } from '../../server/localcloud/auth/testkit';
+import { startTestCloud, type TestCloud } from '../../server/localcloud/testing/accountCloud';
 import { createLocalAuth, createMemoryStorage, type LocalAuth } from './auth';
 import { createLocalFiles } from './files';
 
@@ -132,7 +132,7 @@ describe('driver document pictures', () => {
     const big = new Uint8Array(64 * 1024 + 1);
     big.set(JPEG);
     expect(await codeOf(files.upload(`documentos_conductores/${uid}/a/b.jpg`, blob(big), 'image/jpeg'))).toBe(
-      'resource-exhausted',
+      'payload-too-large',
     );
     const fits = big.slice(0, 64 * 1024);
     await files.upload(`documentos_conductores/${uid}/a/b.jpg`, blob(fits), 'image/jpeg');

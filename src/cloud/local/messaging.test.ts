@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PushMessage } from '../ports';
-import { startTestCloud, type TestCloud } from '../../server/localcloud/auth/testkit';
+import { startTestCloud, type TestCloud } from '../../server/localcloud/testing/accountCloud';
 import { createMemoryStorage } from './auth';
 import { createLocalMessaging, DEVICE_STORAGE_KEY, type DeviceCredentials } from './messaging';
 import type { Session } from '../../server/localcloud/auth';

@@ -2,10 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { increment, serverTimestamp, type DocumentData, type QuerySnapshot } from '../ports';
 import { COL, ESTADO_VIAJE, consultas, rutas } from '../schema';
-import { startTestCloud, testToken, type TestCloud } from '../../server/localcloud/protocol/testing';
+import { startTestCloud, testToken, type TestCloud } from '../../server/localcloud/testing/documentCloud';
 import type { WebSocketCtor, WebSocketLike } from './connection';
 import { createLocalStore } from './store';
-import { nuevoViaje, queryOf } from './store.contract';
+import { nuevoViaje, queryOf } from '../testing/storeContract';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

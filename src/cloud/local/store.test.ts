@@ -1,5 +1,5 @@
-import { startTestCloud } from '../../server/localcloud/protocol/testing';
-import { storeContract } from './store.contract';
+import { startTestCloud } from '../../server/localcloud/testing/documentCloud';
+import { storeContract } from '../testing/storeContract';
 
 storeContract('local store over the document socket', async () => {
   const cloud = await startTestCloud();

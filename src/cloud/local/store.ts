@@ -33,6 +33,8 @@ import {
   type OrderDirection,
 } from '../query';
 import { Connection, type ConnectionState, type WebSocketCtor } from './connection';
+import { PendingWrites } from './pendingWrites';
+import { compileQuery, type CompiledQuery } from '../match';
 import { newDocId } from './storeIds';
 import {
   DocListenerState,
@@ -41,9 +43,16 @@ import {
   QueryListenerState,
   type ChangeOut,
 } from './storeSnapshots';
-import { encodeData, encodeValue } from '../wire';
-import { checkBatchSize, checkUpdateData, collectionPathSegments, docPathSegments } from '../storeChecks';
-import { MAX_DOCUMENT_BYTES, MAX_IN_VALUES, type WireDoc, type WireQuery, type WireWrite } from '../frames';
+import { decodeData, encodeData, encodeValue } from '../wire';
+import {
+  checkBatchSize,
+  checkInValues,
+  checkUpdateData,
+  collectionPathSegments,
+  docPathSegments,
+} from '../storeChecks';
+import { MAX_DOCUMENT_BYTES } from '../limits';
+import type { WireDoc, WireQuery, WireWrite } from '../frames';
 
 export interface LocalStoreOptions {
   /** The document socket's address, e.g. "ws://127.0.0.1:8080/cloud/ws". */
@@ -96,6 +105,8 @@ function approxBytes(v: unknown): number {
 
 class LocalStoreImpl implements LocalStore {
   readonly connection: Connection;
+  /** This device's writes not yet acknowledged, shown to its listeners meanwhile. */
+  readonly pending = new PendingWrites();
   private readonly unsubscribeAuth: Unsubscribe | null;
 
   constructor(opts: LocalStoreOptions) {
@@ -160,7 +171,9 @@ class LocalStoreImpl implements LocalStore {
         return Promise.reject(invalid(`El documento ${w.path} supera el tamaño máximo de 1 MiB`));
       }
     }
-    return this.connection.commit(writes);
+    const done = this.connection.commit(writes);
+    this.pending.track(writes, done);
+    return done;
   }
 
   ref(path: string): LocalDocumentReference {
@@ -227,25 +240,45 @@ class LocalDocumentReference implements DocumentReference {
 
   onSnapshot(next: (snap: DocumentSnapshot) => void, error?: (e: CloudError) => void): Unsubscribe {
     const state = new DocListenerState();
+    const pending = this.store.pending;
     let live = true;
+    // The server's state of the document: undefined until its first snapshot, null when missing.
+    let server: WireDoc['data'] | null | undefined = undefined;
+    const show = () => {
+      if (!live) return;
+      let raw = server;
+      if (pending.hasPath(this.path)) {
+        const base = server === undefined || server === null ? server : decodeData(server);
+        const r = pending.docOver(this.path, base);
+        if (r.touched) raw = r.data ? encodeData(r.data, false) : null;
+      }
+      if (raw === undefined) return;
+      const out = state.next(raw === null ? null : { id: this.id, data: raw });
+      if (out) next(new LocalDocumentSnapshot(this, out.raw));
+    };
+    const unwatch = pending.watch({ touches: (p) => p === this.path, refresh: show });
     const unsubscribe = this.store.connection.listen(
       { path: this.path },
       {
         onSnap: (f) => {
           if (!live) return;
-          const out = state.next(f.doc);
-          if (out) next(new LocalDocumentSnapshot(this, out.raw));
+          server = f.doc ? f.doc.data : null;
+          show();
         },
         onError: (e) => {
           if (!live) return;
           live = false;
+          unwatch();
           if (error) error(e);
           else console.error('Error de escucha de documento:', e.code, e.message);
         },
       },
     );
+    // A write made before the listener (a trip requested offline) shows without the server.
+    if (pending.hasPath(this.path)) queueMicrotask(show);
     return () => {
       live = false;
+      unwatch();
       unsubscribe();
     };
   }
@@ -265,9 +298,7 @@ class LocalQuery implements Query {
       throw invalid('El campo de un filtro no puede estar vacío');
     if (op !== '==' && op !== 'in' && !RANGE_OPS.has(op))
       throw invalid(`Operador de filtro desconocido: ${String(op)}`);
-    if (op === 'in' && (!Array.isArray(value) || value.length === 0 || value.length > MAX_IN_VALUES)) {
-      throw invalid(`"in" necesita una lista de 1 a ${MAX_IN_VALUES} valores`);
-    }
+    if (op === 'in') checkInValues(value);
     encodeValue(value, false); // fails early on a value the store cannot compare
     return new LocalQuery(this.store, withFilter(this.spec, field, op, value));
   }
@@ -299,10 +330,27 @@ class LocalQuery implements Query {
   }
 
   onSnapshot(next: (snap: QuerySnapshot) => void, error?: (e: CloudError) => void): Unsubscribe {
+    // The server's result; while own writes are pending, `view` holds what the app was shown.
     const state = new QueryListenerState();
+    const view = new QueryListenerState();
+    const pending = this.store.pending;
+    const collection = this.spec.collection;
+    let overlaid = false;
+    let serverSeen = false;
     let live = true;
-    const deliver = (changes: ChangeOut[]) => {
-      const docs = state.current.map((h) => this.snapshotOf(h.id, h.raw as WireDoc['data']));
+    let matcher: CompiledQuery | null | undefined;
+    const compiled = (): CompiledQuery | null => {
+      if (matcher === undefined) {
+        try {
+          matcher = compileQuery(this.spec);
+        } catch {
+          matcher = null; // the server refuses this query; nothing to place
+        }
+      }
+      return matcher;
+    };
+    const deliver = (changes: ChangeOut[], from: QueryListenerState) => {
+      const docs = from.current.map((h) => this.snapshotOf(h.id, h.raw as WireDoc['data']));
       const out: DocumentChange[] = changes.map((c) => ({
         type: c.type,
         doc: this.snapshotOf(c.item.id, c.item.raw as WireDoc['data']),
@@ -311,6 +359,25 @@ class LocalQuery implements Query {
       }));
       next(new LocalQuerySnapshot(docs, out));
     };
+    // Shows the server's result with the pending writes placed, as changes against what was shown.
+    const showOverlaid = () => {
+      const q = compiled();
+      const docs = q && pending.hasCollection(collection) ? pending.queryOver(q, serverDocs()) : serverDocs();
+      overlaid = pending.hasCollection(collection);
+      const changes = view.reset(docs);
+      if (changes) deliver(changes, view);
+    };
+    const serverDocs = (): WireDoc[] =>
+      state.current.map((h) => ({ id: h.id, data: h.raw as WireDoc['data'] }));
+    const refresh = () => {
+      if (!live || !serverSeen) return;
+      if (!overlaid) view.load(state.current);
+      showOverlaid();
+    };
+    const unwatch = pending.watch({
+      touches: (p) => p.slice(0, p.lastIndexOf('/')) === collection,
+      refresh,
+    });
     let unsubscribe: Unsubscribe = () => {};
     try {
       unsubscribe = this.store.connection.listen(
@@ -318,17 +385,23 @@ class LocalQuery implements Query {
         {
           onSnap: (f) => {
             if (!live) return;
-            if (f.reset) {
-              const changes = state.reset(f.docs ?? []);
-              if (changes) deliver(changes);
+            if (overlaid || pending.hasCollection(collection)) {
+              // What the app holds is the view (or, before this, the server's result).
+              if (!overlaid && serverSeen) view.load(state.current);
+              serverSeen = true;
+              if (f.reset) state.reset(f.docs ?? []);
+              else state.apply(f.changes ?? []);
+              showOverlaid();
               return;
             }
-            const changes = state.apply(f.changes ?? []);
-            if (changes.length > 0) deliver(changes);
+            serverSeen = true;
+            const changes = f.reset ? state.reset(f.docs ?? []) : state.apply(f.changes ?? []);
+            if (changes && (f.reset || changes.length > 0)) deliver(changes, state);
           },
           onError: (e) => {
             if (!live) return;
             live = false;
+            unwatch();
             if (error) error(e);
             else console.error('Error de escucha de consulta:', e.code, e.message);
           },
@@ -340,6 +413,7 @@ class LocalQuery implements Query {
     }
     return () => {
       live = false;
+      unwatch();
       unsubscribe();
     };
   }

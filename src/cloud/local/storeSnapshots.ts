@@ -142,6 +142,12 @@ export class QueryListenerState {
     return out;
   }
 
+  /** Takes another state's result as what was delivered (no changes reported). */
+  load(items: readonly Held[]): void {
+    this.items = items.slice();
+    this.delivered = true;
+  }
+
   get current(): readonly Held[] {
     return this.items;
   }

@@ -130,15 +130,43 @@ describe('POST /api/notificaciones/chat', () => {
   });
 
   it.each([
-    ['no trip id', { esConductor: false, mensaje: 'hola' }],
-    ['a trip id with a path in it', { viajeId: 'viaje-1/chat/x', esConductor: false, mensaje: 'hola' }],
-    ['esConductor as text', { viajeId: 'viaje-1', esConductor: 'false', mensaje: 'hola' }],
-    ['an empty message', { viajeId: 'viaje-1', esConductor: false, mensaje: '   ' }],
-    ['a message too long', { viajeId: 'viaje-1', esConductor: false, mensaje: 'a'.repeat(2001) }],
-  ])('refuses %s with 400', async (_name, body) => {
+    ['no trip id', { esConductor: false, mensaje: 'hola' }, 'Falta viajeId'],
+    [
+      'a trip id with a path in it',
+      { viajeId: 'viaje-1/chat/x', esConductor: false, mensaje: 'hola' },
+      'El parámetro viajeId no es válido',
+    ],
+    [
+      'esConductor as text',
+      { viajeId: 'viaje-1', esConductor: 'false', mensaje: 'hola' },
+      'esConductor debe ser true o false',
+    ],
+    [
+      'a message as a number',
+      { viajeId: 'viaje-1', esConductor: false, mensaje: 5 },
+      'El mensaje debe ser un texto',
+    ],
+    ['an empty message', { viajeId: 'viaje-1', esConductor: false, mensaje: '   ' }, 'Falta el mensaje'],
+    [
+      'a message too long',
+      { viajeId: 'viaje-1', esConductor: false, mensaje: 'a'.repeat(2001) },
+      'El mensaje admite hasta 2000 caracteres',
+    ],
+    ['a list for a body', [1, 2], 'El cuerpo debe ser un objeto JSON'],
+  ])('refuses %s with 400 and says why', async (_name, body, message) => {
     const res = await chat(body, 'pasajero-1');
     expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: 'invalid-argument', message });
     expect(b.admin.pushes).toEqual([]);
+  });
+
+  it('asks for a sign-in before it judges the body', async () => {
+    const res = await b.app.inject({
+      method: 'POST',
+      url: '/api/notificaciones/chat',
+      payload: { viajeId: 5 },
+    });
+    expect(res.statusCode).toBe(401);
   });
 
   it('sends nothing to a token the recipient copied from another account', async () => {

@@ -1,34 +1,7 @@
-/** An error answer of the backend: a status and a message a person can act on. */
-export class HttpError extends Error {
-  readonly statusCode: number;
-  readonly headers: Readonly<Record<string, string>>;
-  constructor(statusCode: number, message: string, headers: Record<string, string> = {}) {
-    super(message);
-    this.name = 'HttpError';
-    this.statusCode = statusCode;
-    this.headers = headers;
-  }
-}
+import { HttpError } from '../httpErrors';
 
-const CODES: Readonly<Record<number, string>> = {
-  400: 'invalid-argument',
-  401: 'unauthenticated',
-  403: 'permission-denied',
-  404: 'not-found',
-  405: 'method-not-allowed',
-  409: 'conflict',
-  413: 'payload-too-large',
-  415: 'unsupported-media-type',
-  429: 'resource-exhausted',
-  502: 'bad-gateway',
-  503: 'unavailable',
-  504: 'deadline-exceeded',
-};
-
-/** The short code sent with each error answer, after the status. */
-export function codigoDeEstado(status: number): string {
-  return CODES[status] ?? (status >= 500 ? 'internal' : 'invalid-argument');
-}
+export { HttpError };
+export { codigoDeEstado } from '../../backend-api/errors';
 
 /** A call to Google or Wompi that did not give a usable answer. */
 export class UpstreamError extends Error {

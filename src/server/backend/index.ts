@@ -10,10 +10,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AdminCloud } from '../admin';
 import { registerChatRoutes } from './chatRoutes';
-import { codigoDeEstado, HttpError } from './errors';
+import { answerError, HttpError } from '../httpErrors';
 import { GoogleMapsProvider } from './google/provider';
 import type { MapsProvider } from './maps';
 import { registerMapsRoutes } from './mapsRoutes';
+import { compilarValidador } from './schemas';
 import { OfflineMapsProvider } from './offline/provider';
 import { RateLimiter, type RateLimitOptions } from './rateLimit';
 import type { BackendSettings } from './settings';
@@ -63,13 +64,6 @@ export const DEFAULT_RATE_LIMITS: Record<LimitName, RateLimitOptions> = {
 
 const JSON_BODY_LIMIT = 16 * 1024;
 
-const FASTIFY_MESSAGES: Record<string, string> = {
-  FST_ERR_CTP_BODY_TOO_LARGE: 'El cuerpo de la petición es demasiado grande',
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Tipo de contenido no admitido; usa application/json',
-  FST_ERR_CTP_EMPTY_JSON_BODY: 'El cuerpo JSON está vacío',
-  FST_ERR_CTP_INVALID_JSON_BODY: 'El cuerpo no es JSON válido',
-};
-
 function mapsProvider(o: BackendOptions, get: UpstreamGet, timeoutMs: number): MapsProvider {
   if (o.maps) return o.maps;
   const m = o.settings.maps;
@@ -106,23 +100,8 @@ export async function registerBackend(fastify: FastifyInstance, options: Backend
       };
     };
 
-    app.setErrorHandler((err, request, reply) => {
-      if (err instanceof HttpError) {
-        for (const [k, v] of Object.entries(err.headers)) reply.header(k, v);
-        return reply
-          .code(err.statusCode)
-          .send({ error: codigoDeEstado(err.statusCode), message: err.message });
-      }
-      const e = err as { statusCode?: number; code?: string; message?: string };
-      const status = typeof e.statusCode === 'number' ? e.statusCode : 500;
-      if (status >= 400 && status < 500) {
-        const message = (e.code && FASTIFY_MESSAGES[e.code]) ?? 'Petición no válida';
-        return reply.code(status).send({ error: codigoDeEstado(status), message });
-      }
-      // Details stay in the server's log; the caller gets a plain message.
-      request.log.error({ err }, 'backend error');
-      return reply.code(500).send({ error: 'internal', message: 'Error interno del servidor' });
-    });
+    app.setErrorHandler((err, request, reply) => answerError(err, request, reply, 'backend'));
+    app.setValidatorCompiler(compilarValidador);
 
     // CORS for the app's own origins only; same-origin calls need no header. A callback hook:
     // an async one costs a promise on every request.

@@ -2,7 +2,14 @@
  * The maps provider behind the directions, places and reverse-geocoding paths.
  * Answers are in the JSON shapes of the Google web services, so the app cannot tell providers apart.
  */
-import type { RegistroDireccion, RespuestaGeocodificacion } from '../../backend-api/answers';
+import type {
+  RegistroDireccion,
+  RespuestaAutocompletar,
+  RespuestaDetalles,
+  RespuestaDirecciones,
+  RespuestaGeocodificacion,
+} from '../../backend-api/answers';
+import type { JsonBytes } from './upstream';
 import type { Point } from './validation';
 
 export interface AutocompleteQuery {
@@ -25,8 +32,12 @@ export type ReverseGeocodeAnswer = RespuestaGeocodificacion;
 
 export interface MapsProvider {
   readonly name: 'google' | 'offline';
-  directions(origin: Point, destination: Point): Promise<unknown>;
-  autocomplete(q: AutocompleteQuery): Promise<unknown>;
-  details(q: DetailsQuery): Promise<unknown>;
+  // Google's own answers pass on as their checked bytes (JsonBytes), in the same shapes.
+  directions(
+    origin: Point,
+    destination: Point,
+  ): Promise<RespuestaDirecciones | JsonBytes<RespuestaDirecciones>>;
+  autocomplete(q: AutocompleteQuery): Promise<RespuestaAutocompletar | JsonBytes<RespuestaAutocompletar>>;
+  details(q: DetailsQuery): Promise<RespuestaDetalles | JsonBytes<RespuestaDetalles>>;
   reverseGeocode(p: Point): Promise<ReverseGeocodeAnswer>;
 }

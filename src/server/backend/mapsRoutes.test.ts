@@ -212,6 +212,24 @@ describe('input validation', () => {
     expect(google.requests).toHaveLength(0);
   });
 
+  it.each([
+    ['/api/directions?destination=1.3,-77.3', 'Falta el parámetro origin'],
+    [
+      '/api/directions?origin=1.2,-77.2&origin=1.2,-77.2&destination=1.3,-77.3',
+      'El parámetro origin debe aparecer una sola vez',
+    ],
+    ['/api/directions?origin=91,-77&destination=1.3,-77.3', 'El parámetro origin está fuera de rango'],
+    [`/api/place/autocomplete?input=${'a'.repeat(201)}`, 'El parámetro input admite hasta 200 caracteres'],
+    [
+      '/api/place/autocomplete?input=a&strictbounds=yes',
+      'El parámetro strictbounds debe ser "true" o "false"',
+    ],
+    ['/api/place/details?place_id=', 'Falta el parámetro place_id'],
+    ['/api/place/details?place_id=..%2Fetc', 'El parámetro place_id no es válido'],
+  ])('says what is wrong with %s', async (url, message) => {
+    expect((await get(url)).json()).toEqual({ error: 'invalid-argument', message });
+  });
+
   it('accepts an input of exactly 200 characters', async () => {
     google.handler = () => ({ body: { status: 'ZERO_RESULTS', predictions: [] } });
     expect((await get(`/api/place/autocomplete?input=${'a'.repeat(200)}`)).statusCode).toBe(200);
@@ -227,7 +245,7 @@ describe('rate limit and CORS', () => {
       for (let i = 0; i < 3; i++) expect((await hit('10.0.0.1')).statusCode).toBe(200);
       const limited = await hit('10.0.0.1');
       expect(limited.statusCode).toBe(429);
-      expect(limited.json().error).toBe('resource-exhausted');
+      expect(limited.json().error).toBe('too-many-requests');
       expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
       expect((await hit('10.0.0.2')).statusCode).toBe(200);
     } finally {

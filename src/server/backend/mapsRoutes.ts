@@ -2,36 +2,60 @@
  * GET /api/directions, /api/place/autocomplete, /api/place/details and /api/geocode/reverse, and
  * GET /api/mapa/pasto: the offline streets and places the embedded map draws.
  */
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { RUTA_MAPA_PASTO } from '../../backend-api/answers';
 import { HttpError, UpstreamError, upstreamToHttp } from './errors';
 import type { MapsProvider } from './maps';
-import { mapaDePasto } from './offline/streetMap';
 import { JsonBytes } from './upstream';
-import {
-  boundedToken,
-  ID_CHARSET,
-  optionalText,
-  parsePoint,
-  requiredPoint,
-  requiredText,
-} from './validation';
+import { Type } from './schemas';
+import { parsePoint } from './validation';
+import { RUTA_MAPA_PASTO } from '../../backend-api/answers';
+import { mapaDePasto } from './offline/streetMap';
 
 export const MAX_INPUT = 200;
-
 const MAX_PLACE_ID = 512;
 const MAX_SESSION_TOKEN = 128;
 
-type Query = Record<string, unknown>;
 const JSON_TYPE = 'application/json; charset=utf-8';
 type Guard = (request: FastifyRequest) => void;
 
-function sessionToken(q: Query): string | undefined {
-  const t = optionalText(q, 'sessiontoken');
-  return t === undefined ? undefined : boundedToken(t, 'sessiontoken', MAX_SESSION_TOKEN, ID_CHARSET);
-}
+// A point "lat,lng" is checked in the route (its ranges are beyond a schema); the rest here.
+const punto = (nombre: string) => Type.String({ falta: `Falta el parámetro ${nombre}` });
+const sessiontoken = Type.Optional(
+  Type.String({ maxLength: MAX_SESSION_TOKEN, pattern: '^[A-Za-z0-9_-]+$' }),
+);
 
-export function registerMapsRoutes(app: FastifyInstance, maps: MapsProvider, limitProxy: Guard): void {
+const consultaRuta = Type.Object({ origin: punto('origin'), destination: punto('destination') });
+const consultaAutocompletar = Type.Object({
+  input: Type.String({
+    maxLength: MAX_INPUT,
+    mensaje: `El parámetro input admite hasta ${MAX_INPUT} caracteres`,
+  }),
+  sessiontoken,
+  location: Type.Optional(Type.String()),
+  radius: Type.Optional(
+    Type.String({
+      pattern: '^\\d+(\\.\\d+)?$',
+      mensaje: 'El parámetro radius debe ser un número de metros entre 1 y 50000',
+    }),
+  ),
+  strictbounds: Type.Optional(
+    Type.Union([Type.Literal('true'), Type.Literal('false')], {
+      mensaje: 'El parámetro strictbounds debe ser "true" o "false"',
+    }),
+  ),
+});
+const consultaDetalles = Type.Object({
+  place_id: Type.String({ maxLength: MAX_PLACE_ID, pattern: '^[A-Za-z0-9_-]+$' }),
+  sessiontoken,
+});
+const consultaDireccion = Type.Object({ latlng: punto('latlng') });
+
+export function registerMapsRoutes(fastify: FastifyInstance, maps: MapsProvider, limitProxy: Guard): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  // The rate limit comes before any check, as before any other work.
+  const limitado = { preValidation: async (request: FastifyRequest) => limitProxy(request) };
+
   const upstream = async <T>(
     request: FastifyRequest,
     reply: FastifyReply,
@@ -55,55 +79,48 @@ export function registerMapsRoutes(app: FastifyInstance, maps: MapsProvider, lim
     return answer;
   };
 
-  app.get('/api/directions', async (request, reply) => {
-    limitProxy(request);
-    const q = request.query as Query;
-    const origin = requiredPoint(q, 'origin');
-    const destination = requiredPoint(q, 'destination');
-    return upstream(request, reply, 'El servicio de rutas', () => maps.directions(origin, destination));
-  });
+  app.get(
+    '/api/directions',
+    { ...limitado, schema: { querystring: consultaRuta } },
+    async (request, reply) => {
+      const origin = parsePoint(request.query.origin, 'origin');
+      const destination = parsePoint(request.query.destination, 'destination');
+      return upstream(request, reply, 'El servicio de rutas', () => maps.directions(origin, destination));
+    },
+  );
 
-  app.get('/api/place/autocomplete', async (request, reply) => {
-    limitProxy(request);
-    const q = request.query as Query;
-    const input = requiredText(q, 'input');
-    if (input.length > MAX_INPUT)
-      throw new HttpError(400, `El parámetro input admite hasta ${MAX_INPUT} caracteres`);
-    const token = sessionToken(q);
-    const locationText = optionalText(q, 'location');
-    const location = locationText === undefined ? undefined : parsePoint(locationText, 'location');
-    const radiusText = optionalText(q, 'radius');
-    let radius: number | undefined;
-    if (radiusText !== undefined) {
-      radius = Number(radiusText);
-      if (!/^\d+(\.\d+)?$/.test(radiusText) || radius <= 0 || radius > 50000) {
+  app.get(
+    '/api/place/autocomplete',
+    { ...limitado, schema: { querystring: consultaAutocompletar } },
+    async (request, reply) => {
+      const q = request.query;
+      const location = q.location === undefined ? undefined : parsePoint(q.location, 'location');
+      const radius = q.radius === undefined ? undefined : Number(q.radius);
+      if (radius !== undefined && (radius <= 0 || radius > 50000)) {
         throw new HttpError(400, 'El parámetro radius debe ser un número de metros entre 1 y 50000');
       }
-    }
-    const strictText = optionalText(q, 'strictbounds');
-    if (strictText !== undefined && strictText !== 'true' && strictText !== 'false') {
-      throw new HttpError(400, 'El parámetro strictbounds debe ser "true" o "false"');
-    }
-    return upstream(request, reply, 'El servicio de lugares', () =>
-      maps.autocomplete({
-        input,
-        sessiontoken: token,
-        location,
-        radius,
-        strictbounds: strictText === 'true',
-      }),
-    );
-  });
+      return upstream(request, reply, 'El servicio de lugares', () =>
+        maps.autocomplete({
+          input: q.input,
+          sessiontoken: q.sessiontoken,
+          location,
+          radius,
+          strictbounds: q.strictbounds === 'true',
+        }),
+      );
+    },
+  );
 
-  app.get('/api/place/details', async (request, reply) => {
-    limitProxy(request);
-    const q = request.query as Query;
-    const placeId = boundedToken(requiredText(q, 'place_id'), 'place_id', MAX_PLACE_ID, ID_CHARSET);
-    const token = sessionToken(q);
-    return upstream(request, reply, 'El servicio de lugares', () =>
-      maps.details({ placeId, sessiontoken: token }),
-    );
-  });
+  app.get(
+    '/api/place/details',
+    { ...limitado, schema: { querystring: consultaDetalles } },
+    async (request, reply) => {
+      const { place_id: placeId, sessiontoken: token } = request.query;
+      return upstream(request, reply, 'El servicio de lugares', () =>
+        maps.details({ placeId, sessiontoken: token }),
+      );
+    },
+  );
 
   // The same bytes for the life of the process: one download, then the browser's cache.
   app.get(RUTA_MAPA_PASTO, async (request, reply) => {
@@ -113,9 +130,12 @@ export function registerMapsRoutes(app: FastifyInstance, maps: MapsProvider, lim
     return reply.type('application/geo+json; charset=utf-8').send(body);
   });
 
-  app.get('/api/geocode/reverse', async (request, reply) => {
-    limitProxy(request);
-    const point = requiredPoint(request.query as Query, 'latlng');
-    return upstream(request, reply, 'El servicio de direcciones', () => maps.reverseGeocode(point));
-  });
+  app.get(
+    '/api/geocode/reverse',
+    { ...limitado, schema: { querystring: consultaDireccion } },
+    async (request, reply) => {
+      const point = parsePoint(request.query.latlng, 'latlng');
+      return upstream(request, reply, 'El servicio de direcciones', () => maps.reverseGeocode(point));
+    },
+  );
 }

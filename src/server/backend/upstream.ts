@@ -187,23 +187,27 @@ export async function getJsonObject(
  * A JSON object answer passed on byte for byte. Sending the upstream's bytes spares parsing
  * them into objects and writing them out again, which is most of a proxy's work.
  */
-export class JsonBytes {
+/** A checked JSON answer passed on as its bytes; T is the shape the upstream service promises. */
+export class JsonBytes<T = unknown> {
+  declare private readonly shape: T;
   constructor(readonly bytes: Buffer) {}
 }
 
 /**
  * Like getJsonObject, but the body is checked (2xx, UTF-8, a JSON object) and then passed on
  * as it came. An answer that is not clean UTF-8 is sent re-written from its decoded form.
+ * T is the shape the service documents; only its being a JSON object is checked here, the app's
+ * client reads each field defensively.
  */
-export async function getJsonObjectBytes(
+export async function getJsonObjectBytes<T>(
   get: UpstreamGet,
   url: string,
   timeoutMs: number,
   headers?: Readonly<Record<string, string>>,
-): Promise<JsonBytes | Record<string, unknown>> {
+): Promise<JsonBytes<T> | T> {
   const answer = await get(url, jsonHeaders(headers), timeoutMs);
   check2xx(answer.status);
   const body = parse(answer.body.toString('utf8'));
   if (!isObject(body)) throw new UpstreamError('invalid', 'not a JSON object');
-  return isUtf8(answer.body) ? new JsonBytes(answer.body) : body;
+  return isUtf8(answer.body) ? new JsonBytes<T>(answer.body) : (body as T);
 }

@@ -1,12 +1,12 @@
 // ID token checks of the admin adapter against tokens the Auth emulator signs.
 import { deleteApp, getApp } from 'firebase/app';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshEmail } from '../../cloud/contract/authContract';
+import { freshEmail } from '../../cloud/testing/authContract';
 import {
   firebaseToolsEntry,
   startAuthEmulator,
   type AuthEmulator,
-} from '../../cloud/contract/firebaseAuthEmulator';
+} from '../../cloud/testing/firebaseAuthEmulator';
 import { createFirebaseCloud } from '../../cloud/firebase/index';
 import type { AdminCloud } from '../admin';
 import { createFirebaseAdmin } from './admin';

@@ -1,8 +1,8 @@
 // The store contract through the firebase-admin adapter, against the Firestore-protocol test server on loopback.
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
-import { startFirestoreProtocolServer } from '../../cloud/contract/firestoreProtocolServer';
-import { adminWritesThrough, storeContract } from '../../cloud/local/store.contract';
+import { startFirestoreProtocolServer } from '../../cloud/testing/firestoreProtocolServer';
+import { adminWritesThrough, storeContract } from '../../cloud/testing/storeContract';
 import { createAdminStore } from './adminStore';
 
 storeContract(
@@ -24,5 +24,5 @@ storeContract(
       },
     };
   },
-  { enforcesRulesAndLimits: false },
+  { enforcesRulesAndLimits: false, showsOwnWritesAtOnce: false },
 );

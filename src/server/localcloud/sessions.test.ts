@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rutas } from '../../cloud/schema';
 import { CLOSE_SESSION_ENDED } from '../../cloud/frames';
 import { registerLocalCloud, type LocalCloud } from './index';
-import { Raw } from './protocol/testing';
+import { Raw } from './testing/documentCloud';
 
 describe('signing out ends the sockets of that session at once', () => {
   let dir: string;

@@ -35,7 +35,7 @@ import {
 } from '../../cloud/schema';
 import type { AdminCloud, AdminDoc, VerifiedToken } from '../admin';
 import { requireUser } from '../backend/auth';
-import { codigoDeEstado, HttpError } from '../backend/errors';
+import { answerError, HttpError } from '../httpErrors';
 import { aJson, buscar, ESCANEO, leerBusqueda, leerPagina, paginar } from './listas';
 import { COL_ACCIONES_OPERADORES, esOperador } from './operadores';
 
@@ -56,20 +56,9 @@ export async function registerOperador(fastify: FastifyInstance, options: Operad
   const { admin, operadores } = options;
   await fastify.register(async (app) => {
     app.setErrorHandler((err, request, reply) => {
-      if (err instanceof HttpError) {
-        return reply
-          .code(err.statusCode)
-          .send({ error: codigoDeEstado(err.statusCode), message: err.message });
-      }
-      if (err instanceof CloudError && err.code === 'not-found') {
-        return reply.code(404).send({ error: 'not-found', message: 'No existe' });
-      }
-      const status = (err as { statusCode?: number }).statusCode;
-      if (typeof status === 'number' && status >= 400 && status < 500) {
-        return reply.code(status).send({ error: codigoDeEstado(status), message: 'Petición no válida' });
-      }
-      request.log.error({ err }, 'operator console error');
-      return reply.code(500).send({ error: 'internal', message: 'Error interno del servidor' });
+      // The admin port's not-found names a storage path: the console only needs to know it is gone.
+      if (err instanceof CloudError && err.code === 'not-found') err = new HttpError(404, 'No existe');
+      return answerError(err, request, reply, 'operator console');
     });
     // Answers hold personal data: never cached.
     app.addHook('onSend', async (_req, reply) => {

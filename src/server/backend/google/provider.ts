@@ -2,6 +2,11 @@
  * Google Directions, Places Autocomplete, Place Details and Geocoding web services.
  * The key is added here and never leaves the server; answers pass through as Google gives them.
  */
+import type {
+  RespuestaAutocompletar,
+  RespuestaDetalles,
+  RespuestaDirecciones,
+} from '../../../backend-api/answers';
 import { formaPlana } from '../../../formato/numeros';
 import type {
   AddressRecord,
@@ -42,14 +47,14 @@ export class GoogleMapsProvider implements MapsProvider {
     return `${this.o.apiUrl}${path}?${q.toString()}`;
   }
 
-  directions(origin: Point, destination: Point): Promise<unknown> {
+  directions(origin: Point, destination: Point): ReturnType<MapsProvider['directions']> {
     // The same address URLSearchParams writes: a point is digits, '.', '-' and a comma (%2C).
     const url = `${this.directionsHead}${puntoEnQuery(origin)}&destination=${puntoEnQuery(destination)}${this.directionsTail}`;
-    return getJsonObjectBytes(this.o.get, url, this.o.timeoutMs);
+    return getJsonObjectBytes<RespuestaDirecciones>(this.o.get, url, this.o.timeoutMs);
   }
 
-  autocomplete(q: AutocompleteQuery): Promise<unknown> {
-    return getJsonObjectBytes(
+  autocomplete(q: AutocompleteQuery): ReturnType<MapsProvider['autocomplete']> {
+    return getJsonObjectBytes<RespuestaAutocompletar>(
       this.o.get,
       this.url('/maps/api/place/autocomplete/json', {
         input: q.input,
@@ -64,8 +69,8 @@ export class GoogleMapsProvider implements MapsProvider {
     );
   }
 
-  details(q: DetailsQuery): Promise<unknown> {
-    return getJsonObjectBytes(
+  details(q: DetailsQuery): ReturnType<MapsProvider['details']> {
+    return getJsonObjectBytes<RespuestaDetalles>(
       this.o.get,
       this.url('/maps/api/place/details/json', {
         place_id: q.placeId,

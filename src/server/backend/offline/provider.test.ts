@@ -11,13 +11,7 @@ const metros = (a: { lat: number; lng: number }, b: { lat: number; lng: number }
   _calcularDistancia(ll(a), ll(b));
 const lugar = (id: string) => LUGARES_PASTO.find((l) => l.id === id)!;
 
-interface Prediction {
-  description: string;
-  place_id: string;
-  structured_formatting: { main_text: string; secondary_text?: string };
-}
-const autocomplete = async (q: Parameters<OfflineMapsProvider['autocomplete']>[0]) =>
-  (await maps.autocomplete(q)) as { status: string; predictions: Prediction[] };
+const autocomplete = async (q: Parameters<OfflineMapsProvider['autocomplete']>[0]) => maps.autocomplete(q);
 
 describe('gazetteer', () => {
   it('holds at least 40 places inside the city, with unique ids of the place-id charset', () => {
@@ -106,13 +100,10 @@ describe('offline autocomplete', () => {
 describe('offline details', () => {
   it('gives the point of a place id and NOT_FOUND for an unknown one', async () => {
     const t = lugar('pasto_terminal');
-    const r = (await maps.details({ placeId: t.id })) as {
-      status: string;
-      result: { geometry: { location: { lat: number; lng: number } }; name: string };
-    };
+    const r = await maps.details({ placeId: t.id });
     expect(r.status).toBe('OK');
-    expect(r.result.geometry.location).toEqual({ lat: t.lat, lng: t.lng });
-    expect(r.result.name).toBe(t.nombre);
+    expect(r.result?.geometry.location).toEqual({ lat: t.lat, lng: t.lng });
+    expect(r.result?.name).toBe(t.nombre);
     expect(await maps.details({ placeId: 'pasto_no_existe' })).toEqual({
       html_attributions: [],
       status: 'NOT_FOUND',
@@ -121,11 +112,6 @@ describe('offline details', () => {
 });
 
 describe('offline directions', () => {
-  type Route = {
-    overview_polyline: { points: string };
-    legs: { distance: { value: number }; duration: { value: number } }[];
-  };
-
   it.each([
     ['pasto_terminal', 'pasto_udenar_torobajo'],
     ['pasto_unicentro', 'pasto_hudn'],
@@ -134,7 +120,7 @@ describe('offline directions', () => {
   ])('a route %s → %s decodes to a grid path whose length is the reported distance', async (a, b) => {
     const from = lugar(a);
     const to = lugar(b);
-    const r = (await maps.directions(from, to)) as { status: string; routes: Route[] };
+    const r = await maps.directions(from, to);
     expect(r.status).toBe('OK');
     const route = r.routes[0];
     const path = _decodePolyline(route.overview_polyline.points);
@@ -165,7 +151,7 @@ describe('offline directions', () => {
   });
 
   it('gives a route even between two identical points', async () => {
-    const r = (await maps.directions(CENTRO_PASTO, CENTRO_PASTO)) as { status: string; routes: Route[] };
+    const r = await maps.directions(CENTRO_PASTO, CENTRO_PASTO);
     expect(r.status).toBe('OK');
     expect(_decodePolyline(r.routes[0].overview_polyline.points).length).toBeGreaterThanOrEqual(2);
     expect(r.routes[0].legs[0].distance.value).toBe(0);

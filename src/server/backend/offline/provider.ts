@@ -3,6 +3,12 @@
  * gazetteer, reverse geocoding from the street grid and the nearest known place, and routes
  * along the grid. Every answer has the shape of the matching Google web service.
  */
+import type {
+  PrediccionLugar,
+  RespuestaAutocompletar,
+  RespuestaDetalles,
+  RespuestaDirecciones,
+} from '../../../backend-api/answers';
 import { _calcularDistancia } from '../../../geo/distance';
 import { LatLng } from '../../../geo/latlng';
 import type {
@@ -64,7 +70,7 @@ function puntaje(entrada: string, tokens: string[], x: Indexado): number | undef
   return undefined;
 }
 
-function prediccion(l: Lugar, tokens: string[]) {
+function prediccion(l: Lugar, tokens: string[]): PrediccionLugar {
   const secundario = textoSecundario(l);
   const description = `${l.nombre}, ${secundario}`;
   const norm = normalizar(l.nombre);
@@ -115,7 +121,7 @@ function textoDuracion(s: number): string {
 export class OfflineMapsProvider implements MapsProvider {
   readonly name = 'offline' as const;
 
-  async autocomplete(q: AutocompleteQuery): Promise<unknown> {
+  async autocomplete(q: AutocompleteQuery): Promise<RespuestaAutocompletar> {
     const entrada = normalizar(q.input).replace(/\s+/g, ' ').trim();
     const tokens = palabras(entrada).map((w) => w.word);
     if (tokens.length === 0) return { predictions: [], status: 'ZERO_RESULTS' };
@@ -139,7 +145,7 @@ export class OfflineMapsProvider implements MapsProvider {
     return { predictions, status: predictions.length ? 'OK' : 'ZERO_RESULTS' };
   }
 
-  async details(q: DetailsQuery): Promise<unknown> {
+  async details(q: DetailsQuery): Promise<RespuestaDetalles> {
     const l = lugarPorId(q.placeId);
     if (!l) return { html_attributions: [], status: 'NOT_FOUND' };
     const d = 0.0015;
@@ -197,7 +203,7 @@ export class OfflineMapsProvider implements MapsProvider {
     return { status: 'OK', results };
   }
 
-  async directions(origin: Point, destination: Point): Promise<unknown> {
+  async directions(origin: Point, destination: Point): Promise<RespuestaDirecciones> {
     if (distancia(origin, CENTRO_PASTO) > ALCANCE_M || distancia(destination, CENTRO_PASTO) > ALCANCE_M) {
       return { geocoded_waypoints: [], routes: [], status: 'ZERO_RESULTS' };
     }

@@ -7,19 +7,16 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { _formatoMoneda } from '../../../formato/numeros';
 import { SANDBOX_WOMPI_BASE } from '../../../backend-api/wompi';
-import type { AdminCloud } from '../../admin';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { RespuestaFirma } from '../../../backend-api/answers';
+import type { AdminCloud, VerifiedToken } from '../../admin';
 import { requireUser } from '../auth';
 import { HttpError, UpstreamError, codigoDeEstado } from '../errors';
 import { CSP_PAGINA, pagina, parrafo, type Tono } from '../html';
+import { Type } from '../schemas';
 import type { WompiSettings } from '../settings';
-import {
-  bodyObject,
-  boundedToken,
-  documentIdToken,
-  ID_CHARSET,
-  REFERENCE_CHARSET,
-  requiredText,
-} from '../validation';
+import { bodyObject } from '../../httpErrors';
+import { boundedToken, ID_CHARSET } from '../validation';
 import type { Gateway, Transaccion } from './gateway';
 import { acreditarTransaccion, MONEDA, registrarPago, type ResultadoAcreditacion } from './payments';
 import { decisionValida, direccionRegreso, paginaCheckout, SandboxGateway, validarCheckout } from './sandbox';
@@ -115,31 +112,54 @@ function paginaResultado(resultado: ResultadoAcreditacion, t: Transaccion): [num
   }
 }
 
-export function registerWompiRoutes(app: FastifyInstance, o: WompiRouteOptions): void {
+const cuerpoFirma = Type.Object({
+  reference: Type.String({
+    minLength: 1,
+    maxLength: 64,
+    // An id the store can hold: not "." or "..", no "__x__" names.
+    pattern: '^(?!\\.{1,2}$)(?!__.*__$)[A-Za-z0-9._-]+$',
+    falta: 'Falta reference',
+    mensaje: 'El parámetro reference no es válido',
+  }),
+  amount_in_cents: Type.Integer({
+    minimum: 1,
+    maximum: MAX_AMOUNT_IN_CENTS,
+    falta: `amount_in_cents debe ser un entero positivo de hasta ${MAX_AMOUNT_IN_CENTS}`,
+    mensaje: `amount_in_cents debe ser un entero positivo de hasta ${MAX_AMOUNT_IN_CENTS}`,
+  }),
+  currency: Type.Literal(MONEDA, { falta: 'currency debe ser "COP"', mensaje: 'currency debe ser "COP"' }),
+});
+
+const consultaRetorno = Type.Object({
+  id: Type.String({ maxLength: 64, pattern: '^[A-Za-z0-9_-]+$', mensaje: 'El parámetro id no es válido' }),
+});
+
+export function registerWompiRoutes(fastify: FastifyInstance, o: WompiRouteOptions): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const usuarios = new WeakMap<FastifyRequest, VerifiedToken>();
   const { admin, wompi, gateway } = o;
   const activo = wompi.mode !== 'disabled';
   const noConfigurado = () => new HttpError(503, 'Los pagos no están configurados en este servidor');
 
-  app.post('/api/wompi/firmar', { bodyLimit: o.bodyLimit }, async (request) => {
-    o.limitFirmar(request);
-    const user = await requireUser(admin, request);
-    const body = bodyObject(request.body);
-    if (typeof body.reference !== 'string') throw new HttpError(400, 'Falta reference');
-    const reference = documentIdToken(body.reference, 'reference', 64, REFERENCE_CHARSET);
-    const amount = body.amount_in_cents;
-    if (
-      typeof amount !== 'number' ||
-      !Number.isSafeInteger(amount) ||
-      amount <= 0 ||
-      amount > MAX_AMOUNT_IN_CENTS
-    ) {
-      throw new HttpError(400, `amount_in_cents debe ser un entero positivo de hasta ${MAX_AMOUNT_IN_CENTS}`);
-    }
-    if (body.currency !== MONEDA) throw new HttpError(400, 'currency debe ser "COP"');
-    if (wompi.mode === 'disabled') throw noConfigurado();
-    await registrarPago(admin, reference, user.uid, amount);
-    return { signature: firmaIntegridad(reference, amount, MONEDA, wompi.integritySecret) };
-  });
+  app.post(
+    '/api/wompi/firmar',
+    {
+      bodyLimit: o.bodyLimit,
+      schema: { body: cuerpoFirma },
+      // The rate limit and the sign-in come before the body's checks, as before any other work.
+      preValidation: async (request) => {
+        o.limitFirmar(request);
+        usuarios.set(request, await requireUser(admin, request));
+      },
+    },
+    async (request): Promise<RespuestaFirma> => {
+      const user = usuarios.get(request)!;
+      const { reference, amount_in_cents: amount } = request.body;
+      if (wompi.mode === 'disabled') throw noConfigurado();
+      await registrarPago(admin, reference, user.uid, amount);
+      return { signature: firmaIntegridad(reference, amount, MONEDA, wompi.integritySecret) };
+    },
+  );
 
   const verificar = async (request: FastifyRequest, id: string) => {
     try {
@@ -151,33 +171,31 @@ export function registerWompiRoutes(app: FastifyInstance, o: WompiRouteOptions):
     }
   };
 
-  app.get('/api/wompi/webhook', async (request, reply) => {
-    o.limitRetorno(request);
-    const id = boundedToken(
-      requiredText(request.query as Record<string, unknown>, 'id'),
-      'id',
-      64,
-      ID_CHARSET,
-    );
-    if (!activo || !gateway) throw noConfigurado();
-    const t = await verificar(request, id);
-    if (t instanceof UpstreamError) {
-      return responderPagina(request, reply, 502, 'No pudimos confirmar tu pago', 'aviso', [
-        'La pasarela no respondió. Si el pago fue aprobado, tu saldo se actualizará en cuanto la pasarela nos avise.',
-        VOLVER,
-      ]);
-    }
-    if (!t || t.id !== id) {
-      return responderPagina(request, reply, 404, 'Transacción no encontrada', 'error', [
-        'La pasarela no conoce esta transacción.',
-        'Vuelve a la app Velaxo.',
-      ]);
-    }
-    const resultado = await acreditarTransaccion(admin, t);
-    request.log.info({ reference: t.reference, status: t.status, resultado }, 'wompi return');
-    const [status, titulo, tono, textos] = paginaResultado(resultado, t);
-    return responderPagina(request, reply, status, titulo, tono, textos);
-  });
+  app.get(
+    '/api/wompi/webhook',
+    { schema: { querystring: consultaRetorno }, preValidation: async (request) => o.limitRetorno(request) },
+    async (request, reply) => {
+      const { id } = request.query;
+      if (!activo || !gateway) throw noConfigurado();
+      const t = await verificar(request, id);
+      if (t instanceof UpstreamError) {
+        return responderPagina(request, reply, 502, 'No pudimos confirmar tu pago', 'aviso', [
+          'La pasarela no respondió. Si el pago fue aprobado, tu saldo se actualizará en cuanto la pasarela nos avise.',
+          VOLVER,
+        ]);
+      }
+      if (!t || t.id !== id) {
+        return responderPagina(request, reply, 404, 'Transacción no encontrada', 'error', [
+          'La pasarela no conoce esta transacción.',
+          'Vuelve a la app Velaxo.',
+        ]);
+      }
+      const resultado = await acreditarTransaccion(admin, t);
+      request.log.info({ reference: t.reference, status: t.status, resultado }, 'wompi return');
+      const [status, titulo, tono, textos] = paginaResultado(resultado, t);
+      return responderPagina(request, reply, status, titulo, tono, textos);
+    },
+  );
 
   app.post('/api/wompi/webhook', { bodyLimit: o.bodyLimit * 4 }, async (request) => {
     const body = bodyObject(request.body);

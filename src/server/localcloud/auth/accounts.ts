@@ -61,10 +61,10 @@ const EMAIL_PATTERN = /^[^\s@]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/;
 /** Lower-cased address, or throws "invalid-email". */
 export function normaliseEmail(email: unknown): string {
   if (typeof email !== 'string')
-    throw new CloudError('invalid-email', 'The e-mail address is badly formatted.');
+    throw new CloudError('invalid-email', 'El correo electrónico no tiene un formato válido.');
   const e = email.trim().toLowerCase();
   if (e.length > 254 || !EMAIL_PATTERN.test(e)) {
-    throw new CloudError('invalid-email', 'The e-mail address is badly formatted.');
+    throw new CloudError('invalid-email', 'El correo electrónico no tiene un formato válido.');
   }
   return e;
 }
@@ -149,7 +149,10 @@ export class Accounts {
       claims.sid !== undefined &&
       !this.db.prepare('SELECT 1 FROM auth_refresh_tokens WHERE sid = ?').get(claims.sid)
     ) {
-      throw new CloudError('unauthenticated', 'ID token rejected: the session has ended');
+      throw new CloudError(
+        'unauthenticated',
+        'Token de sesión rechazado: la sesión terminó; vuelve a iniciar sesión',
+      );
     }
     return claims;
   }
@@ -165,7 +168,7 @@ export class Accounts {
       if (this.signUps.count(client) >= this.signUpLimit) {
         throw new CloudError(
           'too-many-requests',
-          'Too many accounts created from this network. Try again later.',
+          'Se crearon demasiadas cuentas desde esta red. Intenta de nuevo más tarde.',
         );
       }
       this.signUps.add(client);
@@ -189,17 +192,20 @@ export class Accounts {
   async signInWithEmailAndPassword(email: unknown, password: unknown, client = 'local'): Promise<Session> {
     const address = normaliseEmail(email);
     if (typeof password !== 'string' || password.length > MAX_PASSWORD_LENGTH) {
-      throw new CloudError('wrong-password', 'The password is invalid.');
+      throw new CloudError('wrong-password', 'La contraseña es incorrecta.');
     }
     const pair = `${client} ${address}`;
     if (this.clientFailures.count(pair) >= FAILED_SIGN_IN_LIMIT) {
-      throw new CloudError('too-many-requests', 'Too many failed sign-in attempts. Try again later.');
+      throw new CloudError(
+        'too-many-requests',
+        'Demasiados intentos fallidos de inicio de sesión. Intenta de nuevo más tarde.',
+      );
     }
     const wait = this.knownClients.count(pair) > 0 ? 0 : this.slowDownWait(address);
     if (wait > 0) {
       throw new CloudError(
         'too-many-requests',
-        `Too many failed sign-in attempts for this account. Try again in ${Math.ceil(wait / 1000)} s.`,
+        `Demasiados intentos fallidos con esta cuenta. Intenta de nuevo en ${Math.ceil(wait / 1000)} s.`,
       );
     }
     // Counted as a failure before the (slow) check and with no wait between check and count, so
@@ -207,10 +213,10 @@ export class Accounts {
     this.clientFailures.add(pair);
     this.addressFailures.add(address);
     const row = this.findByEmail(address);
-    if (!row) throw new CloudError('user-not-found', 'There is no account with this e-mail address.');
+    if (!row) throw new CloudError('user-not-found', 'No hay ninguna cuenta con este correo electrónico.');
     // An account made by Google sign-in has no password: no password opens it.
     const ok = row.password_hash !== null && (await verifyPassword(password, row.password_hash));
-    if (!ok) throw new CloudError('wrong-password', 'The password is invalid.');
+    if (!ok) throw new CloudError('wrong-password', 'La contraseña es incorrecta.');
     this.clientFailures.reset(pair);
     this.addressFailures.remove(address);
     this.knownClients.add(pair);
@@ -238,7 +244,7 @@ export class Accounts {
     if (this.findByEmail(address)) {
       throw new CloudError(
         'account-exists-with-different-credential',
-        'An account already exists with the same e-mail address but a different sign-in method.',
+        'Ya existe una cuenta con este correo, pero se inicia sesión de otra forma.',
       );
     }
     const uid = newAccountId();
@@ -258,7 +264,7 @@ export class Accounts {
   /** A new ID token (and the current profile) for a refresh token; "unauthenticated" when it is not valid. */
   refresh(refreshToken: unknown): Session {
     const row = this.refreshRow(refreshToken);
-    if (!row) throw new CloudError('unauthenticated', 'The session has ended. Sign in again.');
+    if (!row) throw new CloudError('unauthenticated', 'La sesión terminó. Vuelve a iniciar sesión.');
     const sid = row.sid ?? newSessionId();
     this.db
       .prepare('UPDATE auth_refresh_tokens SET last_used_at = ?, sid = ? WHERE token_hash = ?')
@@ -281,13 +287,13 @@ export class Accounts {
     if (typeof displayName !== 'string' || displayName.length > MAX_DISPLAY_NAME_LENGTH) {
       throw new CloudError(
         'invalid-argument',
-        `The display name must be a text of at most ${MAX_DISPLAY_NAME_LENGTH} characters.`,
+        `El nombre debe ser un texto de hasta ${MAX_DISPLAY_NAME_LENGTH} caracteres.`,
       );
     }
     const result = this.db
       .prepare('UPDATE auth_accounts SET display_name = ? WHERE uid = ?')
       .run(displayName || null, uid);
-    if (result.changes === 0) throw new CloudError('user-not-found', 'The account no longer exists.');
+    if (result.changes === 0) throw new CloudError('user-not-found', 'La cuenta ya no existe.');
     return toUser(this.findByUid(uid)!);
   }
 
@@ -342,19 +348,16 @@ function checkPassword(password: unknown): asserts password is string {
   if (typeof password !== 'string' || [...password].length < MIN_PASSWORD_LENGTH) {
     throw new CloudError(
       'weak-password',
-      `The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`,
+      `La contraseña debe tener al menos ${MIN_PASSWORD_LENGTH} caracteres.`,
     );
   }
   if (password.length > MAX_PASSWORD_LENGTH) {
-    throw new CloudError(
-      'invalid-argument',
-      `The password must be at most ${MAX_PASSWORD_LENGTH} characters long.`,
-    );
+    throw new CloudError('invalid-argument', `La contraseña admite hasta ${MAX_PASSWORD_LENGTH} caracteres.`);
   }
 }
 
 const emailInUse = () =>
-  new CloudError('email-already-in-use', 'The e-mail address is already in use by another account.');
+  new CloudError('email-already-in-use', 'Este correo electrónico ya está en uso por otra cuenta.');
 
 function toUser(row: AccountRow): AccountUser {
   return { uid: row.uid, displayName: row.display_name, email: row.email, photoURL: row.photo_url };

@@ -40,13 +40,16 @@ export class TestGoogleAccounts {
   create(input: { name?: unknown; email?: unknown; photoURL?: unknown }): TestGoogleAccount {
     const name = typeof input.name === 'string' ? input.name.trim() : '';
     if (name === '' || name.length > MAX_NAME_LENGTH) {
-      throw new CloudError('invalid-argument', `A name of 1 to ${MAX_NAME_LENGTH} characters is required.`);
+      throw new CloudError('invalid-argument', `Escribe un nombre de 1 a ${MAX_NAME_LENGTH} caracteres.`);
     }
     const email = normaliseEmail(input.email);
     const photoURL = checkPhotoUrl(input.photoURL);
     const existing = this.db.prepare('SELECT 1 FROM auth_test_google_accounts WHERE email = ?').get(email);
     if (existing)
-      throw new CloudError('email-already-in-use', 'A test account with this e-mail address exists.');
+      throw new CloudError(
+        'email-already-in-use',
+        'Ya existe una cuenta de prueba con este correo electrónico.',
+      );
     // Google subject ids are 21 digits; the shape does not matter here, only uniqueness.
     const id = `test-${randomAlphanumeric(21)}`;
     this.db
@@ -60,7 +63,7 @@ export class TestGoogleAccounts {
   /** A one-time code for the chosen account, for the app to exchange for a session. */
   issueCode(accountId: unknown): string {
     if (typeof accountId !== 'string' || !this.find(accountId)) {
-      throw new CloudError('not-found', 'This test account does not exist.');
+      throw new CloudError('not-found', 'Esta cuenta de prueba no existe.');
     }
     this.prune();
     const code = newSecretToken();
@@ -74,7 +77,10 @@ export class TestGoogleAccounts {
     if (typeof code === 'string') this.codes.delete(code);
     const account = entry && entry.expires > this.now() ? this.find(entry.accountId) : undefined;
     if (!account)
-      throw new CloudError('invalid-credential', 'The Google sign-in code is invalid or has expired.');
+      throw new CloudError(
+        'invalid-credential',
+        'El código de inicio de sesión con Google no es válido o venció; inténtalo de nuevo.',
+      );
     return { googleId: account.id, email: account.email, name: account.name, photoURL: account.photoURL };
   }
 
@@ -94,16 +100,16 @@ export class TestGoogleAccounts {
 function checkPhotoUrl(value: unknown): string | null {
   if (value === undefined || value === null || value === '') return null;
   if (typeof value !== 'string' || value.length > MAX_PHOTO_URL_LENGTH) {
-    throw new CloudError('invalid-argument', 'The photo address is not valid.');
+    throw new CloudError('invalid-argument', 'La dirección de la foto no es válida.');
   }
   let url: URL;
   try {
     url = new URL(value.trim());
   } catch {
-    throw new CloudError('invalid-argument', 'The photo address is not valid.');
+    throw new CloudError('invalid-argument', 'La dirección de la foto no es válida.');
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-    throw new CloudError('invalid-argument', 'The photo address must start with http:// or https://.');
+    throw new CloudError('invalid-argument', 'La dirección de la foto debe empezar por http:// o https://.');
   }
   return url.href;
 }

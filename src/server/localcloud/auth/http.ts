@@ -1,24 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { CloudError } from '../../../cloud/ports';
-
-const STATUS: Record<string, number> = {
-  unauthenticated: 401,
-  'permission-denied': 403,
-  'not-found': 404,
-  'operation-not-allowed': 404,
-  'too-many-requests': 429,
-  'resource-exhausted': 413,
-  'unsupported-media-type': 415,
-};
-
-/** Error answers are JSON: { error: code, message }. Unexpected failures answer "internal" without details. */
-export function sendError(request: FastifyRequest, reply: FastifyReply, err: unknown): FastifyReply {
-  if (err instanceof CloudError) {
-    return reply.code(STATUS[err.code] ?? 400).send({ error: err.code, message: err.message });
-  }
-  request.log.error({ err }, 'local cloud request failed');
-  return reply.code(500).send({ error: 'internal', message: 'Internal error' });
-}
+import { answerError } from '../../httpErrors';
 
 /** The bearer token of the Authorization header, or undefined. */
 export function bearerToken(request: FastifyRequest): string | undefined {
@@ -28,27 +9,12 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
-/** The body as an object (empty when missing or not an object). */
-export function bodyObject(request: FastifyRequest): Record<string, unknown> {
-  const b = request.body;
-  return typeof b === 'object' && b !== null && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
+/** The error answer of the local cloud's HTTP routes (the server's one vocabulary). */
+export function sendError(request: FastifyRequest, reply: FastifyReply, err: unknown): FastifyReply {
+  return answerError(err, request, reply, 'local cloud');
 }
 
-/** Maps Fastify's own errors (bad JSON, body too large, …) to the JSON error shape. */
-export function jsonErrorHandler(
-  err: Error & { statusCode?: number; code?: string },
-  request: FastifyRequest,
-  reply: FastifyReply,
-) {
-  if (err instanceof CloudError) return sendError(request, reply, err);
-  if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-    return reply.code(413).send({ error: 'resource-exhausted', message: 'The request body is too large.' });
-  }
-  if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
-    return reply.code(415).send({ error: 'unsupported-media-type', message: 'Unsupported content type.' });
-  }
-  if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
-    return reply.code(err.statusCode).send({ error: 'invalid-argument', message: err.message });
-  }
+/** The error handler of the local cloud's HTTP scopes: Fastify's own refusals in the same shape. */
+export function jsonErrorHandler(err: unknown, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   return sendError(request, reply, err);
 }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startTestCloud, type TestCloud } from './testkit';
+import { startTestCloud, type TestCloud } from '../testing/accountCloud';
 import { AUTH_SECRET_FILE, resolveAuthSecret } from './secret';
 import { TEST_ACCOUNT_LABEL } from './chooser';
 import { CHOOSER_MESSAGE_TYPE as CLIENT_MESSAGE_TYPE } from '../../../cloud/local/auth';

@@ -4,7 +4,8 @@ import { CloudError } from '../../../cloud/ports';
 import { Accounts, type AccountsOptions } from './accounts';
 import { TestGoogleAccounts } from './google';
 import { chooserPage } from './chooser';
-import { bearerToken, bodyObject, jsonErrorHandler, sendError } from './http';
+import { bodyObject } from '../../httpErrors';
+import { bearerToken, jsonErrorHandler, sendError } from './http';
 
 export const AUTH_PREFIX = '/cloud/auth';
 export const GOOGLE_PREFIX = '/cloud/google';
@@ -56,7 +57,7 @@ export async function registerAccounts(
       `${AUTH_PREFIX}/signup`,
       json,
       handle((r) => {
-        const b = bodyObject(r);
+        const b = bodyObject(r.body);
         return accounts.createUserWithEmailAndPassword(b.email, b.password, r.ip);
       }),
     );
@@ -64,20 +65,20 @@ export async function registerAccounts(
       `${AUTH_PREFIX}/signin`,
       json,
       handle((r) => {
-        const b = bodyObject(r);
+        const b = bodyObject(r.body);
         return accounts.signInWithEmailAndPassword(b.email, b.password, r.ip);
       }),
     );
     scope.post(
       `${AUTH_PREFIX}/refresh`,
       json,
-      handle((r) => accounts.refresh(bodyObject(r).refreshToken)),
+      handle((r) => accounts.refresh(bodyObject(r.body).refreshToken)),
     );
     scope.post(
       `${AUTH_PREFIX}/signout`,
       json,
       handle((r) => {
-        accounts.signOut(bodyObject(r).refreshToken);
+        accounts.signOut(bodyObject(r.body).refreshToken);
         return { ok: true };
       }),
     );
@@ -86,7 +87,7 @@ export async function registerAccounts(
       handle((r) => {
         const { uid } = accounts.verifyIdToken(bearerToken(r));
         const user = accounts.getUser(uid);
-        if (!user) throw new CloudError('user-not-found', 'The account no longer exists.');
+        if (!user) throw new CloudError('user-not-found', 'La cuenta ya no existe.');
         return { user };
       }),
     );
@@ -95,7 +96,7 @@ export async function registerAccounts(
       json,
       handle((r) => {
         const { uid } = accounts.verifyIdToken(bearerToken(r));
-        return { user: accounts.updateDisplayName(uid, bodyObject(r).displayName) };
+        return { user: accounts.updateDisplayName(uid, bodyObject(r.body).displayName) };
       }),
     );
     scope.post(
@@ -103,7 +104,7 @@ export async function registerAccounts(
       json,
       handle((r) => {
         if (!google) throw notAllowed();
-        return accounts.signInWithGoogle(google.redeem(bodyObject(r).code));
+        return accounts.signInWithGoogle(google.redeem(bodyObject(r.body).code));
       }),
     );
 
@@ -140,7 +141,7 @@ export async function registerAccounts(
       json,
       handle((r) => {
         if (!google) throw notAllowed();
-        return google.create(bodyObject(r));
+        return google.create(bodyObject(r.body));
       }),
     );
     scope.post(
@@ -148,7 +149,7 @@ export async function registerAccounts(
       json,
       handle((r) => {
         if (!google) throw notAllowed();
-        return { code: google.issueCode(bodyObject(r).accountId) };
+        return { code: google.issueCode(bodyObject(r.body).accountId) };
       }),
     );
   });
@@ -156,7 +157,10 @@ export async function registerAccounts(
 }
 
 const notAllowed = () =>
-  new CloudError('operation-not-allowed', 'Google sign-in through the local chooser is off on this server.');
+  new CloudError(
+    'operation-not-allowed',
+    'El inicio de sesión con Google de prueba está desactivado en este servidor.',
+  );
 
 function originOf(value: string): string | undefined {
   try {

@@ -35,27 +35,28 @@ export function signIdToken(secret: string, claims: IdTokenClaims, nowMs: number
   return `${body}.${mac(secret, body).toString('base64url')}`;
 }
 
-const unauthenticated = (why: string) => new CloudError('unauthenticated', `ID token rejected: ${why}`);
+const unauthenticated = (why: string) =>
+  new CloudError('unauthenticated', `Token de sesión rechazado: ${why}`);
 
 /** Checks signature, issuer and expiry; throws CloudError "unauthenticated" otherwise. */
 export function verifyIdTokenWith(secret: string, token: unknown, nowMs: number): IdTokenClaims {
-  if (typeof token !== 'string' || token.length > 4096) throw unauthenticated('malformed');
+  if (typeof token !== 'string' || token.length > 4096) throw unauthenticated('mal formado');
   const parts = token.split('.');
-  if (parts.length !== 3 || parts[0] !== HEADER) throw unauthenticated('malformed');
+  if (parts.length !== 3 || parts[0] !== HEADER) throw unauthenticated('mal formado');
   const given = Buffer.from(parts[2], 'base64url');
   const expected = mac(secret, `${parts[0]}.${parts[1]}`);
   if (given.length !== expected.length || !timingSafeEqual(given, expected))
-    throw unauthenticated('bad signature');
+    throw unauthenticated('firma inválida');
   let payload: { iss?: unknown; uid?: unknown; email?: unknown; exp?: unknown; sid?: unknown };
   try {
     payload = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'));
   } catch {
-    throw unauthenticated('malformed');
+    throw unauthenticated('mal formado');
   }
   if (payload.iss !== ISSUER || typeof payload.uid !== 'string' || typeof payload.exp !== 'number') {
-    throw unauthenticated('malformed');
+    throw unauthenticated('mal formado');
   }
-  if (payload.exp * 1000 <= nowMs) throw unauthenticated('expired');
+  if (payload.exp * 1000 <= nowMs) throw unauthenticated('venció; vuelve a iniciar sesión');
   return {
     uid: payload.uid,
     email: typeof payload.email === 'string' ? payload.email : null,

@@ -15,12 +15,13 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { CloudError, Timestamp, type DocumentData, type Unsubscribe } from '../../../cloud/ports';
+import { MAX_BATCH_WRITES, MAX_DOCUMENT_BYTES } from '../../../cloud/limits';
 import type { QuerySpec } from '../../../cloud/query';
 import { migrate } from '../migrations';
 import { canGet, canList, canWrite, type RuleContext } from '../rules/evaluate';
-import { applyWrite } from './apply';
+import { applyWrite } from '../../../cloud/apply';
 import { LiveQuery, Window, type StepMemo } from './live';
-import { compileQuery, evaluate, type CompiledQuery } from './match';
+import { compileQuery, evaluate, type CompiledQuery } from '../../../cloud/match';
 import { newId, parseDocPath, type DocPath } from './paths';
 import { planQuery } from './plan';
 import { STORE_MIGRATIONS } from './schema';
@@ -35,11 +36,8 @@ import type {
   QuerySnapshotEvent,
   Write,
 } from './types';
-import { decodeData, encodeData } from './values';
+import { decodeData, encodeData } from '../../../cloud/values';
 
-export const MAX_WRITES_PER_COMMIT = 500;
-/** Largest stored document: its path plus the JSON of its data, in bytes. */
-export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 const REQUEST_ID_DAYS = 7;
 /** Prepared query statements kept; field names are part of the SQL text, so their number is bounded. */
 const MAX_QUERY_STATEMENTS = 256;
@@ -459,8 +457,8 @@ class SqliteEngine implements Engine {
     this.open();
     checkAuth(auth);
     if (!Array.isArray(writes)) throw new CloudError('invalid-argument', 'A commit needs a list of writes');
-    if (writes.length > MAX_WRITES_PER_COMMIT)
-      throw new CloudError('invalid-argument', `A commit holds at most ${MAX_WRITES_PER_COMMIT} writes`);
+    if (writes.length > MAX_BATCH_WRITES)
+      throw new CloudError('invalid-argument', `A commit holds at most ${MAX_BATCH_WRITES} writes`);
     const targets: DocPath[] = writes.map((w) => {
       if (w === null || typeof w !== 'object' || !['set', 'update', 'delete'].includes(w.kind))
         throw new CloudError('invalid-argument', 'Unknown write kind');

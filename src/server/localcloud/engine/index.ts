@@ -10,9 +10,9 @@
  * EngineDoc.json is the wire form of the document's data; encodeValue/decodeValue in cloud/wire
  * convert values (Timestamps, sentinels) to and from it for a protocol.
  */
-export { openEngine, MAX_WRITES_PER_COMMIT, MAX_DOCUMENT_BYTES } from './engine';
+export { openEngine } from './engine';
 export { newId } from './paths';
-export { encodeData, decodeData, deepCopy, compareValues, valuesEqual } from './values';
+export { encodeData, decodeData, deepCopy, compareValues, valuesEqual } from '../../../cloud/values';
 export type {
   AuthContext,
   CommitOptions,

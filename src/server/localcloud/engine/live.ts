@@ -4,7 +4,7 @@
  * a document it cannot refill from what it holds is refilled from the store.
  */
 import type { Timestamp } from '../../../cloud/ports';
-import type { CompiledQuery } from './match';
+import type { CompiledQuery } from '../../../cloud/match';
 import type { EngineDoc, QueryChange, QuerySnapshotEvent } from './types';
 
 export interface CommittedChange {

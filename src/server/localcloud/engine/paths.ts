@@ -1,9 +1,7 @@
 /** Document and collection paths, field paths and document ids. */
 import { randomBytes } from 'node:crypto';
 import { CloudError } from '../../../cloud/ports';
-import { checkFieldName } from '../../../cloud/wire';
-
-const MAX_PATH_BYTES = 6144;
+import { MAX_PATH_BYTES, MAX_SEGMENT_BYTES } from '../../../cloud/limits';
 
 function segmentsOf(path: unknown, what: string): string[] {
   if (typeof path !== 'string' || path.length === 0)
@@ -15,7 +13,7 @@ function segmentsOf(path: unknown, what: string): string[] {
     if (s.length === 0) throw new CloudError('invalid-argument', `Empty segment in ${what} path "${path}"`);
     if (s === '.' || s === '..' || /^__.*__$/.test(s))
       throw new CloudError('invalid-argument', `Invalid segment "${s}" in ${what} path "${path}"`);
-    if (Buffer.byteLength(s) > 1500)
+    if (Buffer.byteLength(s) > MAX_SEGMENT_BYTES)
       throw new CloudError('invalid-argument', `A segment of "${path}" is too long`);
   }
   return segments;
@@ -51,29 +49,7 @@ export function checkCollectionPath(path: unknown): string {
   return path as string;
 }
 
-/** Splits a dotted field path ("a.b") of an update or a query; each part a valid field name. */
-export function parseFieldPath(fieldPath: unknown): string[] {
-  if (typeof fieldPath !== 'string' || fieldPath.length === 0)
-    throw new CloudError('invalid-argument', 'A field path must be a non-empty text');
-  const parts = fieldPath.split('.');
-  for (const part of parts) {
-    if (/[~*/[\]]/.test(part))
-      throw new CloudError('invalid-argument', `Field path "${fieldPath}" holds one of ~ * / [ ]`);
-    checkFieldName(part);
-  }
-  return parts;
-}
-
-/** Reads a (split) field path from data; undefined when absent. */
-export function getField(data: unknown, parts: readonly string[]): unknown {
-  let v: unknown = data;
-  for (const p of parts) {
-    if (v === null || typeof v !== 'object' || Array.isArray(v)) return undefined;
-    v = (v as Record<string, unknown>)[p];
-    if (v === undefined) return undefined;
-  }
-  return v;
-}
+export { getField, parseFieldPath } from '../../../cloud/fieldPath';
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 

@@ -7,7 +7,7 @@ import { Timestamp, type DocumentData } from '../../../cloud/ports';
 import type { QuerySpec, WhereOp } from '../../../cloud/query';
 import { consultas } from '../../../cloud/schema';
 import { openEngine, type Engine } from './index';
-import { compileQuery } from './match';
+import { compileQuery } from '../../../cloud/match';
 import { planQuery } from './plan';
 
 // Values of every stored type, and the ones where SQL and Firestore could read differently:

@@ -12,7 +12,7 @@
  * indexes of schema.ts, which SQLite matches by their text.
  */
 import { Timestamp } from '../../../cloud/ports';
-import type { CompiledFilter, CompiledQuery } from './match';
+import type { CompiledFilter, CompiledQuery } from '../../../cloud/match';
 
 /** One statement of a plan; a limited one takes its row limit as the last parameter. */
 export interface PlanPart {

@@ -19,10 +19,9 @@ export type AuthContext = { readonly uid: string } | null | 'admin';
  *   "not-found" when the document does not exist.
  * - delete: remove the document; succeeds when it does not exist.
  */
-export type Write =
-  | { readonly kind: 'set'; readonly path: string; readonly data: DocumentData; readonly merge?: boolean }
-  | { readonly kind: 'update'; readonly path: string; readonly data: DocumentData }
-  | { readonly kind: 'delete'; readonly path: string };
+import type { Write } from '../../../cloud/apply';
+
+export type { Write };
 
 /** A precondition of a commit: the document's update time must still be `updateTime` (null: must not exist). */
 export interface Precondition {

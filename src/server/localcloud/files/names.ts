@@ -13,16 +13,16 @@ const MAX_NAME_LENGTH = 1024;
  */
 export function ownerOfObjectName(name: unknown): string {
   if (typeof name !== 'string' || name.length === 0 || name.length > MAX_NAME_LENGTH) {
-    throw new CloudError('invalid-argument', 'The object name is missing or too long.');
+    throw new CloudError('invalid-argument', 'Falta el nombre del archivo o es demasiado largo.');
   }
   const segments = name.split('/');
   if (!segments.every((s) => SEGMENT.test(s))) {
-    throw new CloudError('invalid-argument', `The object name "${name.slice(0, 80)}" is not valid.`);
+    throw new CloudError('invalid-argument', `El nombre de archivo "${name.slice(0, 80)}" no es válido.`);
   }
   if (segments[0] !== DRIVER_DOCUMENTS_ROOT || segments.length < 3) {
     throw new CloudError(
       'permission-denied',
-      'Files may only be stored under documentos_conductores/{uid}/.',
+      'Los archivos solo pueden guardarse en documentos_conductores/{uid}/.',
     );
   }
   return segments[1];

@@ -54,7 +54,12 @@ export async function registerFiles(app: FastifyInstance, options: RegisterFiles
     // The token is the credential: keep it out of the request log.
     scope.get(`${FILES_PREFIX}/d/:token`, { logLevel: 'warn' }, async (request, reply) => {
       const found = await store.openByToken((request.params as { token: string }).token);
-      if (!found) return sendError(request, reply, new CloudError('not-found', 'No file at this address.'));
+      if (!found)
+        return sendError(
+          request,
+          reply,
+          new CloudError('not-found', 'No hay ningún archivo en esta dirección.'),
+        );
       return reply
         .header('Content-Type', found.contentType)
         .header('Content-Length', found.size)

@@ -63,18 +63,21 @@ export class FileStore {
   async put(uid: string, name: unknown, bytes: Uint8Array, declaredType: unknown): Promise<StoredObject> {
     const objectName = name as string;
     if (ownerOfObjectName(name) !== uid)
-      throw new CloudError('permission-denied', 'Only the owner may write here.');
+      throw new CloudError('permission-denied', 'Solo el dueño puede guardar archivos aquí.');
     const declared = bareContentType(declaredType);
     if (!(IMAGE_TYPES as readonly string[]).includes(declared)) {
-      throw new CloudError('invalid-argument', 'Only JPEG, PNG or WebP pictures may be uploaded.');
+      throw new CloudError('invalid-argument', 'Solo se pueden subir fotos JPEG, PNG o WebP.');
     }
-    if (bytes.length === 0) throw new CloudError('invalid-argument', 'The file is empty.');
+    if (bytes.length === 0) throw new CloudError('invalid-argument', 'El archivo está vacío.');
     if (bytes.length > this.maxBytes) {
-      throw new CloudError('resource-exhausted', `The file is larger than ${this.maxBytes} bytes.`);
+      throw new CloudError(
+        'payload-too-large',
+        `El archivo supera el tamaño máximo de ${this.maxBytes} bytes; elige una foto más pequeña.`,
+      );
     }
     const actual = detectImageType(bytes);
     if (actual !== declared) {
-      throw new CloudError('invalid-argument', `The file content is not a ${declared} picture.`);
+      throw new CloudError('invalid-argument', `El contenido del archivo no es una foto ${declared}.`);
     }
     const blob = randomBytes(16).toString('hex');
     await this.writeDurably(blob, bytes);
@@ -105,10 +108,10 @@ export class FileStore {
   /** The download path (relative to the server) of an object; only its owner may ask. */
   downloadPath(uid: string, name: unknown): string {
     if (ownerOfObjectName(name) !== uid)
-      throw new CloudError('permission-denied', 'Only the owner may read this object.');
+      throw new CloudError('permission-denied', 'Solo el dueño puede ver este archivo.');
     const row = this.db.prepare('SELECT download_token FROM files_objects WHERE name = ?').get(name) as
       { download_token: string } | undefined;
-    if (!row) throw new CloudError('not-found', 'No object exists under this name.');
+    if (!row) throw new CloudError('not-found', 'No hay ningún archivo con este nombre.');
     return DOWNLOAD_PATH_PREFIX + row.download_token;
   }
 

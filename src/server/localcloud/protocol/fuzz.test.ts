@@ -21,7 +21,7 @@ import {
   HOSTILE_NAMES,
   nested,
 } from '../../testing/fuzz';
-import { startTestCloud, testToken, type TestCloud } from './testing';
+import { startTestCloud, testToken, type TestCloud } from '../testing/documentCloud';
 import { isLid, isRid } from './validate';
 
 type Frame = Record<string, unknown>;

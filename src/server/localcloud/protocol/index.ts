@@ -50,8 +50,6 @@ export interface ProtocolOptions {
 export interface Protocol {
   /** Hands a push to the device bound to `token`; true when it is connected. */
   deliver(token: string, message: PushMessage): boolean;
-  /** Same as deliver. */
-  deliverPush(token: string, message: PushMessage): boolean;
   /** Open sockets. */
   readonly connections: number;
   /** Closes at once every socket authenticated under this sign-in session (it was signed out). */
@@ -271,7 +269,6 @@ export function attachProtocol(options: ProtocolOptions): Protocol {
 
   return {
     deliver,
-    deliverPush: deliver,
     get connections() {
       return sessions.size;
     },

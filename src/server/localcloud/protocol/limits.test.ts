@@ -9,8 +9,8 @@ import {
   MAX_OPEN_TRIPS_PER_PASSENGER,
   MAX_SOCKETS_PER_ADDRESS,
 } from '../../../cloud/frames';
-import { nuevoViaje } from '../../../cloud/local/store.contract';
-import { Raw, startTestCloud, type TestCloud } from './testing';
+import { nuevoViaje } from '../../../cloud/testing/storeContract';
+import { Raw, startTestCloud, type TestCloud } from '../testing/documentCloud';
 
 const FLOOD = fileURLToPath(new URL('./flood.child.ts', import.meta.url));
 

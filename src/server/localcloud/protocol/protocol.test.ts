@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rutas } from '../../../cloud/schema';
-import { Raw, startTestCloud, type TestCloud } from './testing';
+import { Raw, startTestCloud, type TestCloud } from '../testing/documentCloud';
 
 describe('document socket: bad input gets a clear error and the server keeps serving', () => {
   let cloud: TestCloud;
@@ -174,7 +174,7 @@ describe('document socket: bad input gets a clear error and the server keeps ser
     r.send({ op: 'pushToken', token: 'tokenA', secret: 'secretA' });
     expect(await r.next((f) => f.op === 'pushBound')).toMatchObject({ token: 'tokenA' });
     expect(
-      cloud.protocol.deliverPush('tokenA', { notification: { title: 'Hola' }, data: { viajeId: 'v1' } }),
+      cloud.protocol.deliver('tokenA', { notification: { title: 'Hola' }, data: { viajeId: 'v1' } }),
     ).toBe(true);
     expect(await r.next((f) => f.op === 'push')).toMatchObject({
       message: { notification: { title: 'Hola' }, data: { viajeId: 'v1' } },

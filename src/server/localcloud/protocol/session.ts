@@ -15,8 +15,21 @@ import {
   MAX_LISTENERS_PER_SOCKET,
   MAX_MESSAGE_CHARS,
   type ClientFrame,
+  type WireChange,
+  type WireDoc,
 } from '../../../cloud/frames';
 import type { AuthContext, Engine, EngineDoc, QueryChange, QuerySnapshotEvent, Write } from '../engine/types';
+import {
+  json,
+  list,
+  listLength,
+  object,
+  serverFrame,
+  storedJson,
+  type ChangeJson,
+  type DocJson,
+  type Json,
+} from './frameText';
 import { checkDocPath, idsOf, parseFrame, parseQuery, parseWrites } from './validate';
 
 export interface VerifiedIdentity {
@@ -58,60 +71,48 @@ export interface SessionHost {
 }
 
 // `{"id":..,"data":..}` of a stored version, built once and shared by every frame that carries it.
-const pieces = new WeakMap<EngineDoc, string>();
-function docPiece(d: EngineDoc): string {
+const pieces = new WeakMap<EngineDoc, DocJson>();
+function docPiece(d: EngineDoc): DocJson {
   let p = pieces.get(d);
   if (p === undefined) {
-    p = `{"id":${JSON.stringify(d.id)},"data":${d.json}}`;
+    p = object<WireDoc>({ id: d.id, data: storedJson(d.json) });
     pieces.set(d, p);
   }
   return p;
 }
 
-// `"id":..` of a stored version, for removals.
-const idPieces = new WeakMap<EngineDoc, string>();
-function idPiece(d: EngineDoc): string {
-  let p = idPieces.get(d);
-  if (p === undefined) {
-    p = `"id":${JSON.stringify(d.id)}`;
-    idPieces.set(d, p);
-  }
-  return p;
-}
-
 /** One change of a listener: its indices are its own, the document part is shared with every other listener. */
-function changePiece(c: QueryChange): string {
+function changePiece(c: QueryChange): ChangeJson {
   if (c.type === 'removed')
-    return `{"type":"removed","oldIndex":${c.oldIndex},"newIndex":-1,${idPiece(c.doc)}}`;
-  return `{"type":"${c.type}","oldIndex":${c.oldIndex},"newIndex":${c.newIndex},${docPiece(c.doc).slice(1)}`;
+    return object<WireChange>({ type: 'removed', oldIndex: c.oldIndex, newIndex: -1, id: c.doc.id });
+  return object<WireChange>({
+    type: c.type,
+    oldIndex: c.oldIndex,
+    newIndex: c.newIndex,
+    id: c.doc.id,
+    data: storedJson(c.doc.json),
+  });
 }
 
-// `"changes":[..]}` of a snapshot: listeners that share a snapshot (same result before and after a
-// commit) share its indices too, so only the listener id in front differs between their frames.
-const bodies = new WeakMap<QuerySnapshotEvent, string>();
+// The changes of a snapshot: listeners that share a snapshot (same result before and after a
+// commit) share its indices too, so only the listener id differs between their frames.
+const bodies = new WeakMap<QuerySnapshotEvent, Json<WireChange[]>>();
 // A snapshot reaches its listeners one after another, so the last one asked for is nearly always the one.
 let lastSnap: QuerySnapshotEvent | null = null;
-let lastBody = '';
-function changesBody(snap: QuerySnapshotEvent, maxChars: number): string | null {
+let lastBody: Json<WireChange[]> | null = null;
+function changesBody(snap: QuerySnapshotEvent, maxChars: number): Json<WireChange[]> | null {
   if (snap === lastSnap) return lastBody;
   let b = bodies.get(snap);
   if (b === undefined) {
     const pieces = snap.changes.map(changePiece);
     // Too large for any socket: the listeners it concerns are closed and catch up by re-listening.
-    if (joinedLength(pieces) > maxChars) return null;
-    b = `"changes":[${pieces.join(',')}]}`;
+    if (listLength(pieces) > maxChars) return null;
+    b = list(pieces);
     bodies.set(snap, b);
   }
   lastSnap = snap;
   lastBody = b;
   return b;
-}
-
-/** The length of `[a,b,…]`, to refuse a frame before building a text too large to hold. */
-function joinedLength(pieces: readonly string[]): number {
-  let n = pieces.length + 1;
-  for (const p of pieces) n += p.length;
-  return n;
 }
 
 const tooLarge = () =>
@@ -121,7 +122,7 @@ const tooLarge = () =>
   );
 
 function errorFrame(e: CloudError, ids: { rid?: number; lid?: string }): string {
-  return JSON.stringify({ op: 'error', ...ids, code: e.code, message: e.message });
+  return serverFrame({ op: 'error', ...ids, code: e.code, message: e.message });
 }
 
 function asCloudError(e: unknown): CloudError | null {
@@ -243,13 +244,13 @@ export class Session {
     switch (f.op) {
       case 'get': {
         const doc = engine.getDoc(checkDocPath(f.path), this.auth);
-        this.send(`{"op":"result","rid":${f.rid},"doc":${doc ? docPiece(doc) : 'null'}}`);
+        this.send(serverFrame({ op: 'result', rid: f.rid, doc: doc ? docPiece(doc) : null }));
         return;
       }
       case 'query': {
         const docs = engine.runQuery(parseQuery(f.query), this.auth).map(docPiece);
-        if (joinedLength(docs) > this.host.maxBufferedBytes) throw tooLarge();
-        this.send(`{"op":"result","rid":${f.rid},"docs":[${docs.join(',')}]}`);
+        if (listLength(docs) > this.host.maxBufferedBytes) throw tooLarge();
+        this.send(serverFrame({ op: 'result', rid: f.rid, docs: list(docs) }));
         return;
       }
       case 'listen':
@@ -272,7 +273,7 @@ export class Session {
         } finally {
           release();
         }
-        this.send(`{"op":"ack","rid":${f.rid}}`);
+        this.send(serverFrame({ op: 'ack', rid: f.rid }));
         return;
       }
       case 'pushToken':
@@ -318,14 +319,14 @@ export class Session {
     this.uid = uid;
     this.auth = uid === null ? null : { uid };
     if (uid !== null && exp !== undefined) this.watchExpiry(exp);
-    this.send(JSON.stringify({ op: 'authed', uid }));
+    this.send(serverFrame({ op: 'authed', uid }));
   }
 
   /** Asks for a fresh token shortly before expiry; a session still on an expired token is closed. */
   private watchExpiry(exp: number): void {
     const ms = exp * 1000 - Date.now();
     this.expiryTimers.push(
-      setTimeout(() => this.send('{"op":"reauth"}'), Math.max(0, ms - 60_000)),
+      setTimeout(() => this.send(serverFrame({ op: 'reauth' })), Math.max(0, ms - 60_000)),
       setTimeout(() => this.end(CLOSE_TOKEN_EXPIRED, 'token expired'), Math.max(0, ms + 30_000)),
     );
   }
@@ -346,7 +347,7 @@ export class Session {
         `Como máximo ${MAX_LISTENERS_PER_ACCOUNT} escuchas por cuenta`,
       );
     }
-    const head = `{"op":"snap","lid":${JSON.stringify(lid)}`;
+    const lidJson = json(lid);
     const onError = (e: CloudError) => {
       if (!this.listeners.has(lid)) return;
       this.forgetListener(lid);
@@ -381,8 +382,12 @@ export class Session {
         path,
         this.auth,
         guarded((snap) => {
-          const doc = snap.doc ? docPiece(snap.doc) : 'null';
-          this.send(first ? `${head},"reset":true,"doc":${doc}}` : `${head},"doc":${doc}}`);
+          const doc = snap.doc ? docPiece(snap.doc) : null;
+          this.send(
+            serverFrame(
+              first ? { op: 'snap', lid: lidJson, reset: true, doc } : { op: 'snap', lid: lidJson, doc },
+            ),
+          );
           first = false;
         }),
         onError,
@@ -396,14 +401,14 @@ export class Session {
           if (first) {
             first = false;
             const docs = snap.docs.map(docPiece);
-            if (joinedLength(docs) > this.host.maxBufferedBytes) return refuse();
-            this.send(`${head},"reset":true,"docs":[${docs.join(',')}]}`);
+            if (listLength(docs) > this.host.maxBufferedBytes) return refuse();
+            this.send(serverFrame({ op: 'snap', lid: lidJson, reset: true, docs: list(docs) }));
             return;
           }
           if (snap.changes.length === 0) return;
           const body = changesBody(snap, this.host.maxBufferedBytes);
           if (body === null) return this.tooSlow();
-          this.send(`${head},${body}`);
+          this.send(serverFrame({ op: 'snap', lid: lidJson, changes: body }));
         }),
         onError,
       );
@@ -447,22 +452,22 @@ export class Session {
     if (this.pushToken !== null) this.host.unbindPush(this.pushToken, this);
     this.pushToken = null;
     if (token === null || secret === null) {
-      this.send('{"op":"pushBound","token":null}');
+      this.send(serverFrame({ op: 'pushBound', token: null }));
       return;
     }
     if (!this.host.verifyPushDevice || !this.host.verifyPushDevice(token, secret)) {
-      this.send('{"op":"pushBound","token":null}');
+      this.send(serverFrame({ op: 'pushBound', token: null }));
       throw new CloudError('permission-denied', 'Credenciales de notificaciones inválidas');
     }
     this.pushToken = token;
     this.host.bindPush(token, this);
-    this.send(JSON.stringify({ op: 'pushBound', token }));
+    this.send(serverFrame({ op: 'pushBound', token }));
   }
 
   /** Sends a push to this device; false when the socket is gone. */
   deliverPush(message: PushMessage): boolean {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return false;
-    this.send(JSON.stringify({ op: 'push', message }));
+    this.send(serverFrame({ op: 'push', message }));
     return true;
   }
 

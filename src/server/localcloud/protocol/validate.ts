@@ -7,11 +7,12 @@ import { RANGE_OPS, type QuerySpec, type WhereOp } from '../../../cloud/query';
 import {
   MAX_BATCH_WRITES,
   MAX_DOCUMENT_BYTES,
+  MAX_FIELD_PATH_LENGTH,
+  MAX_FILTERS,
   MAX_IN_VALUES,
-  isCollectionPath,
-  isDocPath,
-  type ClientFrame,
-} from '../../../cloud/frames';
+  MAX_QUERY_LIMIT,
+} from '../../../cloud/limits';
+import { MAX_TOKEN_LENGTH, isCollectionPath, isDocPath, type ClientFrame } from '../../../cloud/frames';
 import { decodeValue } from '../../../cloud/wire';
 import type { Write } from '../engine/types';
 
@@ -19,8 +20,6 @@ const bad = (message: string) => new CloudError('invalid-argument', message);
 
 const ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
 export const MAX_RID = Number.MAX_SAFE_INTEGER;
-const MAX_LIMIT = 10_000;
-const MAX_TOKEN_LENGTH = 8192;
 
 /**
  * A client's value as shown in an error message. Never throws: a parsed map may carry its own
@@ -99,10 +98,10 @@ export function parseQuery(v: unknown): QuerySpec {
   if (!isCollectionPath(v.collection))
     throw bad(`"${shown(v.collection, 200)}" no es la ruta de una colección`);
   if (!Array.isArray(v.filters)) throw bad('La consulta necesita una lista de filtros');
-  if (v.filters.length > 20) throw bad('Demasiados filtros');
+  if (v.filters.length > MAX_FILTERS) throw bad(`Una consulta admite como máximo ${MAX_FILTERS} filtros`);
   const filters = v.filters.map((f, i) => {
     if (!isObject(f)) throw bad(`Filtro ${i}: debe ser un objeto`);
-    if (typeof f.field !== 'string' || f.field.length === 0 || f.field.length > 1500)
+    if (typeof f.field !== 'string' || f.field.length === 0 || f.field.length > MAX_FIELD_PATH_LENGTH)
       throw bad(`Filtro ${i}: campo inválido`);
     const op = f.op as WhereOp;
     if (op !== '==' && op !== 'in' && !RANGE_OPS.has(op))
@@ -128,8 +127,13 @@ export function parseQuery(v: unknown): QuerySpec {
     spec = { ...spec, orderBy: { field: o.field, direction: o.direction } };
   }
   if (v.limit !== undefined) {
-    if (typeof v.limit !== 'number' || !Number.isInteger(v.limit) || v.limit <= 0 || v.limit > MAX_LIMIT) {
-      throw bad(`El límite debe ser un entero entre 1 y ${MAX_LIMIT}`);
+    if (
+      typeof v.limit !== 'number' ||
+      !Number.isInteger(v.limit) ||
+      v.limit <= 0 ||
+      v.limit > MAX_QUERY_LIMIT
+    ) {
+      throw bad(`El límite debe ser un entero entre 1 y ${MAX_QUERY_LIMIT}`);
     }
     spec = { ...spec, limit: v.limit };
   }

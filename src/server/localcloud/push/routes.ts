@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { CloudError } from '../../../cloud/ports';
-import { bearerToken, bodyObject, jsonErrorHandler, sendError } from '../auth/http';
+import { bodyObject } from '../../httpErrors';
+import { bearerToken, jsonErrorHandler, sendError } from '../auth/http';
 import { WindowLimiter } from '../auth/ratelimit';
 import { PushService, type PushServiceOptions } from './devices';
 
@@ -25,7 +26,7 @@ export async function registerPush(app: FastifyInstance, options: RegisterPushOp
 
   const caller = (request: Parameters<typeof bearerToken>[0]) => {
     const token = bearerToken(request);
-    if (!token) throw new CloudError('unauthenticated', 'Sign in before registering a device.');
+    if (!token) throw new CloudError('unauthenticated', 'Inicia sesión antes de registrar el dispositivo.');
     return options.verifyIdToken(token).uid;
   };
 
@@ -39,7 +40,10 @@ export async function registerPush(app: FastifyInstance, options: RegisterPushOp
         return sendError(
           request,
           reply,
-          new CloudError('too-many-requests', 'Too many device registrations.'),
+          new CloudError(
+            'too-many-requests',
+            'Demasiados registros de dispositivo; intenta de nuevo en un momento.',
+          ),
         );
       }
       const uid = caller(request);
@@ -47,7 +51,7 @@ export async function registerPush(app: FastifyInstance, options: RegisterPushOp
       return reply.code(201).send(push.registerDevice(uid));
     });
     scope.post(`${PUSH_PREFIX}/devices/check`, { bodyLimit: 1024 }, async (request) => {
-      const b = bodyObject(request);
+      const b = bodyObject(request.body);
       // A device kept from another account's session is not valid here: it registers anew.
       return { valid: push.claimDevice(b.token, b.secret, caller(request)) };
     });

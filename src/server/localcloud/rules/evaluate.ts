@@ -5,8 +5,8 @@
 import { Timestamp, type DocumentData } from '../../../cloud/ports';
 import { USUARIO, ROL_CONDUCTOR } from '../../../cloud/schema';
 import { _parseDoubelSeguro } from '../../../formato/numeros';
-import type { CompiledQuery } from '../engine/match';
-import { valuesEqual } from '../engine/values';
+import type { CompiledQuery } from '../../../cloud/match';
+import { valuesEqual } from '../../../cloud/values';
 import {
   ACCESS_RULES,
   type Alternatives,

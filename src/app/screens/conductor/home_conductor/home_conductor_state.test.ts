@@ -9,7 +9,7 @@ import { cancelacionCercana, comisionDe, loteCompletarViaje } from '../../../../
 import { formatoEntero } from '../../../../formato';
 import { distanciaHaversine, LatLng, rutaPorDelante } from '../../../../geo';
 import { esperar, nubePorPrueba } from '../../../testing/nube_por_prueba';
-import { ContextoDePrueba, type NubeDePrueba } from '../../nube_de_prueba';
+import { ContextoDePrueba, type NubeDePrueba } from '../../../testing/nube_de_prueba';
 import { moverViaje, type Fase } from './fases';
 import { HomeConductorState } from './home_conductor_state';
 import { aplicarCambiosOfertas, textoDistancia, type Oferta } from './ofertas';

@@ -7,7 +7,7 @@ import { BackendClient, type FetchLike } from '../../../../backend-api/client';
 import { _formatoMoneda } from '../../../../formato';
 import { createFakeLauncher, type FakeLauncher } from '../../../platform/fakes';
 import { esperar, nubePorPrueba } from '../../../testing/nube_por_prueba';
-import { ContextoDePrueba, type NubeDePrueba } from '../../nube_de_prueba';
+import { ContextoDePrueba, type NubeDePrueba } from '../../../testing/nube_de_prueba';
 import { PantallaSaldoState, TEXTO_VOLVER_APP } from './pantalla_saldo_state';
 import {
   _getRangoFechas,

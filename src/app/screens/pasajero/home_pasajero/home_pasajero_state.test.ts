@@ -9,7 +9,7 @@ import { BackendClient, type FetchLike } from '../../../../backend-api/client';
 import type { Prediccion } from '../../../../backend-api';
 import { createFakeGeocoding, placemark } from '../../../platform/fakes';
 import { esperar, nubePorPrueba } from '../../../testing/nube_por_prueba';
-import { ContextoDePrueba, type NubeDePrueba } from '../../nube_de_prueba';
+import { ContextoDePrueba, type NubeDePrueba } from '../../../testing/nube_de_prueba';
 import { BuscadorDireccionesState } from '../buscador_direcciones_state';
 import { montosRapidos, PantallaConfirmacionState } from '../pantalla_confirmacion_state';
 import { estimacionDe } from './busqueda_vista';

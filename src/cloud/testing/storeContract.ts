@@ -160,6 +160,11 @@ export function nuevoViaje(viajeId: string, pasajeroId: string, over: DocumentDa
 export interface StoreContractOptions {
   /** The service enforces the access rules and the server-side limits (default true). */
   readonly enforcesRulesAndLimits?: boolean;
+  /**
+   * The adapter is a device's: its own writes show in its listeners before the server has them
+   * (default true; the backend's firebase-admin store is not a device).
+   */
+  readonly showsOwnWritesAtOnce?: boolean;
 }
 
 /** Why a case is local-only. */
@@ -172,6 +177,7 @@ export function storeContract(
   options: StoreContractOptions = {},
 ): void {
   const enforces = options.enforcesRulesAndLimits !== false;
+  const device = options.showsOwnWritesAtOnce !== false;
   const count = { run: 0, passed: 0, localOnly: 0 };
   const it = (title: string, fn: () => unknown) =>
     vitestIt(title, async () => {
@@ -185,6 +191,9 @@ export function storeContract(
     count.localOnly++;
     vitestIt.skip(`${title} (local-only: ${reason})`, fn);
   };
+  /** A case about a device's own writes. */
+  const deviceOnly = (title: string, fn: () => unknown) =>
+    device ? it(title, fn) : vitestIt.skip(`${title} (device adapters only)`, fn);
 
   describe(`Store contract: ${name}`, () => {
     let fx: StoreFixture;
@@ -564,6 +573,32 @@ export function storeContract(
         const snap = await queryOf(conductor.store, consultas.viajeActivoDelConductor(conductor.uid)).get();
         expect(idsOf(snap)).toEqual([v1]);
         expect(snap.docs[0].data().estado).toBe(ESTADO_VIAJE.enViaje);
+      });
+
+      deviceOnly('own writes: a chat message shows in its own chat before the server has it', async () => {
+        const pasajero = await user('own');
+        const v = await viajeDe(pasajero);
+        const full = watchQuery(pasajero.store, consultas.chatCompleto(v));
+        await full.until(() => full.snaps.length === 1, 'first');
+        let settled = false;
+        const before = Date.now();
+        const sent = pasajero.store
+          .collection(rutas.chat(v))
+          .add({ msg: 'ya voy', esConductor: false, timestamp: serverTimestamp() })
+          .then((ref) => {
+            settled = true;
+            return ref;
+          });
+        await full.until(() => full.last.size === 1, 'own message');
+        const shownBeforeAck = !settled;
+        const ts = full.last.docs[0].data().timestamp;
+        const ref = await sent;
+        expect(shownBeforeAck).toBe(true);
+        expect(full.last.docs[0].id).toBe(ref.id);
+        // The pending server time reads as the device's clock, never as null.
+        expect(ts).toBeInstanceOf(Timestamp);
+        expect((ts as Timestamp).toMillis()).toBeGreaterThanOrEqual(before - 1000);
+        full.unsubscribe();
       });
 
       it('chat: newest first, the newest alone with limit 1, and all messages once', async () => {

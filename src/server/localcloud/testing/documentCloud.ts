@@ -15,7 +15,7 @@ import { createLocalStore, type LocalStore } from '../../../cloud/local/store';
 import type { WebSocketCtor } from '../../../cloud/local/connection';
 import { openEngine } from '../engine/engine';
 import type { Engine } from '../engine/types';
-import { attachProtocol, type Protocol, type ProtocolOptions } from './index';
+import { attachProtocol, type Protocol, type ProtocolOptions } from '../protocol/index';
 
 export interface TestClient {
   readonly store: LocalStore;

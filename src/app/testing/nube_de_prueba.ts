@@ -5,8 +5,12 @@
  */
 import type { Auth, AuthUser, DocumentData, Files, Unsubscribe } from '../../cloud/ports';
 import { CloudError } from '../../cloud/ports';
-import { startTestCloud, type TestClient, type TestCloud } from '../../server/localcloud/protocol/testing';
-import type { ContextoPantalla, Destino, Dialogo, RutaNombrada } from './contexto';
+import {
+  startTestCloud,
+  type TestClient,
+  type TestCloud,
+} from '../../server/localcloud/testing/documentCloud';
+import type { ContextoPantalla, Destino, Dialogo, RutaNombrada } from '../screens/contexto';
 
 let siguiente = 0;
 /** A 28-character account id, as the account services give them. */

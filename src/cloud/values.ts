@@ -5,8 +5,8 @@
  *   encodeData({ t: new Timestamp(5, 0) })  → '{"t":{"__ts__":[5,0]}}'
  *   decodeData(text)                        → frozen data with Timestamp instances again
  */
-import { Timestamp, type DocumentData } from '../../../cloud/ports';
-import { decodeValue, encodeValue, isPlainMap } from '../../../cloud/wire';
+import { Timestamp, type DocumentData } from './ports';
+import { decodeValue, encodeValue, isPlainMap } from './wire';
 
 /** Stored JSON text of a document's (sentinel-free) data. */
 export function encodeData(data: DocumentData): string {

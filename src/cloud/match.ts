@@ -1,21 +1,24 @@
 /**
  * Query evaluation. The same compiled matcher and order decide what a query returns and whether a
- * committed write concerns a live query, so the two cannot disagree.
+ * committed write concerns a live query, so the two cannot disagree; the local store adapter uses
+ * it too, to place a device's own pending writes in its query listeners.
+ *
+ * Pure: no DOM and no Node built-ins.
  */
-import { CloudError } from '../../../cloud/ports';
-import {
-  RANGE_OPS,
-  type Filter,
-  type OrderDirection,
-  type QuerySpec,
-  type WhereOp,
-} from '../../../cloud/query';
-import { checkCollectionPath, getField, parseFieldPath } from './paths';
-import { encodeValue } from '../../../cloud/wire';
+import { MAX_IN_VALUES } from './limits';
+import { CloudError } from './ports';
+import { RANGE_OPS, type Filter, type OrderDirection, type QuerySpec, type WhereOp } from './query';
+import { getField, parseFieldPath } from './fieldPath';
+import { collectionPathSegments } from './storeChecks';
+import { encodeValue } from './wire';
 import { compareStrings, compareValues, normalise, typeRank, valuesEqual } from './values';
-import type { EngineDoc } from './types';
 
-const MAX_IN_VALUES = 30;
+/** What a query orders: a document's full path and its data. */
+export interface MatchDoc {
+  readonly path: string;
+  readonly data: unknown;
+}
+
 const OPS: ReadonlySet<string> = new Set<WhereOp>(['==', 'in', '<', '<=', '>', '>=']);
 
 export interface CompiledFilter {
@@ -39,7 +42,7 @@ export interface CompiledQuery {
   readonly shape: string;
   matches(data: unknown): boolean;
   /** Total order of matching documents (ties broken by document path). */
-  compare(a: EngineDoc, b: EngineDoc): number;
+  compare(a: MatchDoc, b: MatchDoc): number;
 }
 
 function checkValue(v: unknown): void {
@@ -51,7 +54,8 @@ function checkValue(v: unknown): void {
 export function compileQuery(spec: QuerySpec): CompiledQuery {
   if (spec === null || typeof spec !== 'object')
     throw new CloudError('invalid-argument', 'A query is needed');
-  const collection = checkCollectionPath(spec.collection);
+  collectionPathSegments(spec.collection);
+  const collection = spec.collection;
   if (!Array.isArray(spec.filters)) throw new CloudError('invalid-argument', 'Query filters must be a list');
   let rangeField: string | undefined;
   const filters: CompiledFilter[] = spec.filters.map((f: Filter) => {
@@ -96,7 +100,7 @@ export function compileQuery(spec: QuerySpec): CompiledQuery {
     return true;
   };
   const sign = order?.direction === 'desc' ? -1 : 1;
-  const compare = (a: EngineDoc, b: EngineDoc): number => {
+  const compare = (a: MatchDoc, b: MatchDoc): number => {
     if (order !== undefined) {
       const c = compareValues(getField(a.data, order.parts), getField(b.data, order.parts));
       if (c !== 0) return sign * c;
@@ -130,8 +134,8 @@ function filterMatches(f: CompiledFilter, v: unknown): boolean {
 }
 
 /** Runs a compiled query over candidate documents of its collection. */
-export function evaluate(q: CompiledQuery, docs: Iterable<EngineDoc>): EngineDoc[] {
-  const out: EngineDoc[] = [];
+export function evaluate<D extends MatchDoc>(q: CompiledQuery, docs: Iterable<D>): D[] {
+  const out: D[] = [];
   for (const d of docs) if (q.matches(d.data)) out.push(d);
   out.sort(q.compare);
   return q.limit !== undefined && out.length > q.limit ? out.slice(0, q.limit) : out;

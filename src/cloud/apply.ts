@@ -1,18 +1,18 @@
 /**
  * What a write makes of a document: replace, merge (deep into maps) and update (field paths),
- * with the sentinels resolved at commit time.
+ * with the sentinels resolved at commit time. The engine applies commits with it, and the local
+ * store adapter shows a device's own pending writes with it, so the two agree.
  */
-import {
-  CloudError,
-  Timestamp,
-  isFieldValue,
-  type DocumentData,
-  type FieldValue,
-} from '../../../cloud/ports';
-import { parseFieldPath } from './paths';
-import { decodeValue, encodeValue, isPlainMap } from '../../../cloud/wire';
+import { CloudError, Timestamp, isFieldValue, type DocumentData, type FieldValue } from './ports';
+import { parseFieldPath } from './fieldPath';
+import { decodeValue, encodeValue, isPlainMap } from './wire';
 import { deepCopy, valuesEqual } from './values';
-import type { Write } from './types';
+
+/** One write of a commit, in stored form. */
+export type Write =
+  | { readonly kind: 'set'; readonly path: string; readonly data: DocumentData; readonly merge?: boolean }
+  | { readonly kind: 'update'; readonly path: string; readonly data: DocumentData }
+  | { readonly kind: 'delete'; readonly path: string };
 
 /** Checks write data and copies it into stored form (Date → Timestamp, sentinels kept). */
 export function prepareData(data: unknown): DocumentData {
