@@ -9,6 +9,7 @@
  * State classes take the ports they use as constructor arguments; tests pass ./fakes.
  */
 import { BackendClient } from '../../backend-api';
+import { getCloud } from '../cloud';
 import { createBackendGeocoding, type GeocodingPort } from './geocoding';
 import { createBrowserHaptics, type Haptics } from './haptics';
 import { createBrowserLauncher, type Launcher } from './launcher';
@@ -47,8 +48,19 @@ let client: BackendClient | null = null;
 
 /** The app's one client of the private backend. */
 export function backendClient(): BackendClient {
-  client ??= new BackendClient({ urlBackend: _urlBackend() });
+  // The signature and the chat push need the signed-in user's ID token.
+  client ??= new BackendClient({ urlBackend: _urlBackend(), getIdToken: idTokenActual });
   return client;
+}
+
+async function idTokenActual(): Promise<string | null> {
+  let auth;
+  try {
+    auth = getCloud().auth;
+  } catch {
+    return null;
+  }
+  return auth.getIdToken();
 }
 
 let ports: DevicePorts | null = null;

@@ -1,6 +1,7 @@
 /** The passenger screens' ports in the browser build. */
 import { _urlBackend, backendClient, devicePorts } from '../../../platform';
 import { getBytesFromAsset } from '../../../platform/carIcon';
+import { createBrowserCompartir } from '../../../platform/compartir';
 import type { PuertosPasajero } from './home_pasajero_state';
 
 /** `VITE_CONTACTO_SOPORTE`: the support phone number or e-mail address ('' = none). */
@@ -16,6 +17,8 @@ export function puertosPasajero(): PuertosPasajero {
     backend: backendClient(),
     hostBackend: new URL(_urlBackend()).host,
     iconoAuto: () => getBytesFromAsset(70),
+    launcher: devicePorts.launcher,
+    compartir: createBrowserCompartir(),
     soporte: contactoSoporte(),
   };
 }
