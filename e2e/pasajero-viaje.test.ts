@@ -38,14 +38,21 @@ afterAll(async () => {
 
 const marcador = (page: Page, nombre: string) => page.locator(`[aria-label="${nombre}"]`);
 const pildora = (page: Page) => page.locator('[data-pildora]');
-/** `n` metres south of the passenger's phone (Pasto centre). */
-const alSur = (n: number): Punto => ({ latitude: 1.2136 - n / 111_195, longitude: -77.2811 });
+/** `n` metres north of the passenger's phone (Pasto centre), where the preview framed the map. */
+const alNorte = (n: number): Punto => ({ latitude: 1.2136 + n / 111_195, longitude: -77.2811 });
 
-/** The car marker's place on screen. */
-async function dondeAuto(page: Page): Promise<{ x: number; y: number }> {
-  const b = await marcador(page, 'conductor').boundingBox();
-  if (!b) throw new Error('sin auto');
-  return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+/** A marker's point on screen: the car's centre, a pin's tip. */
+async function donde(page: Page, id = 'conductor'): Promise<{ x: number; y: number }> {
+  const b = await marcador(page, id).first().boundingBox();
+  if (!b) throw new Error(`sin marcador ${id}`);
+  return { x: b.x + b.width / 2, y: id === 'conductor' ? b.y + b.height / 2 : b.y + b.height };
+}
+const dondeAuto = (page: Page) => donde(page);
+
+/** Where the car is between pickup and destination on screen: the same at any zoom. */
+async function fraccionAuto(page: Page): Promise<number> {
+  const [a, r, d] = [await donde(page), await donde(page, 'mi_ubicacion'), await donde(page, 'destino')];
+  return (a.y - r.y) / (d.y - r.y);
 }
 
 /** Pixels of the screen near a colour: tells a red route from a blue one on the map's canvas. */
@@ -112,9 +119,9 @@ describe('the followed trip', () => {
     await visible(page, 'El conductor está llegando').waitFor();
 
     const c = driver.conductor;
-    await c.publicarPresencia(alSur(600));
+    await c.publicarPresencia(alNorte(600));
     const oferta = await c.esperarOferta();
-    await c.aceptar(oferta, alSur(600));
+    await c.aceptar(oferta, alNorte(600));
     await expect.poll(() => pildora(page).textContent(), { timeout: 10000 }).toBe('Conductor asignado');
     await page.locator('[data-conductor]').getByText('Conductor Demo').waitFor();
     await page.locator('[data-placa]').getByText('DEM000').waitFor();
@@ -122,15 +129,15 @@ describe('the followed trip', () => {
 
     // A move of 150 m glides over about 2 s: the marker is seen between its ends.
     const antes = await dondeAuto(page);
-    await c.mover(alSur(450));
+    await c.mover(alNorte(450));
     await page.waitForTimeout(900);
     const medio = await dondeAuto(page);
     await page.waitForTimeout(1800);
     const despues = await dondeAuto(page);
-    expect(despues.y).toBeLessThan(antes.y - 10);
-    expect(medio.y).toBeLessThan(antes.y - 2);
-    expect(medio.y).toBeGreaterThan(despues.y + 2);
-    await c.mover(alSur(300));
+    expect(despues.y).toBeGreaterThan(antes.y + 10);
+    expect(medio.y).toBeGreaterThan(antes.y + 2);
+    expect(medio.y).toBeLessThan(despues.y - 2);
+    await c.mover(alNorte(300));
     await page.waitForTimeout(3000);
     expect(await pixeles(page, [0x44, 0x8a, 0xff])).toBeGreaterThan(100);
     await foto(page, 'viaje-panel-auto');
@@ -139,35 +146,38 @@ describe('the followed trip', () => {
     await visible(page, 'Chat').click();
     await visible(page, 'Chat del Viaje').waitFor();
     await visible(page, 'Sin mensajes').waitFor();
-    await page.getByLabel('Mensaje').fill('  Estoy en la esquina  ');
+    await page.getByLabel('Mensaje', { exact: true }).fill('  Estoy en la esquina  ');
     await page.getByRole('button', { name: 'Enviar' }).click();
     await page.locator('[data-propio="si"]').getByText('Estoy en la esquina').waitFor();
     await c.enviarMensaje('Llego en dos minutos');
     await page.locator('[data-propio="no"]').getByText('Llego en dos minutos').waitFor();
     const chat = engine.runQuery(querySpec(rutas.chat(oferta.id)), 'admin').map((d) => d.data);
     expect(chat).toContainEqual(expect.objectContaining({ msg: 'Estoy en la esquina', esConductor: false }));
-    expect(await page.getByLabel('Mensaje').inputValue()).toBe('');
+    expect(await page.getByLabel('Mensaje', { exact: true }).inputValue()).toBe('');
     await foto(page, 'viaje-chat');
     await page.getByRole('button', { name: 'Cerrar chat' }).click();
     await visible(page, 'CANCELAR VIAJE').waitFor();
 
     // A reload resumes the trip with the car where it was last reported.
-    const ultimo = await dondeAuto(page);
+    const ultimo = await fraccionAuto(page);
     await page.reload();
     await homePasajero(page).waitFor({ timeout: 20000 });
     await expect.poll(() => pildora(page).textContent(), { timeout: 15000 }).toBe('Conductor asignado');
     await page.locator('[data-conductor]').getByText('Conductor Demo').waitFor();
     await marcador(page, 'conductor').waitFor({ timeout: 15000 });
     await page.waitForTimeout(1500);
-    const trasRecarga = await dondeAuto(page);
-    expect(Math.abs(trasRecarga.y - ultimo.y)).toBeLessThan(60);
+    expect(await fraccionAuto(page)).toBeCloseTo(ultimo, 1);
 
     // On board: purple, no cancel button, the route to the destination in red.
-    await c.mover(alSur(0));
+    // At the pickup, once the glide there is over, the passenger gets in.
+    await c.mover(alNorte(0));
+    await page.waitForTimeout(2500);
     await c.iniciar();
     await expect.poll(() => pildora(page).textContent(), { timeout: 10000 }).toBe('En viaje');
     await visible(page, 'Estás rumbo a tu destino').waitFor();
     expect(await page.getByText('CANCELAR VIAJE').count()).toBe(0);
+    await page.waitForTimeout(2500);
+    await foto(page, 'viaje-en-viaje');
     await expect.poll(() => pixeles(page, [0xff, 0x52, 0x52]), { timeout: 10000 }).toBeGreaterThan(100);
     await c.mover({ latitude: 1.2186, longitude: -77.2781 });
 
@@ -188,7 +198,7 @@ describe('the followed trip', () => {
     // A second trip, cancelled by the passenger after a message.
     await pedirViaje(page);
     const segunda = await c.esperarOferta();
-    await c.aceptar(segunda, alSur(400));
+    await c.aceptar(segunda, alNorte(400));
     await expect.poll(() => pildora(page).textContent(), { timeout: 10000 }).toBe('Conductor asignado');
     await c.enviarMensaje('Voy para allá');
     await grabarMensajes(page);

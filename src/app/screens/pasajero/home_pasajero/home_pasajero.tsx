@@ -58,7 +58,13 @@ function MapaPasajero({ s }: { s: HomePasajeroState }) {
       camera={s.camaraInicial()}
       model={s.modeloMapa()}
       onCreated={(c) => s.alCrearMapa(c)}
-      style={{ bottom: `calc(${altoPanel(s) * 100}% - 30px)`, background: '#212121' }}
+      // Markers near the edge must not draw over the panel or the chat.
+      style={{
+        bottom: `calc(${altoPanel(s) * 100}% - 30px)`,
+        background: '#212121',
+        overflow: 'hidden',
+        zIndex: 0,
+      }}
     />
   );
 }
@@ -95,6 +101,7 @@ function PanelInferior({ s }: { s: HomePasajeroState }) {
         boxShadow: '0 -4px 16px rgba(0,0,0,0.5)',
         transition: 'height 300ms',
         overflow: 'hidden',
+        zIndex: 2,
       }}
     >
       {s._chatAbierto ? (
