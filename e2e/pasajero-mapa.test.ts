@@ -124,6 +124,10 @@ describe('passenger home', () => {
     await page.waitForTimeout(2500);
     await foto(page, 'home-pasajero-idle');
 
+    // The driver past its cut-off vanishes at the next 30 s refresh, the others stay.
+    await marcador(page, 'auto_que_se_va').waitFor({ state: 'detached', timeout: 45000 });
+    await marcador(page, 'auto_cerca_1').waitFor();
+
     await page.getByText('¿A dónde vas?').click();
     await page.getByLabel('Destino').fill('uni');
     const buscador = page.locator('[data-pantalla="BuscadorDirecciones"]');
@@ -160,12 +164,12 @@ describe('passenger home', () => {
       precioOfrecido: Number(montoDerecha.replace(/\./g, '')),
     });
     await homePasajero(page).waitFor({ timeout: 10000 });
-    // The preview line's destination stays on the home's map.
+    // The trip is followed at once: its destination on the map, no nearby cars while it is held.
+    await expect.poll(() => page.locator('[data-pildora]').textContent()).toBe('Buscando conductor...');
     await marcador(page, 'destino').first().waitFor();
-
-    // The driver past its cut-off vanishes at the next 30 s refresh, the others stay.
-    await marcador(page, 'auto_que_se_va').waitFor({ state: 'detached', timeout: 45000 });
-    await marcador(page, 'auto_cerca_1').waitFor();
+    await marcador(page, 'auto_cerca_1').waitFor({ state: 'detached' });
+    // Leaves the demo passenger without a trip for the next case.
+    engine.commit([{ kind: 'delete', path: viajes[0].path }], 'admin');
     expect(externas).toEqual([]);
     expect(errores).toEqual([]);
   }, 120000);

@@ -495,7 +495,7 @@ describe('home frames', () => {
     await n.auth.signInWithEmailAndPassword('p@x.co', 'secreto1');
     const s = new HomePasajeroState(n, ctx, puertosDePrueba()).start();
     const cancelada = vi.fn();
-    s._suscripcionViajesActivos = cancelada;
+    s.viaje._suscripcionViajesActivos = cancelada;
     await s._cerrarSesion();
     expect(cancelada).toHaveBeenCalled();
     expect(n.auth.currentUser).toBeNull();

@@ -48,6 +48,14 @@ export class CapasViaje extends ScreenState {
       this._marcadores = marcadores;
     });
   }
+
+  ponerRutas(rutas: readonly MapLine[]): void {
+    this.setState(() => (this._rutas = rutas));
+  }
+
+  ponerMarcadores(marcadores: readonly MapMarker[]): void {
+    this.setState(() => (this._marcadores = marcadores));
+  }
 }
 
 export interface BusquedaHome {

@@ -36,30 +36,89 @@ import {
 import { useContexto } from '../../contexto_vista';
 import { COLORES_PASAJERO as C, HomePasajeroState } from './home_pasajero_state';
 import { puertosPasajero } from './puertos_navegador';
+import { ChatVista } from './chat_vista';
+import { _getColorEstado, _getTextoEstado } from './estado_viaje';
+import { HojaExito, PanelViajeActivo, useViaje } from './panel_viaje';
 
 function useParte(p: ScreenState): void {
   useSyncExternalStore(p.subscribe, p.getSnapshot, p.getSnapshot);
 }
 
-const ALTO_PANEL = 0.4;
+/** The bottom panel's height: 40 % idle, 42 % with a trip; the chat grows it to 60 %. */
+const altoPanel = (s: HomePasajeroState) => (s._viajeActual ? 0.42 : 0.4);
 
 function MapaPasajero({ s }: { s: HomePasajeroState }) {
   useParte(s.posicion);
   useParte(s.cercanos);
   useParte(s.capas);
+  useViaje(s.viaje);
   return (
     <MapView
       label="Mapa"
       camera={s.camaraInicial()}
       model={s.modeloMapa()}
       onCreated={(c) => s.alCrearMapa(c)}
-      style={{ bottom: `calc(${ALTO_PANEL * 100}% - 30px)`, background: '#212121' }}
+      // Markers near the edge must not draw over the panel or the chat.
+      style={{
+        bottom: `calc(${altoPanel(s) * 100}% - 30px)`,
+        background: '#212121',
+        overflow: 'hidden',
+        zIndex: 0,
+      }}
     />
+  );
+}
+
+function BotonUbicacion({ s }: { s: HomePasajeroState }) {
+  useViaje(s.viaje);
+  return (
+    <IconButton
+      icon={mdiCrosshairsGps}
+      color={C.acento}
+      background={C.panel}
+      label="Mi ubicación"
+      size={22}
+      onPress={() => void s._irAMiUbicacion()}
+      style={{ position: 'absolute', right: 20, bottom: `calc(${altoPanel(s) * 100}% + 20px)` }}
+    />
+  );
+}
+
+/** The bottom panel: the chat, the search or the trip panel. */
+function PanelInferior({ s }: { s: HomePasajeroState }) {
+  useViaje(s.viaje);
+  const alto = s._chatAbierto ? 0.6 : altoPanel(s);
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        bottom: 0,
+        height: `${alto * 100}%`,
+        background: C.fondo,
+        borderRadius: '25px 25px 0 0',
+        boxShadow: '0 -4px 16px rgba(0,0,0,0.5)',
+        transition: 'height 300ms',
+        overflow: 'hidden',
+        zIndex: 2,
+      }}
+    >
+      {s._chatAbierto ? (
+        <ChatVista v={s.viaje} chat={s.chat} />
+      ) : s._viajeActual ? (
+        <PanelViajeActivo v={s.viaje} />
+      ) : (
+        <PanelBusqueda s={s} />
+      )}
+    </div>
   );
 }
 
 function Pildora({ s }: { s: HomePasajeroState }) {
   useParte(s.posicion);
+  useViaje(s.viaje);
+  const conViaje = s._viajeActual !== null;
   return (
     <div
       role="status"
@@ -75,7 +134,15 @@ function Pildora({ s }: { s: HomePasajeroState }) {
         gap: 10,
       }}
     >
-      <span style={{ width: 10, height: 10, borderRadius: '50%', background: C.acento, flex: 'none' }} />
+      <span
+        style={{
+          width: 10,
+          height: 10,
+          borderRadius: '50%',
+          background: _getColorEstado(s._estadoViaje),
+          flex: 'none',
+        }}
+      />
       <span
         data-pildora
         style={{
@@ -87,7 +154,7 @@ function Pildora({ s }: { s: HomePasajeroState }) {
           flex: 1,
         }}
       >
-        {s._direccionActual}
+        {conViaje ? _getTextoEstado(s._estadoViaje) : s._direccionActual}
       </span>
       <Icon path={mdiChevronDown} color="grey" />
     </div>
@@ -229,30 +296,9 @@ export function HomePasajero() {
         />
         <Pildora s={s} />
       </div>
-      <IconButton
-        icon={mdiCrosshairsGps}
-        color={C.acento}
-        background={C.panel}
-        label="Mi ubicación"
-        size={22}
-        onPress={() => void s._irAMiUbicacion()}
-        style={{ position: 'absolute', right: 20, bottom: `calc(${ALTO_PANEL * 100}% + 20px)` }}
-      />
-      <div
-        style={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          bottom: 0,
-          height: `${ALTO_PANEL * 100}%`,
-          background: C.fondo,
-          borderRadius: '25px 25px 0 0',
-          boxShadow: '0 -4px 16px rgba(0,0,0,0.5)',
-          transition: 'height 300ms',
-        }}
-      >
-        <PanelBusqueda s={s} />
-      </div>
+      <BotonUbicacion s={s} />
+      <PanelInferior s={s} />
+      <HojaExito v={s.viaje} />
       <SideMenu open={s.menuAbierto} onClose={() => s.cerrarMenu()} background={C.fondo}>
         <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
           <SideMenuHeader background={C.panel} style={{ padding: '40px 16px 20px' }}>

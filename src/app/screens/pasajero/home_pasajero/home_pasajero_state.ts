@@ -6,7 +6,6 @@
  */
 import { NotificacionesChat, type PuertosNotificaciones } from '../../notificaciones_chat';
 import type { BackendClient } from '../../../../backend-api';
-import type { Unsubscribe } from '../../../../cloud/ports';
 import { rutas, USUARIO } from '../../../../cloud/schema';
 import { HUE_AZUL, LatLng } from '../../../../geo';
 import type { GeocodingPort } from '../../../platform/geocoding';
@@ -21,11 +20,15 @@ import type { MapController } from '../../../platform/map/port';
 import { tamanoPng } from '../../../platform/map/png';
 import type { PositionPort } from '../../../platform/position';
 import type { FrameSource } from '../../../ui/animacion';
+import type { Launcher } from '../../../platform/launcher';
+import type { CompartirPort } from '../../../platform/compartir';
 import { DURACION_MENSAJE, type ContextoPantalla } from '../../contexto';
 import { HomeState } from '../../home_comun_state';
 import type { Auth, Store } from '../../../../cloud/ports';
 import { BusquedaYVista, CapasViaje } from './busqueda_vista';
+import { ChatPasajero } from './chat_pasajero';
 import { ConductoresCercanos } from './conductores_cercanos';
+import { ViajeSeguido } from './viaje_seguido';
 import { LUGAR_POR_DEFECTO, PosicionYOnda } from './posicion_onda';
 
 export const COLORES_PASAJERO = {
@@ -41,7 +44,11 @@ const COLOR_MENSAJE_NEUTRO = '#323232';
 export interface PuertosPasajero {
   readonly position: PositionPort;
   readonly geocoding: GeocodingPort;
-  readonly backend: Pick<BackendClient, 'rutaBuilder' | 'predicciones' | 'detallesLugar'>;
+  readonly backend: Pick<BackendClient, 'rutaBuilder' | 'predicciones' | 'detallesLugar' | 'notificarChat'>;
+  /** Phone calls (tel:). */
+  readonly launcher: Launcher;
+  /** "Compartir": the share sheet or the clipboard. */
+  readonly compartir: CompartirPort;
   /** `_urlBackend`'s host, for the search page. */
   readonly hostBackend: string;
   /** `getBytesFromAsset(70)`: the car picture as PNG bytes. */
@@ -70,15 +77,9 @@ class Completer<T> {
 }
 
 export class HomePasajeroState extends HomeState {
-  _suscripcionViaje: Unsubscribe | null = null;
-  _suscripcionViajesActivos: Unsubscribe | null = null;
-  _suscripcionChat: Unsubscribe | null = null;
-  /** The chat is on screen: no chat alerts, no foreground pushes. */
-  _chatAbierto = false;
+  /** Chat alerts and foreground pushes (one alert per message). */
   readonly notificaciones: NotificacionesChat | null;
   readonly _mapController = new Completer<MapController>();
-  _viajeActual: Record<string, unknown> | null = null;
-  _estadoViaje = 'buscando';
   _iconoAuto: MarkerIcon | null = null;
   _mapaListo = false;
 
@@ -86,6 +87,8 @@ export class HomePasajeroState extends HomeState {
   readonly cercanos: ConductoresCercanos;
   readonly capas = new CapasViaje();
   readonly busqueda: BusquedaYVista;
+  readonly viaje: ViajeSeguido;
+  readonly chat: ChatPasajero;
 
   /** The driver-mode check is running; a second tap meanwhile would open a second screen. */
   private _verificandoModo = false;
@@ -101,8 +104,26 @@ export class HomePasajeroState extends HomeState {
           chatAbierto: () => this._chatAbierto,
         })
       : null;
+    this.viaje = new ViajeSeguido(
+      cloud.auth,
+      cloud.store,
+      ctx,
+      this.capas,
+      {
+        miUbicacion: () => this.posicion._miUbicacion,
+        mapaListo: () => this._mapaListo,
+        mapController: () => this._mapController.promise,
+        iconoAuto: () => this._iconoAuto,
+      },
+      puertos,
+    );
+    this.chat = new ChatPasajero(cloud.store, puertos.backend, ctx, () => this.viaje._viajeActual);
+    const n = this.notificaciones;
+    this.viaje.alertas = n
+      ? { activar: (id) => n.activarListenerChat(id), detener: () => n.detenerListenerChat() }
+      : null;
     const vista = {
-      estadoViaje: () => this._estadoViaje,
+      estadoViaje: () => this.viaje._estadoViaje,
       mapController: () => this._mapController.promise,
       mapaListo: () => this._mapaListo,
     };
@@ -129,7 +150,30 @@ export class HomePasajeroState extends HomeState {
     this.posicion.start();
     this.cercanos.start();
     if (!this._viajeActual) this.cercanos.activar();
+    // Nearby drivers show only while no trip is held.
+    let conViaje = false;
+    this.own(
+      this.viaje.subscribe(() => {
+        const ahora = this._viajeActual !== null;
+        if (ahora === conViaje) return;
+        conViaje = ahora;
+        if (ahora) this.cercanos.desactivar();
+        else this.cercanos.activar();
+      }),
+    );
     void this._checkPermissions();
+    this.viaje._escucharViajesActivos();
+  }
+
+  // The followed trip's fields, read through the home as the Parts name them.
+  get _viajeActual(): Record<string, unknown> | null {
+    return this.viaje._viajeActual;
+  }
+  get _estadoViaje(): string {
+    return this.viaje._estadoViaje;
+  }
+  get _chatAbierto(): boolean {
+    return this.viaje._chatAbierto;
   }
 
   // The Part's names, kept on the home.
@@ -170,6 +214,7 @@ export class HomePasajeroState extends HomeState {
     if (!this.mounted) return;
     this._iconoAuto = icono;
     this.cercanos.setIcono(icono);
+    if (this.viaje._viajeActual) this.viaje._actualizarMarcadores();
     this.notify();
   }
 
@@ -228,12 +273,13 @@ export class HomePasajeroState extends HomeState {
   }
 
   private _cancelarSuscripciones(): void {
-    this._suscripcionViajesActivos?.();
-    this._suscripcionViaje?.();
-    this._suscripcionChat?.();
-    this._suscripcionViajesActivos = null;
-    this._suscripcionViaje = null;
-    this._suscripcionChat = null;
+    const v = this.viaje;
+    v._suscripcionViajesActivos?.();
+    v._suscripcionViaje?.();
+    v._suscripcionChat?.();
+    v._suscripcionViajesActivos = null;
+    v._suscripcionViaje = null;
+    v._suscripcionChat = null;
   }
 
   /** "Cerrar Sesión": the login screen replaces the whole stack. */
@@ -278,9 +324,9 @@ export class HomePasajeroState extends HomeState {
     }
   }
 
-  /** The chat alerts of the trip; called with every result of the trip watch that holds one. */
+  /** The chat alerts of the trip; the followed trip calls it when its trip's id changes. */
   _activarListenerDeChat(viajeId: string): void {
-    this.notificaciones?.activarListenerChat(viajeId);
+    this.viaje._activarListenerDeChat(viajeId);
   }
 
   override dispose(): void {
@@ -290,6 +336,8 @@ export class HomePasajeroState extends HomeState {
     this.capas.dispose();
     this.busqueda.dispose();
     this._cancelarSuscripciones();
+    this.viaje.dispose();
+    this.chat.dispose();
     super.dispose();
   }
 }

@@ -1,7 +1,10 @@
 /** For the passenger screens' tests: fake device ports and a backend client over a given fetch. */
 import { BackendClient, type FetchLike } from '../../../../backend-api/client';
+import type { CompartirPort, ResultadoCompartir } from '../../../platform/compartir';
 import {
   createFakeGeocoding,
+  createFakeLauncher,
+  type FakeLauncher,
   createFakePosition,
   placemark,
   type FakeGeocoding,
@@ -19,6 +22,32 @@ export const sinRed: FetchLike = async () => {
   throw new TypeError('Failed to fetch');
 };
 
+/** Records what was shared or copied; `respuesta` is what the share sheet answers. */
+export interface CompartirDePrueba extends CompartirPort {
+  respuesta: ResultadoCompartir | Error;
+  readonly compartidos: string[];
+  readonly copiados: string[];
+}
+
+export function crearCompartirDePrueba(
+  respuesta: ResultadoCompartir | Error = 'compartido',
+): CompartirDePrueba {
+  const c: CompartirDePrueba = {
+    respuesta,
+    compartidos: [],
+    copiados: [],
+    async compartir(texto) {
+      if (c.respuesta instanceof Error) throw c.respuesta;
+      if (c.respuesta !== 'sin_soporte') c.compartidos.push(texto);
+      return c.respuesta;
+    },
+    async copiar(texto) {
+      c.copiados.push(texto);
+    },
+  };
+  return c;
+}
+
 export function puertosDePrueba(over: Partial<PuertosPasajero> & { fetch?: FetchLike } = {}) {
   const position = createFakePosition({
     permission: 'whileInUse',
@@ -32,10 +61,14 @@ export function puertosDePrueba(over: Partial<PuertosPasajero> & { fetch?: Fetch
     backend,
     hostBackend: 'api.prueba',
     iconoAuto: async () => PNG_AUTO,
+    launcher: createFakeLauncher(),
+    compartir: crearCompartirDePrueba(),
     ...over,
   };
-  return puertos as Omit<PuertosPasajero, 'position' | 'geocoding'> & {
+  return puertos as Omit<PuertosPasajero, 'position' | 'geocoding' | 'launcher' | 'compartir'> & {
     position: FakePosition;
     geocoding: FakeGeocoding;
+    launcher: FakeLauncher;
+    compartir: CompartirDePrueba;
   };
 }

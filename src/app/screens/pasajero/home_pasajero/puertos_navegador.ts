@@ -2,6 +2,7 @@
 import { _urlBackend, backendClient, devicePorts } from '../../../platform';
 import { getBytesFromAsset } from '../../../platform/carIcon';
 import { getCloud } from '../../../cloud';
+import { createBrowserCompartir } from '../../../platform/compartir';
 import type { PuertosPasajero } from './home_pasajero_state';
 
 /** `VITE_CONTACTO_SOPORTE`: the support phone number or e-mail address ('' = none). */
@@ -17,6 +18,8 @@ export function puertosPasajero(): PuertosPasajero {
     backend: backendClient(),
     hostBackend: new URL(_urlBackend()).host,
     iconoAuto: () => getBytesFromAsset(70),
+    launcher: devicePorts.launcher,
+    compartir: createBrowserCompartir(),
     soporte: contactoSoporte(),
     notificaciones: { messaging: getCloud().messaging, notificaciones: devicePorts.notifications },
   };

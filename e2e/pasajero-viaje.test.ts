@@ -1,0 +1,230 @@
+// The passenger follows a trip on a fresh start, at 360×780 in chromium: a driver (a Node client
+// signed in as the approved demo driver, writing what the driver's app writes) accepts and moves,
+// the car glides, both sides chat, a reload resumes, the trip starts and completes; a second
+// trip is cancelled by the passenger.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { querySpec } from '../src/cloud/query';
+import { rutas } from '../src/cloud/schema';
+import { openEngine } from '../src/server/localcloud/engine';
+import type { Engine } from '../src/server/localcloud/engine/types';
+import type { Punto } from '../src/app/testing/conductor_de_prueba';
+import { launchBrowser, phoneContext } from './browser';
+import { foto, homePasajero, ingresar, visible } from './accounts_kit';
+import { conectarConductor, type ConductorConectado } from './conductor_kit';
+import { startTestServer, type TestServer } from './server';
+import type { Browser, BrowserContext } from 'playwright-core';
+
+let server: TestServer;
+let browser: Browser;
+let engine: Engine;
+let driver: ConductorConectado;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  // No simulated driver: it would take the trips of this test.
+  server = await startTestServer({ VELAXO_SIMULADOR: '0' });
+  browser = await launchBrowser();
+  engine = openEngine({ dataDir: server.dataDir });
+  driver = await conectarConductor(server.url, 'conductor.demo@velaxo.co', 'velaxo-demo');
+}, 60000);
+afterAll(async () => {
+  driver?.cerrar();
+  for (const c of contexts) await c.close().catch(() => {});
+  await browser?.close();
+  engine?.close();
+  await server?.stop();
+});
+
+const marcador = (page: Page, nombre: string) => page.locator(`[aria-label="${nombre}"]`);
+const pildora = (page: Page) => page.locator('[data-pildora]');
+/** `n` metres north of the passenger's phone (Pasto centre), where the preview framed the map. */
+const alNorte = (n: number): Punto => ({ latitude: 1.2136 + n / 111_195, longitude: -77.2811 });
+
+/** A marker's point on screen: the car's centre, a pin's tip. */
+async function donde(page: Page, id = 'conductor'): Promise<{ x: number; y: number }> {
+  const b = await marcador(page, id).first().boundingBox();
+  if (!b) throw new Error(`sin marcador ${id}`);
+  return { x: b.x + b.width / 2, y: id === 'conductor' ? b.y + b.height / 2 : b.y + b.height };
+}
+const dondeAuto = (page: Page) => donde(page);
+
+/** Where the car is between pickup and destination on screen: the same at any zoom. */
+async function fraccionAuto(page: Page): Promise<number> {
+  const [a, r, d] = [await donde(page), await donde(page, 'mi_ubicacion'), await donde(page, 'destino')];
+  return (a.y - r.y) / (d.y - r.y);
+}
+
+/** Pixels of the screen near a colour: tells a red route from a blue one on the map's canvas. */
+async function pixeles(page: Page, [r, g, b]: [number, number, number]): Promise<number> {
+  const png = (await page.screenshot()).toString('base64');
+  return page.evaluate(
+    async ({ png, r, g, b }) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${png}`;
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = img.width;
+      c.height = img.height;
+      const ctx = c.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      const d = ctx.getImageData(0, 0, c.width, c.height).data;
+      let n = 0;
+      for (let i = 0; i < d.length; i += 4)
+        if (Math.abs(d[i] - r) < 20 && Math.abs(d[i + 1] - g) < 20 && Math.abs(d[i + 2] - b) < 20) n++;
+      return n;
+    },
+    { png, r, g, b },
+  );
+}
+
+/** Records every message bar text shown from now on (one bar replaces the other quickly). */
+async function grabarMensajes(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __mensajes: string[] };
+    w.__mensajes = [];
+    new MutationObserver(() => {
+      for (const t of ['Viaje cancelado correctamente', 'El viaje ha sido cancelado.'])
+        if (document.body.innerText.includes(t) && !w.__mensajes.includes(t)) w.__mensajes.push(t);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+async function pedirViaje(page: Page): Promise<void> {
+  await visible(page, '¿A dónde vas?').click();
+  await page.getByLabel('Destino').fill('uni');
+  const buscador = page.locator('[data-pantalla="BuscadorDirecciones"]');
+  await buscador.getByText('Universidad de Nariño', { exact: true }).click();
+  await page.locator('[data-pantalla="PantallaConfirmacion"]').waitFor({ timeout: 15000 });
+  await page.getByText('SOLICITAR CONDUCTOR').click();
+  await homePasajero(page).waitFor({ timeout: 10000 });
+  await expect.poll(() => pildora(page).textContent(), { timeout: 10000 }).toBe('Buscando conductor...');
+}
+
+const viajes = () => engine.runQuery(querySpec('viajes_activos'), 'admin');
+
+describe('the followed trip', () => {
+  it('accept, glide, chat both ways, reload, start (red route, no cancel), completion sheet, idle; then a cancelled trip', async () => {
+    const context = await phoneContext(browser, server.url);
+    contexts.push(context);
+    const page = await context.newPage();
+    const errores: string[] = [];
+    page.on('pageerror', (e) => errores.push(String(e)));
+    await page.goto('/');
+    await ingresar(page, 'pasajero', 'pasajero.demo@velaxo.co', 'velaxo-demo');
+    await homePasajero(page).waitFor();
+    await page.locator('.maplibregl-canvas').waitFor({ timeout: 20000 });
+    await pedirViaje(page);
+    await visible(page, 'CANCELAR VIAJE').waitFor();
+    await visible(page, 'El conductor está llegando').waitFor();
+
+    const c = driver.conductor;
+    await c.publicarPresencia(alNorte(600));
+    const oferta = await c.esperarOferta();
+    await c.aceptar(oferta, alNorte(600));
+    await expect.poll(() => pildora(page).textContent(), { timeout: 10000 }).toBe('Conductor asignado');
+    await page.locator('[data-conductor]').getByText('Conductor Demo').waitFor();
+    await page.locator('[data-placa]').getByText('DEM000').waitFor();
+    await marcador(page, 'conductor').waitFor({ timeout: 10000 });
+
+    // A move of 150 m glides over about 2 s: the marker is seen between its ends.
+    const antes = await dondeAuto(page);
+    await c.mover(alNorte(450));
+    await page.waitForTimeout(900);
+    const medio = await dondeAuto(page);
+    await page.waitForTimeout(1800);
+    const despues = await dondeAuto(page);
+    expect(despues.y).toBeGreaterThan(antes.y + 10);
+    expect(medio.y).toBeGreaterThan(antes.y + 2);
+    expect(medio.y).toBeLessThan(despues.y - 2);
+    await c.mover(alNorte(300));
+    await page.waitForTimeout(3000);
+    expect(await pixeles(page, [0x44, 0x8a, 0xff])).toBeGreaterThan(100);
+    await foto(page, 'viaje-panel-auto');
+
+    // Chat both ways.
+    await visible(page, 'Chat').click();
+    await visible(page, 'Chat del Viaje').waitFor();
+    await visible(page, 'Sin mensajes').waitFor();
+    await page.getByLabel('Mensaje', { exact: true }).fill('  Estoy en la esquina  ');
+    await page.getByRole('button', { name: 'Enviar' }).click();
+    await page.locator('[data-propio="si"]').getByText('Estoy en la esquina').waitFor();
+    await c.enviarMensaje('Llego en dos minutos');
+    await page.locator('[data-propio="no"]').getByText('Llego en dos minutos').waitFor();
+    const chat = engine.runQuery(querySpec(rutas.chat(oferta.id)), 'admin').map((d) => d.data);
+    expect(chat).toContainEqual(expect.objectContaining({ msg: 'Estoy en la esquina', esConductor: false }));
+    expect(await page.getByLabel('Mensaje', { exact: true }).inputValue()).toBe('');
+    await foto(page, 'viaje-chat');
+    await page.getByRole('button', { name: 'Cerrar chat' }).click();
+    await visible(page, 'CANCELAR VIAJE').waitFor();
+
+    // A reload resumes the trip with the car where it was last reported.
+    const ultimo = await fraccionAuto(page);
+    await page.reload();
+    await homePasajero(page).waitFor({ timeout: 20000 });
+    await expect.poll(() => pildora(page).textContent(), { timeout: 15000 }).toBe('Conductor asignado');
+    await page.locator('[data-conductor]').getByText('Conductor Demo').waitFor();
+    await marcador(page, 'conductor').waitFor({ timeout: 15000 });
+    await page.waitForTimeout(1500);
+    expect(await fraccionAuto(page)).toBeCloseTo(ultimo, 1);
+
+    // On board: purple, no cancel button, the route to the destination in red.
+    // At the pickup, once the glide there is over, the passenger gets in.
+    await c.mover(alNorte(0));
+    await page.waitForTimeout(2500);
+    await c.iniciar();
+    await expect.poll(() => pildora(page).textContent(), { timeout: 10000 }).toBe('En viaje');
+    await visible(page, 'Estás rumbo a tu destino').waitFor();
+    expect(await page.getByText('CANCELAR VIAJE').count()).toBe(0);
+    await page.waitForTimeout(2500);
+    await foto(page, 'viaje-en-viaje');
+    await expect.poll(() => pixeles(page, [0xff, 0x52, 0x52]), { timeout: 10000 }).toBeGreaterThan(100);
+    await c.mover({ latitude: 1.2186, longitude: -77.2781 });
+
+    // Completion: the trip vanishes, the history record opens the sheet with the price.
+    const precio = viajes()[0].data.precioOfrecido as number;
+    await page.waitForTimeout(2500);
+    await c.completar();
+    await visible(page, '¡Has llegado!').waitFor({ timeout: 10000 });
+    await visible(page, `$${precio}.0`).waitFor();
+    await foto(page, 'viaje-cierre');
+    expect(await page.getByText('¡Has llegado!').count()).toBe(1);
+    await visible(page, 'CONTINUAR').click();
+    await visible(page, '¿A dónde vas?').waitFor();
+    // Idle again: the free driver is a nearby car once more.
+    await marcador(page, c.uid).waitFor({ timeout: 45000 });
+    expect(viajes()).toEqual([]);
+
+    // A second trip, cancelled by the passenger after a message.
+    await pedirViaje(page);
+    const segunda = await c.esperarOferta();
+    await c.aceptar(segunda, alNorte(400));
+    await expect.poll(() => pildora(page).textContent(), { timeout: 10000 }).toBe('Conductor asignado');
+    await c.enviarMensaje('Voy para allá');
+    await grabarMensajes(page);
+    await visible(page, 'CANCELAR VIAJE').click();
+    await visible(page, '¿Cancelar viaje?').waitFor();
+    await visible(page, 'Sí, cancelar').click();
+    await page.waitForFunction(
+      () => (window as unknown as { __mensajes: string[] }).__mensajes.length === 2,
+      null,
+      {
+        timeout: 10000,
+      },
+    );
+    await visible(page, '¿A dónde vas?').waitFor();
+    await expect.poll(() => viajes().length, { timeout: 10000 }).toBe(0);
+    expect(engine.runQuery(querySpec(rutas.chat(segunda.id)), 'admin')).toEqual([]);
+    const reportes = engine.runQuery(querySpec('reportes_pasajeros'), 'admin').map((d) => d.data);
+    expect(reportes).toEqual([
+      expect.objectContaining({
+        viajeId: segunda.id,
+        conductorId: c.uid,
+        motivo: 'Cancelado manualmente por el pasajero',
+        estado_al_cancelar: 'conductor_asignado',
+        pasajeroEmail: 'pasajero.demo@velaxo.co',
+      }),
+    ]);
+    expect(errores).toEqual([]);
+  }, 240000);
+});
