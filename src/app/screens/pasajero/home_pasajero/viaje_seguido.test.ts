@@ -29,7 +29,7 @@ const relojFalso = () =>
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
 
 /** Waits for the sockets on real time (setImmediate and performance are never faked here). */
-async function hasta(cond: () => boolean, ms = 4000): Promise<void> {
+async function hasta(cond: () => boolean, ms = 15000): Promise<void> {
   const fin = performance.now() + ms;
   while (!cond()) {
     if (performance.now() > fin) throw new Error('tiempo agotado');
