@@ -212,6 +212,10 @@ describe('the followed trip', () => {
         timeout: 10000,
       },
     );
+    expect(await page.evaluate(() => (window as unknown as { __mensajes: string[] }).__mensajes)).toEqual([
+      'El viaje ha sido cancelado.',
+      'Viaje cancelado correctamente',
+    ]);
     await visible(page, '¿A dónde vas?').waitFor();
     await expect.poll(() => viajes().length, { timeout: 10000 }).toBe(0);
     expect(engine.runQuery(querySpec(rutas.chat(segunda.id)), 'admin')).toEqual([]);

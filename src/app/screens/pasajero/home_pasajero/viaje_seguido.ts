@@ -116,8 +116,8 @@ export class ViajeSeguido extends ScreenState {
   private _idConConductor: string | null = null;
   private _cargandoConductor: string | null = null;
   private _cancelando = false;
-  /** The trip our own cancellation turned "cancelado" in this listener, awaiting the server. */
-  private _cancelacionVista: string | null = null;
+  /** The cancelled trip already handled (reset, message, delete), so a late snapshot repeats nothing. */
+  private _canceladoAtendido: string | null = null;
 
   constructor(
     private readonly auth: Auth,
@@ -192,6 +192,7 @@ export class ViajeSeguido extends ScreenState {
   }
 
   private _alViajeCancelado(viajeId: string): void {
+    this._canceladoAtendido = viajeId;
     this._idConConductor = null;
     if (this.mounted) {
       this._reiniciarViaje(false);
@@ -214,11 +215,8 @@ export class ViajeSeguido extends ScreenState {
     if (estado === ESTADO_VIAJE.cancelado) {
       // Our own cancellation is shown to this listener before the server has judged it (own
       // writes show at once); act on it only once the update has been accepted.
-      if (this._cancelando) {
-        this._cancelacionVista = viajeId;
-        return;
-      }
-      this._alViajeCancelado(viajeId);
+      if (this._cancelando) return;
+      if (this._canceladoAtendido !== viajeId) this._alViajeCancelado(viajeId);
       return;
     }
     if (!this.mounted) return;
@@ -491,7 +489,13 @@ export class ViajeSeguido extends ScreenState {
         [VIAJE.estado]: ESTADO_VIAJE.cancelado,
         [VIAJE.canceladoPor]: 'pasajero',
       });
-      if (this._cancelacionVista === viajeId) this._alViajeCancelado(viajeId);
+      // The server accepted it: its "cancelado" may reach this listener before or after the
+      // answer (or not at all once the panel is reset), so the cancelled trip is handled here once.
+      if (this._canceladoAtendido !== viajeId) {
+        this._alViajeCancelado(viajeId);
+        // Both bars are shown: let the screen draw the first before the second replaces it.
+        await siguienteTarea();
+      }
       if (!this.mounted) return;
       this._reiniciarViaje(false);
       this.ctx.mostrarMensaje(MENSAJES_VIAJE.canceladoCorrectamente, COLORES.rojoAcento, DURACION_MENSAJE);
@@ -499,7 +503,6 @@ export class ViajeSeguido extends ScreenState {
       // Nothing shown: the panel stays and the passenger may try again.
     } finally {
       this._cancelando = false;
-      this._cancelacionVista = null;
     }
   }
 
@@ -575,4 +578,16 @@ export class ViajeSeguido extends ScreenState {
     this._timerAnimacion = null;
     super.dispose();
   }
+}
+
+/** Resolves after the tasks already queued (a screen's pending render among them) have run. */
+function siguienteTarea(): Promise<void> {
+  return new Promise((resolve) => {
+    const canal = new MessageChannel();
+    canal.port1.onmessage = () => {
+      canal.port1.close();
+      resolve();
+    };
+    canal.port2.postMessage(null);
+  });
 }
