@@ -59,7 +59,6 @@ export function coloresDe(look: MapLook): ColoresMapa {
 }
 
 export const FUENTE_CALLES = 'vx-pasto';
-/** The first of our own overlay layers goes below this one, so street names stay readable. */
 export const CAPA_NOMBRES_CALLES = 'vx-nombres-calles';
 const FUENTE_TEXTO = ['Noto Sans Regular'];
 
