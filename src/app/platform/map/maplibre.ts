@@ -354,6 +354,16 @@ class MapLibreAdapter implements MapAdapter {
 
   async animateCamera(move: CameraMove): Promise<void> {
     const ll = (p: { latitude: number; longitude: number }): [number, number] => [p.longitude, p.latitude];
+    const c = this.map.getCenter();
+    const yaAhi = (p: { latitude: number; longitude: number }) =>
+      Math.abs(c.lat - p.latitude) < 1e-7 && Math.abs(c.lng - p.longitude) < 1e-7 && !this.map.isMoving();
+    // Already there: an ease would only keep the map busy (and not idle) for its duration.
+    if (
+      move.kind !== 'toBounds' &&
+      yaAhi(move.target) &&
+      (move.kind !== 'toPoint' || this.map.getZoom() === move.zoom)
+    )
+      return;
     if (move.kind === 'toPoint') this.map.easeTo({ center: ll(move.target), zoom: move.zoom, duration: 800 });
     else if (move.kind === 'toPointKeeping') this.map.easeTo({ center: ll(move.target), duration: 500 });
     else {
@@ -382,12 +392,13 @@ function agregarCapasPropias(map: maplibregl.Map): void {
   }
 }
 
-export function mapLibreFactory(styleUrl: string): MapAdapterFactory {
+/** `calles`: our own street data already on its way (null: the map fetches it itself). */
+export function mapLibreFactory(styleUrl: string, calles: Promise<unknown> | null = null): MapAdapterFactory {
   return {
     name: 'maplibre',
-    create(container, c: MapCreation) {
-      const style: string | StyleSpecification =
-        styleUrl || estiloEmbebido(c.model.look, `${_urlBackend()}${RUTA_MAPA_PASTO}`);
+    async create(container, c: MapCreation) {
+      const datos = ((await calles) as GeoJSON.GeoJSON | null) ?? `${_urlBackend()}${RUTA_MAPA_PASTO}`;
+      const style: string | StyleSpecification = styleUrl || estiloEmbebido(c.model.look, datos);
       const map = new maplibregl.Map({
         container,
         style,
