@@ -124,10 +124,19 @@ export function registerMapsRoutes(fastify: FastifyInstance, maps: MapsProvider,
 
   // The same bytes for the life of the process: one download, then the browser's cache.
   app.get(RUTA_MAPA_PASTO, async (request, reply) => {
-    const { body, etag } = mapaDePasto();
-    reply.header('etag', etag).header('cache-control', 'public, max-age=86400');
+    const mapa = mapaDePasto();
+    const acepta = String(request.headers['accept-encoding'] ?? '');
+    const codificacion = /\bbr\b/.test(acepta) ? 'br' : /\bgzip\b/.test(acepta) ? 'gzip' : null;
+    // Each coding is its own representation: its own strong ETag.
+    const etag = codificacion ? `${mapa.etag.slice(0, -1)}-${codificacion}"` : mapa.etag;
+    reply
+      .header('etag', etag)
+      .header('cache-control', 'public, max-age=86400')
+      .header('vary', 'accept-encoding');
     if (request.headers['if-none-match'] === etag) return reply.code(304).send();
-    return reply.type('application/geo+json; charset=utf-8').send(body);
+    reply.type('application/geo+json; charset=utf-8');
+    if (!codificacion) return reply.send(mapa.body);
+    return reply.header('content-encoding', codificacion).send(mapa[codificacion]);
   });
 
   app.get(

@@ -1,8 +1,10 @@
 /**
  * The embedded default adapter: MapLibre GL JS over the streets our own server publishes, or
  * over any MapLibre style named by `VITE_MAP_STYLE_URL`. Markers are DOM elements named by their
- * id (tests and screen readers find them); lines and circles are two GeoJSON sources whose data
- * is replaced only when their set changed.
+ * id (tests and screen readers find them); lines are a GeoJSON source whose data is replaced
+ * only when their set changed. Circles are DOM discs laid on the map at their centre: the wave
+ * changes its circle on every display frame, and a source's new data would re-tile it in the
+ * worker and redraw the whole map each time.
  */
 import type { Feature, FeatureCollection } from 'geojson';
 import maplibregl, { type GeoJSONSource, type LngLatBoundsLike, type StyleSpecification } from 'maplibre-gl';
@@ -10,9 +12,8 @@ import 'maplibre-gl/dist/maplibre-gl.css';
 import './mapa.css';
 import { RUTA_MAPA_PASTO } from '../../../backend-api/answers';
 import { _urlBackend } from '../index';
-import { CAPA_NOMBRES_CALLES, estiloEmbebido, FUENTE_CALLES } from './maplibreStyle';
+import { estiloEmbebido, FUENTE_CALLES } from './maplibreStyle';
 import {
-  anilloDeCirculo,
   colorDeHue,
   diffById,
   mismaLinea,
@@ -31,7 +32,6 @@ import {
 import { MARCA_MAPA_DIBUJADO, type MapAdapter, type MapAdapterFactory, type MapCreation } from './port';
 
 const FUENTE_LINEAS = 'vx-lineas';
-const FUENTE_CIRCULOS = 'vx-circulos';
 const TOPES: LineCap[] = ['butt', 'round', 'square'];
 const PIN_W = 27;
 const PIN_H = 41;
@@ -57,23 +57,21 @@ function lineasGeoJson(lines: Iterable<MapLine>): FeatureCollection {
   return { type: 'FeatureCollection', features };
 }
 
-function circulosGeoJson(circles: Iterable<MapCircle>): FeatureCollection {
-  const features: Feature[] = [];
-  for (const c of circles) {
-    features.push({
-      type: 'Feature',
-      properties: {
-        id: c.id,
-        fill: c.fillColor,
-        fillOpacity: c.fillOpacity,
-        stroke: c.strokeColor,
-        strokeOpacity: c.strokeOpacity,
-        strokeWidth: c.strokeWidth,
-      },
-      geometry: { type: 'Polygon', coordinates: [anilloDeCirculo(c)] },
-    });
-  }
-  return { type: 'FeatureCollection', features };
+/** Metres per CSS pixel at a latitude and zoom (MapLibre's 512-pixel world at zoom 0). */
+export function metrosPorPixel(latitude: number, zoom: number): number {
+  return (2 * Math.PI * 6378137 * Math.cos((latitude * Math.PI) / 180)) / (512 * 2 ** zoom);
+}
+
+const conOpacidad = (color: string, opacity: number) =>
+  `color-mix(in srgb, ${color} ${Math.round(Math.max(0, Math.min(1, opacity)) * 1000) / 10}%, transparent)`;
+
+/** Sizes and paints a circle's disc for the map's zoom. */
+function pintarCirculo(el: HTMLElement, c: MapCircle, zoom: number): void {
+  const d = (2 * c.radiusM) / metrosPorPixel(c.center.latitude, zoom);
+  el.style.width = el.style.height = `${d}px`;
+  el.style.borderWidth = `${c.strokeWidth}px`;
+  el.style.borderColor = conOpacidad(c.strokeColor, c.strokeOpacity);
+  el.style.backgroundColor = conOpacidad(c.fillColor, c.fillOpacity);
 }
 
 /** The standard pin as an SVG element tinted by its hue. */
@@ -148,17 +146,27 @@ interface Dibujado {
   marker: maplibregl.Marker;
 }
 
+interface CirculoDibujado {
+  spec: MapCircle;
+  marker: maplibregl.Marker;
+}
+
 class MapLibreAdapter implements MapAdapter {
   private readonly markers = new Map<string, Dibujado>();
   private lines = new Map<string, MapLine>();
-  private circles = new Map<string, MapCircle>();
+  private readonly circles = new Map<string, CirculoDibujado>();
   private dot: maplibregl.Marker | null = null;
   private switches: MapSwitches | null = null;
   private padding: Padding | null = null;
   private compass: maplibregl.NavigationControl | null = null;
   private compassZoom = false;
 
-  constructor(private readonly map: maplibregl.Map) {}
+  constructor(private readonly map: maplibregl.Map) {
+    map.on('zoom', () => {
+      const z = map.getZoom();
+      for (const c of this.circles.values()) pintarCirculo(c.marker.getElement(), c.spec, z);
+    });
+  }
 
   update(model: MapModel): void {
     this.aplicarInterruptores(model.switches);
@@ -179,10 +187,44 @@ class MapLibreAdapter implements MapAdapter {
       this.lines = new Map(model.lines.map((l) => [l.id, l]));
       (this.map.getSource(FUENTE_LINEAS) as GeoJSONSource).setData(lineasGeoJson(this.lines.values()));
     }
-    const dc = diffById(this.circles, model.circles, mismoCirculo);
-    if (dc.added.length + dc.changed.length + dc.removed.length > 0) {
-      this.circles = new Map(model.circles.map((c) => [c.id, c]));
-      (this.map.getSource(FUENTE_CIRCULOS) as GeoJSONSource).setData(circulosGeoJson(this.circles.values()));
+    this.aplicarCirculos(model.circles);
+  }
+
+  private aplicarCirculos(wanted: readonly MapCircle[]): void {
+    const drawn = new Map([...this.circles].map(([id, d]) => [id, d.spec]));
+    const { added, changed, removed } = diffById(drawn, wanted, mismoCirculo);
+    for (const id of removed) {
+      this.circles.get(id)?.marker.remove();
+      this.circles.delete(id);
+    }
+    const zoom = this.map.getZoom();
+    for (const c of changed) {
+      const d = this.circles.get(c.id)!;
+      if (d.spec.center.latitude !== c.center.latitude || d.spec.center.longitude !== c.center.longitude)
+        d.marker.setLngLat([c.center.longitude, c.center.latitude]);
+      d.spec = c;
+      pintarCirculo(d.marker.getElement(), c, zoom);
+    }
+    for (const c of added) {
+      const el = document.createElement('div');
+      el.className = 'vx-circulo';
+      pintarCirculo(el, c, zoom);
+      const marker = new maplibregl.Marker({
+        element: el,
+        anchor: 'center',
+        rotationAlignment: 'map',
+        pitchAlignment: 'map',
+      })
+        .setLngLat([c.center.longitude, c.center.latitude])
+        .addTo(this.map);
+      // A picture only: no name, no button role (MapLibre gives every marker both).
+      el.removeAttribute('aria-label');
+      el.removeAttribute('role');
+      el.setAttribute('aria-hidden', 'true');
+      // Under every marker: right after the canvas in the markers' container.
+      const canvas = this.map.getCanvas();
+      canvas.parentElement?.insertBefore(el, canvas.nextSibling);
+      this.circles.set(c.id, { spec: c, marker });
     }
   }
 
@@ -312,6 +354,16 @@ class MapLibreAdapter implements MapAdapter {
 
   async animateCamera(move: CameraMove): Promise<void> {
     const ll = (p: { latitude: number; longitude: number }): [number, number] => [p.longitude, p.latitude];
+    const c = this.map.getCenter();
+    const yaAhi = (p: { latitude: number; longitude: number }) =>
+      Math.abs(c.lat - p.latitude) < 1e-7 && Math.abs(c.lng - p.longitude) < 1e-7 && !this.map.isMoving();
+    // Already there: an ease would only keep the map busy (and not idle) for its duration.
+    if (
+      move.kind !== 'toBounds' &&
+      yaAhi(move.target) &&
+      (move.kind !== 'toPoint' || this.map.getZoom() === move.zoom)
+    )
+      return;
     if (move.kind === 'toPoint') this.map.easeTo({ center: ll(move.target), zoom: move.zoom, duration: 800 });
     else if (move.kind === 'toPointKeeping') this.map.easeTo({ center: ll(move.target), duration: 500 });
     else {
@@ -326,31 +378,7 @@ class MapLibreAdapter implements MapAdapter {
 }
 
 function agregarCapasPropias(map: maplibregl.Map): void {
-  const debajo = map.getLayer(CAPA_NOMBRES_CALLES) ? CAPA_NOMBRES_CALLES : undefined;
-  map.addSource(FUENTE_CIRCULOS, { type: 'geojson', data: vacio() });
   map.addSource(FUENTE_LINEAS, { type: 'geojson', data: vacio() });
-  map.addLayer(
-    {
-      id: 'vx-circulos-relleno',
-      type: 'fill',
-      source: FUENTE_CIRCULOS,
-      paint: { 'fill-color': ['get', 'fill'], 'fill-opacity': ['get', 'fillOpacity'] },
-    },
-    debajo,
-  );
-  map.addLayer(
-    {
-      id: 'vx-circulos-borde',
-      type: 'line',
-      source: FUENTE_CIRCULOS,
-      paint: {
-        'line-color': ['get', 'stroke'],
-        'line-opacity': ['get', 'strokeOpacity'],
-        'line-width': ['get', 'strokeWidth'],
-      },
-    },
-    debajo,
-  );
   // line-cap cannot follow a feature's property: one layer per kind of end.
   for (const cap of TOPES) {
     map.addLayer({
@@ -364,12 +392,13 @@ function agregarCapasPropias(map: maplibregl.Map): void {
   }
 }
 
-export function mapLibreFactory(styleUrl: string): MapAdapterFactory {
+/** `calles`: our own street data already on its way (null: the map fetches it itself). */
+export function mapLibreFactory(styleUrl: string, calles: Promise<unknown> | null = null): MapAdapterFactory {
   return {
     name: 'maplibre',
-    create(container, c: MapCreation) {
-      const style: string | StyleSpecification =
-        styleUrl || estiloEmbebido(c.model.look, `${_urlBackend()}${RUTA_MAPA_PASTO}`);
+    async create(container, c: MapCreation) {
+      const datos = ((await calles) as GeoJSON.GeoJSON | null) ?? `${_urlBackend()}${RUTA_MAPA_PASTO}`;
+      const style: string | StyleSpecification = styleUrl || estiloEmbebido(c.model.look, datos);
       const map = new maplibregl.Map({
         container,
         style,

@@ -59,18 +59,18 @@ export function coloresDe(look: MapLook): ColoresMapa {
 }
 
 export const FUENTE_CALLES = 'vx-pasto';
-/** The first of our own overlay layers goes below this one, so street names stay readable. */
 export const CAPA_NOMBRES_CALLES = 'vx-nombres-calles';
 const FUENTE_TEXTO = ['Noto Sans Regular'];
 
-export function estiloEmbebido(look: MapLook, urlDatos: string): StyleSpecification {
+/** `datos`: the street data's address, or the data itself when already downloaded. */
+export function estiloEmbebido(look: MapLook, datos: string | GeoJSON.GeoJSON): StyleSpecification {
   const c = coloresDe(look);
   const esCalle: ExpressionSpecification = ['==', ['geometry-type'], 'LineString'];
   const arterial: ExpressionSpecification = ['==', ['get', 'clase'], 'arterial'];
   return {
     version: 8,
     name: look === 'dark' ? 'Velaxo oscuro' : 'Velaxo estándar',
-    sources: { [FUENTE_CALLES]: { type: 'geojson', data: urlDatos } },
+    sources: { [FUENTE_CALLES]: { type: 'geojson', data: datos } },
     layers: [
       { id: 'vx-fondo', type: 'background', paint: { 'background-color': c.fondo } },
       {

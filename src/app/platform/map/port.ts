@@ -6,6 +6,8 @@
  *   adapter.update(nuevoModelo);
  *   adapter.move({ kind: 'toPoint', target, zoom: 16 });
  */
+import { RUTA_MAPA_PASTO } from '../../../backend-api/answers';
+import { _urlBackend } from '../index';
 import type { CameraMove, CameraPosition, MapModel } from './model';
 
 /** Marked (performance.mark) when a map is first drawn complete, with its streets: bench/home waits for it. */
@@ -42,6 +44,16 @@ function setting(name: 'VITE_GOOGLE_MAPS_JS_KEY' | 'VITE_MAP_STYLE_URL'): string
 
 let factory: Promise<MapAdapterFactory> | null = null;
 
+/** The embedded map's street data, or null when it cannot be had (the map then fetches it itself). */
+async function descargarCalles(): Promise<unknown> {
+  try {
+    const res = await fetch(`${_urlBackend()}${RUTA_MAPA_PASTO}`);
+    return res.ok ? await res.json() : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The adapter of this build, loaded on first use as a chunk of its own: Google Maps JS when
  * `VITE_GOOGLE_MAPS_JS_KEY` is set, else MapLibre (over `VITE_MAP_STYLE_URL` when set, else the
@@ -51,7 +63,10 @@ export function loadMapAdapter(): Promise<MapAdapterFactory> {
   factory ??= (async () => {
     const key = setting('VITE_GOOGLE_MAPS_JS_KEY');
     if (key) return (await import('./google')).googleMapsFactory(key);
-    return (await import('./maplibre')).mapLibreFactory(setting('VITE_MAP_STYLE_URL'));
+    const styleUrl = setting('VITE_MAP_STYLE_URL');
+    // Our own streets download while the map's chunk does, instead of after it.
+    const calles = styleUrl ? null : descargarCalles();
+    return (await import('./maplibre')).mapLibreFactory(styleUrl, calles);
   })();
   factory.catch(() => (factory = null));
   return factory;

@@ -1,4 +1,5 @@
 // The streets and places the embedded map draws, and their agreement with the offline routes.
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RUTA_MAPA_PASTO } from '../../../backend-api/answers';
 import { _decodePolyline } from '../../../geo/polyline';
@@ -53,6 +54,29 @@ describe('GET the map of Pasto', () => {
     });
     expect(again.statusCode).toBe(304);
     expect(again.body).toBe('');
+  });
+
+  it.each(['br', 'gzip'] as const)('sent compressed with %s to a client that takes it', async (coding) => {
+    const plano = await b.app.inject({ method: 'GET', url: RUTA_MAPA_PASTO });
+    const res = await b.app.inject({
+      method: 'GET',
+      url: RUTA_MAPA_PASTO,
+      headers: { 'accept-encoding': `${coding}, deflate` },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(coding);
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(res.rawPayload.length).toBeLessThan(plano.rawPayload.length / 3);
+    const abierto =
+      coding === 'br' ? zlib.brotliDecompressSync(res.rawPayload) : zlib.gunzipSync(res.rawPayload);
+    expect(abierto.equals(plano.rawPayload)).toBe(true);
+    expect(res.headers.etag).not.toBe(plano.headers.etag);
+    const again = await b.app.inject({
+      method: 'GET',
+      url: RUTA_MAPA_PASTO,
+      headers: { 'accept-encoding': coding, 'if-none-match': String(res.headers.etag) },
+    });
+    expect(again.statusCode).toBe(304);
   });
 
   it('holds the streets an offline route follows: every turn of the route lies on a drawn street', async () => {

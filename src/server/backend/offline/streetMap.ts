@@ -9,6 +9,7 @@
  * `clase` "arterial" (every fifth number) | "local"; places are Points with `nombre` and `tipo`.
  */
 import { createHash } from 'node:crypto';
+import zlib from 'node:zlib';
 import { LUGARES_PASTO } from './gazetteer';
 import { fromGrid, nombreCalle, nombreCarrera, toGrid } from './grid';
 
@@ -69,13 +70,26 @@ export function construirMapaDePasto(): { type: 'FeatureCollection'; features: F
   return { type: 'FeatureCollection', features };
 }
 
-let cache: { body: Buffer; etag: string } | null = null;
+export interface MapaDePasto {
+  readonly body: Buffer;
+  readonly etag: string;
+  /** The same bytes compressed once (a phone on a slow network gets about a seventh of them). */
+  readonly gzip: Buffer;
+  readonly br: Buffer;
+}
 
-/** The collection as UTF-8 JSON bytes with a strong ETag; made once per process. */
-export function mapaDePasto(): { body: Buffer; etag: string } {
+let cache: MapaDePasto | null = null;
+
+/** The collection as UTF-8 JSON bytes with a strong ETag, and their compressed copies; made once per process. */
+export function mapaDePasto(): MapaDePasto {
   if (!cache) {
     const body = Buffer.from(JSON.stringify(construirMapaDePasto()), 'utf8');
-    cache = { body, etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"` };
+    cache = {
+      body,
+      etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`,
+      gzip: zlib.gzipSync(body, { level: 9 }),
+      br: zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }),
+    };
   }
   return cache;
 }
