@@ -11,6 +11,7 @@ import {
   updateDoc,
   writeBatch,
   type Firestore,
+  type Query as SdkQuery,
 } from 'firebase/firestore';
 import {
   CloudError,
@@ -25,17 +26,10 @@ import {
   type Unsubscribe,
   type WriteBatch,
 } from '../ports';
-import {
-  querySpec,
-  withFilter,
-  withLimit,
-  withOrder,
-  type OrderDirection,
-  type QuerySpec,
-  type WhereOp,
-} from '../query';
+import { querySpec, type QuerySpec } from '../query';
 import { checkBatchSize, checkUpdateData, collectionPathSegments, docPathSegments } from '../storeChecks';
 import { mapErrors, toCloudError } from './errors';
+import { SpecQuery } from './portSnapshots';
 import { toSdkQuery } from './queryMap';
 import { toDocSnapshot, toQuerySnapshot } from './snapshots';
 import { toSdkData } from './values';
@@ -103,39 +97,36 @@ class FirestoreDocRef implements DocumentReference {
   }
 }
 
-class FirestoreQuery implements Query {
+class FirestoreQuery extends SpecQuery<SdkQuery> {
   constructor(
     protected readonly db: Firestore,
-    readonly spec: QuerySpec,
-  ) {}
-  where(field: string, op: WhereOp, value: unknown): Query {
-    return new FirestoreQuery(this.db, withFilter(this.spec, field, op, value));
+    spec: QuerySpec,
+  ) {
+    super(spec);
   }
-  orderBy(field: string, direction?: OrderDirection): Query {
-    return new FirestoreQuery(this.db, withOrder(this.spec, field, direction));
+  protected narrowed(spec: QuerySpec): Query {
+    return new FirestoreQuery(this.db, spec);
   }
-  limit(n: number): Query {
-    return new FirestoreQuery(this.db, withLimit(this.spec, n));
+  protected sdkQuery(): SdkQuery {
+    return toSdkQuery(this.db, this.spec);
   }
-  get(): Promise<QuerySnapshot> {
-    return mapErrors(async () =>
-      toQuerySnapshot(await getDocs(toSdkQuery(this.db, this.spec)), (p) => new FirestoreDocRef(this.db, p)),
-    );
+  protected toCloudError(e: unknown): CloudError {
+    return toCloudError(e);
   }
-  onSnapshot(next: (snap: QuerySnapshot) => void, error?: (e: CloudError) => void): Unsubscribe {
-    let q;
-    try {
-      q = toSdkQuery(this.db, this.spec);
-    } catch (e) {
-      // An invalid query is reported on the stream, as the store reports a refused one.
-      const err = toCloudError(e);
-      queueMicrotask(() => error?.(err));
-      return () => {};
-    }
+  protected listen(
+    q: SdkQuery,
+    next: (snap: QuerySnapshot) => void,
+    error?: (e: CloudError) => void,
+  ): Unsubscribe {
     return sdkOnSnapshot(
       q,
       (snap) => next(toQuerySnapshot(snap, (p) => new FirestoreDocRef(this.db, p))),
       onError(error),
+    );
+  }
+  get(): Promise<QuerySnapshot> {
+    return mapErrors(async () =>
+      toQuerySnapshot(await getDocs(this.sdkQuery()), (p) => new FirestoreDocRef(this.db, p)),
     );
   }
 }

@@ -17,33 +17,29 @@ import type {
 import {
   CloudError,
   type CollectionReference,
-  type DocumentChange,
   type DocumentData,
   type DocumentReference,
   type DocumentSnapshot,
   type Query,
-  type QueryDocumentSnapshot,
   type QuerySnapshot,
   type SetOptions,
   type Store,
   type Unsubscribe,
   type WriteBatch,
 } from '../../cloud/ports';
-import {
-  querySpec,
-  withFilter,
-  withLimit,
-  withOrder,
-  type OrderDirection,
-  type QuerySpec,
-  type WhereOp,
-} from '../../cloud/query';
+import { querySpec, type QuerySpec } from '../../cloud/query';
 import {
   checkBatchSize,
   checkUpdateData,
   collectionPathSegments,
   docPathSegments,
 } from '../../cloud/storeChecks';
+import {
+  portDocSnapshot,
+  portQuerySnapshot,
+  SpecQuery,
+  type ReadDoc,
+} from '../../cloud/firebase/portSnapshots';
 import { mapErrors, toCloudError } from './errors';
 import { fromAdminData, fromAdminValue, toAdminData, toAdminValue } from './values';
 
@@ -55,39 +51,20 @@ export function createAdminStore(db: Firestore): Store {
   };
 }
 
-function toDocSnapshot(db: Firestore, snap: AdminDocSnapshot): DocumentSnapshot {
-  const exists = snap.exists;
-  return {
-    id: snap.id,
-    ref: new AdminDocRef(db, snap.ref.path),
-    exists,
-    // Converted on every call: a caller that changes the copy changes no later read.
-    data: () => (exists ? fromAdminData(snap.data() ?? {}) : undefined),
-    get: (field) => (exists ? fromAdminValue(snap.get(field)) : undefined),
-  };
-}
+const readAdmin: ReadDoc<AdminDocSnapshot> = (snap) => ({
+  id: snap.id,
+  path: snap.ref.path,
+  exists: snap.exists,
+  data: () => fromAdminData(snap.data() ?? {}),
+  get: (field) => fromAdminValue(snap.get(field)),
+});
 
-function toQueryDocSnapshot(db: Firestore, snap: AdminDocSnapshot): QueryDocumentSnapshot {
-  const s = toDocSnapshot(db, snap);
-  return { ...s, data: () => s.data() ?? {} };
+function toDocSnapshot(db: Firestore, snap: AdminDocSnapshot): DocumentSnapshot {
+  return portDocSnapshot(snap, readAdmin, (path) => new AdminDocRef(db, path));
 }
 
 function toQuerySnapshot(db: Firestore, snap: AdminQuerySnapshot): QuerySnapshot {
-  const docs = snap.docs.map((d) => toQueryDocSnapshot(db, d));
-  const byPath = new Map(docs.map((d) => [d.ref.path, d]));
-  let changes: DocumentChange[] | undefined;
-  return {
-    docs,
-    size: docs.length,
-    empty: docs.length === 0,
-    docChanges: () =>
-      (changes ??= snap.docChanges().map((c) => ({
-        type: c.type,
-        doc: byPath.get(c.doc.ref.path) ?? toQueryDocSnapshot(db, c.doc),
-        oldIndex: c.oldIndex,
-        newIndex: c.newIndex,
-      }))),
-  };
+  return portQuerySnapshot(snap, readAdmin, (path) => new AdminDocRef(db, path));
 }
 
 /** firebase-admin checks data synchronously and throws plain errors: those are refusals of the data. */
@@ -164,34 +141,31 @@ function toAdminQuery(db: Firestore, spec: QuerySpec): AdminQuery {
   return q;
 }
 
-class AdminQueryImpl implements Query {
+class AdminQueryImpl extends SpecQuery<AdminQuery> {
   constructor(
     protected readonly db: Firestore,
-    readonly spec: QuerySpec,
-  ) {}
-  where(field: string, op: WhereOp, value: unknown): Query {
-    return new AdminQueryImpl(this.db, withFilter(this.spec, field, op, value));
+    spec: QuerySpec,
+  ) {
+    super(spec);
   }
-  orderBy(field: string, direction?: OrderDirection): Query {
-    return new AdminQueryImpl(this.db, withOrder(this.spec, field, direction));
+  protected narrowed(spec: QuerySpec): Query {
+    return new AdminQueryImpl(this.db, spec);
   }
-  limit(n: number): Query {
-    return new AdminQueryImpl(this.db, withLimit(this.spec, n));
+  protected sdkQuery(): AdminQuery {
+    return toAdminQuery(this.db, this.spec);
+  }
+  protected toCloudError(e: unknown): CloudError {
+    return toCloudError(e);
+  }
+  protected listen(
+    q: AdminQuery,
+    next: (snap: QuerySnapshot) => void,
+    error?: (e: CloudError) => void,
+  ): Unsubscribe {
+    return q.onSnapshot((snap) => next(toQuerySnapshot(this.db, snap)), onError(error));
   }
   get(): Promise<QuerySnapshot> {
-    return mapErrors(async () => toQuerySnapshot(this.db, await toAdminQuery(this.db, this.spec).get()));
-  }
-  onSnapshot(next: (snap: QuerySnapshot) => void, error?: (e: CloudError) => void): Unsubscribe {
-    let q: AdminQuery;
-    try {
-      q = toAdminQuery(this.db, this.spec);
-    } catch (e) {
-      // An invalid query is reported on the stream, as the store reports a refused one.
-      const err = toCloudError(e);
-      queueMicrotask(() => error?.(err));
-      return () => {};
-    }
-    return q.onSnapshot((snap) => next(toQuerySnapshot(this.db, snap)), onError(error));
+    return mapErrors(async () => toQuerySnapshot(this.db, await this.sdkQuery().get()));
   }
 }
 
