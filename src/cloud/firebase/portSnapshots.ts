@@ -1,6 +1,6 @@
 /**
- * Firestore snapshots (web SDK or firebase-admin) as port snapshots, and the query builder both
- * Firestore adapters share. Imports no SDK: each adapter says how one of its snapshots is read
+ * Firestore snapshots (web SDK or firebase-admin) as port snapshots, and the query builder and
+ * write batch both Firestore adapters share. Imports no SDK: each adapter says how one of its snapshots is read
  * (`ReadDoc`), so the server never pulls in the web SDK and the app never pulls in firebase-admin.
  */
 import type {
@@ -12,8 +12,11 @@ import type {
   Query,
   QueryDocumentSnapshot,
   QuerySnapshot,
+  SetOptions,
   Unsubscribe,
+  WriteBatch,
 } from '../ports';
+import { checkBatchSize, checkUpdateData } from '../storeChecks';
 import {
   withFilter,
   withLimit,
@@ -125,5 +128,53 @@ export abstract class SpecQuery<Q> implements Query {
       return () => {};
     }
     return this.listen(q, next, error);
+  }
+}
+
+/**
+ * The write batch both Firestore adapters share: a synchronous SDK refusal (bad data, a bad path)
+ * is kept and reported by commit, and a batch over the store's limit is refused there (the
+ * server would take a longer one, the local cloud would not). References from any adapter are
+ * taken by their path.
+ */
+export abstract class StepBatch implements WriteBatch {
+  private failure: CloudError | undefined;
+  private count = 0;
+  /** The adapter's reading of a synchronous SDK refusal. */
+  protected abstract refusal(e: unknown): CloudError;
+  protected abstract sdkSet(path: string, data: DocumentData, merge: boolean): void;
+  protected abstract sdkUpdate(path: string, data: DocumentData): void;
+  protected abstract sdkDelete(path: string): void;
+  protected abstract sdkCommit(): Promise<void>;
+  private step(f: () => void): WriteBatch {
+    if (this.failure) return this;
+    this.count++;
+    try {
+      f();
+    } catch (e) {
+      this.failure = this.refusal(e);
+    }
+    return this;
+  }
+  set(ref: DocumentReference, data: DocumentData, options?: SetOptions): WriteBatch {
+    return this.step(() => this.sdkSet(ref.path, data, options?.merge === true));
+  }
+  update(ref: DocumentReference, data: DocumentData): WriteBatch {
+    return this.step(() => {
+      checkUpdateData(data);
+      this.sdkUpdate(ref.path, data);
+    });
+  }
+  delete(ref: DocumentReference): WriteBatch {
+    return this.step(() => this.sdkDelete(ref.path));
+  }
+  commit(): Promise<void> {
+    if (this.failure) return Promise.reject(this.failure);
+    try {
+      checkBatchSize(this.count);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return this.sdkCommit();
   }
 }

@@ -24,12 +24,11 @@ import {
   type SetOptions,
   type Store,
   type Unsubscribe,
-  type WriteBatch,
 } from '../ports';
 import { querySpec, type QuerySpec } from '../query';
-import { checkBatchSize, checkUpdateData, collectionPathSegments, docPathSegments } from '../storeChecks';
+import { checkUpdateData, collectionPathSegments, docPathSegments } from '../storeChecks';
 import { mapErrors, toCloudError } from './errors';
-import { SpecQuery } from './portSnapshots';
+import { SpecQuery, StepBatch } from './portSnapshots';
 import { toSdkQuery } from './queryMap';
 import { toDocSnapshot, toQuerySnapshot } from './snapshots';
 import { toSdkData } from './values';
@@ -153,43 +152,25 @@ class FirestoreCollectionRef extends FirestoreQuery implements CollectionReferen
   }
 }
 
-class FirestoreBatch implements WriteBatch {
+class FirestoreBatch extends StepBatch {
   private readonly batch;
-  // A synchronous SDK refusal (bad data, a foreign path) is kept and reported by commit.
-  private failure: CloudError | undefined;
-  private count = 0;
   constructor(private readonly db: Firestore) {
+    super();
     this.batch = writeBatch(db);
   }
-  private step(f: () => void): WriteBatch {
-    if (this.failure) return this;
-    this.count++;
-    try {
-      f();
-    } catch (e) {
-      this.failure = toCloudError(e);
-    }
-    return this;
+  protected refusal(e: unknown): CloudError {
+    return toCloudError(e);
   }
-  // References from any adapter are taken by their path.
-  set(ref: DocumentReference, data: DocumentData, options?: SetOptions): WriteBatch {
-    return this.step(() => this.batch.set(sdkDoc(this.db, ref.path), toSdkData(data), setOptions(options)));
+  protected sdkSet(path: string, data: DocumentData, merge: boolean): void {
+    this.batch.set(sdkDoc(this.db, path), toSdkData(data), { merge });
   }
-  update(ref: DocumentReference, data: DocumentData): WriteBatch {
-    return this.step(() => {
-      checkUpdateData(data);
-      this.batch.update(sdkDoc(this.db, ref.path), toSdkData(data));
-    });
+  protected sdkUpdate(path: string, data: DocumentData): void {
+    this.batch.update(sdkDoc(this.db, path), toSdkData(data));
   }
-  delete(ref: DocumentReference): WriteBatch {
-    return this.step(() => this.batch.delete(sdkDoc(this.db, ref.path)));
+  protected sdkDelete(path: string): void {
+    this.batch.delete(sdkDoc(this.db, path));
   }
-  commit(): Promise<void> {
-    if (this.failure) return Promise.reject(this.failure);
-    return mapErrors(() => {
-      // Refused here: the server would take a longer batch, the local cloud would not.
-      checkBatchSize(this.count);
-      return this.batch.commit();
-    });
+  protected sdkCommit(): Promise<void> {
+    return mapErrors(() => this.batch.commit());
   }
 }

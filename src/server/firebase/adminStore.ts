@@ -25,19 +25,14 @@ import {
   type SetOptions,
   type Store,
   type Unsubscribe,
-  type WriteBatch,
 } from '../../cloud/ports';
 import { querySpec, type QuerySpec } from '../../cloud/query';
-import {
-  checkBatchSize,
-  checkUpdateData,
-  collectionPathSegments,
-  docPathSegments,
-} from '../../cloud/storeChecks';
+import { checkUpdateData, collectionPathSegments, docPathSegments } from '../../cloud/storeChecks';
 import {
   portDocSnapshot,
   portQuerySnapshot,
   SpecQuery,
+  StepBatch,
   type ReadDoc,
 } from '../../cloud/firebase/portSnapshots';
 import { mapErrors, toCloudError } from './errors';
@@ -190,48 +185,33 @@ class AdminCollectionRef extends AdminQueryImpl implements CollectionReference {
   }
 }
 
-class AdminBatch implements WriteBatch {
+class AdminBatch extends StepBatch {
   private readonly batch: AdminWriteBatch;
-  // A synchronous refusal (bad data, a bad path) is kept and reported by commit.
-  private failure: CloudError | undefined;
-  private count = 0;
   private committed = false;
   constructor(private readonly db: Firestore) {
+    super();
     this.batch = db.batch();
   }
-  private step(f: () => void): WriteBatch {
-    if (this.failure) return this;
-    this.count++;
-    try {
-      f();
-    } catch (e) {
-      this.failure = refused(e);
-    }
-    return this;
+  protected refusal(e: unknown): CloudError {
+    return refused(e);
   }
-  // References from any adapter are taken by their path.
-  set(ref: DocumentReference, data: DocumentData, options?: SetOptions): WriteBatch {
-    return this.step(() =>
-      this.batch.set(this.db.doc(ref.path), toAdminData(data), { merge: options?.merge === true }),
-    );
+  protected sdkSet(path: string, data: DocumentData, merge: boolean): void {
+    this.batch.set(this.db.doc(path), toAdminData(data), { merge });
   }
-  update(ref: DocumentReference, data: DocumentData): WriteBatch {
-    return this.step(() => {
-      checkUpdateData(data);
-      this.batch.update(this.db.doc(ref.path), toAdminData(data));
-    });
+  protected sdkUpdate(path: string, data: DocumentData): void {
+    this.batch.update(this.db.doc(path), toAdminData(data));
   }
-  delete(ref: DocumentReference): WriteBatch {
-    return this.step(() => this.batch.delete(this.db.doc(ref.path)));
+  protected sdkDelete(path: string): void {
+    this.batch.delete(this.db.doc(path));
   }
-  commit(): Promise<void> {
+  protected async sdkCommit(): Promise<void> {
+    await mapErrors(() => this.batch.commit());
+  }
+  // The library does not refuse a second commit on its own.
+  override commit(): Promise<void> {
     if (this.committed)
       return Promise.reject(new CloudError('failed-precondition', 'El lote ya se confirmó'));
     this.committed = true;
-    if (this.failure) return Promise.reject(this.failure);
-    return mapErrors(async () => {
-      checkBatchSize(this.count);
-      await this.batch.commit();
-    });
+    return super.commit();
   }
 }
