@@ -5,9 +5,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../src/cloud/ports';
 import { crearOperador } from '../src/server/operador/crear';
-import { openEngine } from '../src/server/localcloud/engine';
-import { clickClosingPopup, launchBrowser } from './browser';
+import { clickClosingPopup } from './browser';
 import {
+  abrirBanco,
   abrirHoja,
   cerrarBanco,
   cerrarSesion,
@@ -23,7 +23,6 @@ import {
   visible,
   type Banco,
 } from './accounts_kit';
-import { startTestServer } from './server';
 
 const OPERADOR = 'op@velaxo.co';
 const IMAGEN = path.resolve(import.meta.dirname, '..', 'assets', 'auto_top.png');
@@ -42,14 +41,8 @@ const captura = (nombre: string) => path.resolve(import.meta.dirname, '..', 'tes
 let b: Banco;
 let claveOperador = '';
 beforeAll(async () => {
-  const server = await startTestServer({ VELAXO_DEMO: '0', VELAXO_OPERADORES: OPERADOR });
-  claveOperador = (await crearOperador(server.dataDir, OPERADOR)).password;
-  b = {
-    server,
-    browser: await launchBrowser(),
-    engine: openEngine({ dataDir: server.dataDir }),
-    contexts: [],
-  };
+  b = await abrirBanco({ VELAXO_OPERADORES: OPERADOR });
+  claveOperador = (await crearOperador(b.server.dataDir, OPERADOR)).password;
 });
 afterAll(() => cerrarBanco(b));
 

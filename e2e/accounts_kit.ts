@@ -17,8 +17,9 @@ export interface Banco {
   contexts: BrowserContext[];
 }
 
-export async function abrirBanco(): Promise<Banco> {
-  const server = await startTestServer({ VELAXO_DEMO: '0' });
+/** The server (no demo data; `env` adds or overrides settings), a browser and the server's database. */
+export async function abrirBanco(env: Record<string, string> = {}): Promise<Banco> {
+  const server = await startTestServer({ VELAXO_DEMO: '0', ...env });
   const browser = await launchBrowser();
   return { server, browser, engine: openEngine({ dataDir: server.dataDir }), contexts: [] };
 }
@@ -49,16 +50,25 @@ export function leer(b: Banco, ruta: string): DocumentData | undefined {
   return b.engine.getDoc(ruta, 'admin')?.data;
 }
 
-/** An e-mail account made through the accounts API, with no user record. */
-export async function crearCuenta(b: Banco, email: string, password: string): Promise<string> {
+/** An e-mail account made through the accounts API, with no user record; its id and id token. */
+export async function crearCuentaConToken(
+  b: Banco,
+  email: string,
+  password: string,
+): Promise<{ uid: string; idToken: string }> {
   const r = await fetch(`${b.server.url}/cloud/auth/signup`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ email, password }),
   });
-  const body = (await r.json()) as { user?: { uid: string } };
-  if (!r.ok || !body.user) throw new Error(`signup ${r.status}: ${JSON.stringify(body)}`);
-  return body.user.uid;
+  const body = (await r.json()) as { user?: { uid: string }; idToken?: string };
+  if (!r.ok || !body.user || !body.idToken) throw new Error(`signup ${r.status}: ${JSON.stringify(body)}`);
+  return { uid: body.user.uid, idToken: body.idToken };
+}
+
+/** An e-mail account made through the accounts API, with no user record. */
+export async function crearCuenta(b: Banco, email: string, password: string): Promise<string> {
+  return (await crearCuentaConToken(b, email, password)).uid;
 }
 
 /** Only what is on the screen shown (screens below stay in the page, hidden). */

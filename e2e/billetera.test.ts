@@ -3,9 +3,10 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../src/cloud/ports';
-import { openEngine } from '../src/server/localcloud/engine';
-import { launchBrowser, phoneContext } from './browser';
+import { phoneContext } from './browser';
 import {
+  abrirBanco,
+  cerrarBanco,
   crearCuenta,
   foto,
   homeConductor,
@@ -15,24 +16,12 @@ import {
   visible,
   type Banco,
 } from './accounts_kit';
-import { startTestServer } from './server';
 
 let b: Banco;
 beforeAll(async () => {
-  const server = await startTestServer({ VELAXO_DEMO: '0', VELAXO_SIMULADOR: '0' });
-  b = {
-    server,
-    browser: await launchBrowser(),
-    engine: openEngine({ dataDir: server.dataDir }),
-    contexts: [],
-  };
+  b = await abrirBanco({ VELAXO_SIMULADOR: '0' });
 });
-afterAll(async () => {
-  for (const c of b?.contexts ?? []) await c.close().catch(() => {});
-  await b?.browser.close();
-  b?.engine.close();
-  await b?.server.stop();
-});
+afterAll(() => cerrarBanco(b));
 
 const tarjeta = (page: Page) => page.getByTestId('tarjeta-saldo').filter({ visible: true });
 

@@ -3,38 +3,25 @@
 // driver's page shows it through the service worker's registration.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openEngine } from '../src/server/localcloud/engine';
-import { launchBrowser, phoneContext } from './browser';
-import { homeConductor, ingresar, leer, sembrar, type Banco } from './accounts_kit';
-import { startTestServer } from './server';
+import { phoneContext } from './browser';
+import {
+  abrirBanco,
+  cerrarBanco,
+  crearCuentaConToken,
+  homeConductor,
+  ingresar,
+  leer,
+  sembrar,
+  type Banco,
+} from './accounts_kit';
 
 let b: Banco;
 beforeAll(async () => {
-  const server = await startTestServer({ VELAXO_DEMO: '0', VELAXO_SIMULADOR: '0' });
-  b = {
-    server,
-    browser: await launchBrowser(),
-    engine: openEngine({ dataDir: server.dataDir }),
-    contexts: [],
-  };
+  b = await abrirBanco({ VELAXO_SIMULADOR: '0' });
 });
-afterAll(async () => {
-  for (const c of b?.contexts ?? []) await c.close().catch(() => {});
-  await b?.browser.close();
-  b?.engine.close();
-  await b?.server.stop();
-});
+afterAll(() => cerrarBanco(b));
 
-async function cuenta(email: string): Promise<{ uid: string; idToken: string }> {
-  const r = await fetch(`${b.server.url}/cloud/auth/signup`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: 'secreto1' }),
-  });
-  const body = (await r.json()) as { user: { uid: string }; idToken: string };
-  expect(r.ok).toBe(true);
-  return { uid: body.user.uid, idToken: body.idToken };
-}
+const cuenta = (email: string) => crearCuentaConToken(b, email, 'secreto1');
 
 const notificaciones = (page: Page) =>
   page.evaluate(async () =>

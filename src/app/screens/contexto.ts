@@ -86,4 +86,7 @@ export const COLORES = {
   indigoAcento: '#536DFE',
 } as const;
 
+/** The message bar's default look, for bars without a colour of their own: the toolkit's dark grey. */
+export const COLOR_MENSAJE_NEUTRO = '#323232';
+
 export const DURACION_MENSAJE = 4000;

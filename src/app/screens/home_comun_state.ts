@@ -1,12 +1,36 @@
 /**
  * What the passenger and the driver home share: the cloud they read, the account service, the
- * screen context and the side menu's open state. Each home adds its own map, panels and
- * subscriptions.
+ * screen context, the side menu's open state and the map controller once the map is made. Each
+ * home adds its own map, panels and subscriptions.
  */
 import type { Auth, Store } from '../../cloud/ports';
 import { FirebaseService } from '../services/firebase_service';
 import type { ContextoPantalla } from './contexto';
 import { ScreenState } from '../ui/state';
+import type { MarkerIcon } from '../platform/map/model';
+import type { MapController } from '../platform/map/port';
+import { tamanoPng } from '../platform/map/png';
+
+/** A one-shot completion: `_mapController`. */
+export class Completer<T> {
+  readonly promise: Promise<T>;
+  done = false;
+  private resolver!: (v: T) => void;
+  constructor() {
+    this.promise = new Promise((r) => (this.resolver = r));
+  }
+  complete(v: T): void {
+    if (this.done) return;
+    this.done = true;
+    this.resolver(v);
+  }
+}
+
+/** A car picture's PNG bytes as a map icon at its own size; null when the PNG is unreadable. */
+export function iconoDePng(png: Uint8Array): MarkerIcon | null {
+  const t = tamanoPng(png);
+  return t ? { kind: 'bytes', png, width: t.width, height: t.height } : null;
+}
 
 export class HomeState extends ScreenState {
   readonly _firebaseService: FirebaseService;
@@ -14,6 +38,8 @@ export class HomeState extends ScreenState {
   readonly _db: Store;
   /** The side menu is open. */
   menuAbierto = false;
+  /** Completed by the map view's creation callback. */
+  readonly _mapController = new Completer<MapController>();
 
   protected readonly _ctx: ContextoPantalla;
 

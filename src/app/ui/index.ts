@@ -1,6 +1,6 @@
 /**
  * The app's UI toolkit: navigator, screen state base, message bar, dialogs, bottom sheets,
- * side menu, tabs, spinners, forms and fields, buttons, icons, app bar, theme.
+ * side menu, tabs, spinners, forms and fields, buttons, icons, app bar, chat pieces, theme.
  * Import from here in views; state classes import the plain modules (state, navigatorCore,
  * messages, overlays, form, tabController) so they run in Node.
  */
@@ -44,6 +44,15 @@ export {
 } from './SideMenu';
 export { TabBar, TabView, type TabSpec, type TabBarProps } from './Tabs';
 export { MessageBarHost } from './MessageBar';
+export {
+  BurbujaChat,
+  CampoMensaje,
+  ListaChat,
+  type BurbujaChatProps,
+  type CampoMensajeProps,
+  type ColoresBurbuja,
+  type ListaChatProps,
+} from './Chat';
 export { OverlayLayer, SheetHandle } from './OverlayHost';
 export { keyboardInset, useKeyboardInset } from './keyboard';
 export { lazyScreen } from './lazyScreen';

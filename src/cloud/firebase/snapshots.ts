@@ -3,14 +3,8 @@
  * named, so plain objects serve as snapshots in tests. A server time of a write still pending on
  * this device reads as null (the SDK's default), which the chat alerts rely on.
  */
-import type {
-  DocumentChange,
-  DocumentData,
-  DocumentReference,
-  DocumentSnapshot,
-  QueryDocumentSnapshot,
-  QuerySnapshot,
-} from '../ports';
+import type { DocumentSnapshot, QuerySnapshot } from '../ports';
+import { portDocSnapshot, portQuerySnapshot, type ReadDoc, type RefFor } from './portSnapshots';
 import { fromSdkData, fromSdkValue } from './values';
 
 export interface SdkDocSnapshotLike {
@@ -42,42 +36,18 @@ export interface SdkQuerySnapshotLike {
   docChanges(): readonly SdkDocChangeLike[];
 }
 
-/** Builds the port reference for a document path. */
-export type RefFor = (path: string) => DocumentReference;
+const readSdk: ReadDoc<SdkDocSnapshotLike> = (snap) => ({
+  id: snap.id,
+  path: snap.ref.path,
+  exists: snap.exists(),
+  data: () => fromSdkData(snap.data(ESTIMATE) ?? {}),
+  get: (field) => fromSdkValue(snap.get(field, ESTIMATE)),
+});
 
 export function toDocSnapshot(snap: SdkDocSnapshotLike, refFor: RefFor): DocumentSnapshot {
-  const exists = snap.exists();
-  // A fresh copy on every call, as the port promises: a caller that changes it changes no later read.
-  const data = (): DocumentData | undefined => (exists ? fromSdkData(snap.data(ESTIMATE) ?? {}) : undefined);
-  return {
-    id: snap.id,
-    ref: refFor(snap.ref.path),
-    exists,
-    data,
-    get: (field: string) => (exists ? fromSdkValue(snap.get(field, ESTIMATE)) : undefined),
-  };
-}
-
-function toQueryDocSnapshot(snap: SdkDocSnapshotLike, refFor: RefFor): QueryDocumentSnapshot {
-  const s = toDocSnapshot(snap, refFor);
-  return { ...s, data: () => s.data() ?? {} };
+  return portDocSnapshot(snap, readSdk, refFor);
 }
 
 export function toQuerySnapshot(snap: SdkQuerySnapshotLike, refFor: RefFor): QuerySnapshot {
-  const docs = snap.docs.map((d) => toQueryDocSnapshot(d, refFor));
-  const byPath = new Map(docs.map((d) => [d.ref.path, d]));
-  let changes: DocumentChange[] | undefined;
-  return {
-    docs,
-    size: docs.length,
-    empty: docs.length === 0,
-    docChanges: () =>
-      (changes ??= snap.docChanges().map((c) => ({
-        type: c.type,
-        // A removed document is no longer among the docs; the others share the same snapshot object.
-        doc: byPath.get(c.doc.ref.path) ?? toQueryDocSnapshot(c.doc, refFor),
-        oldIndex: c.oldIndex,
-        newIndex: c.newIndex,
-      }))),
-  };
+  return portQuerySnapshot(snap, readSdk, refFor);
 }

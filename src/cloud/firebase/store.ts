@@ -11,6 +11,7 @@ import {
   updateDoc,
   writeBatch,
   type Firestore,
+  type Query as SdkQuery,
 } from 'firebase/firestore';
 import {
   CloudError,
@@ -23,19 +24,11 @@ import {
   type SetOptions,
   type Store,
   type Unsubscribe,
-  type WriteBatch,
 } from '../ports';
-import {
-  querySpec,
-  withFilter,
-  withLimit,
-  withOrder,
-  type OrderDirection,
-  type QuerySpec,
-  type WhereOp,
-} from '../query';
-import { checkBatchSize, checkUpdateData, collectionPathSegments, docPathSegments } from '../storeChecks';
+import { querySpec, type QuerySpec } from '../query';
+import { checkUpdateData, collectionPathSegments, docPathSegments } from '../storeChecks';
 import { mapErrors, toCloudError } from './errors';
+import { SpecQuery, StepBatch } from './portSnapshots';
 import { toSdkQuery } from './queryMap';
 import { toDocSnapshot, toQuerySnapshot } from './snapshots';
 import { toSdkData } from './values';
@@ -103,39 +96,36 @@ class FirestoreDocRef implements DocumentReference {
   }
 }
 
-class FirestoreQuery implements Query {
+class FirestoreQuery extends SpecQuery<SdkQuery> {
   constructor(
     protected readonly db: Firestore,
-    readonly spec: QuerySpec,
-  ) {}
-  where(field: string, op: WhereOp, value: unknown): Query {
-    return new FirestoreQuery(this.db, withFilter(this.spec, field, op, value));
+    spec: QuerySpec,
+  ) {
+    super(spec);
   }
-  orderBy(field: string, direction?: OrderDirection): Query {
-    return new FirestoreQuery(this.db, withOrder(this.spec, field, direction));
+  protected narrowed(spec: QuerySpec): Query {
+    return new FirestoreQuery(this.db, spec);
   }
-  limit(n: number): Query {
-    return new FirestoreQuery(this.db, withLimit(this.spec, n));
+  protected sdkQuery(): SdkQuery {
+    return toSdkQuery(this.db, this.spec);
   }
-  get(): Promise<QuerySnapshot> {
-    return mapErrors(async () =>
-      toQuerySnapshot(await getDocs(toSdkQuery(this.db, this.spec)), (p) => new FirestoreDocRef(this.db, p)),
-    );
+  protected toCloudError(e: unknown): CloudError {
+    return toCloudError(e);
   }
-  onSnapshot(next: (snap: QuerySnapshot) => void, error?: (e: CloudError) => void): Unsubscribe {
-    let q;
-    try {
-      q = toSdkQuery(this.db, this.spec);
-    } catch (e) {
-      // An invalid query is reported on the stream, as the store reports a refused one.
-      const err = toCloudError(e);
-      queueMicrotask(() => error?.(err));
-      return () => {};
-    }
+  protected listen(
+    q: SdkQuery,
+    next: (snap: QuerySnapshot) => void,
+    error?: (e: CloudError) => void,
+  ): Unsubscribe {
     return sdkOnSnapshot(
       q,
       (snap) => next(toQuerySnapshot(snap, (p) => new FirestoreDocRef(this.db, p))),
       onError(error),
+    );
+  }
+  get(): Promise<QuerySnapshot> {
+    return mapErrors(async () =>
+      toQuerySnapshot(await getDocs(this.sdkQuery()), (p) => new FirestoreDocRef(this.db, p)),
     );
   }
 }
@@ -162,43 +152,25 @@ class FirestoreCollectionRef extends FirestoreQuery implements CollectionReferen
   }
 }
 
-class FirestoreBatch implements WriteBatch {
+class FirestoreBatch extends StepBatch {
   private readonly batch;
-  // A synchronous SDK refusal (bad data, a foreign path) is kept and reported by commit.
-  private failure: CloudError | undefined;
-  private count = 0;
   constructor(private readonly db: Firestore) {
+    super();
     this.batch = writeBatch(db);
   }
-  private step(f: () => void): WriteBatch {
-    if (this.failure) return this;
-    this.count++;
-    try {
-      f();
-    } catch (e) {
-      this.failure = toCloudError(e);
-    }
-    return this;
+  protected refusal(e: unknown): CloudError {
+    return toCloudError(e);
   }
-  // References from any adapter are taken by their path.
-  set(ref: DocumentReference, data: DocumentData, options?: SetOptions): WriteBatch {
-    return this.step(() => this.batch.set(sdkDoc(this.db, ref.path), toSdkData(data), setOptions(options)));
+  protected sdkSet(path: string, data: DocumentData, merge: boolean): void {
+    this.batch.set(sdkDoc(this.db, path), toSdkData(data), { merge });
   }
-  update(ref: DocumentReference, data: DocumentData): WriteBatch {
-    return this.step(() => {
-      checkUpdateData(data);
-      this.batch.update(sdkDoc(this.db, ref.path), toSdkData(data));
-    });
+  protected sdkUpdate(path: string, data: DocumentData): void {
+    this.batch.update(sdkDoc(this.db, path), toSdkData(data));
   }
-  delete(ref: DocumentReference): WriteBatch {
-    return this.step(() => this.batch.delete(sdkDoc(this.db, ref.path)));
+  protected sdkDelete(path: string): void {
+    this.batch.delete(sdkDoc(this.db, path));
   }
-  commit(): Promise<void> {
-    if (this.failure) return Promise.reject(this.failure);
-    return mapErrors(() => {
-      // Refused here: the server would take a longer batch, the local cloud would not.
-      checkBatchSize(this.count);
-      return this.batch.commit();
-    });
+  protected sdkCommit(): Promise<void> {
+    return mapErrors(() => this.batch.commit());
   }
 }

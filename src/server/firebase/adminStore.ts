@@ -17,33 +17,24 @@ import type {
 import {
   CloudError,
   type CollectionReference,
-  type DocumentChange,
   type DocumentData,
   type DocumentReference,
   type DocumentSnapshot,
   type Query,
-  type QueryDocumentSnapshot,
   type QuerySnapshot,
   type SetOptions,
   type Store,
   type Unsubscribe,
-  type WriteBatch,
 } from '../../cloud/ports';
+import { querySpec, type QuerySpec } from '../../cloud/query';
+import { checkUpdateData, collectionPathSegments, docPathSegments } from '../../cloud/storeChecks';
 import {
-  querySpec,
-  withFilter,
-  withLimit,
-  withOrder,
-  type OrderDirection,
-  type QuerySpec,
-  type WhereOp,
-} from '../../cloud/query';
-import {
-  checkBatchSize,
-  checkUpdateData,
-  collectionPathSegments,
-  docPathSegments,
-} from '../../cloud/storeChecks';
+  portDocSnapshot,
+  portQuerySnapshot,
+  SpecQuery,
+  StepBatch,
+  type ReadDoc,
+} from '../../cloud/firebase/portSnapshots';
 import { mapErrors, toCloudError } from './errors';
 import { fromAdminData, fromAdminValue, toAdminData, toAdminValue } from './values';
 
@@ -55,39 +46,20 @@ export function createAdminStore(db: Firestore): Store {
   };
 }
 
-function toDocSnapshot(db: Firestore, snap: AdminDocSnapshot): DocumentSnapshot {
-  const exists = snap.exists;
-  return {
-    id: snap.id,
-    ref: new AdminDocRef(db, snap.ref.path),
-    exists,
-    // Converted on every call: a caller that changes the copy changes no later read.
-    data: () => (exists ? fromAdminData(snap.data() ?? {}) : undefined),
-    get: (field) => (exists ? fromAdminValue(snap.get(field)) : undefined),
-  };
-}
+const readAdmin: ReadDoc<AdminDocSnapshot> = (snap) => ({
+  id: snap.id,
+  path: snap.ref.path,
+  exists: snap.exists,
+  data: () => fromAdminData(snap.data() ?? {}),
+  get: (field) => fromAdminValue(snap.get(field)),
+});
 
-function toQueryDocSnapshot(db: Firestore, snap: AdminDocSnapshot): QueryDocumentSnapshot {
-  const s = toDocSnapshot(db, snap);
-  return { ...s, data: () => s.data() ?? {} };
+function toDocSnapshot(db: Firestore, snap: AdminDocSnapshot): DocumentSnapshot {
+  return portDocSnapshot(snap, readAdmin, (path) => new AdminDocRef(db, path));
 }
 
 function toQuerySnapshot(db: Firestore, snap: AdminQuerySnapshot): QuerySnapshot {
-  const docs = snap.docs.map((d) => toQueryDocSnapshot(db, d));
-  const byPath = new Map(docs.map((d) => [d.ref.path, d]));
-  let changes: DocumentChange[] | undefined;
-  return {
-    docs,
-    size: docs.length,
-    empty: docs.length === 0,
-    docChanges: () =>
-      (changes ??= snap.docChanges().map((c) => ({
-        type: c.type,
-        doc: byPath.get(c.doc.ref.path) ?? toQueryDocSnapshot(db, c.doc),
-        oldIndex: c.oldIndex,
-        newIndex: c.newIndex,
-      }))),
-  };
+  return portQuerySnapshot(snap, readAdmin, (path) => new AdminDocRef(db, path));
 }
 
 /** firebase-admin checks data synchronously and throws plain errors: those are refusals of the data. */
@@ -164,34 +136,31 @@ function toAdminQuery(db: Firestore, spec: QuerySpec): AdminQuery {
   return q;
 }
 
-class AdminQueryImpl implements Query {
+class AdminQueryImpl extends SpecQuery<AdminQuery> {
   constructor(
     protected readonly db: Firestore,
-    readonly spec: QuerySpec,
-  ) {}
-  where(field: string, op: WhereOp, value: unknown): Query {
-    return new AdminQueryImpl(this.db, withFilter(this.spec, field, op, value));
+    spec: QuerySpec,
+  ) {
+    super(spec);
   }
-  orderBy(field: string, direction?: OrderDirection): Query {
-    return new AdminQueryImpl(this.db, withOrder(this.spec, field, direction));
+  protected narrowed(spec: QuerySpec): Query {
+    return new AdminQueryImpl(this.db, spec);
   }
-  limit(n: number): Query {
-    return new AdminQueryImpl(this.db, withLimit(this.spec, n));
+  protected sdkQuery(): AdminQuery {
+    return toAdminQuery(this.db, this.spec);
+  }
+  protected toCloudError(e: unknown): CloudError {
+    return toCloudError(e);
+  }
+  protected listen(
+    q: AdminQuery,
+    next: (snap: QuerySnapshot) => void,
+    error?: (e: CloudError) => void,
+  ): Unsubscribe {
+    return q.onSnapshot((snap) => next(toQuerySnapshot(this.db, snap)), onError(error));
   }
   get(): Promise<QuerySnapshot> {
-    return mapErrors(async () => toQuerySnapshot(this.db, await toAdminQuery(this.db, this.spec).get()));
-  }
-  onSnapshot(next: (snap: QuerySnapshot) => void, error?: (e: CloudError) => void): Unsubscribe {
-    let q: AdminQuery;
-    try {
-      q = toAdminQuery(this.db, this.spec);
-    } catch (e) {
-      // An invalid query is reported on the stream, as the store reports a refused one.
-      const err = toCloudError(e);
-      queueMicrotask(() => error?.(err));
-      return () => {};
-    }
-    return q.onSnapshot((snap) => next(toQuerySnapshot(this.db, snap)), onError(error));
+    return mapErrors(async () => toQuerySnapshot(this.db, await this.sdkQuery().get()));
   }
 }
 
@@ -216,48 +185,33 @@ class AdminCollectionRef extends AdminQueryImpl implements CollectionReference {
   }
 }
 
-class AdminBatch implements WriteBatch {
+class AdminBatch extends StepBatch {
   private readonly batch: AdminWriteBatch;
-  // A synchronous refusal (bad data, a bad path) is kept and reported by commit.
-  private failure: CloudError | undefined;
-  private count = 0;
   private committed = false;
   constructor(private readonly db: Firestore) {
+    super();
     this.batch = db.batch();
   }
-  private step(f: () => void): WriteBatch {
-    if (this.failure) return this;
-    this.count++;
-    try {
-      f();
-    } catch (e) {
-      this.failure = refused(e);
-    }
-    return this;
+  protected refusal(e: unknown): CloudError {
+    return refused(e);
   }
-  // References from any adapter are taken by their path.
-  set(ref: DocumentReference, data: DocumentData, options?: SetOptions): WriteBatch {
-    return this.step(() =>
-      this.batch.set(this.db.doc(ref.path), toAdminData(data), { merge: options?.merge === true }),
-    );
+  protected sdkSet(path: string, data: DocumentData, merge: boolean): void {
+    this.batch.set(this.db.doc(path), toAdminData(data), { merge });
   }
-  update(ref: DocumentReference, data: DocumentData): WriteBatch {
-    return this.step(() => {
-      checkUpdateData(data);
-      this.batch.update(this.db.doc(ref.path), toAdminData(data));
-    });
+  protected sdkUpdate(path: string, data: DocumentData): void {
+    this.batch.update(this.db.doc(path), toAdminData(data));
   }
-  delete(ref: DocumentReference): WriteBatch {
-    return this.step(() => this.batch.delete(this.db.doc(ref.path)));
+  protected sdkDelete(path: string): void {
+    this.batch.delete(this.db.doc(path));
   }
-  commit(): Promise<void> {
+  protected async sdkCommit(): Promise<void> {
+    await mapErrors(() => this.batch.commit());
+  }
+  // The library does not refuse a second commit on its own.
+  override commit(): Promise<void> {
     if (this.committed)
       return Promise.reject(new CloudError('failed-precondition', 'El lote ya se confirmó'));
     this.committed = true;
-    if (this.failure) return Promise.reject(this.failure);
-    return mapErrors(async () => {
-      checkBatchSize(this.count);
-      await this.batch.commit();
-    });
+    return super.commit();
   }
 }

@@ -59,13 +59,12 @@ import {
   type MarkerIcon,
 } from '../../../platform/map/model';
 import type { MapController } from '../../../platform/map/port';
-import { tamanoPng } from '../../../platform/map/png';
 import type { Position, PositionPort } from '../../../platform/position';
 import { consulta } from '../../../services/consulta';
 import { NotificacionesChat, type PuertosNotificaciones } from '../../notificaciones_chat';
 import { debugPrint, fallo } from '../../../services/debug_log';
-import { COLORES, DURACION_MENSAJE, type ContextoPantalla } from '../../contexto';
-import { HomeState } from '../../home_comun_state';
+import { COLOR_MENSAJE_NEUTRO, COLORES, DURACION_MENSAJE, type ContextoPantalla } from '../../contexto';
+import { HomeState, iconoDePng } from '../../home_comun_state';
 import { moverViaje, type EventoViaje, type Fase } from './fases';
 import { aplicarCambiosOfertas, type Oferta } from './ofertas';
 
@@ -85,24 +84,6 @@ export interface PuertosConductor {
 
 export const CENTRO_PASTO = new LatLng(1.2136, -77.2811);
 const EDAD_ALERTA_CHAT_S = 10;
-/** The message bar's default look: the toolkit's dark grey. */
-const COLOR_MENSAJE_NEUTRO = '#323232';
-
-/** A one-shot completion: `_mapController`. */
-class Completer<T> {
-  readonly promise: Promise<T>;
-  done = false;
-  private resolver!: (v: T) => void;
-  constructor() {
-    this.promise = new Promise((r) => (this.resolver = r));
-  }
-  complete(v: T): void {
-    if (this.done) return;
-    this.done = true;
-    this.resolver(v);
-  }
-}
-
 /** The driver's position as the screen keeps it. */
 export interface PosicionConductor {
   readonly punto: LatLng;
@@ -113,7 +94,6 @@ const permitido = (p: string) => p === 'whileInUse' || p === 'always';
 const esDenegado = (e: unknown) => e instanceof CloudError && e.code === 'permission-denied';
 
 export class HomeConductorState extends HomeState {
-  readonly _mapController = new Completer<MapController>();
   _iconoAuto: MarkerIcon | null = null;
   _iconoDestino: MarkerIcon | null = null;
   _posicionActual: PosicionConductor | null = null;
@@ -198,10 +178,9 @@ export class HomeConductorState extends HomeState {
 
   async _cargarIconosPersonalizados(): Promise<void> {
     try {
-      const png = await this.puertos.iconoAuto();
-      const t = tamanoPng(png);
-      if (!t) throw new Error('PNG ilegible');
-      this._iconoAuto = { kind: 'bytes', png, width: t.width, height: t.height };
+      const icono = iconoDePng(await this.puertos.iconoAuto());
+      if (!icono) throw new Error('PNG ilegible');
+      this._iconoAuto = icono;
       this._iconoDestino = pin(HUE_ROJO);
     } catch {
       this._iconoAuto = pin(HUE_AZUL);

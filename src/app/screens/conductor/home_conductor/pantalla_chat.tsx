@@ -1,9 +1,12 @@
 /** `PantallaChat`: the driver's chat with the passenger, in a sheet 85 % of the screen high. */
 import { useEffect, useRef } from 'react';
 import { mdiClose, mdiSend } from '@mdi/js';
-import { Icon, IconButton, Spinner, useScreenState } from '../../../ui';
+import { BurbujaChat, CampoMensaje, Icon, IconButton, ListaChat, Spinner, useScreenState } from '../../../ui';
 import type { HomeConductorState } from './home_conductor_state';
 import { PantallaChatState } from './pantalla_chat_state';
+
+/** The driver's messages light blue, the passenger's light grey, on black text. */
+const BURBUJAS = { propio: '#BBDEFB', ajeno: '#EEEEEE', texto: '#000000', radio: 14 } as const;
 
 export function PantallaChat({ s, viajeId }: { s: HomeConductorState; viajeId: string }) {
   const c = useScreenState(
@@ -48,19 +51,7 @@ export function PantallaChat({ s, viajeId }: { s: HomeConductorState; viajeId: s
         </span>
         <IconButton icon={mdiClose} color="#FFFFFF" label="Cerrar chat" onPress={() => s.cerrarChat()} />
       </div>
-      <div
-        ref={lista}
-        role="log"
-        aria-label="Mensajes"
-        style={{
-          flex: 1,
-          overflowY: 'auto',
-          padding: 12,
-          display: 'flex',
-          flexDirection: 'column-reverse',
-          gap: 6,
-        }}
-      >
+      <ListaChat ref={lista} direccion="column-reverse" gap={6} padding={12}>
         {c.mensajes === null ? (
           <div style={{ margin: 'auto' }}>
             <Spinner color="#2196F3" />
@@ -69,42 +60,25 @@ export function PantallaChat({ s, viajeId }: { s: HomeConductorState; viajeId: s
           <div style={{ margin: 'auto', color: '#9E9E9E' }}>Envía un mensaje...</div>
         ) : (
           c.mensajes.map((m) => (
-            <div
+            <BurbujaChat
               key={m.id}
-              data-burbuja={m.esConductor ? 'conductor' : 'pasajero'}
-              style={{
-                alignSelf: m.esConductor ? 'flex-end' : 'flex-start',
-                maxWidth: '78%',
-                background: m.esConductor ? '#BBDEFB' : '#EEEEEE',
-                color: '#000000',
-                padding: '8px 12px',
-                borderRadius: m.esConductor ? '14px 14px 0 14px' : '14px 14px 14px 0',
-                overflowWrap: 'anywhere',
-                minHeight: 20,
-              }}
+              propio={m.esConductor}
+              colores={BURBUJAS}
+              marcas={{ 'data-burbuja': m.esConductor ? 'conductor' : 'pasajero' }}
             >
               {m.msg}
-            </div>
+            </BurbujaChat>
           ))
         )}
-      </div>
+      </ListaChat>
       <div style={{ display: 'flex', gap: 8, padding: '8px 12px 12px', alignItems: 'center' }}>
-        <input
-          aria-label="Mensaje"
+        <CampoMensaje
+          valor={c.texto}
+          escribir={(t) => c.escribir(t)}
           placeholder="Escribe un mensaje..."
-          value={c.texto}
-          onChange={(e) => c.escribir(e.target.value)}
-          style={{
-            flex: 1,
-            minWidth: 0,
-            background: '#F5F5F5',
-            border: 0,
-            borderRadius: 25,
-            padding: '12px 16px',
-            fontSize: 15,
-            color: '#000000',
-            outline: 'none',
-          }}
+          fondo="#F5F5F5"
+          color="#000000"
+          padding="12px 16px"
         />
         <button
           type="button"

@@ -1,11 +1,14 @@
 /** The chat panel (`_buildChatView`): header, the conversation with the newest at the bottom, the input. */
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { mdiClose, mdiMessageOutline, mdiSend } from '@mdi/js';
-import { colors, Icon, IconButton } from '../../../ui';
+import { BurbujaChat, CampoMensaje, colors, Icon, IconButton, ListaChat } from '../../../ui';
 import { VIAJE } from '../../../../cloud/schema';
 import type { ChatPasajero } from './chat_pasajero';
 import type { ViajeSeguido } from './viaje_seguido';
 import { useViaje } from './panel_viaje';
+
+/** Own messages blue, the driver's dark grey, on white text. */
+const BURBUJAS = { propio: '#2196F3', ajeno: '#424242', texto: '#FFFFFF', radio: 12 } as const;
 
 function Conversacion({ chat, viajeId }: { chat: ChatPasajero; viajeId: string }) {
   useSyncExternalStore(chat.subscribe, chat.getSnapshot, chat.getSnapshot);
@@ -45,39 +48,19 @@ function Conversacion({ chat, viajeId }: { chat: ChatPasajero; viajeId: string }
       </div>
     );
   return (
-    <div
-      ref={lista}
-      role="log"
-      aria-label="Mensajes"
-      style={{
-        flex: 1,
-        overflowY: 'auto',
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 8,
-        padding: '10px 0',
-      }}
-    >
+    <ListaChat ref={lista} direccion="column" gap={8} padding="10px 0">
       <div style={{ flex: 1 }} />
       {chat.mensajes.map((m) => (
-        <div
+        <BurbujaChat
           key={m.id}
-          data-propio={m.propio ? 'si' : 'no'}
-          style={{
-            alignSelf: m.propio ? 'flex-end' : 'flex-start',
-            maxWidth: '78%',
-            background: m.propio ? '#2196F3' : '#424242',
-            color: '#FFFFFF',
-            padding: '8px 12px',
-            borderRadius: m.propio ? '12px 12px 0 12px' : '12px 12px 12px 0',
-            overflowWrap: 'anywhere',
-            minHeight: 20,
-          }}
+          propio={m.propio}
+          colores={BURBUJAS}
+          marcas={{ 'data-propio': m.propio ? 'si' : 'no' }}
         >
           {m.msg}
-        </div>
+        </BurbujaChat>
       ))}
-    </div>
+    </ListaChat>
   );
 }
 
@@ -87,25 +70,16 @@ function Entrada({ chat }: { chat: ChatPasajero }) {
     <div
       style={{ background: '#1E1E1E', display: 'flex', gap: 8, padding: '10px 12px', alignItems: 'center' }}
     >
-      <input
-        aria-label="Mensaje"
+      <CampoMensaje
+        valor={chat._mensajeController}
+        escribir={(t) => chat.escribir(t)}
         placeholder="Escribe un mensaje..."
-        value={chat._mensajeController}
-        onChange={(e) => chat.escribir(e.target.value)}
         // Only the button sends.
         enterKeyHint="enter"
         className="vx-chat-input"
-        style={{
-          flex: 1,
-          minWidth: 0,
-          background: '#212121',
-          color: '#FFFFFF',
-          border: 0,
-          outline: 'none',
-          borderRadius: 25,
-          padding: '12px 18px',
-          fontSize: 15,
-        }}
+        fondo="#212121"
+        color="#FFFFFF"
+        padding="12px 18px"
       />
       <IconButton
         icon={mdiSend}

@@ -1,6 +1,6 @@
 // The passenger home's parts, the search page and the confirmation screen, against the real local
 // cloud with fake device ports.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../../../../cloud/ports';
 import { CLAVES_CREACION_VIAJE } from '../../../../cloud/schema';
 import { _formatoMiles } from '../../../../formato';
@@ -8,7 +8,7 @@ import { LatLng } from '../../../../geo';
 import { BackendClient, type FetchLike } from '../../../../backend-api/client';
 import type { Prediccion } from '../../../../backend-api';
 import { createFakeGeocoding, placemark } from '../../../platform/fakes';
-import { esperar, nubePorPrueba } from '../../../testing/nube_por_prueba';
+import { esperar, nubePorPrueba, relojFalso } from '../../../testing/nube_por_prueba';
 import { ContextoDePrueba, type NubeDePrueba } from '../../../testing/nube_de_prueba';
 import { BuscadorDireccionesState } from '../buscador_direcciones_state';
 import { montosRapidos, PantallaConfirmacionState } from '../pantalla_confirmacion_state';
@@ -22,10 +22,6 @@ const { lineas } = nubePorPrueba((nube) => {
   n = nube;
   ctx = new ContextoDePrueba();
 });
-afterEach(() => vi.useRealTimers());
-
-const relojFalso = () =>
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
 
 async function pasajero(): Promise<string> {
   const u = n.auth.crearCuenta('ana@x.co', 'secreto1');

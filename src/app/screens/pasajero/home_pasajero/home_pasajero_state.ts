@@ -17,13 +17,12 @@ import {
   type MarkerIcon,
 } from '../../../platform/map/model';
 import type { MapController } from '../../../platform/map/port';
-import { tamanoPng } from '../../../platform/map/png';
 import type { PositionPort } from '../../../platform/position';
 import type { FrameSource } from '../../../ui/animacion';
 import type { Launcher } from '../../../platform/launcher';
 import type { CompartirPort } from '../../../platform/compartir';
-import { DURACION_MENSAJE, type ContextoPantalla } from '../../contexto';
-import { HomeState } from '../../home_comun_state';
+import { COLOR_MENSAJE_NEUTRO, DURACION_MENSAJE, type ContextoPantalla } from '../../contexto';
+import { HomeState, iconoDePng } from '../../home_comun_state';
 import type { Auth, Store } from '../../../../cloud/ports';
 import { BusquedaYVista, CapasViaje } from './busqueda_vista';
 import { ChatPasajero } from './chat_pasajero';
@@ -36,9 +35,6 @@ export const COLORES_PASAJERO = {
   panel: '#1E1E1E',
   acento: '#2979FF',
 } as const;
-
-/** The message bar's default look: the toolkit's dark grey. */
-const COLOR_MENSAJE_NEUTRO = '#323232';
 
 /** The device ports and services the passenger home uses. */
 export interface PuertosPasajero {
@@ -61,25 +57,9 @@ export interface PuertosPasajero {
   readonly notificaciones?: PuertosNotificaciones;
 }
 
-/** A one-shot completion: `_mapController`. */
-class Completer<T> {
-  readonly promise: Promise<T>;
-  done = false;
-  private resolver!: (v: T) => void;
-  constructor() {
-    this.promise = new Promise((r) => (this.resolver = r));
-  }
-  complete(v: T): void {
-    if (this.done) return;
-    this.done = true;
-    this.resolver(v);
-  }
-}
-
 export class HomePasajeroState extends HomeState {
   /** Chat alerts and foreground pushes (one alert per message). */
   readonly notificaciones: NotificacionesChat | null;
-  readonly _mapController = new Completer<MapController>();
   _iconoAuto: MarkerIcon | null = null;
   _mapaListo = false;
 
@@ -205,9 +185,7 @@ export class HomePasajeroState extends HomeState {
   async _cargarIcono(): Promise<void> {
     let icono: MarkerIcon = pin(HUE_AZUL);
     try {
-      const png = await this.puertos.iconoAuto();
-      const t = tamanoPng(png);
-      if (t) icono = { kind: 'bytes', png, width: t.width, height: t.height };
+      icono = iconoDePng(await this.puertos.iconoAuto()) ?? icono;
     } catch {
       // A missing picture makes every car a blue pin; nothing is shown or logged.
     }

@@ -1,6 +1,6 @@
 // The followed trip, its panel's actions, the closing sheet and the chat, against the real local
 // cloud with its access rules; the driver is an approved driver writing what the driver's app writes.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { QuerySnapshot } from '../../../../cloud/ports';
 import { nuevoViaje } from '../../../../cloud/testing/storeContract';
 import { rutas } from '../../../../cloud/schema';
@@ -11,7 +11,7 @@ import {
   registrosConductorAprobado,
   type Punto,
 } from '../../../testing/conductor_de_prueba';
-import { nubePorPrueba } from '../../../testing/nube_por_prueba';
+import { nubePorPrueba, relojFalso } from '../../../testing/nube_por_prueba';
 import { ContextoDePrueba, type NubeDePrueba } from '../../../testing/nube_de_prueba';
 import { _getColorEstado, _getTextoEstado, textoCompartir, textoPrecio } from './estado_viaje';
 import { HomePasajeroState } from './home_pasajero_state';
@@ -23,10 +23,6 @@ const { lineas } = nubePorPrueba((nube) => {
   n = nube;
   ctx = new ContextoDePrueba();
 });
-afterEach(() => vi.useRealTimers());
-
-const relojFalso = () =>
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
 
 /** Waits for the sockets on real time (setImmediate and performance are never faked here). */
 async function hasta(cond: () => boolean, ms = 15000): Promise<void> {

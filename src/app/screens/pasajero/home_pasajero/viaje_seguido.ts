@@ -37,7 +37,7 @@ import type { MapController } from '../../../platform/map/port';
 import type { CompartirPort } from '../../../platform/compartir';
 import { consulta } from '../../../services/consulta';
 import { ScreenState, type Disposer } from '../../../ui/state';
-import { COLORES, DURACION_MENSAJE, type ContextoPantalla } from '../../contexto';
+import { COLOR_MENSAJE_NEUTRO, COLORES, DURACION_MENSAJE, type ContextoPantalla } from '../../contexto';
 import type { CapasViaje } from './busqueda_vista';
 import { direccionTelefono, textoCompartir } from './estado_viaje';
 
@@ -50,8 +50,6 @@ export const SEGUNDOS_ENTRE_RUTAS = 5;
 
 export const COLOR_RUTA_EN_VIAJE = '#FF5252';
 export const COLOR_RUTA_A_RECOGIDA = '#448AFF';
-/** The toolkit's message bar grey, for bars the trip panel shows without a colour of their own. */
-const COLOR_MENSAJE_NEUTRO = '#323232';
 
 export const MENSAJES_VIAJE = {
   cancelado: 'El viaje ha sido cancelado.',
