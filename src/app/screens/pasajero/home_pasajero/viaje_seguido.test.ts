@@ -1,6 +1,9 @@
 // The followed trip, its panel's actions, the closing sheet and the chat, against the real local
 // cloud with its access rules; the driver is an approved driver writing what the driver's app writes.
 import { describe, expect, it, vi } from 'vitest';
+
+// Each case waits on real sockets many times; a loaded machine may need more than the default.
+vi.setConfig({ testTimeout: 60000 });
 import type { QuerySnapshot } from '../../../../cloud/ports';
 import { nuevoViaje } from '../../../../cloud/testing/storeContract';
 import { rutas } from '../../../../cloud/schema';
