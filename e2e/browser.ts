@@ -38,14 +38,13 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), headless: true, args });
 }
 
-/** A phone-sized context (360×780, touch, Spanish, Pasto). */
+/** A phone-sized context (360×780, touch, Spanish, Pasto); `extra` overrides any default. */
 export async function phoneContext(
   browser: Browser,
   baseURL: string,
   extra: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
   return browser.newContext({
-    ...extra,
     baseURL,
     viewport: { width: 360, height: 780 },
     deviceScaleFactor: 2,
@@ -55,6 +54,8 @@ export async function phoneContext(
     timezoneId: 'America/Bogota',
     geolocation: { latitude: 1.2136, longitude: -77.2811 },
     permissions: ['geolocation'],
+    // A test's own options (a phone elsewhere in town) win over the defaults.
+    ...extra,
   });
 }
 

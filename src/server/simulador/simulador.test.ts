@@ -12,7 +12,13 @@ import { serverTimestamp } from '../../cloud/ports';
 import { startServer, type RunningServer } from '../main';
 import { readServerSettings } from '../settings';
 import { DEMO_PASAJERO_EMAIL, DEMO_PASSWORD_DEFECTO, DEMO_SALDO } from '../demo';
-import { iniciarSimuladorDemo, RESPUESTA_CHAT, simuladorActivado, type SimuladorConductor } from '.';
+import {
+  iniciarSimuladorDemo,
+  RESPUESTA_CHAT,
+  simuladorActivado,
+  velocidadSimulador,
+  type SimuladorConductor,
+} from '.';
 
 let server: RunningServer;
 let dataDir: string;
@@ -73,6 +79,17 @@ describe('the simulated driver', () => {
       simuladorActivado({ VELAXO_SIMULADOR: '0' }),
       simuladorActivado({ VELAXO_DEMO: '0' }),
     ]).toEqual([true, false, false]);
+  });
+
+  it('reads its speed from VELAXO_SIMULADOR_VELOCIDAD and refuses a speed that is no speed', () => {
+    expect([velocidadSimulador({}), velocidadSimulador({ VELAXO_SIMULADOR_VELOCIDAD: '120' })]).toEqual([
+      undefined,
+      120,
+    ]);
+    for (const v of ['0', '-5', 'rápido', 'Infinity', '5000'])
+      expect(() => velocidadSimulador({ VELAXO_SIMULADOR_VELOCIDAD: v })).toThrow(
+        /VELAXO_SIMULADOR_VELOCIDAD/,
+      );
   });
 
   it("takes the passenger's trip, answers the chat once, drives, starts and completes it", async () => {

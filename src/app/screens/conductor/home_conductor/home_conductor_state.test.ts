@@ -430,7 +430,10 @@ describe('PantallaChat', () => {
     await c._enviarMensaje();
     await esperar(() => c.mensajes?.length === 1);
     expect(c.mensajes![0]).toMatchObject({ msg: 'Ya llego', esConductor: true });
-    expect(pedidos[0]).toContain('{"viajeId":"v1","esConductor":true,"mensaje":"Ya llego"}');
+    // The push names the stored message, so the passenger's phone alerts it once.
+    expect(pedidos[0]).toContain(
+      `{"viajeId":"v1","esConductor":true,"mensaje":"Ya llego","mensajeId":"${c.mensajes![0].id}"}`,
+    );
 
     // Another trip's chat is refused by the rules: the text comes back.
     const ajeno = new PantallaChatState(n.store, backend, ctx, 'ajeno', uid, 'X').start();

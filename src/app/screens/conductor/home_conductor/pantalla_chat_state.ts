@@ -58,13 +58,14 @@ export class PantallaChatState extends ScreenState {
     const msg = this.texto.trim();
     if (msg === '') return;
     this.setState(() => (this.texto = ''));
+    let mensajeId: string;
     try {
-      await this.db.collection(rutas.chat(this.viajeId)).add({
+      ({ id: mensajeId } = await this.db.collection(rutas.chat(this.viajeId)).add({
         [MENSAJE.msg]: msg,
         [MENSAJE.esConductor]: true,
         [MENSAJE.timestamp]: serverTimestamp(),
         [MENSAJE.conductorId]: this.conductorId,
-      });
+      }));
     } catch (e) {
       debugPrint(`Error enviando mensaje: ${fallo(e)}`);
       // Back into the field, unless the driver has typed something new meanwhile.
@@ -76,7 +77,8 @@ export class PantallaChatState extends ScreenState {
     }
     this.setState(() => this.desplazar++);
     try {
-      await this.backend.notificarChat(this.viajeId, true, msg);
+      // The message's id lets the passenger's phone tell this push from its chat listener's alert.
+      await this.backend.notificarChat(this.viajeId, true, msg, mensajeId);
     } catch (e) {
       debugPrint(`Aviso: No se pudo disparar la notificación Push, pero el mensaje se guardó. ${fallo(e)}`);
     }

@@ -85,12 +85,13 @@ export class ChatPasajero extends ScreenState {
     const id = this.viaje()?.[VIAJE.id];
     if (typeof id !== 'string' || id === '') return;
     this.setState(() => (this._mensajeController = ''));
+    let mensajeId: string;
     try {
-      await this.db.collection(rutas.chat(id)).add({
+      ({ id: mensajeId } = await this.db.collection(rutas.chat(id)).add({
         [MENSAJE.msg]: texto,
         [MENSAJE.esConductor]: false,
         [MENSAJE.timestamp]: serverTimestamp(),
-      });
+      }));
     } catch (e) {
       debugPrint(`Error enviando mensaje: ${fallo(e)}`);
       // The field was emptied for the send: the text goes back so it can be sent again.
@@ -103,7 +104,8 @@ export class ChatPasajero extends ScreenState {
     }
     this.setState(() => this.desplazamientos++);
     try {
-      await this.backend.notificarChat(id, false, texto);
+      // The message's id lets the driver's phone tell this push from its own chat listener's alert.
+      await this.backend.notificarChat(id, false, texto, mensajeId);
     } catch (e) {
       debugPrint(`Aviso: No se pudo disparar la notificación Push, pero el mensaje se guardó. ${fallo(e)}`);
     }

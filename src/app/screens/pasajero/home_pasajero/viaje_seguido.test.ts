@@ -441,8 +441,16 @@ describe('chat', () => {
       .runQuery({ collection: rutas.chat(e.viajeId), filters: [] } as never, 'admin')
       .filter((d) => d.data.esConductor === false);
     expect(Object.keys(m.data).sort()).toEqual(['esConductor', 'msg', 'timestamp']);
-    expect(e.red.pushes).toEqual([{ viajeId: e.viajeId, esConductor: false, mensaje: 'Hola' }]);
-    expect(Object.keys(e.red.pushes[0] as object)).toEqual(['viajeId', 'esConductor', 'mensaje']);
+    // The push names the stored message, so the driver's phone alerts it once.
+    expect(e.red.pushes).toEqual([
+      { viajeId: e.viajeId, esConductor: false, mensaje: 'Hola', mensajeId: m.id },
+    ]);
+    expect(Object.keys(e.red.pushes[0] as object)).toEqual([
+      'viajeId',
+      'esConductor',
+      'mensaje',
+      'mensajeId',
+    ]);
     expect(e.s.chat.desplazamientos).toBe(1);
     e.s.dispose();
   });
