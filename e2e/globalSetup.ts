@@ -1,12 +1,13 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
-/** The browser tests' own build, so a running npm start keeps serving `dist/` untouched. */
-export const E2E_APP_DIR = path.resolve(import.meta.dirname, '..', 'dist-e2e');
+const root = path.resolve(import.meta.dirname, '..');
 
-// Browser tests run against the built app, exactly as npm start serves it.
-export default function setup() {
-  const root = path.resolve(import.meta.dirname, '..');
+/** The browser tests' own build, so a running npm start keeps serving `dist/` untouched. */
+export const E2E_APP_DIR = path.resolve(root, 'dist-e2e');
+
+/** Builds the app into `E2E_APP_DIR`, which `startTestServer` serves; the browser benches use it too. */
+export function buildE2EApp(): void {
   const r = spawnSync(
     process.execPath,
     [
@@ -26,4 +27,9 @@ export default function setup() {
     },
   );
   if (r.status !== 0) throw new Error('vite build falló');
+}
+
+// Browser tests run against the built app, exactly as npm start serves it.
+export default function setup() {
+  buildE2EApp();
 }

@@ -25,8 +25,9 @@ import { Accounts } from '../../src/server/localcloud/auth/accounts';
 import { openEngine } from '../../src/server/localcloud/engine';
 import { PROTOCOL_PATH } from '../../src/server/localcloud/protocol';
 import { launchBrowser, phoneContext } from '../../e2e/browser';
+import { buildE2EApp } from '../../e2e/globalSetup';
 import { startTestServer, type TestServer } from '../../e2e/server';
-import { buildApp, CPU_SLOWDOWN, fmt, median, PERFIL_TELEFONO, throttlePhone } from '../phone';
+import { CPU_SLOWDOWN, fmt, median, PERFIL_TELEFONO, throttlePhone } from '../phone';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const IDLE_S = Number(process.env.HOME_IDLE_S ?? 30);
@@ -278,7 +279,7 @@ async function idle(browser: Browser, page: Page, seconds: number) {
 
 const ratio = (x: number, goal: number) => `(${(x / goal).toFixed(2)}× of goal)`;
 
-buildApp();
+buildE2EApp();
 const server = await startTestServer({ VELAXO_SIMULADOR: '0' });
 const browser = await launchBrowser();
 let stop = () => {};

@@ -12,8 +12,8 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { launchBrowser, phoneContext } from '../../e2e/browser';
 import { startTestServer } from '../../e2e/server';
-import { E2E_APP_DIR } from '../../e2e/globalSetup';
-import { buildApp, fmt, median, PERFIL_TELEFONO, throttlePhone } from '../phone';
+import { buildE2EApp, E2E_APP_DIR } from '../../e2e/globalSetup';
+import { fmt, median, PERFIL_TELEFONO, throttlePhone } from '../phone';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const GOAL_TTI_MS = 2500;
@@ -129,7 +129,7 @@ function gzipSize(pathname: string): number {
 
 const kb = (b: number) => `${(b / 1024).toFixed(1)} KB`;
 
-buildApp();
+buildE2EApp();
 const server = await startTestServer();
 const browser = await launchBrowser();
 try {
