@@ -23,23 +23,26 @@ const OWN_MESSAGES = 30;
 const ts = (s: number, ns = 0) => ({ __ts__: [s, ns] });
 const place = (i: number) => ({ lat: 1.2 + (i % 100) / 1e4, lng: -77.28 - (i % 97) / 1e4 });
 
+/** The route and price fields trips and history records share. */
+const route = (i: number) => ({
+  origen: 'Calle 18 # 25-30, Pasto',
+  destino: 'Avenida Panamericana, Pasto',
+  origenLat: place(i).lat,
+  origenLng: place(i).lng,
+  destinoLat: place(i + 1).lat,
+  destinoLng: place(i + 1).lng,
+  distancia: '3.2 km',
+  tiempo: '12 min',
+  precioOfrecido: 8500,
+});
+
 function history(i: number, driver: string, end: number): string {
   return JSON.stringify({
     viajeId: `h${i}`,
     conductorId: driver,
     pasajeroId: `pasajero${i % 20_000}`,
     estado: ESTADO_VIAJE.completado,
-    origen: 'Calle 18 # 25-30, Pasto',
-    destino: 'Avenida Panamericana, Pasto',
-    ...{
-      origenLat: place(i).lat,
-      origenLng: place(i).lng,
-      destinoLat: place(i + 1).lat,
-      destinoLng: place(i + 1).lng,
-    },
-    distancia: '3.2 km',
-    tiempo: '12 min',
-    precioOfrecido: 8500,
+    ...route(i),
     comision_descontada: 680,
     metodoPago: 'efectivo',
     fechaFin: ts(end, (i * 7919) % 1e9),
@@ -52,17 +55,7 @@ function trip(i: number, estado: string): string {
     pasajeroId: `pasajero${i % 20_000}`,
     conductorId: estado === ESTADO_VIAJE.buscandoConductor ? null : `conductor${(i % 4999) + 1}`,
     estado,
-    origen: 'Calle 18 # 25-30, Pasto',
-    destino: 'Avenida Panamericana, Pasto',
-    ...{
-      origenLat: place(i).lat,
-      origenLng: place(i).lng,
-      destinoLat: place(i + 1).lat,
-      destinoLng: place(i + 1).lng,
-    },
-    distancia: '3.2 km',
-    tiempo: '12 min',
-    precioOfrecido: 8500,
+    ...route(i),
     metodoPago: 'efectivo',
     aceptado: estado !== ESTADO_VIAJE.buscandoConductor,
     timestamp: ts(MONTH_START + (i % 1000) * 60),
