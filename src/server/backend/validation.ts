@@ -40,11 +40,4 @@ export function isDocumentId(text: string): boolean {
   return pathSegments(text)?.length === 1;
 }
 
-/** A bounded token that names a document, e.g. a trip id or a payment reference. */
-export function documentIdToken(text: string, name: string, maxLength: number, charset: RegExp): string {
-  boundedToken(text, name, maxLength, charset);
-  if (!isDocumentId(text)) throw new HttpError(400, `El parámetro ${name} no es válido`);
-  return text;
-}
-
 export const ID_CHARSET = /^[A-Za-z0-9_-]+$/;

@@ -1,4 +1,4 @@
-/** Document and collection paths, field paths and document ids. */
+/** Document and collection paths and document ids (field paths: cloud/fieldPath.ts). */
 import { randomBytes } from 'node:crypto';
 import { CloudError } from '../../../cloud/ports';
 import { MAX_PATH_BYTES, MAX_SEGMENT_BYTES } from '../../../cloud/limits';
@@ -48,8 +48,6 @@ export function checkCollectionPath(path: unknown): string {
     );
   return path as string;
 }
-
-export { getField, parseFieldPath } from '../../../cloud/fieldPath';
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
