@@ -20,6 +20,8 @@ export const COL = {
   config: 'config',
   /** Under an application: documents only the applicant and operators read. */
   privado: 'privado',
+  /** Payments recorded by the backend; never readable by clients. */
+  pagosWompi: 'pagos_wompi',
 } as const;
 
 export const SALDO_DOC_ID = 'saldo';
@@ -41,7 +43,7 @@ export const rutas = {
     `${COL.solicitudesConductores}/${uid}/${COL.privado}/${DOCUMENTOS_DOC_ID}`,
   version: () => `${COL.config}/${VERSION_DOC_ID}`,
   documentoConductor: (uid: string, archivo: string) => `documentos_conductores/${uid}/${archivo}`,
-  pagoWompi: (referencia: string) => `pagos_wompi/${referencia}`,
+  pagoWompi: (referencia: string) => `${COL.pagosWompi}/${referencia}`,
 } as const;
 
 /** Keys of the user record (`usuarios`/{uid}). */

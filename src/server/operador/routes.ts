@@ -265,7 +265,7 @@ export async function registerOperador(fastify: FastifyInstance, options: Operad
     app.get(`${OPERADOR_API}/pagos`, async (request) => {
       await operador(request);
       const { q, pagina } = consulta(request);
-      const docs = buscar(await recientes('pagos_wompi', PAGO.fechaCreacion), q, [
+      const docs = buscar(await recientes(COL.pagosWompi, PAGO.fechaCreacion), q, [
         PAGO.uid,
         PAGO.estado,
         PAGO.transaccionId,

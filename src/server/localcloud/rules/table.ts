@@ -448,7 +448,7 @@ export const ACCESS_RULES: readonly PathRule[] = [
   },
   { match: `${COL.reportesConductores}/{id}`, create: [[after(REPORTE_CONDUCTOR.conductorId, uid)]] },
   { match: `${COL.reportesPasajeros}/{id}`, create: [[after(REPORTE_PASAJERO.pasajeroId, uid)]] },
-  { match: 'pagos_wompi/{ref}', note: 'Payments: the backend only.' },
+  { match: `${COL.pagosWompi}/{ref}`, note: 'Payments: the backend only.' },
 ];
 
 function userWrite(): Alternatives {
