@@ -1,20 +1,17 @@
 /** Document and collection paths and document ids (field paths: cloud/fieldPath.ts). */
 import { randomBytes } from 'node:crypto';
 import { CloudError } from '../../../cloud/ports';
-import { MAX_PATH_BYTES, MAX_SEGMENT_BYTES } from '../../../cloud/limits';
+import { pathSegments } from '../../../cloud/frames';
 
+// The device's rule (cloud/frames), so a path one side takes the other takes too.
 function segmentsOf(path: unknown, what: string): string[] {
-  if (typeof path !== 'string' || path.length === 0)
-    throw new CloudError('invalid-argument', `A ${what} path must be a non-empty text`);
-  if (Buffer.byteLength(path) > MAX_PATH_BYTES)
-    throw new CloudError('invalid-argument', `The ${what} path is too long`);
-  const segments = path.split('/');
-  for (const s of segments) {
-    if (s.length === 0) throw new CloudError('invalid-argument', `Empty segment in ${what} path "${path}"`);
-    if (s === '.' || s === '..' || /^__.*__$/.test(s))
-      throw new CloudError('invalid-argument', `Invalid segment "${s}" in ${what} path "${path}"`);
-    if (Buffer.byteLength(s) > MAX_SEGMENT_BYTES)
-      throw new CloudError('invalid-argument', `A segment of "${path}" is too long`);
+  const segments = pathSegments(path);
+  if (segments === null) {
+    const shown = typeof path === 'string' ? `"${path.slice(0, 200)}"` : 'A non-text';
+    throw new CloudError(
+      'invalid-argument',
+      `${shown} is not a valid ${what} path (an empty, ".", "..", "__x__" or too long segment, or too long)`,
+    );
   }
   return segments;
 }
