@@ -119,7 +119,6 @@ export function leerRuta(body: unknown): RutaBackend | null {
   };
 }
 
-/** Reads the predictions of an autocomplete answer; absent counts as an empty list. */
 /** The records of a geocoding answer; records missing a street or city text are left out. */
 export function leerRegistrosDireccion(body: unknown): RegistroDireccion[] {
   const b = obj<RespuestaGeocodificacion>(body);
@@ -144,6 +143,7 @@ export function leerRegistrosDireccion(body: unknown): RegistroDireccion[] {
     );
 }
 
+/** Reads the predictions of an autocomplete answer; absent counts as an empty list. */
 export function leerPredicciones(body: unknown): Prediccion[] {
   const list = obj<RespuestaAutocompletar>(body)?.predictions;
   if (!Array.isArray(list)) return [];
