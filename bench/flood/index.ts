@@ -9,16 +9,14 @@
  *   FLOOD_SOCKETS=20000 node --import tsx bench/flood/index.ts
  * Goal: `/healthz` answers every time, under 100 ms at p99.
  */
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { startFlood } from '../../src/server/localcloud/protocol/flood';
 import { startServer } from '../../src/server/main';
 import { readServerSettings } from '../../src/server/settings';
 
 const SOCKETS = Number(process.env.FLOOD_SOCKETS ?? 10_000);
-const FLOOD = fileURLToPath(new URL('../../src/server/localcloud/protocol/flood.child.ts', import.meta.url));
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const pct = (xs: number[], p: number) => {
@@ -43,22 +41,8 @@ async function main() {
   const idle: number[] = [];
   for (let i = 0; i < 50; i++) idle.push(await probe());
 
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', FLOOD, `${server.url.replace('http', 'ws')}/cloud/ws`, String(SOCKETS)],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const reports: Record<string, Record<string, unknown>> = {};
-  let buffer = '';
-  child.stdout.on('data', (c: Buffer) => {
-    buffer += c.toString();
-    const lines = buffer.split('\n');
-    buffer = lines.pop() ?? '';
-    for (const line of lines) {
-      const i = line.indexOf(' ');
-      reports[line.slice(0, i)] = JSON.parse(line.slice(i + 1));
-    }
-  });
+  const flood = startFlood(`${server.url.replace('http', 'ws')}/cloud/ws`, SOCKETS);
+  const reports = flood.reports;
 
   const during: number[] = [];
   let failures = 0;
@@ -71,7 +55,7 @@ async function main() {
     }
     await sleep(20);
   }
-  child.kill();
+  flood.kill();
 
   const f1 = (n: number) => n.toFixed(1);
   console.log(`flood: ${SOCKETS} idle sockets that never send a frame, one client address`);

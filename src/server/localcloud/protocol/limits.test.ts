@@ -1,5 +1,3 @@
-import { spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COL, ESTADO_VIAJE, rutas } from '../../../cloud/schema';
 import {
@@ -11,16 +9,7 @@ import {
 } from '../../../cloud/frames';
 import { nuevoViaje } from '../../../cloud/testing/storeContract';
 import { Raw, startTestCloud, type TestCloud } from '../testing/documentCloud';
-
-const FLOOD = fileURLToPath(new URL('./flood.child.ts', import.meta.url));
-
-interface FloodReport {
-  open: number;
-  refused: number;
-  failed: number;
-  closed: number;
-  closeCodes: Record<string, number>;
-}
+import { startFlood } from './flood';
 
 describe('document socket: one client cannot take the server down', () => {
   let cloud: TestCloud;
@@ -175,45 +164,19 @@ describe('document socket: one client cannot take the server down', () => {
     '10,000 idle unauthenticated sockets: refused beyond the cap, the rest closed, /healthz answers',
     { timeout: 60_000 },
     async () => {
-      const child = spawn(process.execPath, ['--import', 'tsx', FLOOD, cloud.url, '10000'], {
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      const lines: Record<string, FloodReport> = {};
-      let buffer = '';
-      let stderr = '';
-      child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
-      const waitFor = (what: string, ms: number) =>
-        new Promise<FloodReport>((resolve, reject) => {
-          const end = setTimeout(() => reject(new Error(`no "${what}" from the flood: ${stderr}`)), ms);
-          const check = () => {
-            if (lines[what]) {
-              clearTimeout(end);
-              resolve(lines[what]);
-            } else setTimeout(check, 20);
-          };
-          check();
-        });
-      child.stdout.on('data', (c: Buffer) => {
-        buffer += c.toString();
-        const parts = buffer.split('\n');
-        buffer = parts.pop() ?? '';
-        for (const line of parts) {
-          const i = line.indexOf(' ');
-          lines[line.slice(0, i)] = JSON.parse(line.slice(i + 1));
-        }
-      });
+      const flood = startFlood(cloud.url, 10_000);
       try {
-        const attempted = await waitFor('attempted', 30_000);
+        const attempted = await flood.waitFor('attempted', 30_000);
         expect(attempted.open).toBeLessThanOrEqual(MAX_SOCKETS_PER_ADDRESS);
         expect(attempted.refused + attempted.failed + attempted.open + attempted.closed).toBe(10_000);
         // While the flood holds its sockets, plain HTTP and well-behaved clients still get answers.
         expect(await healthy()).toBe(200);
-        const done = await waitFor('done', 20_000);
+        const done = await flood.waitFor('done', 20_000);
         expect(done.open).toBe(0);
         expect(done.closeCodes['4004']).toBe(done.closed);
         expect(await healthy()).toBe(200);
       } finally {
-        child.kill();
+        flood.kill();
       }
     },
   );
