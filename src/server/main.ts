@@ -106,10 +106,8 @@ export async function startServer(settings: ServerSettings = readServerSettings(
   const built = await buildServer(settings);
   const { app } = built;
   await app.listen({ port: settings.port, host: settings.host });
-  const addr = app.server.address();
-  const port = typeof addr === 'object' && addr ? addr.port : settings.port;
-  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  const url = `http://${host}:${port}`;
+  // Listening now, so the first of its own origins is its address.
+  const [url] = ownOrigins(app, settings);
   // The demo driver is a client of the embedded cloud: it exists only with it.
   const simulador = built.localCloud ? await iniciarSimuladorDemo(url, settings.env) : null;
   return {
