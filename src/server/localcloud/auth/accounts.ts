@@ -6,6 +6,7 @@ import { WindowCounter } from './ratelimit';
 import { ID_TOKEN_LIFETIME_SECONDS, signIdToken, verifyIdTokenWith, type IdTokenClaims } from './tokens';
 import { migrateAccountsDatabase, openAccountsDatabase, type SqliteDatabase } from './database';
 import { resolveAuthSecret } from './secret';
+import type { Statement } from 'better-sqlite3';
 
 /** The account as clients see it (same shape as the Auth port's user). */
 export interface AccountUser {
@@ -112,6 +113,8 @@ export class Accounts {
   private readonly signUps: WindowCounter;
   private readonly signUpLimit: number;
   private readonly sessionEnded = new Set<(sid: string) => void>();
+  /** Prepared once: every ID token check (each backend request and socket sign-in) runs it. */
+  private liveSession: Statement | undefined;
 
   constructor(options: AccountsOptions) {
     if (!options.db && !options.dataDir) throw new Error('Accounts need a database or a data folder');
@@ -147,7 +150,9 @@ export class Accounts {
     // Tokens issued before sessions had ids carry none; they still end with their short lifetime.
     if (
       claims.sid !== undefined &&
-      !this.db.prepare('SELECT 1 FROM auth_refresh_tokens WHERE sid = ?').get(claims.sid)
+      !(this.liveSession ??= this.db.prepare('SELECT 1 FROM auth_refresh_tokens WHERE sid = ?')).get(
+        claims.sid,
+      )
     ) {
       throw new CloudError(
         'unauthenticated',
