@@ -136,6 +136,16 @@ export async function subirFoto(page: Page, clave: string): Promise<void> {
   await page.locator(`[data-foto="${clave}"] img`).filter({ visible: true }).waitFor();
 }
 
+/** The driver finishes the trip and confirms; the commission (8 % of the price) the message names. */
+export async function finalizarViaje(page: Page, precio: number): Promise<number> {
+  await page.getByRole('button', { name: 'FINALIZAR VIAJE' }).click();
+  await visible(page, '¿Has llegado al destino y quieres cobrar?').waitFor();
+  await page.getByRole('button', { name: 'Finalizar', exact: true }).click();
+  const comision = precio * 0.08;
+  await visible(page, `✅ Viaje finalizado. Se descontaron $${Math.round(comision)} de tu saldo.`).waitFor();
+  return comision;
+}
+
 /** Saves a screenshot under test-results/ (the run's output folder). */
 export async function foto(page: Page, nombre: string): Promise<string> {
   const dir = path.resolve(import.meta.dirname, '..', 'test-results');
