@@ -18,6 +18,7 @@ import {
   leer,
   registrarPasajero,
   sembrar,
+  subirFoto,
   telefono,
   verLogin,
   visible,
@@ -25,7 +26,6 @@ import {
 } from './accounts_kit';
 
 const OPERADOR = 'op@velaxo.co';
-const IMAGEN = path.resolve(import.meta.dirname, '..', 'assets', 'auto_top.png');
 const FOTOS = [
   'cedula_frente',
   'cedula_atras',
@@ -172,12 +172,7 @@ async function solicitar(page: Page, email: string) {
   ];
   for (const [label, v] of campos)
     await page.getByLabel(label, { exact: true }).filter({ visible: true }).fill(v);
-  for (const clave of FOTOS) {
-    const chooser = page.waitForEvent('filechooser');
-    await page.locator(`[data-foto="${clave}"]`).filter({ visible: true }).click();
-    await (await chooser).setFiles(IMAGEN);
-    await page.locator(`[data-foto="${clave}"] img`).filter({ visible: true }).waitFor();
-  }
+  for (const clave of FOTOS) await subirFoto(page, clave);
   await visible(page, 'ENVIAR REGISTRO').click();
   await visible(page, 'Cuenta creada y solicitud enviada.').waitFor();
   await visible(page, 'ENTENDIDO').click();

@@ -1,5 +1,4 @@
 // Google sign-in with the phone screen, the driver application and the driver-mode switch, in chromium.
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { clickClosingPopup } from './browser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,13 +14,13 @@ import {
   leer,
   registrarPasajero,
   sembrar,
+  subirFoto,
   telefono,
   verLogin,
   visible,
   type Banco,
 } from './accounts_kit';
 
-const IMAGEN = path.resolve(import.meta.dirname, '..', 'assets', 'auto_top.png');
 const CLAVES = [
   'cedula_frente',
   'cedula_atras',
@@ -129,17 +128,10 @@ describe('the driver application', () => {
     expect(await placa.getAttribute('autocapitalize')).toBe('characters');
   }
 
-  async function subir(page: Page, clave: string) {
-    const chooser = page.waitForEvent('filechooser');
-    await page.locator(`[data-foto="${clave}"]`).filter({ visible: true }).click();
-    await (await chooser).setFiles(IMAGEN);
-    await page.locator(`[data-foto="${clave}"] img`).filter({ visible: true }).waitFor();
-  }
-
   it('six photos: the orange bar and no account; seven: success and a pending application', async () => {
     const page = await telefono(b);
     await llenar(page, 'juan@velaxo.co', 'secreto1');
-    for (const c of CLAVES) await subir(page, c);
+    for (const c of CLAVES) await subirFoto(page, c);
     await foto(page, 'solicitud-conductor');
     await visible(page, 'ENVIAR REGISTRO').click();
     await visible(page, '⚠️ Faltan fotos: Sube Cédula, Licencia, Vehículo y Selfie (7 en total)').waitFor();
@@ -150,7 +142,7 @@ describe('the driver application', () => {
     });
     expect(r.ok).toBe(false);
 
-    await subir(page, 'selfie');
+    await subirFoto(page, 'selfie');
     await visible(page, 'ENVIAR REGISTRO').click();
     await visible(page, '¡Registro Exitoso!').waitFor();
     await visible(page, 'Cuenta creada y solicitud enviada.').waitFor();
@@ -187,7 +179,7 @@ describe('the driver application', () => {
     });
     const page = await telefono(b);
     await llenar(page, 'pasajera@velaxo.co', 'secreto1');
-    for (const c of [...CLAVES, 'selfie']) await subir(page, c);
+    for (const c of [...CLAVES, 'selfie']) await subirFoto(page, c);
     await visible(page, 'ENVIAR REGISTRO').click();
     await visible(
       page,

@@ -126,6 +126,26 @@ export async function cerrarSesion(page: Page): Promise<void> {
   expect(await page.locator('[data-pantalla]').count()).toBe(0);
 }
 
+const IMAGEN = path.resolve(import.meta.dirname, '..', 'assets', 'auto_top.png');
+
+/** Picks a picture for one photo of the driver form and waits for its preview. */
+export async function subirFoto(page: Page, clave: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator(`[data-foto="${clave}"]`).filter({ visible: true }).click();
+  await (await chooser).setFiles(IMAGEN);
+  await page.locator(`[data-foto="${clave}"] img`).filter({ visible: true }).waitFor();
+}
+
+/** The driver finishes the trip and confirms; the commission (8 % of the price) the message names. */
+export async function finalizarViaje(page: Page, precio: number): Promise<number> {
+  await page.getByRole('button', { name: 'FINALIZAR VIAJE' }).click();
+  await visible(page, '¿Has llegado al destino y quieres cobrar?').waitFor();
+  await page.getByRole('button', { name: 'Finalizar', exact: true }).click();
+  const comision = precio * 0.08;
+  await visible(page, `✅ Viaje finalizado. Se descontaron $${Math.round(comision)} de tu saldo.`).waitFor();
+  return comision;
+}
+
 /** Saves a screenshot under test-results/ (the run's output folder). */
 export async function foto(page: Page, nombre: string): Promise<string> {
   const dir = path.resolve(import.meta.dirname, '..', 'test-results');

@@ -11,7 +11,7 @@ import { serverTimestamp } from '../src/cloud/ports';
 import { querySpec } from '../src/cloud/query';
 import { openEngine } from '../src/server/localcloud/engine';
 import type { Engine } from '../src/server/localcloud/engine/types';
-import { foto, homeConductor, homePasajero, ingresar, visible } from './accounts_kit';
+import { finalizarViaje, foto, homeConductor, homePasajero, ingresar, visible } from './accounts_kit';
 import { launchBrowser, phoneContext } from './browser';
 import { startTestServer, type TestServer } from './server';
 
@@ -173,14 +173,7 @@ describe('the driver side of a trip', () => {
     await con.page.getByRole('button', { name: 'Cerrar chat' }).first().click();
     expect(await con.page.locator('[data-badge]').count()).toBe(0);
 
-    await con.page.getByRole('button', { name: 'FINALIZAR VIAJE' }).click();
-    await visible(con.page, '¿Has llegado al destino y quieres cobrar?').waitFor();
-    await con.page.getByRole('button', { name: 'Finalizar', exact: true }).click();
-    const comision = precio * 0.08;
-    await visible(
-      con.page,
-      `✅ Viaje finalizado. Se descontaron $${Math.round(comision)} de tu saldo.`,
-    ).waitFor();
+    const comision = await finalizarViaje(con.page, precio);
     await visible(con.page, 'EN LÍNEA').waitFor();
     expect(leer(`viajes_activos/${v.id}`)).toBeUndefined();
     expect(leer(`historial_viajes/${v.id}`)).toMatchObject({

@@ -10,7 +10,7 @@ import { formaPlana } from '../src/formato/numeros';
 import { distanciaHaversine, LatLng } from '../src/geo';
 import { openEngine } from '../src/server/localcloud/engine';
 import type { Engine } from '../src/server/localcloud/engine/types';
-import { foto, homeConductor, homePasajero, ingresar, visible } from './accounts_kit';
+import { finalizarViaje, foto, homeConductor, homePasajero, ingresar, visible } from './accounts_kit';
 import { launchBrowser, phoneContext } from './browser';
 import { startTestServer, type TestServer } from './server';
 
@@ -254,14 +254,7 @@ describe('two phones, the driver played by a person', () => {
     expect(chat.sort()).toEqual(['Perfecto, ya la veo', 'Voy con chaqueta roja', 'Ya estoy atrás']);
 
     // Finish: the passenger's closing sheet, the driver's commission, the records.
-    await con.page.getByRole('button', { name: 'FINALIZAR VIAJE' }).click();
-    await visible(con.page, '¿Has llegado al destino y quieres cobrar?').waitFor();
-    await con.page.getByRole('button', { name: 'Finalizar', exact: true }).click();
-    const comision = precio * 0.08;
-    await visible(
-      con.page,
-      `✅ Viaje finalizado. Se descontaron $${Math.round(comision)} de tu saldo.`,
-    ).waitFor();
+    const comision = await finalizarViaje(con.page, precio);
     await visible(pas.page, '¡Has llegado!').waitFor({ timeout: 10000 });
     expect(await pas.page.locator('[data-precio-final]').textContent()).toBe(`$${formaPlana(precio)}`);
     await foto(pas.page, 'dos-pasajero-cierre');

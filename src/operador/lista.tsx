@@ -2,6 +2,13 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import type { Pagina } from './api';
 
+/** Cell texts: a missing value shows as a dash. */
+export const texto = (v: unknown) => (v === null || v === undefined || v === '' ? '—' : String(v));
+export const pesos = (v: unknown) =>
+  typeof v === 'number' ? `$ ${Math.round(v).toLocaleString('es-CO')}` : '—';
+export const fecha = (v: unknown) =>
+  typeof v === 'string' && v ? new Date(v).toLocaleString('es-CO', { timeZone: 'America/Bogota' }) : '—';
+
 export interface Columna<T> {
   readonly titulo: string;
   readonly valor: (fila: T) => ReactNode;

@@ -9,7 +9,7 @@ import type { Auth, AuthUser } from '../cloud/ports';
 import { CloudError } from '../cloud/ports';
 import { Api, crearAuth, ErrorApi, type Pagina } from './api';
 import { Solicitudes } from './solicitudes';
-import { Lista, type Columna } from './lista';
+import { fecha, Lista, pesos, texto, type Columna } from './lista';
 import './consola.css';
 
 type Seccion = 'solicitudes' | 'reportes_pasajeros' | 'reportes_conductores' | 'pagos' | 'saldos' | 'viajes';
@@ -22,12 +22,6 @@ const SECCIONES: { id: Seccion; titulo: string }[] = [
   { id: 'saldos', titulo: 'Saldos' },
   { id: 'viajes', titulo: 'Viajes en curso' },
 ];
-
-export const pesos = (v: unknown) =>
-  typeof v === 'number' ? `$ ${Math.round(v).toLocaleString('es-CO')}` : '—';
-export const fecha = (v: unknown) =>
-  typeof v === 'string' && v ? new Date(v).toLocaleString('es-CO', { timeZone: 'America/Bogota' }) : '—';
-export const texto = (v: unknown) => (v === null || v === undefined || v === '' ? '—' : String(v));
 
 type Fila = Record<string, unknown>;
 

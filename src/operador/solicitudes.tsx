@@ -1,7 +1,7 @@
 /** Driver applications: the list (with each selfie), one application with its seven photos, approval and rejection. */
 import { useEffect, useState } from 'react';
 import type { Api, Pagina } from './api';
-import { Lista } from './lista';
+import { fecha, Lista, texto } from './lista';
 
 type Solicitud = Record<string, unknown> & { id: string };
 
@@ -21,13 +21,9 @@ const ESTADOS: Record<string, string> = {
   rechazado: 'Rechazada',
 };
 
-const t = (v: unknown) => (v === null || v === undefined || v === '' ? '—' : String(v));
-const fecha = (v: unknown) =>
-  typeof v === 'string' && v ? new Date(v).toLocaleString('es-CO', { timeZone: 'America/Bogota' }) : '—';
-
 function Estado({ estado }: { estado: unknown }) {
   const e = typeof estado === 'string' ? estado : '';
-  return <span className={`estado ${e}`}>{ESTADOS[e] ?? t(estado)}</span>;
+  return <span className={`estado ${e}`}>{ESTADOS[e] ?? texto(estado)}</span>;
 }
 
 /** A photo fetched with the operator's token; its object address is released when it goes. */
@@ -104,7 +100,7 @@ function UnaSolicitud({ api, uid, volver }: { api: Api; uid: string; volver: () 
           ← Volver a la lista
         </button>
       </div>
-      <h2>Solicitud de {t(s.nombre)}</h2>
+      <h2>Solicitud de {texto(s.nombre)}</h2>
       {aviso && (
         <div className={`aviso ${aviso.tipo}`} role={aviso.tipo === 'error' ? 'alert' : 'status'}>
           {aviso.texto}
@@ -118,31 +114,31 @@ function UnaSolicitud({ api, uid, volver }: { api: Api; uid: string; volver: () 
               <Estado estado={estado} />
             </dd>
             <dt>Nombre</dt>
-            <dd>{t(s.nombre)}</dd>
+            <dd>{texto(s.nombre)}</dd>
             <dt>Cédula</dt>
             <dd>
-              {t(s.cedula)} (expedida en {t(s.lugar_expedicion)})
+              {texto(s.cedula)} (expedida en {texto(s.lugar_expedicion)})
             </dd>
             <dt>Correo</dt>
-            <dd>{t(s.email)}</dd>
+            <dd>{texto(s.email)}</dd>
             <dt>Celular</dt>
-            <dd>{t(s.telefono)}</dd>
+            <dd>{texto(s.telefono)}</dd>
             <dt>Placa</dt>
-            <dd>{t(s.placa)}</dd>
+            <dd>{texto(s.placa)}</dd>
             <dt>Enviada</dt>
             <dd>{fecha(s.fecha_solicitud)}</dd>
             {s.revisado_por !== undefined && (
               <>
                 <dt>Revisada por</dt>
                 <dd>
-                  {t(s.revisado_por)} · {fecha(s.fecha_revision)}
+                  {texto(s.revisado_por)} · {fecha(s.fecha_revision)}
                 </dd>
               </>
             )}
             {s.motivo !== undefined && (
               <>
                 <dt>Motivo del rechazo</dt>
-                <dd>{t(s.motivo)}</dd>
+                <dd>{texto(s.motivo)}</dd>
               </>
             )}
           </dl>
@@ -226,10 +222,10 @@ export function Solicitudes({ api }: { api: Api }) {
       }
       columnas={[
         { titulo: 'Selfie', valor: (f) => <Foto api={api} uid={f.id} clave="selfie" clase="miniatura" /> },
-        { titulo: 'Nombre', valor: (f) => t(f.nombre) },
-        { titulo: 'Cédula', valor: (f) => t(f.cedula) },
-        { titulo: 'Placa', valor: (f) => t(f.placa) },
-        { titulo: 'Celular', valor: (f) => t(f.telefono) },
+        { titulo: 'Nombre', valor: (f) => texto(f.nombre) },
+        { titulo: 'Cédula', valor: (f) => texto(f.cedula) },
+        { titulo: 'Placa', valor: (f) => texto(f.placa) },
+        { titulo: 'Celular', valor: (f) => texto(f.telefono) },
         { titulo: 'Estado', valor: (f) => <Estado estado={f.estado} /> },
         { titulo: 'Enviada', valor: (f) => fecha(f.fecha_solicitud) },
       ]}

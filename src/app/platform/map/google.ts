@@ -21,6 +21,7 @@ import {
   opcionesPuntoUbicacion,
   type OpcionesMapaGoogle,
 } from './googleMapping';
+import { contenidoInfo, tieneInfo } from './infoMarcador';
 import {
   diffById,
   mismaLinea,
@@ -58,23 +59,6 @@ interface Dibujado<S, O, G> {
   opts: O;
   obj: G;
 }
-
-/** Info window content as text nodes: titles come from other users' records. */
-function contenidoInfo(doc: Document, m: MapMarker): HTMLElement {
-  const box = doc.createElement('div');
-  box.style.color = '#000';
-  const t = doc.createElement('strong');
-  t.textContent = m.infoTitle ?? '';
-  box.appendChild(t);
-  if (m.infoSnippet) {
-    const s = doc.createElement('div');
-    s.textContent = m.infoSnippet;
-    box.appendChild(s);
-  }
-  return box;
-}
-
-const tieneInfo = (m: MapMarker) => Boolean(m.infoTitle || m.infoSnippet);
 
 export class GoogleMapsAdapter implements MapAdapter {
   private readonly map: google.maps.Map;

@@ -12,6 +12,7 @@ import 'maplibre-gl/dist/maplibre-gl.css';
 import './mapa.css';
 import { RUTA_MAPA_PASTO } from '../../../backend-api/answers';
 import { _urlBackend } from '../index';
+import { contenidoInfo, tieneInfo } from './infoMarcador';
 import { estiloEmbebido, FUENTE_CALLES } from './maplibreStyle';
 import {
   colorDeHue,
@@ -123,22 +124,6 @@ function elementoMarcador(m: MapMarker): HTMLElement {
   el.setAttribute('aria-label', m.id);
   el.dataset.marcador = m.id;
   return el;
-}
-
-/** Info window content as text nodes: titles come from other users' records. */
-function contenidoInfo(m: MapMarker): HTMLElement | null {
-  if (!m.infoTitle && !m.infoSnippet) return null;
-  const box = document.createElement('div');
-  box.style.color = '#000';
-  const t = document.createElement('strong');
-  t.textContent = m.infoTitle ?? '';
-  box.appendChild(t);
-  if (m.infoSnippet) {
-    const s = document.createElement('div');
-    s.textContent = m.infoSnippet;
-    box.appendChild(s);
-  }
-  return box;
 }
 
 interface Dibujado {
@@ -341,10 +326,11 @@ class MapLibreAdapter implements MapAdapter {
         rotationAlignment: m.flat ? 'map' : 'viewport',
         pitchAlignment: m.flat ? 'map' : 'viewport',
       }).setLngLat([m.position.longitude, m.position.latitude]);
-      const info = contenidoInfo(m);
-      if (info) {
+      if (tieneInfo(m)) {
         marker.setPopup(
-          new maplibregl.Popup({ offset: [(0.5 - u) * w, -v * h], closeButton: false }).setDOMContent(info),
+          new maplibregl.Popup({ offset: [(0.5 - u) * w, -v * h], closeButton: false }).setDOMContent(
+            contenidoInfo(document, m),
+          ),
         );
       }
       marker.addTo(this.map);

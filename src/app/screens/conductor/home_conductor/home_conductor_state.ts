@@ -115,7 +115,6 @@ export class HomeConductorState extends HomeState {
   _puntosRuta: LatLng[] = [];
   _mensajesNoLeidos = 0;
   _chatAbierto = false;
-  readonly _comision = 0.08;
 
   /** The no-balance dialog, with the balance it shows (null: closed). */
   dialogoSinSaldo: number | null = null;

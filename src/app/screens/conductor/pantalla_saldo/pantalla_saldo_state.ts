@@ -4,7 +4,7 @@
  * Reads only; a top-up is credited by the backend and shows up through the live balance.
  */
 import type { Auth, DocumentData, QuerySnapshot, Store, Unsubscribe } from '../../../../cloud/ports';
-import { consultas, HISTORIAL, leerSaldoDisponible, rutas, VIAJE } from '../../../../cloud/schema';
+import { COMISION, consultas, HISTORIAL, leerSaldoDisponible, rutas, VIAJE } from '../../../../cloud/schema';
 import { crearReferenciaPago, type BackendClient } from '../../../../backend-api/client';
 import { _formatearFecha, _parseDoubelSeguro } from '../../../../formato';
 import type { Launcher } from '../../../platform/launcher';
@@ -19,7 +19,6 @@ import {
   esSaldoBajo,
   montoEnCentavos,
   MONEDA_RECARGA,
-  TASA_COMISION_MOSTRADA,
   type AjustesPago,
 } from './saldo_reglas';
 
@@ -207,7 +206,8 @@ export function filaComision(id: string, d: DocumentData): FilaComision {
   return {
     id,
     fecha: _formatearFecha(d[HISTORIAL.fechaFin]),
-    comision: TASA_COMISION_MOSTRADA * _parseDoubelSeguro(d[HISTORIAL.precioOfrecido]),
+    // The row shows the rate applied to the price, not the stored deduction.
+    comision: COMISION * _parseDoubelSeguro(d[HISTORIAL.precioOfrecido]),
   };
 }
 

@@ -33,9 +33,6 @@ export const MESES = [
   'Diciembre',
 ] as const;
 
-/** The rate the commission rows show, applied to the trip's price when the row is drawn. */
-export const TASA_COMISION_MOSTRADA = 0.08;
-
 /**
  * The selected month in local time as a half-open range: `inicio` is day 1 at 00:00:00.000,
  * `fin` the first instant of the next month (excluded). December ends before January 1 of the
