@@ -66,6 +66,7 @@ import type {
   DocumentTransformFieldTransform,
   Write as V1Write,
 } from '@firestore-emulator/proto/dist/google/firestore/v1/write';
+import { startWebChannelFront } from './firestoreWebChannel';
 
 // The package's ES module build imports files without extensions, which Node refuses: load its
 // CommonJS build, one copy for every class.
@@ -443,10 +444,47 @@ type Target =
 
 const versionOf = (d: FirestoreStateDocument) => (d.metadata.hasExist ? d.metadata.updatedAt.getTime() : -1);
 
+type ListenResponseObject = Parameters<typeof ListenResponse.fromObject>[0];
+type WriteResponseObject = Parameters<typeof WriteResponse.fromObject>[0];
+
+/**
+ * The client side of a two-way stream as the stream handlers see it, whichever transport carries
+ * it: gRPC for Node clients, the browser channel for the web SDK in a page. Answers are the plain
+ * objects the package's `fromObject` takes.
+ */
+export interface StreamPeer<Req, Res> {
+  onRequest(handler: (req: Req) => void): void;
+  /** The client ended the stream or went away. */
+  onClose(handler: () => void): void;
+  send(res: Res): void;
+  /** Ends the stream with a failure status. */
+  fail(status: { code: grpcStatus; details: string }): void;
+}
+
+function grpcPeer<Req, Res, Wire>(
+  call: ServerDuplexStream<Req, Wire>,
+  encode: (o: Res) => Wire,
+): StreamPeer<Req, Res> {
+  return {
+    onRequest: (handler) => call.on('data', handler),
+    onClose: (handler) => {
+      call.on('end', () => {
+        handler();
+        call.end();
+      });
+      for (const e of ['cancelled', 'close', 'error']) call.on(e, handler);
+    },
+    send: (o) => call.write(encode(o)),
+    fail: (status) => call.emit('error', { ...status, message: status.details }),
+  };
+}
+
 /** The calls this layer serves itself; the package serves the rest. */
-class CompatService {
+export class CompatService {
   private lastCommitMs = 0;
   private readonly listeners = new Set<() => void>();
+  /** Committed writes per document name, so a test can tell a write arrived once. */
+  readonly writesPerDocument = new Map<string, number>();
 
   constructor(private readonly st: FirestoreState) {}
 
@@ -474,6 +512,10 @@ class CompatService {
     } catch (e) {
       for (const u of undo.reverse()) u();
       throw e;
+    }
+    for (const p of planned) {
+      const name = p.doc.getPath();
+      this.writesPerDocument.set(name, (this.writesPerDocument.get(name) ?? 0) + 1);
     }
     for (const l of this.listeners) l();
     return { date, results: planned.map((p) => p.results) };
@@ -514,44 +556,47 @@ class CompatService {
   }
 
   Write(call: ServerDuplexStream<WriteRequest, WriteResponse>): void {
+    this.write(grpcPeer(call, (o: WriteResponseObject) => WriteResponse.fromObject(o)));
+  }
+
+  Listen(call: ServerDuplexStream<ListenRequest, ListenResponse>): void {
+    this.listen(grpcPeer(call, (o: ListenResponseObject) => ListenResponse.fromObject(o)));
+  }
+
+  /** The write stream: a handshake, then one commit per request, each answered with a new token. */
+  write(peer: StreamPeer<WriteRequest, WriteResponseObject>): void {
     const streamId = `s${Math.random().toString(36).slice(2)}`;
     let n = 0;
     const token = () => new TextEncoder().encode(`${streamId}:${n++}`);
-    call.on('data', (req: WriteRequest) => {
+    // Nothing to release; registering answers the client's end of the stream.
+    peer.onClose(() => undefined);
+    peer.onRequest((req) => {
       if (req.writes.length === 0) {
         // The handshake (or an empty request): a token, no results.
-        call.write(
-          WriteResponse.fromObject({
-            stream_id: streamId,
-            stream_token: token(),
-            commit_time: tsObject(new Date()),
-          }),
-        );
+        peer.send({ stream_id: streamId, stream_token: token(), commit_time: tsObject(new Date()) });
         return;
       }
       try {
         const { date, results } = this.commit(req.writes);
-        call.write(
-          WriteResponse.fromObject({
-            stream_id: streamId,
-            stream_token: token(),
-            commit_time: tsObject(date),
-            write_results: this.writeResults(date, results),
-          }),
-        );
+        peer.send({
+          stream_id: streamId,
+          stream_token: token(),
+          commit_time: tsObject(date),
+          write_results: this.writeResults(date, results),
+        });
       } catch (e) {
         // A refused write ends the stream with its status; the client then drops that batch.
-        call.emit('error', statusOf(e));
+        peer.fail(statusOf(e));
       }
     });
-    call.on('end', () => call.end());
   }
 
-  Listen(call: ServerDuplexStream<ListenRequest, ListenResponse>): void {
+  /** The watch stream: many targets, each answered with its documents and then what changes. */
+  listen(peer: StreamPeer<ListenRequest, ListenResponseObject>): void {
     const targets = new Map<number, Target>();
     let open = true;
-    const send = (o: Parameters<typeof ListenResponse.fromObject>[0]) => {
-      if (open) call.write(ListenResponse.fromObject(o));
+    const send = (o: ListenResponseObject) => {
+      if (open) peer.send(o);
     };
     const global = () =>
       send({
@@ -597,19 +642,12 @@ class CompatService {
       if (any) global();
     };
     this.listeners.add(onCommit);
-    const close = () => {
+    peer.onClose(() => {
       open = false;
       this.listeners.delete(onCommit);
-    };
-    call.on('end', () => {
-      close();
-      call.end();
     });
-    call.on('cancelled', close);
-    call.on('close', close);
-    call.on('error', close);
 
-    call.on('data', (req: ListenRequest) => {
+    peer.onRequest((req) => {
       if (req.has_remove_target) {
         targets.delete(req.remove_target);
         send({
@@ -667,14 +705,29 @@ function statusOf(e: unknown): { code: grpcStatus; details: string; message: str
 
 export interface FirestoreProtocolServer {
   readonly host: string;
+  /** The gRPC port (Node clients: firebase-admin, the web SDK's Node build). */
   readonly port: number;
+  /** The browser channel's port (the web SDK in a page), when asked for. */
+  readonly browserPort: number | null;
   /** "127.0.0.1:port", as FIRESTORE_EMULATOR_HOST takes it. */
   readonly address: string;
+  /** How many committed writes named this document (a path such as "viajes_activos/v1"). */
+  writesOf(path: string): number;
   stop(): Promise<void>;
 }
 
-/** Starts the server on 127.0.0.1 at a free port (or `port`). */
-export async function startFirestoreProtocolServer(port = 0): Promise<FirestoreProtocolServer> {
+export interface FirestoreProtocolServerOptions {
+  /** The gRPC port; 0 (the default) takes a free one. */
+  readonly port?: number;
+  /** Also serve pages' web SDK over its browser channel. */
+  readonly browser?: boolean;
+}
+
+/** Starts the server on 127.0.0.1 at free ports (or the given one). */
+export async function startFirestoreProtocolServer(
+  options: FirestoreProtocolServerOptions = {},
+): Promise<FirestoreProtocolServer> {
+  const port = options.port ?? 0;
   const server = new Server();
   const state = new FirestoreState();
   // The package's handlers are typed against its own copy of grpc-js: bind them by name.
@@ -693,15 +746,24 @@ export async function startFirestoreProtocolServer(port = 0): Promise<FirestoreP
       err ? reject(err) : resolve(p),
     ),
   );
+  const front = options.browser ? await startWebChannelFront(compat, host) : null;
   return {
     host,
     port: bound,
+    browserPort: front?.port ?? null,
     address: `${host}:${bound}`,
-    stop: () =>
-      new Promise<void>((resolve) => {
+    writesOf: (path) => {
+      let n = 0;
+      for (const [name, count] of compat.writesPerDocument) if (name.endsWith(`/documents/${path}`)) n += count;
+      return n;
+    },
+    stop: async () => {
+      await front?.stop();
+      await new Promise<void>((resolve) => {
         server.tryShutdown(() => resolve());
         // Long-lived streams of clients that were not closed would hold the shutdown.
         setTimeout(() => server.forceShutdown(), 500).unref();
-      }),
+      });
+    },
   };
 }
