@@ -78,7 +78,10 @@ describe('sin conexión', () => {
     await context.setOffline(true);
 
     const viajeId = await page.evaluate(() => window.pagina.solicitarViaje('pasajero-1'));
-    const mensaje = await page.evaluate((id) => window.pagina.escribirMensaje(id, 'Estoy en la esquina'), viajeId);
+    const mensaje = await page.evaluate(
+      (id) => window.pagina.escribirMensaje(id, 'Estoy en la esquina'),
+      viajeId,
+    );
     const viaje = rutas.viaje(viajeId);
     // A listener sees a local write once it is saved in the cache.
     await page.evaluate((rs) => rs.forEach((r) => window.pagina.observar(r)), [viaje, mensaje]);
@@ -111,6 +114,16 @@ describe('sin conexión', () => {
     expect(await lector.evaluate((r) => window.pagina.leer(r), mensaje)).toMatchObject({
       msg: 'Estoy en la esquina',
     });
+    // A driver's phone finds the request among the open ones, and its last message.
+    await lector.evaluate((id) => window.pagina.observarConsultas(id), viajeId);
+    const encontrados = (n: string) => lector.evaluate((x) => window.pagina.encontrados(x), n);
+    await hasta(async () => (await encontrados('abiertos'))?.includes(viajeId) === true);
+    await hasta(async () => (await encontrados('ultimoMensaje'))?.length === 1);
+    expect(mensaje.endsWith(`/${(await encontrados('ultimoMensaje'))![0]}`)).toBe(true);
+    // A write the server refuses comes back as its error, not as a lost connection.
+    expect(await lector.evaluate(() => window.pagina.actualizar('viajes_activos/no-existe', { x: 1 }))).toBe(
+      'not-found',
+    );
 
     // Nothing is sent again: not after a while, not after another reload online.
     await page.reload();

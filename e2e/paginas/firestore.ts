@@ -2,7 +2,17 @@
 // Firestore adapter (IndexedDB cache included) against the Firestore-protocol test server.
 import { createFirebaseCloud } from '../../src/cloud/firebase';
 import { serverTimestamp, type DocumentData } from '../../src/cloud/ports';
-import { COL, ESTADO_VIAJE, MENSAJE, METODO_PAGO_DEFECTO, rutas, VIAJE } from '../../src/cloud/schema';
+import { CloudError } from '../../src/cloud/ports';
+import {
+  COL,
+  consultas,
+  ESTADO_VIAJE,
+  MENSAJE,
+  METODO_PAGO_DEFECTO,
+  rutas,
+  VIAJE,
+} from '../../src/cloud/schema';
+import { consulta } from '../../src/app/services/consulta';
 
 const firestore = new URLSearchParams(location.search).get('firestore');
 if (!firestore) throw new Error('?firestore=host:port falta');
@@ -19,8 +29,9 @@ const { store } = createFirebaseCloud(
   { appName: 'prueba' },
 );
 
-/** What the page's listeners saw last, per document path. */
+/** What the page's listeners saw last, per document path or query name. */
 const vistas: Record<string, DocumentData | null> = {};
+const encontrados: Record<string, string[]> = {};
 
 const pagina = {
   /** A trip request as the confirmation screen writes it; not awaited, as offline it only settles once sent. */
@@ -48,13 +59,33 @@ const pagina = {
   },
   escribirMensaje(viajeId: string, texto: string): string {
     const ref = store.collection(rutas.chat(viajeId)).doc();
-    void ref.set({ [MENSAJE.msg]: texto, [MENSAJE.esConductor]: false, [MENSAJE.timestamp]: serverTimestamp() });
+    void ref.set({
+      [MENSAJE.msg]: texto,
+      [MENSAJE.esConductor]: false,
+      [MENSAJE.timestamp]: serverTimestamp(),
+    });
     return ref.path;
   },
   observar(path: string): void {
     store.doc(path).onSnapshot((s) => (vistas[path] = s.exists ? (s.data() ?? null) : null));
   },
   vista: (path: string): DocumentData | null | undefined => vistas[path],
+  /** A driver's open requests and a trip's last message, as the app queries them. */
+  observarConsultas(viajeId: string): void {
+    const q = { abiertos: consultas.viajesAbiertos(), ultimoMensaje: consultas.ultimoMensaje(viajeId) };
+    for (const [nombre, spec] of Object.entries(q))
+      consulta(store, spec).onSnapshot((s) => (encontrados[nombre] = s.docs.map((d) => d.id)));
+  },
+  encontrados: (nombre: string): string[] | undefined => encontrados[nombre],
+  /** The error code of an update, or null when it went through. */
+  actualizar: (path: string, data: DocumentData): Promise<string | null> =>
+    store
+      .doc(path)
+      .update(data)
+      .then(
+        () => null,
+        (e: unknown) => (e instanceof CloudError ? e.code : String(e)),
+      ),
   leer: async (path: string): Promise<DocumentData | null> => (await store.doc(path).get()).data() ?? null,
 };
 

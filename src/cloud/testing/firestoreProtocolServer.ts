@@ -754,7 +754,8 @@ export async function startFirestoreProtocolServer(
     address: `${host}:${bound}`,
     writesOf: (path) => {
       let n = 0;
-      for (const [name, count] of compat.writesPerDocument) if (name.endsWith(`/documents/${path}`)) n += count;
+      for (const [name, count] of compat.writesPerDocument)
+        if (name.endsWith(`/documents/${path}`)) n += count;
       return n;
     },
     stop: async () => {

@@ -23,7 +23,10 @@ import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
 import { status as grpcStatus } from '@grpc/grpc-js';
 import type * as FirestoreModule from '@firestore-emulator/proto/dist/google/firestore/v1/firestore';
-import type { ListenRequest, WriteRequest } from '@firestore-emulator/proto/dist/google/firestore/v1/firestore';
+import type {
+  ListenRequest,
+  WriteRequest,
+} from '@firestore-emulator/proto/dist/google/firestore/v1/firestore';
 import { fromJson, toJson } from './firestoreJson';
 import type { CompatService, StreamPeer } from './firestoreProtocolServer';
 
