@@ -110,6 +110,10 @@ describe('a new passenger on Firebase', () => {
     const page = await telefono();
     const errores: string[] = [];
     page.on('pageerror', (e) => errores.push(String(e)));
+    // Whatever the built app loads, online or not, its shell's policy allows.
+    page.on('console', (m) => {
+      if (m.text().includes('Content Security Policy')) errores.push(m.text());
+    });
     await page.goto('/');
     await verLogin(page);
     await foto(page, 'firebase-login');
