@@ -3,7 +3,7 @@
 // server runs on firebase-admin. A new passenger signs up by e-mail, gives a phone number, sees
 // the home with the map, then requests a trip without network; the request survives a reload
 // (the shell from the service worker, the data from the SDK's cache) and reaches Firestore once
-// the phone is back online.
+// the phone is back online; signing out and in again finds it there.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAuthEmulator, type AuthEmulator } from '../src/cloud/testing/firebaseAuthEmulator';
@@ -15,7 +15,9 @@ import { rutas } from '../src/cloud/schema';
 import type { AdminCloud } from '../src/server/admin';
 import { launchBrowser, phoneContext } from './browser';
 import {
+  cerrarSesion,
   foto,
+  ingresar,
   homePasajero,
   irAConfirmacion,
   pildora,
@@ -165,6 +167,13 @@ describe('a new passenger on Firebase', () => {
     expect(firestore.writesOf(rutas.viaje(viaje.id))).toBe(1);
     expect(await pildora(page).textContent()).toBe('Buscando conductor...');
     await foto(page, 'firebase-buscando');
+
+    // Signing out and in again by e-mail finds the trip on the server.
+    await cerrarSesion(page);
+    await ingresar(page, 'pasajero', 'ana.firebase@velaxo.co', 'secreto1');
+    await mapa(page);
+    await expect.poll(() => pildora(page).textContent(), { timeout: 20_000 }).toBe('Buscando conductor...');
+    expect(firestore.writesOf(rutas.viaje(viaje.id))).toBe(1);
     expect(errores).toEqual([]);
   });
 });
