@@ -56,6 +56,8 @@ beforeAll(async () => {
     FIREBASE_PROJECT_ID: projectId,
     FIRESTORE_EMULATOR_HOST: firestore.address,
     FIREBASE_AUTH_EMULATOR_HOST: auth.host,
+    // No credentials here: firebase-admin must never go looking for a cloud metadata server.
+    METADATA_SERVER_DETECTION: 'none',
   };
   server = await startTestServer({ ...serverEnv, VELAXO_APP_DIR: E2E_FIREBASE_APP_DIR });
   browser = await launchBrowser();
