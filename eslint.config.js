@@ -21,7 +21,16 @@ const RUNTIME_PATHS = builtinModules
   .map((name) => ({ name, message: 'Shared layers use no Node built-ins.' }));
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-e2e/**', 'node_modules/**', 'data/**', 'test-results/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'dist-e2e/**',
+      'dist-e2e-firebase/**',
+      'node_modules/**',
+      'data/**',
+      'test-results/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -118,6 +118,31 @@ export const homePasajero = (page: Page) =>
 export const homeConductor = (page: Page) =>
   page.locator('[data-pantalla="HomeConductor"]').filter({ visible: true });
 
+/** The trip state pill of the passenger home. */
+export const pildora = (page: Page) => page.locator('[data-pildora]');
+
+/** From the passenger home to the confirmation screen of a trip to the university. */
+export async function irAConfirmacion(page: Page): Promise<void> {
+  await visible(page, '¿A dónde vas?').click();
+  await page.getByLabel('Destino').fill('uni');
+  const buscador = page.locator('[data-pantalla="BuscadorDirecciones"]');
+  await buscador.getByText('Universidad de Nariño', { exact: true }).click();
+  await page.locator('[data-pantalla="PantallaConfirmacion"]').waitFor({ timeout: 15000 });
+}
+
+/** Requests the trip on the confirmation screen; back on the home, the trip is searching. */
+export async function solicitarConductor(page: Page): Promise<void> {
+  await page.getByText('SOLICITAR CONDUCTOR').click();
+  await homePasajero(page).waitFor({ timeout: 10000 });
+  await expect.poll(() => pildora(page).textContent(), { timeout: 10000 }).toBe('Buscando conductor...');
+}
+
+/** A trip to the university, requested from the passenger home. */
+export async function pedirViaje(page: Page): Promise<void> {
+  await irAConfirmacion(page);
+  await solicitarConductor(page);
+}
+
 /** Opens the side menu of the home shown and signs out; the login screen is left alone. */
 export async function cerrarSesion(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Menú' }).filter({ visible: true }).click();

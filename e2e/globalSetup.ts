@@ -6,8 +6,14 @@ const root = path.resolve(import.meta.dirname, '..');
 /** The browser tests' own build, so a running npm start keeps serving `dist/` untouched. */
 export const E2E_APP_DIR = path.resolve(root, 'dist-e2e');
 
-/** Builds the app into `E2E_APP_DIR`, which `startTestServer` serves; the browser benches use it too. */
-export function buildE2EApp(): void {
+/** The build for Firebase (its emulator hosts are known only once a test has started them). */
+export const E2E_FIREBASE_APP_DIR = path.resolve(root, 'dist-e2e-firebase');
+
+/**
+ * Builds the app into `outDir` (by default `E2E_APP_DIR`, which `startTestServer` serves; the
+ * browser benches use it too), with the build settings `env` on top of this process's.
+ */
+export function buildE2EApp(outDir: string = E2E_APP_DIR, env: Record<string, string> = {}): void {
   const r = spawnSync(
     process.execPath,
     [
@@ -16,14 +22,14 @@ export function buildE2EApp(): void {
       '--logLevel',
       'warn',
       '--outDir',
-      E2E_APP_DIR,
+      outDir,
       '--emptyOutDir',
     ],
     {
       cwd: root,
       stdio: 'inherit',
       // Vitest sets NODE_ENV=test, which would make a development build (no service worker, dev React).
-      env: { ...process.env, NODE_ENV: 'production' },
+      env: { ...process.env, NODE_ENV: 'production', ...env },
     },
   );
   if (r.status !== 0) throw new Error('vite build falló');

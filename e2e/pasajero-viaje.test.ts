@@ -10,7 +10,7 @@ import { openEngine } from '../src/server/localcloud/engine';
 import type { Engine } from '../src/server/localcloud/engine/types';
 import type { Punto } from '../src/app/testing/conductor_de_prueba';
 import { launchBrowser, phoneContext } from './browser';
-import { foto, homePasajero, ingresar, visible } from './accounts_kit';
+import { foto, homePasajero, ingresar, pedirViaje, pildora, visible } from './accounts_kit';
 import { conectarConductor, type ConductorConectado } from './conductor_kit';
 import { startTestServer, type TestServer } from './server';
 import type { Browser, BrowserContext } from 'playwright-core';
@@ -37,7 +37,6 @@ afterAll(async () => {
 });
 
 const marcador = (page: Page, nombre: string) => page.locator(`[aria-label="${nombre}"]`);
-const pildora = (page: Page) => page.locator('[data-pildora]');
 /** `n` metres north of the passenger's phone (Pasto centre), where the preview framed the map. */
 const alNorte = (n: number): Punto => ({ latitude: 1.2136 + n / 111_195, longitude: -77.2811 });
 
@@ -88,17 +87,6 @@ async function grabarMensajes(page: Page): Promise<void> {
         if (document.body.innerText.includes(t) && !w.__mensajes.includes(t)) w.__mensajes.push(t);
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
   });
-}
-
-async function pedirViaje(page: Page): Promise<void> {
-  await visible(page, '¿A dónde vas?').click();
-  await page.getByLabel('Destino').fill('uni');
-  const buscador = page.locator('[data-pantalla="BuscadorDirecciones"]');
-  await buscador.getByText('Universidad de Nariño', { exact: true }).click();
-  await page.locator('[data-pantalla="PantallaConfirmacion"]').waitFor({ timeout: 15000 });
-  await page.getByText('SOLICITAR CONDUCTOR').click();
-  await homePasajero(page).waitFor({ timeout: 10000 });
-  await expect.poll(() => pildora(page).textContent(), { timeout: 10000 }).toBe('Buscando conductor...');
 }
 
 const viajes = () => engine.runQuery(querySpec('viajes_activos'), 'admin');

@@ -43,6 +43,9 @@ describe('shellPolicy', () => {
     const fb = directives(shellPolicy(FIREBASE, html));
     expect(fb['connect-src']).toContain('https://firestore.googleapis.com');
     expect(fb['frame-src']).toContain('https://velaxo-prod.firebaseapp.com');
+    // The browser channel's network probe, and no other picture of that host.
+    expect(fb['img-src']).toContain('https://www.google.com/images/cleardot.gif');
+    expect(fb['img-src']).not.toContain('https://www.google.com');
     expect(fb['script-src']).not.toContain('https://maps.googleapis.com');
     const maps = directives(shellPolicy({ VITE_GOOGLE_MAPS_JS_KEY: 'AIza' }, html));
     expect(maps['script-src']).toContain('https://maps.googleapis.com');

@@ -96,6 +96,9 @@ export function shellPolicy(env: Env, html: string): string {
     const authDomain = text(env, 'VITE_FIREBASE_AUTH_DOMAIN') ?? `${firebase.projectId}.firebaseapp.com`;
     if (HOST.test(authDomain)) d['frame-src'].push(`https://${authDomain}`);
     d['img-src'].push('https://firebasestorage.googleapis.com', 'https://*.googleusercontent.com');
+    // Firestore's browser channel loads this picture after a failed request, to tell a network
+    // down from a server failure; blocked, every reconnection offline logs a policy violation.
+    d['img-src'].push('https://www.google.com/images/cleardot.gif');
   }
 
   if (text(env, 'VITE_GOOGLE_MAPS_JS_KEY')) {
