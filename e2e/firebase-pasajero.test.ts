@@ -34,6 +34,7 @@ let server: TestServer;
 let browser: Browser;
 let admin: AdminCloud;
 const contexts: BrowserContext[] = [];
+const envAntes = new Map<string, string | undefined>();
 
 beforeAll(async () => {
   [auth, firestore] = await Promise.all([
@@ -61,7 +62,8 @@ beforeAll(async () => {
   };
   server = await startTestServer({ ...serverEnv, VELAXO_APP_DIR: E2E_FIREBASE_APP_DIR });
   browser = await launchBrowser();
-  // The test reads Firestore as the backend does.
+  // The test reads Firestore as the backend does; the settings leave with the test (afterAll).
+  for (const k of Object.keys(serverEnv)) envAntes.set(k, process.env[k]);
   Object.assign(process.env, serverEnv);
   const { createFirebaseAdmin } = await import('../src/server/firebase/admin');
   admin = createFirebaseAdmin({ projectId }, { appName: 'e2e-firebase-pasajero' });
@@ -71,6 +73,10 @@ afterAll(async () => {
   await browser?.close();
   await server?.stop();
   await Promise.all([auth?.stop(), firestore?.stop()]);
+  for (const [k, v] of envAntes) {
+    if (v === undefined) delete process.env[k];
+    else process.env[k] = v;
+  }
 });
 
 /** A phone on a fresh start; the page may reach the stand-ins' loopback ports. */
