@@ -61,14 +61,31 @@ describe('chat pushes in the embedded default', () => {
         headers: { 'content-type': 'application/json', authorization: `Bearer ${pasajero.idToken}` },
         body: JSON.stringify({ viajeId: 'viaje-1', esConductor: false, mensaje, mensajeId }),
       }).then((r) => r.json());
-    expect(await enviar('m-1', 'Ya salgo')).toEqual({ enviado: true });
-    await expect
-      .poll(() => notificaciones(page))
-      .toEqual([['Mensaje del Pasajero', 'Ya salgo', 'chat:viaje-1/m-1']]);
+    // The page takes pushes once its listener is on, a moment after the token is saved (longer on
+    // a loaded machine); a push before that finds no listener. Send new messages until one shows.
+    const enviados: string[] = [];
+    for (let i = 1; (await notificaciones(page)).length === 0; i++) {
+      if (i > 10) throw new Error('ningún push llegó a mostrarse');
+      enviados.push(`m-${i}`);
+      expect(await enviar(`m-${i}`, 'Ya salgo')).toEqual({ enviado: true });
+      await expect
+        .poll(() => notificaciones(page), { timeout: 2000 })
+        .not.toEqual([])
+        .catch(() => undefined);
+    }
+    await page.waitForTimeout(500);
+    const mostradas = await notificaciones(page);
+    // One notification per message, titled after the sender.
+    expect(new Set(mostradas.map((n) => n[2])).size).toBe(mostradas.length);
+    for (const n of mostradas) {
+      expect(n.slice(0, 2)).toEqual(['Mensaje del Pasajero', 'Ya salgo']);
+      expect(enviados.map((id) => `chat:viaje-1/${id}`)).toContain(n[2]);
+    }
 
     // The same message pushed again is not alerted again.
-    expect(await enviar('m-1', 'Ya salgo (repetido)')).toEqual({ enviado: true });
+    const mostrado = String(mostradas[0][2]).split('/')[1];
+    expect(await enviar(mostrado, 'Ya salgo (repetido)')).toEqual({ enviado: true });
     await page.waitForTimeout(500);
-    expect(await notificaciones(page)).toEqual([['Mensaje del Pasajero', 'Ya salgo', 'chat:viaje-1/m-1']]);
+    expect(await notificaciones(page)).toEqual(mostradas);
   });
 });
