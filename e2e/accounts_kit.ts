@@ -118,6 +118,16 @@ export const homePasajero = (page: Page) =>
 export const homeConductor = (page: Page) =>
   page.locator('[data-pantalla="HomeConductor"]').filter({ visible: true });
 
+/** Signs a driver in from the login screen and goes online: "EN LÍNEA" shows. */
+export async function conductorEnLinea(page: Page, email: string, password: string): Promise<void> {
+  await page.goto('/');
+  await ingresar(page, 'conductor', email, password);
+  await homeConductor(page).waitFor({ timeout: 20000 });
+  await page.locator('[aria-label="mi_carro"]').waitFor({ timeout: 20000 });
+  await page.getByRole('button', { name: 'PONERSE EN LÍNEA' }).click();
+  await visible(page, 'EN LÍNEA').waitFor({ timeout: 15000 });
+}
+
 /** The trip state pill of the passenger home. */
 export const pildora = (page: Page) => page.locator('[data-pildora]');
 

@@ -10,7 +10,7 @@ import { formaPlana } from '../src/formato/numeros';
 import { distanciaHaversine, LatLng } from '../src/geo';
 import { openEngine } from '../src/server/localcloud/engine';
 import type { Engine } from '../src/server/localcloud/engine/types';
-import { finalizarViaje, foto, homeConductor, homePasajero, ingresar, visible } from './accounts_kit';
+import { conductorEnLinea, finalizarViaje, foto, homePasajero, ingresar, visible } from './accounts_kit';
 import { launchBrowser, phoneContext } from './browser';
 import { startTestServer, type TestServer } from './server';
 
@@ -106,15 +106,6 @@ async function solicitar(page: Page): Promise<void> {
   await expect.poll(() => pildora(page).textContent(), { timeout: 10000 }).toBe('Buscando conductor...');
 }
 
-async function conductorEnLinea(page: Page): Promise<void> {
-  await page.goto('/');
-  await ingresar(page, 'conductor', 'conductor.demo@velaxo.co', 'velaxo-demo');
-  await homeConductor(page).waitFor({ timeout: 20000 });
-  await page.locator('[aria-label="mi_carro"]').waitFor({ timeout: 20000 });
-  await page.getByRole('button', { name: 'PONERSE EN LÍNEA' }).click();
-  await visible(page, 'EN LÍNEA').waitFor({ timeout: 15000 });
-}
-
 describe('two phones, the driver played by a person', () => {
   let server: TestServer;
   let browser: Browser;
@@ -155,7 +146,7 @@ describe('two phones, the driver played by a person', () => {
     const pas = await abrir(CENTRO);
     const con = await abrir(alNorte(800));
     await entrarPasajero(pas.page);
-    await conductorEnLinea(con.page);
+    await conductorEnLinea(con.page, 'conductor.demo@velaxo.co', 'velaxo-demo');
     const uid = uidDe('conductor.demo@velaxo.co');
     expect(leer(rutas.saldo(uid))?.saldo_disponible).toBe(50000);
 
@@ -283,7 +274,7 @@ describe('two phones, the driver played by a person', () => {
     const pas = await abrir(CENTRO);
     const con = await abrir(alNorte(700));
     await entrarPasajero(pas.page);
-    await conductorEnLinea(con.page);
+    await conductorEnLinea(con.page, 'conductor.demo@velaxo.co', 'velaxo-demo');
     const uid = uidDe('conductor.demo@velaxo.co');
 
     // The passenger cancels while the driver is on the way.

@@ -4,16 +4,9 @@
 // the home with the map, then requests a trip without network; the request survives a reload
 // (the shell from the service worker, the data from the SDK's cache) and reaches Firestore once
 // the phone is back online; signing out and in again finds it there.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAuthEmulator, type AuthEmulator } from '../src/cloud/testing/firebaseAuthEmulator';
-import {
-  startFirestoreProtocolServer,
-  type FirestoreProtocolServer,
-} from '../src/cloud/testing/firestoreProtocolServer';
 import { rutas } from '../src/cloud/schema';
-import type { AdminCloud } from '../src/server/admin';
-import { launchBrowser, phoneContext } from './browser';
 import {
   cerrarSesion,
   foto,
@@ -25,68 +18,14 @@ import {
   verLogin,
   visible,
 } from './accounts_kit';
-import { buildE2EApp, E2E_FIREBASE_APP_DIR } from './globalSetup';
-import { startTestServer, type TestServer } from './server';
+import { abrirFirebase, cerrarFirebase, telefonoFirebase, type BancoFirebase } from './firebase_kit';
 
-let auth: AuthEmulator;
-let firestore: FirestoreProtocolServer;
-let server: TestServer;
-let browser: Browser;
-let admin: AdminCloud;
-const contexts: BrowserContext[] = [];
-const envAntes = new Map<string, string | undefined>();
+let banco: BancoFirebase;
 
 beforeAll(async () => {
-  [auth, firestore] = await Promise.all([
-    startAuthEmulator(),
-    startFirestoreProtocolServer({ browser: true }),
-  ]);
-  const projectId = auth.projectId;
-  // The emulator hosts are part of the build, so it is made once they are known. No Storage
-  // emulator: firebase-tools' one needs a rules runtime it downloads.
-  buildE2EApp(E2E_FIREBASE_APP_DIR, {
-    VITE_FIREBASE_API_KEY: 'demo-api-key',
-    VITE_FIREBASE_PROJECT_ID: projectId,
-    VITE_FIREBASE_STORAGE_BUCKET: `${projectId}.appspot.com`,
-    VITE_FIREBASE_MESSAGING_SENDER_ID: '1',
-    VITE_FIREBASE_APP_ID: '1:1:web:1',
-    VITE_FIREBASE_AUTH_EMULATOR_HOST: auth.host,
-    VITE_FIREBASE_FIRESTORE_EMULATOR_HOST: `${firestore.host}:${firestore.browserPort}`,
-  });
-  const serverEnv = {
-    FIREBASE_PROJECT_ID: projectId,
-    FIRESTORE_EMULATOR_HOST: firestore.address,
-    FIREBASE_AUTH_EMULATOR_HOST: auth.host,
-    // No credentials here: firebase-admin must never go looking for a cloud metadata server.
-    METADATA_SERVER_DETECTION: 'none',
-  };
-  server = await startTestServer({ ...serverEnv, VELAXO_APP_DIR: E2E_FIREBASE_APP_DIR });
-  browser = await launchBrowser();
-  // The test reads Firestore as the backend does; the settings leave with the test (afterAll).
-  for (const k of Object.keys(serverEnv)) envAntes.set(k, process.env[k]);
-  Object.assign(process.env, serverEnv);
-  const { createFirebaseAdmin } = await import('../src/server/firebase/admin');
-  admin = createFirebaseAdmin({ projectId }, { appName: 'e2e-firebase-pasajero' });
+  banco = await abrirFirebase('pasajero');
 }, 120_000);
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
-  await browser?.close();
-  await server?.stop();
-  await Promise.all([auth?.stop(), firestore?.stop()]);
-  for (const [k, v] of envAntes) {
-    if (v === undefined) delete process.env[k];
-    else process.env[k] = v;
-  }
-});
-
-/** A phone on a fresh start; the page may reach the stand-ins' loopback ports. */
-async function telefono(): Promise<Page> {
-  const context = await phoneContext(browser, server.url);
-  contexts.push(context);
-  // Granting for the origin replaces the context's grants there: geolocation is named again.
-  await context.grantPermissions(['geolocation', 'local-network-access'], { origin: server.url });
-  return context.newPage();
-}
+afterAll(() => cerrarFirebase(banco));
 
 /** Writes the Firestore SDK holds in the page's IndexedDB, not yet acknowledged by the server. */
 function escriturasPendientes(page: Page): Promise<number> {
@@ -117,7 +56,8 @@ const mapa = (page: Page) => homePasajero(page).locator('.maplibregl-canvas').wa
 
 describe('a new passenger on Firebase', () => {
   it('signs up, gives a phone number, and a trip requested offline reaches Firestore once', async () => {
-    const page = await telefono();
+    const { admin, firestore } = banco;
+    const { page } = await telefonoFirebase(banco);
     const errores: string[] = [];
     page.on('pageerror', (e) => errores.push(String(e)));
     // Whatever the built app loads, online or not, its shell's policy allows.

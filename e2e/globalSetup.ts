@@ -12,8 +12,14 @@ export const E2E_FIREBASE_APP_DIR = path.resolve(root, 'dist-e2e-firebase');
 /**
  * Builds the app into `outDir` (by default `E2E_APP_DIR`, which `startTestServer` serves; the
  * browser benches use it too), with the build settings `env` on top of this process's.
+ * `ownFolder` lets the build run beside others of this project: Vite otherwise refuses a second
+ * build of the same project while one runs, whatever folder each writes.
  */
-export function buildE2EApp(outDir: string = E2E_APP_DIR, env: Record<string, string> = {}): void {
+export function buildE2EApp(
+  outDir: string = E2E_APP_DIR,
+  env: Record<string, string> = {},
+  { ownFolder = false }: { ownFolder?: boolean } = {},
+): void {
   const r = spawnSync(
     process.execPath,
     [
@@ -24,6 +30,7 @@ export function buildE2EApp(outDir: string = E2E_APP_DIR, env: Record<string, st
       '--outDir',
       outDir,
       '--emptyOutDir',
+      ...(ownFolder ? ['--bypass-lock'] : []),
     ],
     {
       cwd: root,
