@@ -167,4 +167,59 @@ describe('a trip between two phones on Firebase', () => {
     await visible(pas.page, '¿A dónde vas?').waitFor();
     expect(fallos.flat()).toEqual([]);
   }, 240_000);
+
+  it('the passenger cancels on the way; the driver cancels at the pickup; the cancelled trips leave', async () => {
+    const { admin } = banco;
+    const uid = demo.conductor.uid;
+    expect(await viajes()).toEqual([]);
+    const saldoAntes = await admin.getDocument(rutas.saldo(uid));
+    const pas = await telefonoFirebase(banco, { geolocation: CENTRO });
+    const con = await telefonoFirebase(banco, { geolocation: AL_NORTE });
+    const fallos = [...[pas.page, con.page].map(errores)];
+    await pas.page.goto('/');
+    await ingresar(pas.page, 'pasajero', DEMO_PASAJERO_EMAIL, DEMO_PASSWORD_DEFECTO);
+    await homePasajero(pas.page).locator('.maplibregl-canvas').waitFor({ timeout: 20_000 });
+    await conductorEnLinea(con.page, DEMO_CONDUCTOR_EMAIL, DEMO_PASSWORD_DEFECTO);
+
+    // The passenger cancels while the driver is on the way.
+    await pedirViaje(pas.page);
+    await expect.poll(async () => (await viajes()).length, { timeout: 15_000 }).toBe(1);
+    const [primero] = await viajes();
+    await con.page.locator(`[data-oferta="${primero.id}"]`).getByText('ACEPTAR CARRERA').click();
+    await visible(con.page, 'EN CAMINO').waitFor({ timeout: 10_000 });
+    await expect.poll(() => pildora(pas.page).textContent(), { timeout: 10_000 }).toBe('Conductor asignado');
+    await visible(pas.page, 'CANCELAR VIAJE').click();
+    await visible(pas.page, 'Sí, cancelar').click();
+    await visible(con.page, 'El pasajero canceló el viaje').waitFor({ timeout: 10_000 });
+    await visible(con.page, 'EN LÍNEA').waitFor();
+    await visible(pas.page, '¿A dónde vas?').waitFor();
+    await expect.poll(viajes, { timeout: 10_000 }).toEqual([]);
+    expect((await admin.getDocument(rutas.presencia(uid)))?.estado).toBe('libre');
+
+    // The next request reaches the freed driver, who cancels at the pickup.
+    await pedirViaje(pas.page);
+    await expect.poll(async () => (await viajes()).length, { timeout: 15_000 }).toBe(1);
+    const [segundo] = await viajes();
+    await con.page.locator(`[data-oferta="${segundo.id}"]`).getByText('ACEPTAR CARRERA').click();
+    await visible(con.page, 'EN CAMINO').waitFor({ timeout: 10_000 });
+    await expect.poll(() => pildora(pas.page).textContent(), { timeout: 10_000 }).toBe('Conductor asignado');
+    // Within 100 m of the pickup a cancellation is reported.
+    await con.ctx.setGeolocation(CENTRO);
+    await expect
+      .poll(async () => (await admin.getDocument(rutas.viaje(segundo.id)))?.conductorLat, { timeout: 10_000 })
+      .toBeCloseTo(CENTRO.latitude, 6);
+    await con.page.getByRole('button', { name: 'Cancelar', exact: true }).click();
+    await visible(pas.page, 'El viaje ha sido cancelado.').waitFor({ timeout: 10_000 });
+    await visible(pas.page, '¿A dónde vas?').waitFor();
+    await visible(con.page, 'EN LÍNEA').waitFor();
+    await expect.poll(viajes, { timeout: 10_000 }).toEqual([]);
+    const reportes = await admin.queryDocuments({ collection: 'reportes_conductores', filters: [] });
+    expect(reportes.map((d) => d.data)).toEqual([
+      expect.objectContaining({ conductorId: uid, viajeId: segundo.id }),
+    ]);
+    expect((await admin.getDocument(rutas.presencia(uid)))?.estado).toBe('libre');
+    // Nothing was charged for either.
+    expect(await admin.getDocument(rutas.saldo(uid))).toEqual(saldoAntes);
+    expect(fallos.flat()).toEqual([]);
+  }, 180_000);
 });
