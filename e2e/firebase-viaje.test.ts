@@ -165,6 +165,14 @@ describe('a trip between two phones on Firebase', () => {
     await expect.poll(() => con.page.getByTestId('resumen-mes').innerText()).toContain('1 Viajes');
     await visible(pas.page, 'CONTINUAR').click();
     await visible(pas.page, '¿A dónde vas?').waitFor();
+    // The passenger's "Mis viajes" lists it.
+    await pas.page.getByRole('button', { name: 'Menú' }).filter({ visible: true }).click();
+    await pas.page.getByText('Mis viajes', { exact: true }).filter({ visible: true }).click();
+    const filas = pas.page.locator('[data-pantalla="MisViajes"] [data-viaje]');
+    await expect
+      .poll(() => filas.allInnerTexts(), { timeout: 15_000 })
+      .toEqual([expect.stringMatching(/Universidad de Nariño.*\s+Efectivo · Conductor Demo$/)]);
+    await foto(pas.page, 'firebase-mis-viajes');
     expect(fallos.flat()).toEqual([]);
   }, 240_000);
 
