@@ -92,7 +92,11 @@ describe('a trip between two phones on Firebase', () => {
     await expect.poll(() => pildora(pas.page).textContent(), { timeout: 10_000 }).toBe('Conductor asignado');
     await pas.page.locator('[data-conductor]').getByText('Conductor Demo').waitFor();
     expect((await admin.getDocument(rutas.viaje(v.id)))?.conductorId).toBe(demo.conductor.uid);
-    expect((await admin.getDocument(rutas.presencia(demo.conductor.uid)))?.estado).toBe('ocupado');
+    await expect
+      .poll(async () => (await admin.getDocument(rutas.presencia(demo.conductor.uid)))?.estado, {
+        timeout: 10_000,
+      })
+      .toBe('ocupado');
 
     // The driver reaches the pickup: the position reaches the trip.
     await con.ctx.setGeolocation(CENTRO);
@@ -153,7 +157,11 @@ describe('a trip between two phones on Firebase', () => {
       saldo_total: precio,
     });
     expect(banco.firestore.writesOf(rutas.historial(v.id))).toBe(1);
-    expect((await admin.getDocument(rutas.presencia(demo.conductor.uid)))?.estado).toBe('libre');
+    await expect
+      .poll(async () => (await admin.getDocument(rutas.presencia(demo.conductor.uid)))?.estado, {
+        timeout: 10_000,
+      })
+      .toBe('libre');
 
     // The wallet lists the commission and the month's trip.
     await con.page.getByRole('button', { name: 'Menú' }).click();
@@ -202,7 +210,10 @@ describe('a trip between two phones on Firebase', () => {
     await visible(con.page, 'EN LÍNEA').waitFor();
     await visible(pas.page, '¿A dónde vas?').waitFor();
     await expect.poll(viajes, { timeout: 10_000 }).toEqual([]);
-    expect((await admin.getDocument(rutas.presencia(uid)))?.estado).toBe('libre');
+    // The phone frees itself after it has shown it.
+    await expect
+      .poll(async () => (await admin.getDocument(rutas.presencia(uid)))?.estado, { timeout: 10_000 })
+      .toBe('libre');
 
     // The next request reaches the freed driver, who cancels at the pickup.
     await pedirViaje(pas.page);
@@ -225,7 +236,10 @@ describe('a trip between two phones on Firebase', () => {
     expect(reportes.map((d) => d.data)).toEqual([
       expect.objectContaining({ conductorId: uid, viajeId: segundo.id }),
     ]);
-    expect((await admin.getDocument(rutas.presencia(uid)))?.estado).toBe('libre');
+    // The phone frees itself after it has shown it.
+    await expect
+      .poll(async () => (await admin.getDocument(rutas.presencia(uid)))?.estado, { timeout: 10_000 })
+      .toBe('libre');
     // Nothing was charged for either.
     expect(await admin.getDocument(rutas.saldo(uid))).toEqual(saldoAntes);
     expect(fallos.flat()).toEqual([]);
