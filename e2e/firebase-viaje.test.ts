@@ -62,16 +62,22 @@ function errores(page: Page): string[] {
   return out;
 }
 
+/** Two phones watched for page errors: the demo passenger signed in on the home with the map, and the driver's. */
+async function dosTelefonos() {
+  const pas = await telefonoFirebase(banco, { geolocation: CENTRO });
+  const con = await telefonoFirebase(banco, { geolocation: AL_NORTE });
+  const fallos = [pas.page, con.page].map(errores);
+  await pas.page.goto('/');
+  await ingresar(pas.page, 'pasajero', DEMO_PASAJERO_EMAIL, DEMO_PASSWORD_DEFECTO);
+  await homePasajero(pas.page).locator('.maplibregl-canvas').waitFor({ timeout: 20_000 });
+  return { pas, con, fallos };
+}
+
 describe('a trip between two phones on Firebase', () => {
   it('request, online offer, accept, start, a message each way, finish: the commission and the records', async () => {
     const { admin } = banco;
-    const pas = await telefonoFirebase(banco, { geolocation: CENTRO });
-    const con = await telefonoFirebase(banco, { geolocation: AL_NORTE });
-    const fallos = [...[pas.page, con.page].map(errores)];
+    const { pas, con, fallos } = await dosTelefonos();
 
-    await pas.page.goto('/');
-    await ingresar(pas.page, 'pasajero', DEMO_PASAJERO_EMAIL, DEMO_PASSWORD_DEFECTO);
-    await homePasajero(pas.page).locator('.maplibregl-canvas').waitFor({ timeout: 20_000 });
     await pedirViaje(pas.page);
     await expect.poll(async () => (await viajes()).length, { timeout: 15_000 }).toBe(1);
     const [v] = await viajes();
@@ -189,12 +195,7 @@ describe('a trip between two phones on Firebase', () => {
     const uid = demo.conductor.uid;
     expect(await viajes()).toEqual([]);
     const saldoAntes = await admin.getDocument(rutas.saldo(uid));
-    const pas = await telefonoFirebase(banco, { geolocation: CENTRO });
-    const con = await telefonoFirebase(banco, { geolocation: AL_NORTE });
-    const fallos = [...[pas.page, con.page].map(errores)];
-    await pas.page.goto('/');
-    await ingresar(pas.page, 'pasajero', DEMO_PASAJERO_EMAIL, DEMO_PASSWORD_DEFECTO);
-    await homePasajero(pas.page).locator('.maplibregl-canvas').waitFor({ timeout: 20_000 });
+    const { pas, con, fallos } = await dosTelefonos();
     await conductorEnLinea(con.page, DEMO_CONDUCTOR_EMAIL, DEMO_PASSWORD_DEFECTO);
 
     // The passenger cancels while the driver is on the way.
