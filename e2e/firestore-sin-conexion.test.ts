@@ -55,6 +55,12 @@ async function telefono(): Promise<BrowserContext> {
   return context;
 }
 
+/** Reloads the page and waits for its cloud, offline or not. */
+async function recargar(page: Page): Promise<void> {
+  await page.reload();
+  await page.waitForSelector('body[data-listo]', { state: 'attached' });
+}
+
 async function abrir(page: Page): Promise<Page> {
   await page.goto(`${ORIGEN}/?firestore=${server.host}:${server.browserPort}`);
   await page.waitForSelector('body[data-listo]', { state: 'attached' });
@@ -63,13 +69,9 @@ async function abrir(page: Page): Promise<Page> {
 
 const vista = (page: Page, ruta: string) => page.evaluate((r) => window.pagina.vista(r), ruta);
 
-async function hasta(cond: () => Promise<boolean> | boolean, ms = 30_000): Promise<void> {
-  const fin = Date.now() + ms;
-  while (!(await cond())) {
-    if (Date.now() > fin) throw new Error('tiempo agotado');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+/** Waits until `cond` holds, as a listener or the server catches up. */
+const hasta = (cond: () => Promise<boolean> | boolean) =>
+  expect.poll(cond, { timeout: 30_000, interval: 100 }).toBe(true);
 
 describe('sin conexión', () => {
   it('una solicitud y un mensaje hechos sin red sobreviven a la recarga y llegan una vez', async () => {
@@ -87,8 +89,7 @@ describe('sin conexión', () => {
     await page.evaluate((rs) => rs.forEach((r) => window.pagina.observar(r)), [viaje, mensaje]);
     await hasta(async () => (await vista(page, viaje)) != null && (await vista(page, mensaje)) != null);
 
-    await page.reload();
-    await page.waitForSelector('body[data-listo]', { state: 'attached' });
+    await recargar(page);
     // A second tab of the app on the same phone: only one of them may send the pending writes.
     const otra = await abrir(await context.newPage());
     for (const p of [page, otra]) {
@@ -126,8 +127,7 @@ describe('sin conexión', () => {
     );
 
     // Nothing is sent again: not after a while, not after another reload online.
-    await page.reload();
-    await page.waitForSelector('body[data-listo]', { state: 'attached' });
+    await recargar(page);
     await page.evaluate((r) => window.pagina.observar(r), viaje);
     await hasta(async () => (await vista(page, viaje)) != null);
     await new Promise((r) => setTimeout(r, 1500));

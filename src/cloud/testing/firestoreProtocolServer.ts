@@ -465,14 +465,12 @@ function grpcPeer<Req, Res, Wire>(
   call: ServerDuplexStream<Req, Wire>,
   encode: (o: Res) => Wire,
 ): StreamPeer<Req, Res> {
+  // The client's end of the stream is answered with ours, whatever the handler holds.
+  call.on('end', () => call.end());
   return {
     onRequest: (handler) => call.on('data', handler),
     onClose: (handler) => {
-      call.on('end', () => {
-        handler();
-        call.end();
-      });
-      for (const e of ['cancelled', 'close', 'error']) call.on(e, handler);
+      for (const e of ['end', 'cancelled', 'close', 'error']) call.on(e, handler);
     },
     send: (o) => call.write(encode(o)),
     fail: (status) => call.emit('error', { ...status, message: status.details }),
@@ -568,8 +566,6 @@ export class CompatService {
     const streamId = `s${Math.random().toString(36).slice(2)}`;
     let n = 0;
     const token = () => new TextEncoder().encode(`${streamId}:${n++}`);
-    // Nothing to release; registering answers the client's end of the stream.
-    peer.onClose(() => undefined);
     peer.onRequest((req) => {
       if (req.writes.length === 0) {
         // The handshake (or an empty request): a token, no results.
