@@ -341,6 +341,23 @@ describe('browser channel', () => {
     expect(server.writesOf('viajes_activos/v3')).toBe(0);
   });
 
+  it('ends a session whose message it cannot read, already in the opening POST, and serves on', async () => {
+    const bad = {
+      writes: [
+        { ...write('v4').writes[0], updateTransforms: [{ fieldPath: 'a', setToServerValue: 'EVIL' }] },
+      ],
+    };
+    const c = new Canal(base, 'Write');
+    expect((await c.open([{ database: DB }, bad]))[0]).toBe('c');
+    expect(messagesOf(await c.read(0, () => false)).at(-1)).toEqual({
+      error: { code: 3, status: 'INVALID_ARGUMENT', message: expect.stringContaining('EVIL') },
+    });
+    expect(server.writesOf('viajes_activos/v4')).toBe(0);
+    const otro = new Canal(base, 'Write');
+    await otro.open([{ database: DB }, write('v4')]);
+    expect(server.writesOf('viajes_activos/v4')).toBe(1);
+  });
+
   it('reads the numbered messages of a POST body', () => {
     expect(
       parseChannelBody('headers=x&count=2&ofs=5&req0___data__=%7B%22a%22%3A1%7D&req1___data__=%7B%7D'),

@@ -69,8 +69,22 @@ class Session {
   }
 
   peer<Req, Res>(decode: (json: Record<string, unknown>) => Req): StreamPeer<Req, Res> {
-    return {
-      onRequest: (h) => this.requestHandlers.push((m) => h(decode(m))),
+    const peer: StreamPeer<Req, Res> = {
+      onRequest: (h) =>
+        this.requestHandlers.push((m) => {
+          let req: Req;
+          try {
+            req = decode(m);
+          } catch (e) {
+            // A message the server cannot read ends the stream, as a gRPC server answers it.
+            peer.fail({
+              code: grpcStatus.INVALID_ARGUMENT,
+              details: e instanceof Error ? e.message : String(e),
+            });
+            return;
+          }
+          h(req);
+        }),
       onClose: (h) => this.closeHandlers.push(h),
       send: (res) => this.push([toJson(res as Record<string, unknown>)]),
       fail: (s) => {
@@ -79,6 +93,7 @@ class Session {
         this.push([{ error: { code: s.code, status: grpcStatus[s.code], message: s.details } }]);
       },
     };
+    return peer;
   }
 
   /** Client messages numbered from `ofs`; each number is handled once. */
@@ -218,8 +233,11 @@ export async function startWebChannelFront(
       return;
     }
     void handle(req, res).catch((e: unknown) => {
-      if (!res.headersSent) res.writeHead(400, { 'Content-Type': 'text/plain' });
-      res.end(e instanceof Error ? e.message : String(e));
+      if (res.headersSent) {
+        if (!res.writableEnded) res.end();
+        return;
+      }
+      res.writeHead(400, { 'Content-Type': 'text/plain' }).end(e instanceof Error ? e.message : String(e));
     });
   });
 
