@@ -161,6 +161,42 @@ export async function cerrarSesion(page: Page): Promise<void> {
   expect(await page.locator('[data-pantalla]').count()).toBe(0);
 }
 
+/** The seven photos of a driver application, in the form's order. */
+export const FOTOS_CONDUCTOR = [
+  'cedula_frente',
+  'cedula_atras',
+  'licencia_frente',
+  'licencia_atras',
+  'vehiculo_frente',
+  'vehiculo_atras',
+  'selfie',
+];
+
+/** From the login screen to the driver application form ("QUIERO REGISTRARME"). */
+export async function abrirRegistroConductor(page: Page): Promise<void> {
+  await abrirHoja(page, 'conductor');
+  await visible(page, 'QUIERO REGISTRARME').click();
+  await visible(page, 'Registro Conductor').waitFor();
+}
+
+/** Types an applicant into the text fields of the driver form; cédula, place and phone are fixed. */
+export async function llenarRegistroConductor(
+  page: Page,
+  d: { nombre: string; email: string; password: string; placa: string },
+): Promise<void> {
+  const campos: [string, string][] = [
+    ['Nombre Completo', d.nombre],
+    ['Número de Cédula', '1085123456'],
+    ['Lugar de Expedición', 'Pasto'],
+    ['Celular', '3007654321'],
+    ['Correo Electrónico', d.email],
+    ['Contraseña', d.password],
+    ['Placa', d.placa],
+  ];
+  for (const [label, v] of campos)
+    await page.getByLabel(label, { exact: true }).filter({ visible: true }).fill(v);
+}
+
 const IMAGEN = path.resolve(import.meta.dirname, '..', 'assets', 'auto_top.png');
 
 /** Picks a picture for one photo of the driver form and waits for its preview. */
