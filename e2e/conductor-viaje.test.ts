@@ -11,7 +11,15 @@ import { serverTimestamp } from '../src/cloud/ports';
 import { querySpec } from '../src/cloud/query';
 import { openEngine } from '../src/server/localcloud/engine';
 import type { Engine } from '../src/server/localcloud/engine/types';
-import { finalizarViaje, foto, homeConductor, homePasajero, ingresar, visible } from './accounts_kit';
+import {
+  finalizarViaje,
+  foto,
+  homeConductor,
+  homePasajero,
+  ingresar,
+  irAConfirmacion,
+  visible,
+} from './accounts_kit';
 import { launchBrowser, phoneContext } from './browser';
 import { startTestServer, type TestServer } from './server';
 
@@ -75,11 +83,7 @@ async function pedirViaje(page: Page): Promise<void> {
   await page.goto('/');
   await ingresar(page, 'pasajero', 'pasajero.demo@velaxo.co', 'velaxo-demo');
   await homePasajero(page).waitFor();
-  await page.getByText('¿A dónde vas?').click();
-  await page.getByLabel('Destino').fill('uni');
-  const buscador = page.locator('[data-pantalla="BuscadorDirecciones"]');
-  await buscador.getByText('Universidad de Nariño', { exact: true }).click();
-  await page.locator('[data-pantalla="PantallaConfirmacion"]').waitFor({ timeout: 15000 });
+  await irAConfirmacion(page);
   await expect.poll(() => page.getByText(/^📏 \d+\.\d\d km$/).count()).toBeGreaterThan(0);
   await page.getByText('SOLICITAR CONDUCTOR').click();
   await page.getByText('✅ Buscando conductores cercanos...').waitFor();
