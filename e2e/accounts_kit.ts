@@ -24,6 +24,10 @@ export async function abrirBanco(env: Record<string, string> = {}): Promise<Banc
   return { server, browser, engine: openEngine({ dataDir: server.dataDir }), contexts: [] };
 }
 
+/** As `abrirBanco`, with the demo passenger and the approved demo driver made at start. */
+export const abrirBancoDemo = (env: Record<string, string> = {}): Promise<Banco> =>
+  abrirBanco({ VELAXO_DEMO: '1', ...env });
+
 export async function cerrarBanco(b: Banco | undefined): Promise<void> {
   if (!b) return;
   for (const c of b.contexts) await c.close().catch(() => {});
