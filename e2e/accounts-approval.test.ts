@@ -9,13 +9,16 @@ import { clickClosingPopup } from './browser';
 import {
   abrirBanco,
   abrirHoja,
+  abrirRegistroConductor,
   cerrarBanco,
   cerrarSesion,
   crearCuenta,
+  FOTOS_CONDUCTOR,
   homeConductor,
   homePasajero,
   ingresar,
   leer,
+  llenarRegistroConductor,
   registrarPasajero,
   sembrar,
   subirFoto,
@@ -26,16 +29,6 @@ import {
 } from './accounts_kit';
 
 const OPERADOR = 'op@velaxo.co';
-const FOTOS = [
-  'cedula_frente',
-  'cedula_atras',
-  'licencia_frente',
-  'licencia_atras',
-  'vehiculo_frente',
-  'vehiculo_atras',
-  'selfie',
-];
-
 const captura = (nombre: string) => path.resolve(import.meta.dirname, '..', 'test-results', `${nombre}.png`);
 
 let b: Banco;
@@ -158,21 +151,14 @@ describe('the phone screen cannot be skipped', () => {
 });
 
 async function solicitar(page: Page, email: string) {
-  await abrirHoja(page, 'conductor');
-  await visible(page, 'QUIERO REGISTRARME').click();
-  await visible(page, 'Registro Conductor').waitFor();
-  const campos: [string, string][] = [
-    ['Nombre Completo', `Aspirante ${email.split('@')[0]}`],
-    ['Número de Cédula', '1085123456'],
-    ['Lugar de Expedición', 'Pasto'],
-    ['Celular', '3007654321'],
-    ['Correo Electrónico', email],
-    ['Contraseña', 'secreto1'],
-    ['Placa', 'xyz987'],
-  ];
-  for (const [label, v] of campos)
-    await page.getByLabel(label, { exact: true }).filter({ visible: true }).fill(v);
-  for (const clave of FOTOS) await subirFoto(page, clave);
+  await abrirRegistroConductor(page);
+  await llenarRegistroConductor(page, {
+    nombre: `Aspirante ${email.split('@')[0]}`,
+    email,
+    password: 'secreto1',
+    placa: 'xyz987',
+  });
+  for (const clave of FOTOS_CONDUCTOR) await subirFoto(page, clave);
   await visible(page, 'ENVIAR REGISTRO').click();
   await visible(page, 'Cuenta creada y solicitud enviada.').waitFor();
   await visible(page, 'ENTENDIDO').click();

@@ -5,13 +5,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   abrirBanco,
   abrirHoja,
+  abrirRegistroConductor,
   cerrarBanco,
   cerrarSesion,
   crearCuenta,
+  FOTOS_CONDUCTOR,
   foto,
   homeConductor,
   homePasajero,
   leer,
+  llenarRegistroConductor,
   registrarPasajero,
   sembrar,
   subirFoto,
@@ -21,14 +24,8 @@ import {
   type Banco,
 } from './accounts_kit';
 
-const CLAVES = [
-  'cedula_frente',
-  'cedula_atras',
-  'licencia_frente',
-  'licencia_atras',
-  'vehiculo_frente',
-  'vehiculo_atras',
-];
+/** Every photo of the driver form but the selfie. */
+const SIN_SELFIE = FOTOS_CONDUCTOR.filter((c) => c !== 'selfie');
 
 let b: Banco;
 beforeAll(async () => {
@@ -105,24 +102,12 @@ describe('Google sign-in as a passenger', () => {
 describe('the driver application', () => {
   async function llenar(page: Page, email: string, password: string) {
     await page.goto('/');
-    await abrirHoja(page, 'conductor');
-    await visible(page, 'QUIERO REGISTRARME').click();
-    await visible(page, 'Registro Conductor').waitFor();
+    await abrirRegistroConductor(page);
     // Empty fields: every message under its field, and nothing sent.
     await visible(page, 'ENVIAR REGISTRO').click();
     await visible(page, 'Mínimo 6 caracteres').waitFor();
     expect(await page.getByText('Requerido', { exact: true }).filter({ visible: true }).count()).toBe(6);
-    const campos: [string, string][] = [
-      ['Nombre Completo', ' Juan Pérez '],
-      ['Número de Cédula', '1085123456'],
-      ['Lugar de Expedición', 'Pasto'],
-      ['Celular', '3007654321'],
-      ['Correo Electrónico', email],
-      ['Contraseña', password],
-      ['Placa', 'abc123'],
-    ];
-    for (const [label, v] of campos)
-      await page.getByLabel(label, { exact: true }).filter({ visible: true }).fill(v);
+    await llenarRegistroConductor(page, { nombre: ' Juan Pérez ', email, password, placa: 'abc123' });
     // The plate's keyboard offers capitals.
     const placa = page.getByLabel('Placa', { exact: true }).filter({ visible: true });
     expect(await placa.getAttribute('autocapitalize')).toBe('characters');
@@ -131,7 +116,7 @@ describe('the driver application', () => {
   it('six photos: the orange bar and no account; seven: success and a pending application', async () => {
     const page = await telefono(b);
     await llenar(page, 'juan@velaxo.co', 'secreto1');
-    for (const c of CLAVES) await subirFoto(page, c);
+    for (const c of SIN_SELFIE) await subirFoto(page, c);
     await foto(page, 'solicitud-conductor');
     await visible(page, 'ENVIAR REGISTRO').click();
     await visible(page, '⚠️ Faltan fotos: Sube Cédula, Licencia, Vehículo y Selfie (7 en total)').waitFor();
@@ -179,7 +164,7 @@ describe('the driver application', () => {
     });
     const page = await telefono(b);
     await llenar(page, 'pasajera@velaxo.co', 'secreto1');
-    for (const c of [...CLAVES, 'selfie']) await subirFoto(page, c);
+    for (const c of FOTOS_CONDUCTOR) await subirFoto(page, c);
     await visible(page, 'ENVIAR REGISTRO').click();
     await visible(
       page,

@@ -24,6 +24,10 @@ export async function abrirBanco(env: Record<string, string> = {}): Promise<Banc
   return { server, browser, engine: openEngine({ dataDir: server.dataDir }), contexts: [] };
 }
 
+/** As `abrirBanco`, with the demo passenger and the approved demo driver made at start. */
+export const abrirBancoDemo = (env: Record<string, string> = {}): Promise<Banco> =>
+  abrirBanco({ VELAXO_DEMO: '1', ...env });
+
 export async function cerrarBanco(b: Banco | undefined): Promise<void> {
   if (!b) return;
   for (const c of b.contexts) await c.close().catch(() => {});
@@ -159,6 +163,42 @@ export async function cerrarSesion(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Cerrar Sesión' }).filter({ visible: true }).click();
   await verLogin(page);
   expect(await page.locator('[data-pantalla]').count()).toBe(0);
+}
+
+/** The seven photos of a driver application, in the form's order. */
+export const FOTOS_CONDUCTOR = [
+  'cedula_frente',
+  'cedula_atras',
+  'licencia_frente',
+  'licencia_atras',
+  'vehiculo_frente',
+  'vehiculo_atras',
+  'selfie',
+];
+
+/** From the login screen to the driver application form ("QUIERO REGISTRARME"). */
+export async function abrirRegistroConductor(page: Page): Promise<void> {
+  await abrirHoja(page, 'conductor');
+  await visible(page, 'QUIERO REGISTRARME').click();
+  await visible(page, 'Registro Conductor').waitFor();
+}
+
+/** Types an applicant into the text fields of the driver form; cédula, place and phone are fixed. */
+export async function llenarRegistroConductor(
+  page: Page,
+  d: { nombre: string; email: string; password: string; placa: string },
+): Promise<void> {
+  const campos: [string, string][] = [
+    ['Nombre Completo', d.nombre],
+    ['Número de Cédula', '1085123456'],
+    ['Lugar de Expedición', 'Pasto'],
+    ['Celular', '3007654321'],
+    ['Correo Electrónico', d.email],
+    ['Contraseña', d.password],
+    ['Placa', d.placa],
+  ];
+  for (const [label, v] of campos)
+    await page.getByLabel(label, { exact: true }).filter({ visible: true }).fill(v);
 }
 
 const IMAGEN = path.resolve(import.meta.dirname, '..', 'assets', 'auto_top.png');

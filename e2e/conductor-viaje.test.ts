@@ -1,7 +1,7 @@
 // A trip between two phones: the demo passenger requests, the demo driver goes online, sees the
 // offer, accepts, drives (geolocation moved by the test), starts, chats and finishes; plus the
 // no-balance dialog, a passenger's cancellation and a reload mid-trip with location off.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createLocalAuth, createMemoryStorage } from '../src/cloud/local/auth';
@@ -9,28 +9,31 @@ import type { WebSocketCtor } from '../src/cloud/local/connection';
 import { createLocalStore, type LocalStore } from '../src/cloud/local/store';
 import { serverTimestamp } from '../src/cloud/ports';
 import { querySpec } from '../src/cloud/query';
-import { openEngine } from '../src/server/localcloud/engine';
-import type { Engine } from '../src/server/localcloud/engine/types';
-import { finalizarViaje, foto, homeConductor, homePasajero, ingresar, visible } from './accounts_kit';
-import { launchBrowser, phoneContext } from './browser';
-import { startTestServer, type TestServer } from './server';
+import {
+  abrirBancoDemo,
+  type Banco,
+  cerrarBanco,
+  finalizarViaje,
+  foto,
+  homeConductor,
+  homePasajero,
+  ingresar,
+  irAConfirmacion,
+  visible,
+} from './accounts_kit';
+import { phoneContext } from './browser';
 
-let server: TestServer;
-let browser: Browser;
-let engine: Engine;
-const contexts: BrowserContext[] = [];
+let b: Banco;
 /** The demo passenger's own socket: its writes reach the server's live queries as a phone's do. */
 let pasajero: LocalStore;
 let uidPasajero = '';
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  engine = openEngine({ dataDir: server.dataDir });
-  const auth = createLocalAuth({ baseUrl: server.url, storage: createMemoryStorage() });
+  b = await abrirBancoDemo();
+  const auth = createLocalAuth({ baseUrl: b.server.url, storage: createMemoryStorage() });
   uidPasajero = (await auth.signInWithEmailAndPassword('pasajero.demo@velaxo.co', 'velaxo-demo')).uid;
   pasajero = createLocalStore({
-    url: `${server.url.replace('http', 'ws')}/cloud/ws`,
+    url: `${b.server.url.replace('http', 'ws')}/cloud/ws`,
     getIdToken: (f) => auth.getIdToken(f),
     WebSocket: WebSocket as unknown as WebSocketCtor,
     onAuthChange: (l) => auth.onAuthStateChanged(() => l()),
@@ -38,30 +41,27 @@ beforeAll(async () => {
 }, 60000);
 afterAll(async () => {
   pasajero?.close();
-  for (const c of contexts) await c.close().catch(() => {});
-  await browser?.close();
-  engine?.close();
-  await server?.stop();
+  await cerrarBanco(b);
 });
 
 const CENTRO = { latitude: 1.2136, longitude: -77.2811 };
 
 async function telefono(): Promise<{ page: Page; ctx: BrowserContext }> {
-  const ctx = await phoneContext(browser, server.url, { geolocation: CENTRO });
-  contexts.push(ctx);
+  const ctx = await phoneContext(b.browser, b.server.url, { geolocation: CENTRO });
+  b.contexts.push(ctx);
   return { page: await ctx.newPage(), ctx };
 }
 
-const leer = (path: string) => engine.getDoc(path, 'admin')?.data;
+const leer = (path: string) => b.engine.getDoc(path, 'admin')?.data;
 const escribir = (path: string, data: Record<string, unknown>) =>
-  engine.commit([{ kind: 'set', path, data }], 'admin');
-const viajes = () => engine.runQuery(querySpec('viajes_activos'), 'admin');
+  b.engine.commit([{ kind: 'set', path, data }], 'admin');
+const viajes = () => b.engine.runQuery(querySpec('viajes_activos'), 'admin');
 /** Each test starts with no trip under way (a failed test must not leave the next one mid-trip). */
 const sinViajes = () => {
-  for (const v of viajes()) engine.commit([{ kind: 'delete', path: `viajes_activos/${v.id}` }], 'admin');
+  for (const v of viajes()) b.engine.commit([{ kind: 'delete', path: `viajes_activos/${v.id}` }], 'admin');
 };
 const uidDe = (email: string) =>
-  engine.runQuery(querySpec('usuarios'), 'admin').find((d) => d.data.email === email)!.id;
+  b.engine.runQuery(querySpec('usuarios'), 'admin').find((d) => d.data.email === email)!.id;
 
 async function conductorEnLinea(page: Page): Promise<void> {
   await page.goto('/');
@@ -75,11 +75,7 @@ async function pedirViaje(page: Page): Promise<void> {
   await page.goto('/');
   await ingresar(page, 'pasajero', 'pasajero.demo@velaxo.co', 'velaxo-demo');
   await homePasajero(page).waitFor();
-  await page.getByText('¿A dónde vas?').click();
-  await page.getByLabel('Destino').fill('uni');
-  const buscador = page.locator('[data-pantalla="BuscadorDirecciones"]');
-  await buscador.getByText('Universidad de Nariño', { exact: true }).click();
-  await page.locator('[data-pantalla="PantallaConfirmacion"]').waitFor({ timeout: 15000 });
+  await irAConfirmacion(page);
   await expect.poll(() => page.getByText(/^📏 \d+\.\d\d km$/).count()).toBeGreaterThan(0);
   await page.getByText('SOLICITAR CONDUCTOR').click();
   await page.getByText('✅ Buscando conductores cercanos...').waitFor();
@@ -168,7 +164,7 @@ describe('the driver side of a trip', () => {
     await con.page.getByRole('button', { name: 'Enviar' }).click();
     await con.page.locator('[data-burbuja="conductor"]').getByText('Ya voy llegando').waitFor();
     await foto(con.page, 'conductor-chat');
-    const mensajes = engine.runQuery(querySpec(`viajes_activos/${v.id}/chat`), 'admin');
+    const mensajes = b.engine.runQuery(querySpec(`viajes_activos/${v.id}/chat`), 'admin');
     expect(mensajes.map((m) => m.data.msg).sort()).toEqual(['Ya voy llegando', '¿Ya casi?']);
     await con.page.getByRole('button', { name: 'Cerrar chat' }).first().click();
     expect(await con.page.locator('[data-badge]').count()).toBe(0);

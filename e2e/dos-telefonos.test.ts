@@ -10,7 +10,17 @@ import { formaPlana } from '../src/formato/numeros';
 import { distanciaHaversine, LatLng } from '../src/geo';
 import { openEngine } from '../src/server/localcloud/engine';
 import type { Engine } from '../src/server/localcloud/engine/types';
-import { conductorEnLinea, finalizarViaje, foto, homePasajero, ingresar, visible } from './accounts_kit';
+import {
+  conductorEnLinea,
+  finalizarViaje,
+  foto,
+  homePasajero,
+  ingresar,
+  irAConfirmacion,
+  pildora,
+  solicitarConductor,
+  visible,
+} from './accounts_kit';
 import { launchBrowser, phoneContext } from './browser';
 import { startTestServer, type TestServer } from './server';
 
@@ -60,7 +70,6 @@ async function telefono(browser: Browser, server: TestServer, donde: Punto): Pro
 const avisos = (page: Page) =>
   page.evaluate(() => (window as unknown as { __avisos: [string, string][] }).__avisos);
 
-const pildora = (page: Page) => page.locator('[data-pildora]');
 const marcador = (page: Page, nombre: string) => page.locator(`[aria-label="${nombre}"]`).first();
 
 /** A marker's point on screen: the car's centre, a pin's tip. */
@@ -95,15 +104,9 @@ async function entrarPasajero(page: Page): Promise<void> {
 
 /** Search, preview, confirmation and "SOLICITAR CONDUCTOR", as a passenger does it. */
 async function solicitar(page: Page): Promise<void> {
-  await visible(page, '¿A dónde vas?').click();
-  await page.getByLabel('Destino').fill('uni');
-  const buscador = page.locator('[data-pantalla="BuscadorDirecciones"]');
-  await buscador.getByText('Universidad de Nariño', { exact: true }).click();
-  await page.locator('[data-pantalla="PantallaConfirmacion"]').waitFor({ timeout: 15000 });
+  await irAConfirmacion(page);
   await expect.poll(() => page.getByText(/^📏 \d+\.\d\d km$/).count()).toBeGreaterThan(0);
-  await page.getByText('SOLICITAR CONDUCTOR').click();
-  await homePasajero(page).waitFor({ timeout: 10000 });
-  await expect.poll(() => pildora(page).textContent(), { timeout: 10000 }).toBe('Buscando conductor...');
+  await solicitarConductor(page);
 }
 
 describe('two phones, the driver played by a person', () => {

@@ -6,39 +6,24 @@ import { Timestamp } from '../src/cloud/ports';
 import { querySpec, withFilter } from '../src/cloud/query';
 import { CLAVES_CREACION_VIAJE, COL, rutas } from '../src/cloud/schema';
 import { DEMO_CONDUCTOR_EMAIL, DEMO_PASAJERO_EMAIL } from '../src/server/demo';
-import { openEngine } from '../src/server/localcloud/engine';
-import type { Engine } from '../src/server/localcloud/engine/types';
-import { launchBrowser, phoneContext } from './browser';
-import { foto, homePasajero, ingresar } from './accounts_kit';
-import { startTestServer, type TestServer } from './server';
-import type { Browser, BrowserContext } from 'playwright-core';
+import { phoneContext } from './browser';
+import { abrirBancoDemo, type Banco, cerrarBanco, foto, homePasajero, ingresar } from './accounts_kit';
 
-let server: TestServer;
-let browser: Browser;
-let engine: Engine;
-const contexts: BrowserContext[] = [];
-
+let b: Banco;
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  engine = openEngine({ dataDir: server.dataDir });
+  b = await abrirBancoDemo();
 }, 60000);
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
-  await browser?.close();
-  engine?.close();
-  await server?.stop();
-});
+afterAll(() => cerrarBanco(b));
 
 async function telefono(permisos = true): Promise<Page> {
-  const c = await phoneContext(browser, server.url);
+  const c = await phoneContext(b.browser, b.server.url);
   if (!permisos) await c.clearPermissions();
-  contexts.push(c);
+  b.contexts.push(c);
   return c.newPage();
 }
 
 function presencia(id: string, lat: number, lng: number, hace: number): void {
-  engine.commit(
+  b.engine.commit(
     [
       {
         kind: 'set',
@@ -59,13 +44,13 @@ function presencia(id: string, lat: number, lng: number, hace: number): void {
 
 /** The uid of a user record by its e-mail. */
 function uidDe(email: string): string {
-  const [u] = engine.runQuery(withFilter(querySpec(COL.usuarios), 'email', '==', email), 'admin');
+  const [u] = b.engine.runQuery(withFilter(querySpec(COL.usuarios), 'email', '==', email), 'admin');
   return u.id;
 }
 
 /** A finished trip as the driver's completion leaves it: the trip's keys plus the closing ones. */
 function viajeTerminado(id: string, pasajeroId: string, conductorId: string, extra: Record<string, unknown>) {
-  engine.commit(
+  b.engine.commit(
     [
       {
         kind: 'set',
@@ -107,7 +92,7 @@ describe('passenger home', () => {
     page.on('pageerror', (e) => errores.push(String(e)));
     const externas: string[] = [];
     page.on('request', (r) => {
-      if (!r.url().startsWith(server.url) && !r.url().startsWith('data:') && !r.url().startsWith('blob:'))
+      if (!r.url().startsWith(b.server.url) && !r.url().startsWith('data:') && !r.url().startsWith('blob:'))
         externas.push(r.url());
     });
     await page.goto('/');
@@ -151,7 +136,7 @@ describe('passenger home', () => {
     await page.getByText('SOLICITAR CONDUCTOR').click();
     await page.getByText('✅ Buscando conductores cercanos...').waitFor();
 
-    const viajes = engine.runQuery(querySpec('viajes_activos'), 'admin');
+    const viajes = b.engine.runQuery(querySpec('viajes_activos'), 'admin');
     expect(viajes).toHaveLength(1);
     const v = viajes[0].data;
     expect(Object.keys(v).sort()).toEqual([...CLAVES_CREACION_VIAJE].sort());
@@ -169,7 +154,7 @@ describe('passenger home', () => {
     await marcador(page, 'destino').first().waitFor();
     await marcador(page, 'auto_cerca_1').waitFor({ state: 'detached' });
     // Leaves the demo passenger without a trip for the next case.
-    engine.commit([{ kind: 'delete', path: viajes[0].path }], 'admin');
+    b.engine.commit([{ kind: 'delete', path: viajes[0].path }], 'admin');
     expect(externas).toEqual([]);
     expect(errores).toEqual([]);
   }, 120000);

@@ -6,34 +6,32 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { querySpec } from '../src/cloud/query';
 import { rutas } from '../src/cloud/schema';
-import { openEngine } from '../src/server/localcloud/engine';
-import type { Engine } from '../src/server/localcloud/engine/types';
 import type { Punto } from '../src/app/testing/conductor_de_prueba';
-import { launchBrowser, phoneContext } from './browser';
-import { foto, homePasajero, ingresar, pedirViaje, pildora, visible } from './accounts_kit';
+import { phoneContext } from './browser';
+import {
+  abrirBancoDemo,
+  type Banco,
+  cerrarBanco,
+  foto,
+  homePasajero,
+  ingresar,
+  pedirViaje,
+  pildora,
+  visible,
+} from './accounts_kit';
 import { conectarConductor, type ConductorConectado } from './conductor_kit';
-import { startTestServer, type TestServer } from './server';
-import type { Browser, BrowserContext } from 'playwright-core';
 
-let server: TestServer;
-let browser: Browser;
-let engine: Engine;
+let banco: Banco;
 let driver: ConductorConectado;
-const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   // No simulated driver: it would take the trips of this test.
-  server = await startTestServer({ VELAXO_SIMULADOR: '0' });
-  browser = await launchBrowser();
-  engine = openEngine({ dataDir: server.dataDir });
-  driver = await conectarConductor(server.url, 'conductor.demo@velaxo.co', 'velaxo-demo');
+  banco = await abrirBancoDemo({ VELAXO_SIMULADOR: '0' });
+  driver = await conectarConductor(banco.server.url, 'conductor.demo@velaxo.co', 'velaxo-demo');
 }, 60000);
 afterAll(async () => {
   driver?.cerrar();
-  for (const c of contexts) await c.close().catch(() => {});
-  await browser?.close();
-  engine?.close();
-  await server?.stop();
+  await cerrarBanco(banco);
 });
 
 const marcador = (page: Page, nombre: string) => page.locator(`[aria-label="${nombre}"]`);
@@ -89,12 +87,12 @@ async function grabarMensajes(page: Page): Promise<void> {
   });
 }
 
-const viajes = () => engine.runQuery(querySpec('viajes_activos'), 'admin');
+const viajes = () => banco.engine.runQuery(querySpec('viajes_activos'), 'admin');
 
 describe('the followed trip', () => {
   it('accept, glide, chat both ways, reload, start (red route, no cancel), completion sheet, idle; then a cancelled trip', async () => {
-    const context = await phoneContext(browser, server.url);
-    contexts.push(context);
+    const context = await phoneContext(banco.browser, banco.server.url);
+    banco.contexts.push(context);
     const page = await context.newPage();
     const errores: string[] = [];
     page.on('pageerror', (e) => errores.push(String(e)));
@@ -139,7 +137,7 @@ describe('the followed trip', () => {
     await page.locator('[data-propio="si"]').getByText('Estoy en la esquina').waitFor();
     await c.enviarMensaje('Llego en dos minutos');
     await page.locator('[data-propio="no"]').getByText('Llego en dos minutos').waitFor();
-    const chat = engine.runQuery(querySpec(rutas.chat(oferta.id)), 'admin').map((d) => d.data);
+    const chat = banco.engine.runQuery(querySpec(rutas.chat(oferta.id)), 'admin').map((d) => d.data);
     expect(chat).toContainEqual(expect.objectContaining({ msg: 'Estoy en la esquina', esConductor: false }));
     expect(await page.getByLabel('Mensaje', { exact: true }).inputValue()).toBe('');
     await foto(page, 'viaje-chat');
@@ -206,8 +204,8 @@ describe('the followed trip', () => {
     ]);
     await visible(page, '¿A dónde vas?').waitFor();
     await expect.poll(() => viajes().length, { timeout: 10000 }).toBe(0);
-    expect(engine.runQuery(querySpec(rutas.chat(segunda.id)), 'admin')).toEqual([]);
-    const reportes = engine.runQuery(querySpec('reportes_pasajeros'), 'admin').map((d) => d.data);
+    expect(banco.engine.runQuery(querySpec(rutas.chat(segunda.id)), 'admin')).toEqual([]);
+    const reportes = banco.engine.runQuery(querySpec('reportes_pasajeros'), 'admin').map((d) => d.data);
     expect(reportes).toEqual([
       expect.objectContaining({
         viajeId: segunda.id,

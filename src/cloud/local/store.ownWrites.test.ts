@@ -3,49 +3,27 @@ import WebSocket from 'ws';
 import { CloudError, Timestamp, serverTimestamp, type DocumentSnapshot, type QuerySnapshot } from '../ports';
 import { COL, ESTADO_VIAJE, consultas, rutas } from '../schema';
 import { startTestCloud, testToken, type TestCloud } from '../../server/localcloud/testing/documentCloud';
-import type { WebSocketCtor, WebSocketLike } from './connection';
+import type { WebSocketCtor } from './connection';
 import { createLocalStore, type LocalStore } from './store';
+import { RelaySocket, until } from '../testing/relaySocket';
 import { nuevoViaje, queryOf } from '../testing/storeContract';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-async function until(pred: () => boolean, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!pred()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await sleep(10);
-  }
-}
-
 /** A phone whose network can be cut: offline, its socket drops and no new one connects. */
 function phone(cloud: TestCloud, uid: string): { store: LocalStore; offline(): void; online(): void } {
   let up = true;
   const open = new Set<WebSocket>();
-  class SwitchedWebSocket implements WebSocketLike {
-    private readonly ws: WebSocket;
-    onopen: WebSocketLike['onopen'] = null;
-    onmessage: WebSocketLike['onmessage'] = null;
-    onclose: WebSocketLike['onclose'] = null;
-    onerror: WebSocketLike['onerror'] = null;
+  class SwitchedWebSocket extends RelaySocket {
     constructor(url: string) {
       // Offline, the address is unreachable: the connection fails and is retried later.
-      this.ws = new WebSocket(up ? url : 'ws://127.0.0.1:9/');
+      super(up ? url : 'ws://127.0.0.1:9/');
       open.add(this.ws);
-      this.ws.onopen = (e) => this.onopen?.(e);
-      this.ws.onclose = (e) => {
-        open.delete(this.ws);
-        this.onclose?.(e);
-      };
-      this.ws.onerror = (e) => this.onerror?.(e);
-      this.ws.onmessage = (e) => this.onmessage?.({ data: e.data });
     }
-    get readyState() {
-      return this.ws.readyState;
+    protected override closed() {
+      open.delete(this.ws);
     }
-    send(d: string) {
-      if (up) this.ws.send(d);
-    }
-    close(code?: number, reason?: string) {
-      this.ws.close(code, reason);
+    override send(d: string) {
+      if (up) super.send(d);
     }
   }
   const store = createLocalStore({

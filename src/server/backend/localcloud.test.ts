@@ -44,6 +44,14 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
+/** A JSON POST as the account holding `idToken`. */
+const postComo = (idToken: string, ruta: string, body: unknown) =>
+  fetch(`${url}${ruta}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${idToken}` },
+    body: JSON.stringify(body),
+  });
+
 const PASTO = new LatLng(1.2136, -77.2811);
 
 describe('backend over the local cloud', () => {
@@ -126,11 +134,7 @@ describe('backend over the local cloud', () => {
     const victima = await cloud.accounts.createUserWithEmailAndPassword('victima@velaxo.co', 'secreto123');
     const atacante = await cloud.accounts.createUserWithEmailAndPassword('atacante@velaxo.co', 'secreto123');
     // The victim's phone registers through the device registry, as the app does.
-    const reg = await fetch(`${url}/cloud/push/devices`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${victima.idToken}` },
-      body: '{}',
-    });
+    const reg = await postComo(victima.idToken, '/cloud/push/devices', {});
     const device = (await reg.json()) as { token: string; secret: string };
     const delivered: string[] = [];
     cloud.push.setTransport({ deliver: (token) => (delivered.push(token), true) });
@@ -141,24 +145,18 @@ describe('backend over the local cloud', () => {
       conductorId: atacante.user.uid,
       estado: 'conductor_asignado',
     });
-    const res = await fetch(`${url}/api/notificaciones/chat`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${atacante.idToken}` },
-      body: JSON.stringify({ viajeId: 'viaje-propio', esConductor: true, mensaje: 'Paga aquí' }),
+    const res = await postComo(atacante.idToken, '/api/notificaciones/chat', {
+      viajeId: 'viaje-propio',
+      esConductor: true,
+      mensaje: 'Paga aquí',
     });
     expect(res.status).toBe(200);
     expect((await res.json()).enviado).toBe(false);
     // Nor can it claim the token through the registry or the backend.
-    const check = await fetch(`${url}/cloud/push/devices/check`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${atacante.idToken}` },
-      body: JSON.stringify(device),
-    });
+    const check = await postComo(atacante.idToken, '/cloud/push/devices/check', device);
     expect(await check.json()).toEqual({ valid: false });
-    const claim = await fetch(`${url}/api/notificaciones/dispositivo`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${atacante.idToken}` },
-      body: JSON.stringify({ token: device.token }),
+    const claim = await postComo(atacante.idToken, '/api/notificaciones/dispositivo', {
+      token: device.token,
     });
     expect(claim.status).toBe(409);
     expect(delivered).toEqual([]);
@@ -169,10 +167,10 @@ describe('backend over the local cloud', () => {
       conductorId: atacante.user.uid,
       estado: 'conductor_asignado',
     });
-    const honesto = await fetch(`${url}/api/notificaciones/chat`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${atacante.idToken}` },
-      body: JSON.stringify({ viajeId: 'viaje-victima', esConductor: true, mensaje: 'Llegué' }),
+    const honesto = await postComo(atacante.idToken, '/api/notificaciones/chat', {
+      viajeId: 'viaje-victima',
+      esConductor: true,
+      mensaje: 'Llegué',
     });
     expect(await honesto.json()).toEqual({ enviado: true });
     expect(delivered).toEqual([device.token]);
@@ -180,12 +178,7 @@ describe('backend over the local cloud', () => {
 
   it('refuses ids the store cannot hold with 400, and never credits one', async () => {
     const session = await cloud.accounts.createUserWithEmailAndPassword('ids@velaxo.co', 'secreto123');
-    const post = (path: string, body: unknown) =>
-      fetch(`${url}${path}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${session.idToken}` },
-        body: JSON.stringify(body),
-      });
+    const post = (ruta: string, body: unknown) => postComo(session.idToken, ruta, body);
     for (const viajeId of ['__x__', '__viaje__']) {
       const res = await post('/api/notificaciones/chat', { viajeId, esConductor: false, mensaje: 'hola' });
       expect(res.status, viajeId).toBe(400);

@@ -342,13 +342,19 @@ describe('a trip', () => {
     b.dispose();
   });
 
-  it('the passenger cancels on the way: the driver is told, free and back on the offers', async () => {
-    const uid = await conductor(50000);
+  /** A driver online who accepted trip v1 (1 km north) and is on the way to the pickup. */
+  async function enCamino(): Promise<HomeConductorState> {
     const s = new HomeConductorState(n, ctx, puertosConductorDePrueba({ fetch: conRuta })).start();
     await enLinea(s);
     viaje('v1', 'pas_1', 1);
     await esperar(() => s._ofertas.length === 1);
     await s._aceptarViajeSeleccionado(s._ofertas[0]);
+    return s;
+  }
+
+  it('the passenger cancels on the way: the driver is told, free and back on the offers', async () => {
+    const uid = await conductor(50000);
+    const s = await enCamino();
     n.sembrar('viajes_activos/v1', {
       ...n.leer('viajes_activos/v1'),
       estado: 'cancelado',
@@ -368,11 +374,7 @@ describe('a trip', () => {
     'the driver cancels %d m from the pickup: %d reports; in en_viaje only the refusal',
     async (m, reportes) => {
       const uid = await conductor(50000);
-      const s = new HomeConductorState(n, ctx, puertosConductorDePrueba({ fetch: conRuta })).start();
-      await enLinea(s);
-      viaje('v1', 'pas_1', 1);
-      await esperar(() => s._ofertas.length === 1);
-      await s._aceptarViajeSeleccionado(s._ofertas[0]);
+      const s = await enCamino();
       const pickup = alNorte(CENTRO, 1000);
       s._posicionActual = { punto: alNorte(pickup, -m), heading: 0 };
       await s._cancelarViajeActivo();
