@@ -37,7 +37,6 @@ import {
 } from '../../../../cloud/viaje_conductor';
 import { formatoEntero } from '../../../../formato';
 import {
-  _boundsFromLatLngList,
   _decodePolyline,
   distanciaHaversine,
   HUE_AZUL,
@@ -49,6 +48,7 @@ import type { Auth, Store } from '../../../../cloud/ports';
 import type { Haptics } from '../../../platform/haptics';
 import type { Launcher } from '../../../platform/launcher';
 import {
+  hastaPuntos,
   INTERRUPTORES_NORMALES,
   pin,
   SIN_PADDING,
@@ -454,13 +454,7 @@ export class HomeConductorState extends HomeState {
     if (puntos.length === 0) return;
     const c = await this._mapController.promise;
     if (!this.mounted) return;
-    const box = _boundsFromLatLngList(puntos);
-    await c.animateCamera({
-      kind: 'toBounds',
-      southwest: box.southwest,
-      northeast: box.northeast,
-      padding: 100,
-    });
+    await c.animateCamera(hastaPuntos(puntos, 100));
   }
 
   _borrarRutaRecorrida(pos: PosicionConductor): void {
