@@ -61,7 +61,11 @@ import {
 import type { MapController } from '../../../platform/map/port';
 import type { Position, PositionPort } from '../../../platform/position';
 import { consulta } from '../../../services/consulta';
-import { NotificacionesChat, type PuertosNotificaciones } from '../../notificaciones_chat';
+import {
+  EDAD_MAXIMA_SEGUNDOS,
+  NotificacionesChat,
+  type PuertosNotificaciones,
+} from '../../notificaciones_chat';
 import { debugPrint, fallo } from '../../../services/debug_log';
 import { COLOR_MENSAJE_NEUTRO, COLORES, DURACION_MENSAJE, type ContextoPantalla } from '../../contexto';
 import { HomeState, iconoDePng } from '../../home_comun_state';
@@ -83,7 +87,6 @@ export interface PuertosConductor {
 }
 
 export const CENTRO_PASTO = new LatLng(1.2136, -77.2811);
-const EDAD_ALERTA_CHAT_S = 10;
 /** The driver's position as the screen keeps it. */
 export interface PosicionConductor {
   readonly punto: LatLng;
@@ -772,7 +775,7 @@ export class HomeConductorState extends HomeState {
           if ((m[MENSAJE.esConductor] ?? true) === true) return;
           const t = m[MENSAJE.timestamp];
           if (!(t instanceof Timestamp)) return;
-          if (Math.trunc((this.ahora() - t.toMillis()) / 1000) >= EDAD_ALERTA_CHAT_S) return;
+          if (Math.trunc((this.ahora() - t.toMillis()) / 1000) >= EDAD_MAXIMA_SEGUNDOS) return;
           if (this._chatAbierto) return;
           this.setState(() => this._mensajesNoLeidos++);
         },
