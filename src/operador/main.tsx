@@ -3,7 +3,7 @@
  * their seven photos, approval and rejection), cancellation reports, payments, balances and the
  * trips under way. Every list has a search and pages; the server checks each call.
  */
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Auth, AuthUser } from '../cloud/ports';
 import { CloudError } from '../cloud/ports';
@@ -189,6 +189,8 @@ function App() {
   const [usuario, setUsuario] = useState<AuthUser | null | undefined>(undefined);
   const [permitido, setPermitido] = useState(false);
   const [aviso, setAviso] = useState<string | null>(null);
+  // One client for the page: the detail and photo views fetch again whenever it changes.
+  const api = useMemo(() => (auth ? new Api(auth) : null), [auth]);
 
   useEffect(() => {
     let off: (() => void) | undefined;
@@ -204,9 +206,9 @@ function App() {
 
   // The server decides who is an operator; the page only asks.
   useEffect(() => {
-    if (!auth || !usuario) return;
+    if (!auth || !api || !usuario) return;
     let vivo = true;
-    new Api(auth)
+    api
       .pedir('/yo')
       .then(() => vivo && (setPermitido(true), setAviso(null)))
       .catch((e: unknown) => {
@@ -221,14 +223,14 @@ function App() {
     return () => {
       vivo = false;
     };
-  }, [auth, usuario]);
+  }, [auth, api, usuario]);
 
   const salir = useCallback(() => void auth?.signOut(), [auth]);
 
-  if (!auth || usuario === undefined) return <p style={{ padding: 20 }}>Cargando…</p>;
+  if (!auth || !api || usuario === undefined) return <p style={{ padding: 20 }}>Cargando…</p>;
   if (!usuario) return <Ingreso auth={auth} aviso={aviso} />;
   if (!permitido) return <p style={{ padding: 20 }}>Verificando permisos…</p>;
-  return <Consola api={new Api(auth)} usuario={usuario} salir={salir} />;
+  return <Consola api={api} usuario={usuario} salir={salir} />;
 }
 
 document.title = 'Velaxo · Operadores';

@@ -6,7 +6,7 @@
  *
  * Plain TypeScript: the state classes build models in Node tests.
  */
-import type { LatLng } from '../../../geo';
+import { _boundsFromLatLngList, type LatLng } from '../../../geo';
 
 export interface CameraPosition {
   readonly target: LatLng;
@@ -113,6 +113,12 @@ export type CameraMove =
     }
   /** Recentres, keeping zoom, bearing and tilt. */
   | { readonly kind: 'toPointKeeping'; readonly target: LatLng };
+
+/** The move that fits the camera to the points, with `padding` pixels around them. */
+export function hastaPuntos(puntos: readonly LatLng[], padding: number): CameraMove {
+  const box = _boundsFromLatLngList(puntos);
+  return { kind: 'toBounds', southwest: box.southwest, northeast: box.northeast, padding };
+}
 
 /** The accessible name of the device's location dot, on every adapter. */
 export const NOMBRE_PUNTO_UBICACION = 'ubicacion_dispositivo';

@@ -8,9 +8,9 @@ import type { Auth, Store } from '../../../cloud/ports';
 import { serverTimestamp } from '../../../cloud/ports';
 import { COL, ESTADO_VIAJE, METODO_PAGO_DEFECTO, VIAJE, type MetodoPago } from '../../../cloud/schema';
 import { _formatoMiles, _parseTiempo, textoCoordenadas } from '../../../formato';
-import { _boundsFromLatLngList, _decodePolyline, HUE_AZUL, HUE_ROJO, LatLng } from '../../../geo';
+import { _decodePolyline, HUE_AZUL, HUE_ROJO, LatLng } from '../../../geo';
 import type { GeocodingPort } from '../../platform/geocoding';
-import { pin, type MapLine, type MapMarker } from '../../platform/map/model';
+import { hastaPuntos, pin, type MapLine, type MapMarker } from '../../platform/map/model';
 import type { MapController } from '../../platform/map/port';
 import { debugPrint, fallo, textoDeFallo } from '../../services/debug_log';
 import { FirebaseService } from '../../services/firebase_service';
@@ -189,13 +189,7 @@ export class PantallaConfirmacionState extends ScreenState {
   async _ajustarCamara(): Promise<void> {
     const c = await this.mapa();
     if (!this.mounted) return;
-    const box = _boundsFromLatLngList([this._origen, this._destino]);
-    await c.animateCamera({
-      kind: 'toBounds',
-      southwest: box.southwest,
-      northeast: box.northeast,
-      padding: 100,
-    });
+    await c.animateCamera(hastaPuntos([this._origen, this._destino], 100));
   }
 
   /** The map's creation callback (the dark style is the adapter's look). */

@@ -37,7 +37,6 @@ import {
 } from '../../../../cloud/viaje_conductor';
 import { formatoEntero } from '../../../../formato';
 import {
-  _boundsFromLatLngList,
   _decodePolyline,
   distanciaHaversine,
   HUE_AZUL,
@@ -49,6 +48,7 @@ import type { Auth, Store } from '../../../../cloud/ports';
 import type { Haptics } from '../../../platform/haptics';
 import type { Launcher } from '../../../platform/launcher';
 import {
+  hastaPuntos,
   INTERRUPTORES_NORMALES,
   pin,
   SIN_PADDING,
@@ -61,7 +61,11 @@ import {
 import type { MapController } from '../../../platform/map/port';
 import type { Position, PositionPort } from '../../../platform/position';
 import { consulta } from '../../../services/consulta';
-import { NotificacionesChat, type PuertosNotificaciones } from '../../notificaciones_chat';
+import {
+  EDAD_MAXIMA_SEGUNDOS,
+  NotificacionesChat,
+  type PuertosNotificaciones,
+} from '../../notificaciones_chat';
 import { debugPrint, fallo } from '../../../services/debug_log';
 import { COLOR_MENSAJE_NEUTRO, COLORES, DURACION_MENSAJE, type ContextoPantalla } from '../../contexto';
 import { HomeState, iconoDePng } from '../../home_comun_state';
@@ -83,7 +87,6 @@ export interface PuertosConductor {
 }
 
 export const CENTRO_PASTO = new LatLng(1.2136, -77.2811);
-const EDAD_ALERTA_CHAT_S = 10;
 /** The driver's position as the screen keeps it. */
 export interface PosicionConductor {
   readonly punto: LatLng;
@@ -454,13 +457,7 @@ export class HomeConductorState extends HomeState {
     if (puntos.length === 0) return;
     const c = await this._mapController.promise;
     if (!this.mounted) return;
-    const box = _boundsFromLatLngList(puntos);
-    await c.animateCamera({
-      kind: 'toBounds',
-      southwest: box.southwest,
-      northeast: box.northeast,
-      padding: 100,
-    });
+    await c.animateCamera(hastaPuntos(puntos, 100));
   }
 
   _borrarRutaRecorrida(pos: PosicionConductor): void {
@@ -778,7 +775,7 @@ export class HomeConductorState extends HomeState {
           if ((m[MENSAJE.esConductor] ?? true) === true) return;
           const t = m[MENSAJE.timestamp];
           if (!(t instanceof Timestamp)) return;
-          if (Math.trunc((this.ahora() - t.toMillis()) / 1000) >= EDAD_ALERTA_CHAT_S) return;
+          if (Math.trunc((this.ahora() - t.toMillis()) / 1000) >= EDAD_MAXIMA_SEGUNDOS) return;
           if (this._chatAbierto) return;
           this.setState(() => this._mensajesNoLeidos++);
         },

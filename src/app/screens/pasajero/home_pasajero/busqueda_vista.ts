@@ -5,9 +5,9 @@
  */
 import type { BackendClient } from '../../../../backend-api';
 import { crearSessionToken, MENSAJES_TIMEOUT } from '../../../../backend-api';
-import { _boundsFromLatLngList, _decodePolyline, HUE_ROJO, LatLng } from '../../../../geo';
+import { _decodePolyline, HUE_ROJO, LatLng } from '../../../../geo';
 import { redondearMitadLejosDeCero } from '../../../../formato';
-import { pin, type MapLine, type MapMarker } from '../../../platform/map/model';
+import { hastaPuntos, pin, type MapLine, type MapMarker } from '../../../platform/map/model';
 import type { MapController } from '../../../platform/map/port';
 import type { PositionPort } from '../../../platform/position';
 import { ScreenState } from '../../../ui/state';
@@ -172,13 +172,7 @@ export class BusquedaYVista extends ScreenState {
       );
       const c = await this.home.mapController();
       if (!this.mounted) return;
-      const box = _boundsFromLatLngList(puntos);
-      void c.animateCamera({
-        kind: 'toBounds',
-        southwest: box.southwest,
-        northeast: box.northeast,
-        padding: 100,
-      });
+      void c.animateCamera(hastaPuntos(puntos, 100));
     } catch {
       // Ends silently, keeping what was already done.
     }
