@@ -296,11 +296,8 @@ export class ViajeSeguido extends ScreenState {
     if (conductorId === '' || this._cargandoConductor === conductorId) return;
     this._cargandoConductor = conductorId;
     try {
-      // The two reads are independent: the panel fills after one round trip, not two.
-      const [usuario, solicitudes] = await Promise.all([
-        this.db.doc(rutas.usuario(conductorId)).get(),
-        consulta(this.db, consultas.solicitudDelConductor(conductorId)).get(),
-      ]);
+      const usuario = await this.db.doc(rutas.usuario(conductorId)).get();
+      const solicitudes = await consulta(this.db, consultas.solicitudDelConductor(conductorId)).get();
       if (!this.mounted || this._viajeActual?.[VIAJE.conductorId] !== conductorId) return;
       this.setState(() => {
         if (usuario.exists) this._datosConductor = usuario.data() ?? {};
