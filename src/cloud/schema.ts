@@ -307,6 +307,16 @@ export const PAGO = {
 /** Presence older than this does not reach the passengers' map. */
 export const VENTANA_PRESENCIA_SEGUNDOS = 600;
 
+/** The driver's completed trips in the history, the base of the month and commission lists. */
+function completadosDelConductor(conductorId: string): QuerySpec {
+  return withFilter(
+    withFilter(querySpec(COL.historialViajes), HISTORIAL.conductorId, '==', conductorId),
+    HISTORIAL.estado,
+    '==',
+    ESTADO_VIAJE.completado,
+  );
+}
+
 /** The queries the app runs, as data. */
 export const consultas = {
   viajesAbiertos: (): QuerySpec =>
@@ -339,17 +349,7 @@ export const consultas = {
   historialDelMes: (conductorId: string, inicio: Date, finExclusivo: Date): QuerySpec =>
     withOrder(
       withFilter(
-        withFilter(
-          withFilter(
-            withFilter(querySpec(COL.historialViajes), HISTORIAL.conductorId, '==', conductorId),
-            HISTORIAL.estado,
-            '==',
-            ESTADO_VIAJE.completado,
-          ),
-          HISTORIAL.fechaFin,
-          '>=',
-          inicio,
-        ),
+        withFilter(completadosDelConductor(conductorId), HISTORIAL.fechaFin, '>=', inicio),
         HISTORIAL.fechaFin,
         '<',
         finExclusivo,
@@ -358,19 +358,7 @@ export const consultas = {
       'desc',
     ),
   ultimasComisiones: (conductorId: string): QuerySpec =>
-    withLimit(
-      withOrder(
-        withFilter(
-          withFilter(querySpec(COL.historialViajes), HISTORIAL.conductorId, '==', conductorId),
-          HISTORIAL.estado,
-          '==',
-          ESTADO_VIAJE.completado,
-        ),
-        HISTORIAL.fechaFin,
-        'desc',
-      ),
-      20,
-    ),
+    withLimit(withOrder(completadosDelConductor(conductorId), HISTORIAL.fechaFin, 'desc'), 20),
   /** The passenger's finished trips, newest first ("Mis viajes"). */
   historialDelPasajero: (pasajeroId: string): QuerySpec =>
     withLimit(
