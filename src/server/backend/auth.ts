@@ -1,7 +1,7 @@
 /** The signed-in caller of a request, from "Authorization: Bearer <ID token>". */
 import type { FastifyRequest } from 'fastify';
 import type { AdminCloud, VerifiedToken } from '../admin';
-import { HttpError } from './errors';
+import { HttpError } from '../httpErrors';
 
 const BEARER = /^Bearer\s+([A-Za-z0-9._~+/=-]{1,4096})$/i;
 

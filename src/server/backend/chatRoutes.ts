@@ -15,7 +15,7 @@ import { rutas, USUARIO, VIAJE } from '../../cloud/schema';
 import type { AdminCloud } from '../admin';
 import { requireUser } from './auth';
 import type { VerifiedToken } from '../admin';
-import { HttpError } from './errors';
+import { HttpError } from '../httpErrors';
 import { Type } from './schemas';
 
 export const MAX_MENSAJE = 2000;

@@ -4,7 +4,8 @@
  */
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { HttpError, UpstreamError, upstreamToHttp } from './errors';
+import { HttpError } from '../httpErrors';
+import { UpstreamError, upstreamToHttp } from './errors';
 import type { MapsProvider } from './maps';
 import { JsonBytes } from './upstream';
 import { Type } from './schemas';
