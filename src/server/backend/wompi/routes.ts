@@ -6,7 +6,7 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { _formatoMoneda } from '../../../formato/numeros';
-import { SANDBOX_WOMPI_BASE } from '../../../backend-api/wompi';
+import { SANDBOX_WOMPI_BASE as SANDBOX_BASE } from '../../../backend-api/wompi';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { RespuestaFirma } from '../../../backend-api/answers';
 import type { AdminCloud, VerifiedToken } from '../../admin';
@@ -25,7 +25,6 @@ import { checksumEvento, firmaIntegridad, mismoHex } from './signature';
 
 /** 10,000,000 pesos: far above any top-up, far below a typing accident's reach. */
 export const MAX_AMOUNT_IN_CENTS = 1_000_000_000;
-export const SANDBOX_BASE = SANDBOX_WOMPI_BASE;
 
 type Guard = (request: FastifyRequest) => void;
 
@@ -60,12 +59,16 @@ function responderPagina(
       .code(status)
       .send({ error: codigoDeEstado(status), message: `${titulo}. ${textos.join(' ')}` });
   }
+  return enviarHtml(reply.code(status), pagina(titulo, tono, textos.map((t) => parrafo(t)).join('\n')));
+}
+
+/** Sends one of the backend's pages: no scripts, never cached. */
+function enviarHtml(reply: FastifyReply, html: string) {
   return reply
-    .code(status)
     .header('content-security-policy', CSP_PAGINA)
     .header('cache-control', 'no-store')
     .type('text/html; charset=utf-8')
-    .send(pagina(titulo, tono, textos.map((t) => parrafo(t)).join('\n')));
+    .send(html);
 }
 
 const VOLVER = 'Ya puedes volver a la app Velaxo.';
@@ -275,11 +278,7 @@ function registerSandboxRoutes(
   const checkout = async (request: FastifyRequest, reply: FastifyReply) => {
     const v = validarCheckout(request.query as Record<string, unknown>, contexto());
     if (!v.ok) return responderPagina(request, reply, 400, 'Enlace de pago no válido', 'error', [v.motivo]);
-    return reply
-      .header('content-security-policy', CSP_PAGINA)
-      .header('cache-control', 'no-store')
-      .type('text/html; charset=utf-8')
-      .send(paginaCheckout(v.params, accion));
+    return enviarHtml(reply, paginaCheckout(v.params, accion));
   };
   // The app opens <_urlCheckoutWompi>/p/?public-key=…, as with the hosted checkout.
   app.get(`${SANDBOX_BASE}/p/`, checkout);
