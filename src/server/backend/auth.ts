@@ -20,3 +20,24 @@ export async function requireUser(admin: AdminCloud, request: FastifyRequest): P
     throw new HttpError(503, 'No se pudo verificar la sesión; intenta de nuevo');
   }
 }
+
+/**
+ * A route's preValidation that runs the rate limit, then the sign-in, before the body's checks (as
+ * before any other work), and the reader of the caller it found.
+ */
+export function signedInGuard(
+  admin: AdminCloud,
+  limit: (request: FastifyRequest) => void,
+): {
+  preValidation: (request: FastifyRequest) => Promise<void>;
+  usuario: (request: FastifyRequest) => VerifiedToken;
+} {
+  const usuarios = new WeakMap<FastifyRequest, VerifiedToken>();
+  return {
+    preValidation: async (request) => {
+      limit(request);
+      usuarios.set(request, await requireUser(admin, request));
+    },
+    usuario: (request) => usuarios.get(request)!,
+  };
+}

@@ -13,8 +13,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { RespuestaChat, RespuestaDispositivo } from '../../backend-api/answers';
 import { rutas, USUARIO, VIAJE } from '../../cloud/schema';
 import type { AdminCloud } from '../admin';
-import { requireUser } from './auth';
-import type { VerifiedToken } from '../admin';
+import { signedInGuard } from './auth';
 import { HttpError } from '../httpErrors';
 import { Type } from './schemas';
 
@@ -70,16 +69,8 @@ export function registerChatRoutes(
   bodyLimit: number,
 ): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  // The rate limit and the sign-in come before the body's checks, as before any other work.
-  const usuarios = new WeakMap<FastifyRequest, VerifiedToken>();
-  const guarded = {
-    bodyLimit,
-    preValidation: async (request: FastifyRequest) => {
-      limitChat(request);
-      usuarios.set(request, await requireUser(admin, request));
-    },
-  };
-  const usuario = (request: FastifyRequest) => usuarios.get(request)!;
+  const { preValidation, usuario } = signedInGuard(admin, limitChat);
+  const guarded = { bodyLimit, preValidation };
 
   app.post(
     '/api/notificaciones/dispositivo',

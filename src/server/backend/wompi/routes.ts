@@ -9,8 +9,8 @@ import { _formatoMoneda } from '../../../formato/numeros';
 import { SANDBOX_WOMPI_BASE as SANDBOX_BASE } from '../../../backend-api/wompi';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { RespuestaFirma } from '../../../backend-api/answers';
-import type { AdminCloud, VerifiedToken } from '../../admin';
-import { requireUser } from '../auth';
+import type { AdminCloud } from '../../admin';
+import { signedInGuard } from '../auth';
 import { codigoDeEstado } from '../../../backend-api/errors';
 import { UpstreamError } from '../errors';
 import { CSP_PAGINA, pagina, parrafo, type Tono } from '../html';
@@ -140,7 +140,7 @@ const consultaRetorno = Type.Object({
 
 export function registerWompiRoutes(fastify: FastifyInstance, o: WompiRouteOptions): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const usuarios = new WeakMap<FastifyRequest, VerifiedToken>();
+  const firmante = signedInGuard(o.admin, o.limitFirmar);
   const { admin, wompi, gateway } = o;
   const activo = wompi.mode !== 'disabled';
   const noConfigurado = () => new HttpError(503, 'Los pagos no están configurados en este servidor');
@@ -150,14 +150,10 @@ export function registerWompiRoutes(fastify: FastifyInstance, o: WompiRouteOptio
     {
       bodyLimit: o.bodyLimit,
       schema: { body: cuerpoFirma },
-      // The rate limit and the sign-in come before the body's checks, as before any other work.
-      preValidation: async (request) => {
-        o.limitFirmar(request);
-        usuarios.set(request, await requireUser(admin, request));
-      },
+      preValidation: firmante.preValidation,
     },
     async (request): Promise<RespuestaFirma> => {
-      const user = usuarios.get(request)!;
+      const user = firmante.usuario(request);
       const { reference, amount_in_cents: amount } = request.body;
       if (wompi.mode === 'disabled') throw noConfigurado();
       await registrarPago(admin, reference, user.uid, amount);
