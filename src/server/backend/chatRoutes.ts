@@ -15,7 +15,7 @@ import { rutas, USUARIO, VIAJE } from '../../cloud/schema';
 import type { AdminCloud } from '../admin';
 import { signedInGuard } from './auth';
 import { HttpError } from '../httpErrors';
-import { Type } from './schemas';
+import { patronIdDocumento, Type } from './schemas';
 
 export const MAX_MENSAJE = 2000;
 /** FCM tokens are about 160 characters; local ones 43. */
@@ -35,8 +35,7 @@ const cuerpoDispositivo = Type.Object({
   }),
 });
 
-// An id the store can hold: no "__x__" names (the store reserves them).
-const ID_DOCUMENTO = '^(?!__.*__$)[A-Za-z0-9_-]+$';
+const ID_DOCUMENTO = patronIdDocumento('A-Za-z0-9_-');
 
 const cuerpoChat = Type.Object({
   viajeId: Type.String({

@@ -14,7 +14,7 @@ import { signedInGuard } from '../auth';
 import { codigoDeEstado } from '../../../backend-api/errors';
 import { UpstreamError } from '../errors';
 import { CSP_PAGINA, pagina, parrafo, type Tono } from '../html';
-import { Type } from '../schemas';
+import { patronIdDocumento, Type } from '../schemas';
 import type { WompiSettings } from '../settings';
 import { bodyObject, HttpError } from '../../httpErrors';
 import { boundedToken, ID_CHARSET } from '../validation';
@@ -120,8 +120,7 @@ const cuerpoFirma = Type.Object({
   reference: Type.String({
     minLength: 1,
     maxLength: 64,
-    // An id the store can hold: not "." or "..", no "__x__" names.
-    pattern: '^(?!\\.{1,2}$)(?!__.*__$)[A-Za-z0-9._-]+$',
+    pattern: patronIdDocumento('A-Za-z0-9._-'),
     falta: 'Falta reference',
     mensaje: 'El parámetro reference no es válido',
   }),
