@@ -210,16 +210,6 @@ export const ESTADO_SOLICITUD = {
   /** Set by an operator's approval, with `esConductor` and the "conductor" role. */
   aprobado: 'aprobado',
 } as const;
-/** The seven photo-address keys: stored in the private document, never in the application. */
-export const CLAVES_FOTOS_SOLICITUD = [
-  SOLICITUD.urlLicenciaFrente,
-  SOLICITUD.urlLicenciaAtras,
-  SOLICITUD.urlVehiculoFrente,
-  SOLICITUD.urlVehiculoAtras,
-  SOLICITUD.urlCedulaFrente,
-  SOLICITUD.urlCedulaAtras,
-  SOLICITUD.urlSelfieCedula,
-] as const;
 
 /**
  * The seven photos of an application in upload order: screen key, storage folder, file name
@@ -255,6 +245,9 @@ export const FOTOS_SOLICITUD = [
   { clave: 'selfie', carpeta: 'selfies', nombre: 'selfie_cedula', campo: SOLICITUD.urlSelfieCedula },
 ] as const;
 export type ClaveFoto = (typeof FOTOS_SOLICITUD)[number]['clave'];
+/** The seven photo-address keys: stored in the private document, never in the application. */
+export const CLAVES_FOTOS_SOLICITUD: readonly (typeof FOTOS_SOLICITUD)[number]['campo'][] =
+  FOTOS_SOLICITUD.map((f) => f.campo);
 
 /** Storage object of one photo: documentos_conductores/U/licencias/U_licencia_frente.jpg. */
 export function nombreObjetoFoto(uid: string, carpeta: string, nombre: string): string {
