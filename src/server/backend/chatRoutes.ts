@@ -10,7 +10,7 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { RespuestaChat, RespuestaDispositivo } from '../../backend-api/answers';
+import { RUTAS_BACKEND, type RespuestaChat, type RespuestaDispositivo } from '../../backend-api/answers';
 import { rutas, USUARIO, VIAJE } from '../../cloud/schema';
 import type { AdminCloud } from '../admin';
 import { signedInGuard } from './auth';
@@ -72,7 +72,7 @@ export function registerChatRoutes(
   const guarded = { bodyLimit, preValidation };
 
   app.post(
-    '/api/notificaciones/dispositivo',
+    RUTAS_BACKEND.dispositivo,
     { ...guarded, schema: { body: cuerpoDispositivo } },
     async (request): Promise<RespuestaDispositivo> => {
       const user = usuario(request);
@@ -84,7 +84,7 @@ export function registerChatRoutes(
   );
 
   app.post(
-    '/api/notificaciones/chat',
+    RUTAS_BACKEND.chat,
     { ...guarded, schema: { body: cuerpoChat } },
     async (request): Promise<RespuestaChat> => {
       const user = usuario(request);

@@ -6,9 +6,9 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { _formatoMoneda } from '../../../formato/numeros';
-import { SANDBOX_WOMPI_BASE as SANDBOX_BASE } from '../../../backend-api/wompi';
+import { SANDBOX_WOMPI_BASE as SANDBOX_BASE, WOMPI_RETORNO_PATH } from '../../../backend-api/wompi';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { RespuestaFirma } from '../../../backend-api/answers';
+import { RUTAS_BACKEND, type RespuestaFirma } from '../../../backend-api/answers';
 import type { AdminCloud } from '../../admin';
 import { signedInGuard } from '../auth';
 import { codigoDeEstado } from '../../../backend-api/errors';
@@ -145,7 +145,7 @@ export function registerWompiRoutes(fastify: FastifyInstance, o: WompiRouteOptio
   const noConfigurado = () => new HttpError(503, 'Los pagos no están configurados en este servidor');
 
   app.post(
-    '/api/wompi/firmar',
+    RUTAS_BACKEND.firmar,
     {
       bodyLimit: o.bodyLimit,
       schema: { body: cuerpoFirma },
@@ -171,7 +171,7 @@ export function registerWompiRoutes(fastify: FastifyInstance, o: WompiRouteOptio
   };
 
   app.get(
-    '/api/wompi/webhook',
+    WOMPI_RETORNO_PATH,
     { schema: { querystring: consultaRetorno }, preValidation: async (request) => o.limitRetorno(request) },
     async (request, reply) => {
       const { id } = request.query;
@@ -196,7 +196,7 @@ export function registerWompiRoutes(fastify: FastifyInstance, o: WompiRouteOptio
     },
   );
 
-  app.post('/api/wompi/webhook', { bodyLimit: o.bodyLimit * 4 }, async (request) => {
+  app.post(WOMPI_RETORNO_PATH, { bodyLimit: o.bodyLimit * 4 }, async (request) => {
     const body = bodyObject(request.body);
     if (!activo || !gateway) throw noConfigurado();
     const firma = (
