@@ -11,6 +11,7 @@ import Database from 'better-sqlite3';
 import type { QuerySpec } from '../../src/cloud/query';
 import { consultas, ESTADO_VIAJE, rutas } from '../../src/cloud/schema';
 import { openEngine, type AuthContext, type Engine } from '../../src/server/localcloud/engine';
+import { median } from '../phone';
 
 const DRIVER = 'conductor0';
 const TRIP = 'viajeDelChat';
@@ -121,11 +122,6 @@ function seed(file: string, foreign: number): void {
   })();
   for (const i of indexes) db.exec(i.sql);
   db.close();
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
 }
 
 /**

@@ -25,6 +25,17 @@ export const ESTADOS_GEOCODIFICACION_VALIDOS: readonly string[] = ['OK', 'ZERO_R
 /** GET: the offline streets and places of Pasto as a GeoJSON FeatureCollection, for the embedded map. */
 export const RUTA_MAPA_PASTO = '/api/mapa/pasto';
 
+/** The paths of the backend's calls, as its routes serve them and the app's client sends them. */
+export const RUTAS_BACKEND = {
+  direcciones: '/api/directions',
+  autocompletar: '/api/place/autocomplete',
+  detalles: '/api/place/details',
+  geocodificacion: '/api/geocode/reverse',
+  firmar: '/api/wompi/firmar',
+  chat: '/api/notificaciones/chat',
+  dispositivo: '/api/notificaciones/dispositivo',
+} as const;
+
 // The maps paths answer in the shapes of Google's web services, whichever provider serves them
 // (the Google provider passes Google's own answer on). These types list what both providers give.
 

@@ -8,6 +8,7 @@
  */
 import {
   ESTADOS_GEOCODIFICACION_VALIDOS,
+  RUTAS_BACKEND,
   type PrediccionLugar,
   type RegistroDireccion,
   type RespuestaAutocompletar,
@@ -196,7 +197,7 @@ export class BackendClient {
 
   /** Builder-style directions with a 10 s time-out failing with `mensajeTimeout`. */
   async rutaBuilder(origen: LatLng, destino: LatLng, mensajeTimeout: string): Promise<ResultadoRuta> {
-    const url = direccionBuilder(this.urlBackend, '/api/directions', [
+    const url = direccionBuilder(this.urlBackend, RUTAS_BACKEND.direcciones, [
       ['origin', textoPunto(origen)],
       ['destination', textoPunto(destino)],
     ]);
@@ -222,14 +223,14 @@ export class BackendClient {
     ];
     if (ubicacion)
       query.push(['location', textoPunto(ubicacion)], ['radius', '5000'], ['strictbounds', 'true']);
-    const url = direccionBuilder(this.urlBackend, '/api/place/autocomplete', query);
+    const url = direccionBuilder(this.urlBackend, RUTAS_BACKEND.autocompletar, query);
     const { status, text } = await this.request(url, {}, TIMEOUT_MAPAS_MS, MENSAJES_TIMEOUT.autocomplete);
     return status === 200 ? leerPredicciones(JSON.parse(text)) : null;
   }
 
   /** The point of a chosen prediction; null unless 200 with `status` "OK". */
   async detallesLugar(placeId: string, sessionToken: string): Promise<LatLng | null> {
-    const url = direccionBuilder(this.urlBackend, '/api/place/details', [
+    const url = direccionBuilder(this.urlBackend, RUTAS_BACKEND.detalles, [
       ['place_id', placeId],
       ['sessiontoken', sessionToken],
     ]);
@@ -243,7 +244,9 @@ export class BackendClient {
    * the caller can tell "no address here" from "no service".
    */
   async geocodificarInversa(punto: LatLng): Promise<RegistroDireccion[]> {
-    const url = direccionBuilder(this.urlBackend, '/api/geocode/reverse', [['latlng', textoPunto(punto)]]);
+    const url = direccionBuilder(this.urlBackend, RUTAS_BACKEND.geocodificacion, [
+      ['latlng', textoPunto(punto)],
+    ]);
     const { status, text } = await this.request(url, {}, TIMEOUT_MAPAS_MS, MENSAJES_TIMEOUT.geocodificacion);
     if (status !== 200) throw new Error(`Geocodificación: HTTP ${status}`);
     return leerRegistrosDireccion(JSON.parse(text));
@@ -255,7 +258,7 @@ export class BackendClient {
    */
   async firmarPago(reference: string, amountInCents: number, currency = 'COP'): Promise<string> {
     const body = JSON.stringify({ reference, amount_in_cents: amountInCents, currency });
-    const { status, text } = await this.request(`${this.urlBackend}/api/wompi/firmar`, async () => ({
+    const { status, text } = await this.request(`${this.urlBackend}${RUTAS_BACKEND.firmar}`, async () => ({
       method: 'POST',
       headers: await this.jsonHeaders(),
       body,
@@ -278,7 +281,7 @@ export class BackendClient {
   ): Promise<number> {
     const body = JSON.stringify({ viajeId, esConductor, mensaje, ...(mensajeId ? { mensajeId } : {}) });
     const { status } = await this.request(
-      `${this.urlBackend}/api/notificaciones/chat`,
+      `${this.urlBackend}${RUTAS_BACKEND.chat}`,
       // Getting the ID token may refresh it over the network: it counts in the 5 s.
       async () => ({ method: 'POST', headers: await this.jsonHeaders(), body }),
       TIMEOUT_CHAT_MS,
@@ -294,7 +297,7 @@ export class BackendClient {
    */
   async registrarDispositivo(token: string): Promise<number> {
     const body = JSON.stringify({ token });
-    const { status } = await this.request(`${this.urlBackend}/api/notificaciones/dispositivo`, async () => ({
+    const { status } = await this.request(`${this.urlBackend}${RUTAS_BACKEND.dispositivo}`, async () => ({
       method: 'POST',
       headers: await this.jsonHeaders(),
       body,

@@ -5,6 +5,7 @@
  */
 import { formaPlana } from '../formato/numeros';
 import type { LatLng } from '../geo/latlng';
+import { RUTAS_BACKEND } from './answers';
 
 const UNRESERVED = /[A-Za-z0-9\-._~]/;
 
@@ -57,5 +58,5 @@ export function direccionBuilder(
 
 /** Text-style directions address, exactly as the app writes it by hand. */
 export function direccionTextoRuta(urlBackend: string, origen: LatLng, destino: LatLng): string {
-  return `${urlBackend}/api/directions?origin=${textoPunto(origen)}&destination=${textoPunto(destino)}`;
+  return `${urlBackend}${RUTAS_BACKEND.direcciones}?origin=${textoPunto(origen)}&destination=${textoPunto(destino)}`;
 }

@@ -40,22 +40,13 @@ export interface RespuestaError {
   readonly message: string;
 }
 
-/** The code a bare status answers with (a status the table does not name: 400 or 500's code). */
-const CODIGO_DE_ESTADO: Readonly<Record<number, CodigoError>> = {
-  400: 'invalid-argument',
-  401: 'unauthenticated',
-  403: 'permission-denied',
-  404: 'not-found',
-  405: 'method-not-allowed',
-  409: 'conflict',
-  413: 'payload-too-large',
-  415: 'unsupported-media-type',
-  429: 'too-many-requests',
-  500: 'internal',
-  502: 'bad-gateway',
-  503: 'unavailable',
-  504: 'deadline-exceeded',
-};
+/**
+ * The code a bare status answers with: the table's first code of that status (so the general
+ * code of each status comes first in the table above).
+ */
+const CODIGO_DE_ESTADO: ReadonlyMap<number, CodigoError> = new Map(
+  (Object.entries(ESTADO_DE_CODIGO) as [CodigoError, number][]).reverse().map(([c, s]) => [s, c]),
+);
 
 export function esCodigoError(code: string): code is CodigoError {
   return Object.prototype.hasOwnProperty.call(ESTADO_DE_CODIGO, code);
@@ -68,5 +59,5 @@ export function estadoDeCodigo(code: string): number {
 
 /** The code of a status with no code of its own (e.g. a rate limit's 429). */
 export function codigoDeEstado(status: number): CodigoError {
-  return CODIGO_DE_ESTADO[status] ?? (status >= 500 ? 'internal' : 'invalid-argument');
+  return CODIGO_DE_ESTADO.get(status) ?? (status >= 500 ? 'internal' : 'invalid-argument');
 }

@@ -210,16 +210,6 @@ export const ESTADO_SOLICITUD = {
   /** Set by an operator's approval, with `esConductor` and the "conductor" role. */
   aprobado: 'aprobado',
 } as const;
-/** The seven photo-address keys: stored in the private document, never in the application. */
-export const CLAVES_FOTOS_SOLICITUD = [
-  SOLICITUD.urlLicenciaFrente,
-  SOLICITUD.urlLicenciaAtras,
-  SOLICITUD.urlVehiculoFrente,
-  SOLICITUD.urlVehiculoAtras,
-  SOLICITUD.urlCedulaFrente,
-  SOLICITUD.urlCedulaAtras,
-  SOLICITUD.urlSelfieCedula,
-] as const;
 
 /**
  * The seven photos of an application in upload order: screen key, storage folder, file name
@@ -255,6 +245,9 @@ export const FOTOS_SOLICITUD = [
   { clave: 'selfie', carpeta: 'selfies', nombre: 'selfie_cedula', campo: SOLICITUD.urlSelfieCedula },
 ] as const;
 export type ClaveFoto = (typeof FOTOS_SOLICITUD)[number]['clave'];
+/** The seven photo-address keys: stored in the private document, never in the application. */
+export const CLAVES_FOTOS_SOLICITUD: readonly (typeof FOTOS_SOLICITUD)[number]['campo'][] =
+  FOTOS_SOLICITUD.map((f) => f.campo);
 
 /** Storage object of one photo: documentos_conductores/U/licencias/U_licencia_frente.jpg. */
 export function nombreObjetoFoto(uid: string, carpeta: string, nombre: string): string {
@@ -307,6 +300,16 @@ export const PAGO = {
 /** Presence older than this does not reach the passengers' map. */
 export const VENTANA_PRESENCIA_SEGUNDOS = 600;
 
+/** The driver's completed trips in the history, the base of the month and commission lists. */
+function completadosDelConductor(conductorId: string): QuerySpec {
+  return withFilter(
+    withFilter(querySpec(COL.historialViajes), HISTORIAL.conductorId, '==', conductorId),
+    HISTORIAL.estado,
+    '==',
+    ESTADO_VIAJE.completado,
+  );
+}
+
 /** The queries the app runs, as data. */
 export const consultas = {
   viajesAbiertos: (): QuerySpec =>
@@ -339,17 +342,7 @@ export const consultas = {
   historialDelMes: (conductorId: string, inicio: Date, finExclusivo: Date): QuerySpec =>
     withOrder(
       withFilter(
-        withFilter(
-          withFilter(
-            withFilter(querySpec(COL.historialViajes), HISTORIAL.conductorId, '==', conductorId),
-            HISTORIAL.estado,
-            '==',
-            ESTADO_VIAJE.completado,
-          ),
-          HISTORIAL.fechaFin,
-          '>=',
-          inicio,
-        ),
+        withFilter(completadosDelConductor(conductorId), HISTORIAL.fechaFin, '>=', inicio),
         HISTORIAL.fechaFin,
         '<',
         finExclusivo,
@@ -358,19 +351,7 @@ export const consultas = {
       'desc',
     ),
   ultimasComisiones: (conductorId: string): QuerySpec =>
-    withLimit(
-      withOrder(
-        withFilter(
-          withFilter(querySpec(COL.historialViajes), HISTORIAL.conductorId, '==', conductorId),
-          HISTORIAL.estado,
-          '==',
-          ESTADO_VIAJE.completado,
-        ),
-        HISTORIAL.fechaFin,
-        'desc',
-      ),
-      20,
-    ),
+    withLimit(withOrder(completadosDelConductor(conductorId), HISTORIAL.fechaFin, 'desc'), 20),
   /** The passenger's finished trips, newest first ("Mis viajes"). */
   historialDelPasajero: (pasajeroId: string): QuerySpec =>
     withLimit(

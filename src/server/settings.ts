@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { DEFAULT_HOST, isProductionEnv, readTestDoors, type TestDoors } from './testDoors';
+import { DEFAULT_HOST, readTestDoors, type TestDoors } from './testDoors';
 
 /** Settings of the one server process, read from the environment; unset means the embedded default. */
 export interface ServerSettings {
@@ -8,9 +8,6 @@ export interface ServerSettings {
   dataDir: string;
   /** The built app's folder, when not the repository's `dist/` (the browser tests build their own). */
   appDir?: string;
-  appOrigin: string;
-  /** True when production providers are configured; turns off test-only pages. */
-  production: boolean;
   /** Which test-only doors are open (the local Google chooser, the sandbox checkout). */
   testDoors: TestDoors;
   env: Readonly<Record<string, string | undefined>>;
@@ -21,14 +18,11 @@ export function readServerSettings(env: Record<string, string | undefined> = pro
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT inválido: ${env.PORT}`);
   const host = env.HOST || DEFAULT_HOST;
   const dataDir = path.resolve(env.VELAXO_DATA_DIR || 'data');
-  const shownHost = host.includes(':') ? `[${host}]` : host;
   return {
     port,
     host,
     dataDir,
     appDir: env.VELAXO_APP_DIR ? path.resolve(env.VELAXO_APP_DIR) : undefined,
-    appOrigin: env.APP_ORIGIN || `http://${shownHost}:${port}`,
-    production: isProductionEnv(env),
     testDoors: readTestDoors(env),
     env,
   };

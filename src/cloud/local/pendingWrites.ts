@@ -115,9 +115,10 @@ export class PendingWrites {
     }
     for (const path of paths) {
       const known = inServer.get(path);
-      const r = this.docOver(path, known ? decodeData(known.data) : undefined);
+      const knownData = known ? decodeData(known.data) : undefined;
+      const r = this.docOver(path, knownData);
       if (!r.touched) {
-        if (known) items.push({ path, data: decodeData(known.data), wire: known });
+        if (known && knownData) items.push({ path, data: knownData, wire: known });
         continue;
       }
       if (!r.data || !q.matches(r.data)) continue;

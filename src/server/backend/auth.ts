@@ -1,7 +1,7 @@
 /** The signed-in caller of a request, from "Authorization: Bearer <ID token>". */
 import type { FastifyRequest } from 'fastify';
 import type { AdminCloud, VerifiedToken } from '../admin';
-import { HttpError } from './errors';
+import { HttpError } from '../httpErrors';
 
 const BEARER = /^Bearer\s+([A-Za-z0-9._~+/=-]{1,4096})$/i;
 
@@ -19,4 +19,25 @@ export async function requireUser(admin: AdminCloud, request: FastifyRequest): P
     // The token service itself failed: not the caller's fault.
     throw new HttpError(503, 'No se pudo verificar la sesión; intenta de nuevo');
   }
+}
+
+/**
+ * A route's preValidation that runs the rate limit, then the sign-in, before the body's checks (as
+ * before any other work), and the reader of the caller it found.
+ */
+export function signedInGuard(
+  admin: AdminCloud,
+  limit: (request: FastifyRequest) => void,
+): {
+  preValidation: (request: FastifyRequest) => Promise<void>;
+  usuario: (request: FastifyRequest) => VerifiedToken;
+} {
+  const usuarios = new WeakMap<FastifyRequest, VerifiedToken>();
+  return {
+    preValidation: async (request) => {
+      limit(request);
+      usuarios.set(request, await requireUser(admin, request));
+    },
+    usuario: (request) => usuarios.get(request)!,
+  };
 }

@@ -10,13 +10,12 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { RespuestaChat, RespuestaDispositivo } from '../../backend-api/answers';
+import { RUTAS_BACKEND, type RespuestaChat, type RespuestaDispositivo } from '../../backend-api/answers';
 import { rutas, USUARIO, VIAJE } from '../../cloud/schema';
 import type { AdminCloud } from '../admin';
-import { requireUser } from './auth';
-import type { VerifiedToken } from '../admin';
-import { HttpError } from './errors';
-import { Type } from './schemas';
+import { signedInGuard } from './auth';
+import { HttpError } from '../httpErrors';
+import { patronIdDocumento, Type } from './schemas';
 
 export const MAX_MENSAJE = 2000;
 /** FCM tokens are about 160 characters; local ones 43. */
@@ -36,8 +35,7 @@ const cuerpoDispositivo = Type.Object({
   }),
 });
 
-// An id the store can hold: no "__x__" names (the store reserves them).
-const ID_DOCUMENTO = '^(?!__.*__$)[A-Za-z0-9_-]+$';
+const ID_DOCUMENTO = patronIdDocumento('A-Za-z0-9_-');
 
 const cuerpoChat = Type.Object({
   viajeId: Type.String({
@@ -70,19 +68,11 @@ export function registerChatRoutes(
   bodyLimit: number,
 ): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  // The rate limit and the sign-in come before the body's checks, as before any other work.
-  const usuarios = new WeakMap<FastifyRequest, VerifiedToken>();
-  const guarded = {
-    bodyLimit,
-    preValidation: async (request: FastifyRequest) => {
-      limitChat(request);
-      usuarios.set(request, await requireUser(admin, request));
-    },
-  };
-  const usuario = (request: FastifyRequest) => usuarios.get(request)!;
+  const { preValidation, usuario } = signedInGuard(admin, limitChat);
+  const guarded = { bodyLimit, preValidation };
 
   app.post(
-    '/api/notificaciones/dispositivo',
+    RUTAS_BACKEND.dispositivo,
     { ...guarded, schema: { body: cuerpoDispositivo } },
     async (request): Promise<RespuestaDispositivo> => {
       const user = usuario(request);
@@ -94,7 +84,7 @@ export function registerChatRoutes(
   );
 
   app.post(
-    '/api/notificaciones/chat',
+    RUTAS_BACKEND.chat,
     { ...guarded, schema: { body: cuerpoChat } },
     async (request): Promise<RespuestaChat> => {
       const user = usuario(request);

@@ -1,8 +1,5 @@
 import { HttpError } from '../httpErrors';
 
-export { HttpError };
-export { codigoDeEstado } from '../../backend-api/errors';
-
 /** A call to Google or Wompi that did not give a usable answer. */
 export class UpstreamError extends Error {
   readonly kind: 'timeout' | 'network' | 'status' | 'invalid';

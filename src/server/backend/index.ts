@@ -29,7 +29,6 @@ export {
   SANDBOX_WOMPI,
   type BackendSettings,
 } from './settings';
-export { SANDBOX_BASE } from './wompi/routes';
 
 export type LimitName = 'proxy' | 'firmar' | 'chat' | 'retorno';
 

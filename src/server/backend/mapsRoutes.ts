@@ -4,12 +4,13 @@
  */
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { HttpError, UpstreamError, upstreamToHttp } from './errors';
+import { HttpError } from '../httpErrors';
+import { UpstreamError, upstreamToHttp } from './errors';
 import type { MapsProvider } from './maps';
 import { JsonBytes } from './upstream';
 import { Type } from './schemas';
 import { parsePoint } from './validation';
-import { RUTA_MAPA_PASTO } from '../../backend-api/answers';
+import { RUTA_MAPA_PASTO, RUTAS_BACKEND } from '../../backend-api/answers';
 import { mapaDePasto } from './offline/streetMap';
 
 export const MAX_INPUT = 200;
@@ -80,7 +81,7 @@ export function registerMapsRoutes(fastify: FastifyInstance, maps: MapsProvider,
   };
 
   app.get(
-    '/api/directions',
+    RUTAS_BACKEND.direcciones,
     { ...limitado, schema: { querystring: consultaRuta } },
     async (request, reply) => {
       const origin = parsePoint(request.query.origin, 'origin');
@@ -90,7 +91,7 @@ export function registerMapsRoutes(fastify: FastifyInstance, maps: MapsProvider,
   );
 
   app.get(
-    '/api/place/autocomplete',
+    RUTAS_BACKEND.autocompletar,
     { ...limitado, schema: { querystring: consultaAutocompletar } },
     async (request, reply) => {
       const q = request.query;
@@ -112,7 +113,7 @@ export function registerMapsRoutes(fastify: FastifyInstance, maps: MapsProvider,
   );
 
   app.get(
-    '/api/place/details',
+    RUTAS_BACKEND.detalles,
     { ...limitado, schema: { querystring: consultaDetalles } },
     async (request, reply) => {
       const { place_id: placeId, sessiontoken: token } = request.query;
@@ -140,7 +141,7 @@ export function registerMapsRoutes(fastify: FastifyInstance, maps: MapsProvider,
   });
 
   app.get(
-    '/api/geocode/reverse',
+    RUTAS_BACKEND.geocodificacion,
     { ...limitado, schema: { querystring: consultaDireccion } },
     async (request, reply) => {
       const point = parsePoint(request.query.latlng, 'latlng');

@@ -16,6 +16,12 @@ import { HttpError } from '../httpErrors';
 
 export { Type };
 
+/**
+ * The pattern of a text the store takes as one document id, over the characters `chars` (a
+ * character class's body): never "." or "..", nor of the reserved form "__x__".
+ */
+export const patronIdDocumento = (chars: string) => `^(?!\\.{1,2}$)(?!__.*__$)[${chars}]+$`;
+
 interface Mensajes {
   readonly falta?: string;
   readonly mensaje?: string;

@@ -3,7 +3,7 @@
  * 400 with a message naming the parameter.
  */
 import { pathSegments } from '../../cloud/frames';
-import { HttpError } from './errors';
+import { HttpError } from '../httpErrors';
 
 export interface Point {
   readonly lat: number;

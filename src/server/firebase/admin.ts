@@ -9,10 +9,10 @@ import { getAuth } from 'firebase-admin/auth';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { getMessaging, type Message } from 'firebase-admin/messaging';
 import { getStorage } from 'firebase-admin/storage';
-import type { Query } from 'firebase-admin/firestore';
 import { CloudError, type DocumentData, type PushMessage } from '../../cloud/ports';
 import { checkUpdateData, docPathSegments } from '../../cloud/storeChecks';
 import type { AdminCloud, AdminTransaction, VerifiedToken } from '../admin';
+import { toAdminQuery } from './adminStore';
 import { adminErrorCode, mapErrors, toCloudError } from './errors';
 import type { FirebaseAdminSettings } from './settings';
 import { fromAdminData, toAdminData } from './values';
@@ -110,11 +110,7 @@ export function createFirebaseAdmin(
 
     queryDocuments: (spec) =>
       mapErrors(async () => {
-        let q: Query = db.collection(spec.collection);
-        for (const f of spec.filters) q = q.where(f.field, f.op, toAdminData({ v: f.value }).v);
-        if (spec.orderBy) q = q.orderBy(spec.orderBy.field, spec.orderBy.direction);
-        if (spec.limit !== undefined) q = q.limit(spec.limit);
-        const snap = await q.get();
+        const snap = await toAdminQuery(db, spec).get();
         return snap.docs.map((d) => ({ id: d.id, path: d.ref.path, data: fromAdminData(d.data()) }));
       }),
 

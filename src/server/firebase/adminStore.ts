@@ -128,7 +128,8 @@ class AdminDocRef implements DocumentReference {
   }
 }
 
-function toAdminQuery(db: Firestore, spec: QuerySpec): AdminQuery {
+/** A query spec as a firebase-admin query (also the admin port's queryDocuments). */
+export function toAdminQuery(db: Firestore, spec: QuerySpec): AdminQuery {
   let q: AdminQuery = db.collection(spec.collection);
   for (const f of spec.filters) q = q.where(f.field, f.op, toAdminValue(f.value));
   if (spec.orderBy) q = q.orderBy(spec.orderBy.field, spec.orderBy.direction);

@@ -8,9 +8,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { AdminCloud } from '../admin';
 import { createLocalAdmin } from './admin';
-import { registerAccounts, type Accounts } from './auth';
+import { registerAccounts, type Accounts, type RegisterAccountsOptions } from './auth';
 import { openEngine, type Engine } from './engine';
-import { registerFiles } from './files';
+import { registerFiles, type FileStore } from './files';
 import { attachProtocol, type Protocol } from './protocol';
 import { registerPush, type PushService } from './push';
 
@@ -35,26 +35,37 @@ export interface LocalCloud {
   readonly admin: AdminCloud;
 }
 
+/**
+ * The accounts, and the files and push devices kept in the accounts' database and checked by
+ * their ID tokens, over HTTP.
+ */
+export async function registerAccountServices(
+  app: FastifyInstance,
+  options: RegisterAccountsOptions & { readonly dataDir: string; readonly maxBytes?: number },
+): Promise<{ accounts: Accounts; files: FileStore; push: PushService }> {
+  const accounts = await registerAccounts(app, options);
+  const verifyIdToken = (token: unknown) => accounts.verifyIdToken(token);
+  const files = await registerFiles(app, {
+    dataDir: options.dataDir,
+    db: accounts.database,
+    maxBytes: options.maxBytes,
+    verifyIdToken,
+  });
+  const push = await registerPush(app, { db: accounts.database, verifyIdToken });
+  return { accounts, files, push };
+}
+
 export async function registerLocalCloud(
   app: FastifyInstance,
   options: LocalCloudOptions,
 ): Promise<LocalCloud> {
   const engine = openEngine({ dataDir: options.dataDir });
-  const accounts = await registerAccounts(app, {
+  const { accounts, files, push } = await registerAccountServices(app, {
     dataDir: options.dataDir,
     secret: options.authSecret,
     googleChooser: options.googleChooser,
     appOrigins: options.appOrigins,
     serverOrigins: options.serverOrigins,
-  });
-  const files = await registerFiles(app, {
-    dataDir: options.dataDir,
-    db: accounts.database,
-    verifyIdToken: (token) => accounts.verifyIdToken(token),
-  });
-  const push = await registerPush(app, {
-    db: accounts.database,
-    verifyIdToken: (token) => accounts.verifyIdToken(token),
   });
   const protocol = attachProtocol({
     server: app,

@@ -10,7 +10,7 @@ import { serverTimestamp } from '../../cloud/ports';
 import { openAccounts, normaliseEmail } from '../localcloud/auth';
 import { openEngine } from '../localcloud/engine';
 import { readServerSettings } from '../settings';
-import { COL_OPERADORES, leerOperadores } from './operadores';
+import { leerOperadores, rutaOperador } from './operadores';
 
 export interface OperadorCreado {
   readonly uid: string;
@@ -36,7 +36,7 @@ export async function crearOperador(
       [
         {
           kind: 'set',
-          path: `${COL_OPERADORES}/${user.uid}`,
+          path: rutaOperador(user.uid),
           data: { email: address, creado_en: serverTimestamp() },
         },
       ],

@@ -19,8 +19,7 @@ export interface Pagina<T> {
 
 /** Page number from a query text: a whole number from 0, else 0. */
 export function leerPagina(v: unknown): number {
-  const n = typeof v === 'string' && /^\d{1,6}$/.test(v) ? Number(v) : 0;
-  return n;
+  return typeof v === 'string' && /^\d{1,6}$/.test(v) ? Number(v) : 0;
 }
 
 /** The search text: trimmed, lower case, at most 100 characters. */

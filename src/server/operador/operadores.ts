@@ -8,6 +8,8 @@
 import type { AdminCloud, VerifiedToken } from '../admin';
 
 export const COL_OPERADORES = 'operadores';
+/** The mark `npm run operador` leaves for the account it made. */
+export const rutaOperador = (uid: string) => `${COL_OPERADORES}/${uid}`;
 /** Every operator action: who, what, when. Read by nobody but the backend. */
 export const COL_ACCIONES_OPERADORES = 'acciones_operadores';
 
@@ -28,6 +30,6 @@ export async function esOperador(
   const email = token.email?.trim().toLowerCase();
   if (!email || !operadores.has(email)) return false;
   if (token.emailVerified === true) return true;
-  const marca = await admin.getDocument(`${COL_OPERADORES}/${token.uid}`);
+  const marca = await admin.getDocument(rutaOperador(token.uid));
   return typeof marca?.email === 'string' && marca.email.toLowerCase() === email;
 }

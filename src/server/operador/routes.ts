@@ -83,6 +83,19 @@ export async function registerOperador(fastify: FastifyInstance, options: Operad
     };
     const recientes = (coleccion: string, campoFecha: string) =>
       admin.queryDocuments(withLimit(withOrder(querySpec(coleccion), campoFecha, 'desc'), ESCANEO));
+    /** One page of records, each with the name of the driver its `campo` names, under `claveId` its id. */
+    const paginaConNombres = async (docs: AdminDoc[], pagina: number, campo: string, claveId: string) => {
+      const p = paginar(docs, pagina);
+      const nombres = await conNombres(p.elementos, campo);
+      return {
+        ...p,
+        elementos: p.elementos.map((d) => ({
+          [claveId]: d.id,
+          ...aJson(d.data),
+          conductorNombre: nombres.get(String(d.data[campo])) ?? null,
+        })),
+      };
+    };
     const conNombres = async (docs: AdminDoc[], campo: string) => {
       const ids = [
         ...new Set(docs.map((d) => d.data[campo]).filter((v): v is string => typeof v === 'string')),
@@ -250,16 +263,7 @@ export async function registerOperador(fastify: FastifyInstance, options: Operad
         REPORTE_PASAJERO.motivo,
         REPORTE_CONDUCTOR.razon,
       ]);
-      const p = paginar(docs, pagina);
-      const nombres = await conNombres(p.elementos, REPORTE_CONDUCTOR.conductorId);
-      return {
-        ...p,
-        elementos: p.elementos.map((d) => ({
-          id: d.id,
-          ...aJson(d.data),
-          conductorNombre: nombres.get(String(d.data[REPORTE_CONDUCTOR.conductorId])) ?? null,
-        })),
-      };
+      return paginaConNombres(docs, pagina, REPORTE_CONDUCTOR.conductorId, 'id');
     });
 
     app.get(`${OPERADOR_API}/pagos`, async (request) => {
@@ -270,16 +274,7 @@ export async function registerOperador(fastify: FastifyInstance, options: Operad
         PAGO.estado,
         PAGO.transaccionId,
       ]);
-      const p = paginar(docs, pagina);
-      const nombres = await conNombres(p.elementos, PAGO.uid);
-      return {
-        ...p,
-        elementos: p.elementos.map((d) => ({
-          referencia: d.id,
-          ...aJson(d.data),
-          conductorNombre: nombres.get(String(d.data[PAGO.uid])) ?? null,
-        })),
-      };
+      return paginaConNombres(docs, pagina, PAGO.uid, 'referencia');
     });
 
     app.get(`${OPERADOR_API}/saldos`, async (request) => {

@@ -13,14 +13,8 @@ import { BackendClient } from '../../backend-api/client';
 import { createLocalAuth, createMemoryStorage, type LocalAuth } from '../../cloud/local/auth';
 import type { WebSocketCtor } from '../../cloud/local/connection';
 import { createLocalStore, type LocalStore } from '../../cloud/local/store';
-import {
-  CloudError,
-  serverTimestamp,
-  type DocumentData,
-  type Query,
-  type Unsubscribe,
-} from '../../cloud/ports';
-import type { QuerySpec } from '../../cloud/query';
+import { CloudError, serverTimestamp, type DocumentData, type Unsubscribe } from '../../cloud/ports';
+import { storeQuery } from '../../cloud/storeQuery';
 import {
   consultas,
   ESTADO_VIAJE,
@@ -61,15 +55,6 @@ export interface OpcionesSimulador {
   /** Where it waits for trips (default the city centre, a little off it). */
   readonly inicio?: LatLng;
   readonly log?: (linea: string) => void;
-}
-
-/** The viajeActivoDelConductor shape of the schema, as a store query. */
-function consulta(store: LocalStore, spec: QuerySpec): Query {
-  let q: Query = store.collection(spec.collection);
-  for (const f of spec.filters) q = q.where(f.field, f.op, f.value);
-  if (spec.orderBy) q = q.orderBy(spec.orderBy.field, spec.orderBy.direction);
-  if (spec.limit !== undefined) q = q.limit(spec.limit);
-  return q;
 }
 
 class ViajeTerminado extends Error {}
@@ -151,10 +136,10 @@ export class SimuladorConductor {
   private async trabajar(): Promise<void> {
     const store = this.store!;
     // A trip of this driver still under way (a restart) is finished first.
-    const propio = await consulta(store, consultas.viajeActivoDelConductor(this.uid)).get();
+    const propio = await storeQuery(store, consultas.viajeActivoDelConductor(this.uid)).get();
     if (propio.docs[0]) await this.llevar(registroDeViaje(propio.docs[0].id, propio.docs[0].data()));
     this.subs.push(
-      consulta(store, consultas.viajesAbiertos()).onSnapshot(
+      storeQuery(store, consultas.viajesAbiertos()).onSnapshot(
         (snap) => {
           for (const c of snap.docChanges()) {
             if (c.type === 'removed') this.abiertos.delete(c.doc.id);

@@ -6,7 +6,7 @@
 import { increment, serverTimestamp } from '../../../cloud/ports';
 import { PAGO, SALDO, rutas } from '../../../cloud/schema';
 import type { AdminCloud } from '../../admin';
-import { HttpError } from '../errors';
+import { HttpError } from '../../httpErrors';
 import { isDocumentId } from '../validation';
 import type { Transaccion } from './gateway';
 

@@ -6,16 +6,17 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { _formatoMoneda } from '../../../formato/numeros';
-import { SANDBOX_WOMPI_BASE } from '../../../backend-api/wompi';
+import { SANDBOX_WOMPI_BASE as SANDBOX_BASE, WOMPI_RETORNO_PATH } from '../../../backend-api/wompi';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { RespuestaFirma } from '../../../backend-api/answers';
-import type { AdminCloud, VerifiedToken } from '../../admin';
-import { requireUser } from '../auth';
-import { HttpError, UpstreamError, codigoDeEstado } from '../errors';
+import { RUTAS_BACKEND, type RespuestaFirma } from '../../../backend-api/answers';
+import type { AdminCloud } from '../../admin';
+import { signedInGuard } from '../auth';
+import { codigoDeEstado } from '../../../backend-api/errors';
+import { UpstreamError } from '../errors';
 import { CSP_PAGINA, pagina, parrafo, type Tono } from '../html';
-import { Type } from '../schemas';
+import { patronIdDocumento, Type } from '../schemas';
 import type { WompiSettings } from '../settings';
-import { bodyObject } from '../../httpErrors';
+import { bodyObject, HttpError } from '../../httpErrors';
 import { boundedToken, ID_CHARSET } from '../validation';
 import type { Gateway, Transaccion } from './gateway';
 import { acreditarTransaccion, MONEDA, registrarPago, type ResultadoAcreditacion } from './payments';
@@ -24,7 +25,6 @@ import { checksumEvento, firmaIntegridad, mismoHex } from './signature';
 
 /** 10,000,000 pesos: far above any top-up, far below a typing accident's reach. */
 export const MAX_AMOUNT_IN_CENTS = 1_000_000_000;
-export const SANDBOX_BASE = SANDBOX_WOMPI_BASE;
 
 type Guard = (request: FastifyRequest) => void;
 
@@ -59,12 +59,16 @@ function responderPagina(
       .code(status)
       .send({ error: codigoDeEstado(status), message: `${titulo}. ${textos.join(' ')}` });
   }
+  return enviarHtml(reply.code(status), pagina(titulo, tono, textos.map((t) => parrafo(t)).join('\n')));
+}
+
+/** Sends one of the backend's pages: no scripts, never cached. */
+function enviarHtml(reply: FastifyReply, html: string) {
   return reply
-    .code(status)
     .header('content-security-policy', CSP_PAGINA)
     .header('cache-control', 'no-store')
     .type('text/html; charset=utf-8')
-    .send(pagina(titulo, tono, textos.map((t) => parrafo(t)).join('\n')));
+    .send(html);
 }
 
 const VOLVER = 'Ya puedes volver a la app Velaxo.';
@@ -116,8 +120,7 @@ const cuerpoFirma = Type.Object({
   reference: Type.String({
     minLength: 1,
     maxLength: 64,
-    // An id the store can hold: not "." or "..", no "__x__" names.
-    pattern: '^(?!\\.{1,2}$)(?!__.*__$)[A-Za-z0-9._-]+$',
+    pattern: patronIdDocumento('A-Za-z0-9._-'),
     falta: 'Falta reference',
     mensaje: 'El parámetro reference no es válido',
   }),
@@ -136,24 +139,20 @@ const consultaRetorno = Type.Object({
 
 export function registerWompiRoutes(fastify: FastifyInstance, o: WompiRouteOptions): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const usuarios = new WeakMap<FastifyRequest, VerifiedToken>();
+  const firmante = signedInGuard(o.admin, o.limitFirmar);
   const { admin, wompi, gateway } = o;
   const activo = wompi.mode !== 'disabled';
   const noConfigurado = () => new HttpError(503, 'Los pagos no están configurados en este servidor');
 
   app.post(
-    '/api/wompi/firmar',
+    RUTAS_BACKEND.firmar,
     {
       bodyLimit: o.bodyLimit,
       schema: { body: cuerpoFirma },
-      // The rate limit and the sign-in come before the body's checks, as before any other work.
-      preValidation: async (request) => {
-        o.limitFirmar(request);
-        usuarios.set(request, await requireUser(admin, request));
-      },
+      preValidation: firmante.preValidation,
     },
     async (request): Promise<RespuestaFirma> => {
-      const user = usuarios.get(request)!;
+      const user = firmante.usuario(request);
       const { reference, amount_in_cents: amount } = request.body;
       if (wompi.mode === 'disabled') throw noConfigurado();
       await registrarPago(admin, reference, user.uid, amount);
@@ -172,7 +171,7 @@ export function registerWompiRoutes(fastify: FastifyInstance, o: WompiRouteOptio
   };
 
   app.get(
-    '/api/wompi/webhook',
+    WOMPI_RETORNO_PATH,
     { schema: { querystring: consultaRetorno }, preValidation: async (request) => o.limitRetorno(request) },
     async (request, reply) => {
       const { id } = request.query;
@@ -197,7 +196,7 @@ export function registerWompiRoutes(fastify: FastifyInstance, o: WompiRouteOptio
     },
   );
 
-  app.post('/api/wompi/webhook', { bodyLimit: o.bodyLimit * 4 }, async (request) => {
+  app.post(WOMPI_RETORNO_PATH, { bodyLimit: o.bodyLimit * 4 }, async (request) => {
     const body = bodyObject(request.body);
     if (!activo || !gateway) throw noConfigurado();
     const firma = (
@@ -274,11 +273,7 @@ function registerSandboxRoutes(
   const checkout = async (request: FastifyRequest, reply: FastifyReply) => {
     const v = validarCheckout(request.query as Record<string, unknown>, contexto());
     if (!v.ok) return responderPagina(request, reply, 400, 'Enlace de pago no válido', 'error', [v.motivo]);
-    return reply
-      .header('content-security-policy', CSP_PAGINA)
-      .header('cache-control', 'no-store')
-      .type('text/html; charset=utf-8')
-      .send(paginaCheckout(v.params, accion));
+    return enviarHtml(reply, paginaCheckout(v.params, accion));
   };
   // The app opens <_urlCheckoutWompi>/p/?public-key=…, as with the hosted checkout.
   app.get(`${SANDBOX_BASE}/p/`, checkout);

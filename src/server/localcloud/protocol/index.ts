@@ -19,7 +19,7 @@ import {
   MAX_SOCKETS_PER_ADDRESS,
 } from '../../../cloud/frames';
 import type { Engine } from '../engine/types';
-import { commitLimits } from './limits';
+import { adjustCount, commitLimits } from './limits';
 import { Session, type SessionHost, type VerifiedIdentity } from './session';
 
 export const PROTOCOL_PATH = '/cloud/ws';
@@ -172,12 +172,7 @@ export function attachProtocol(options: ProtocolOptions): Protocol {
       if (pushBindings.get(token) === session) pushBindings.delete(token);
     },
     maxBufferedBytes: options.maxBufferedBytes ?? MAX_QUEUED_BYTES_PER_SOCKET,
-    countListeners: (uid, delta) => {
-      const n = (listenersOf.get(uid) ?? 0) + delta;
-      if (n > 0) listenersOf.set(uid, n);
-      else listenersOf.delete(uid);
-      return Math.max(0, n);
-    },
+    countListeners: (uid, delta) => adjustCount(listenersOf, uid, delta),
     trackSid: (session, before, after) => {
       if (before === after) return;
       if (before !== null) {
@@ -246,12 +241,10 @@ export function attachProtocol(options: ProtocolOptions): Protocol {
     if (open >= maxSockets) return refuse(socket, '503 Service Unavailable');
     if (mine >= maxPerAddress) return refuse(socket, '429 Too Many Requests');
     open++;
-    perAddress.set(address, mine + 1);
+    adjustCount(perAddress, address, 1);
     socket.once('close', () => {
       open--;
-      const n = (perAddress.get(address) ?? 1) - 1;
-      if (n > 0) perAddress.set(address, n);
-      else perAddress.delete(address);
+      adjustCount(perAddress, address, -1);
     });
     try {
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));

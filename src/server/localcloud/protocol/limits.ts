@@ -14,6 +14,14 @@ import {
 import type { Engine, Write } from '../engine/types';
 import type { CommitAsk } from './session';
 
+/** Adds `delta` to the key's count and answers it; a count that reaches 0 is dropped. */
+export function adjustCount(counts: Map<string, number>, key: string, delta: number): number {
+  const n = (counts.get(key) ?? 0) + delta;
+  if (n > 0) counts.set(key, n);
+  else counts.delete(key);
+  return Math.max(0, n);
+}
+
 interface Bucket {
   commits: number;
   bytes: number;
@@ -128,12 +136,8 @@ export function commitLimits(engine: Engine): { admit(ask: CommitAsk): () => voi
           `Ya tienes ${held} viajes buscando conductor; como máximo ${MAX_OPEN_TRIPS_PER_PASSENGER} a la vez`,
         );
       }
-      inFlightTrips.set(uid, (inFlightTrips.get(uid) ?? 0) + opening);
-      return () => {
-        const n = (inFlightTrips.get(uid) ?? 0) - opening;
-        if (n > 0) inFlightTrips.set(uid, n);
-        else inFlightTrips.delete(uid);
-      };
+      adjustCount(inFlightTrips, uid, opening);
+      return () => void adjustCount(inFlightTrips, uid, -opening);
     },
     close: () => rate.close(),
   };

@@ -3,11 +3,9 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { registerAccounts } from '../auth/routes';
+import { registerAccountServices } from '..';
 import type { Accounts } from '../auth/accounts';
-import { registerFiles } from '../files/routes';
 import type { FileStore } from '../files/store';
-import { registerPush } from '../push/routes';
 import type { PushService } from '../push/devices';
 
 export interface TestCloud {
@@ -34,22 +32,13 @@ export async function startTestCloud(
     const a = app.server.address();
     return typeof a === 'object' && a ? [`http://127.0.0.1:${a.port}`] : [];
   };
-  const accounts = await registerAccounts(app, {
+  const { accounts, files, push } = await registerAccountServices(app, {
     dataDir,
     googleChooser: options.googleChooser ?? true,
     now,
     appOrigins: options.appOrigins,
     serverOrigins: own,
-  });
-  const files = await registerFiles(app, {
-    dataDir,
-    db: accounts.database,
     maxBytes: options.maxBytes,
-    verifyIdToken: (t) => accounts.verifyIdToken(t),
-  });
-  const push = await registerPush(app, {
-    db: accounts.database,
-    verifyIdToken: (t) => accounts.verifyIdToken(t),
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
