@@ -402,7 +402,12 @@ describe('a trip', () => {
     viaje('v1', 'pas_1', 1, { estado: 'en_viaje', conductorId: uid, aceptado: true });
     const p = puertosConductorDePrueba({ fetch: conRuta, posicion: null });
     const s = new HomeConductorState(n, ctx, p).start();
-    await esperar(() => s._estadoConductor === 'en_viaje');
+    // The state turns before the recovery's last step logs it: wait for both.
+    await esperar(
+      () =>
+        s._estadoConductor === 'en_viaje' &&
+        lineas().includes('✅ VIAJE RECUPERADO CON ÉXITO TRAS REINICIO DE APP'),
+    );
     expect([s._enLinea, s._posicionActual, s._viajeActual?.id]).toEqual([true, null, 'v1']);
     expect(lineas()).toContain('✅ VIAJE RECUPERADO CON ÉXITO TRAS REINICIO DE APP');
     expect(s._rutas).toEqual([]);
