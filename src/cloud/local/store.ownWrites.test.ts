@@ -3,27 +3,49 @@ import WebSocket from 'ws';
 import { CloudError, Timestamp, serverTimestamp, type DocumentSnapshot, type QuerySnapshot } from '../ports';
 import { COL, ESTADO_VIAJE, consultas, rutas } from '../schema';
 import { startTestCloud, testToken, type TestCloud } from '../../server/localcloud/testing/documentCloud';
-import type { WebSocketCtor } from './connection';
+import type { WebSocketCtor, WebSocketLike } from './connection';
 import { createLocalStore, type LocalStore } from './store';
-import { RelaySocket, until } from '../testing/relaySocket';
 import { nuevoViaje, queryOf } from '../testing/storeContract';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+async function until(pred: () => boolean, what: string, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!pred()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await sleep(10);
+  }
+}
+
 /** A phone whose network can be cut: offline, its socket drops and no new one connects. */
 function phone(cloud: TestCloud, uid: string): { store: LocalStore; offline(): void; online(): void } {
   let up = true;
   const open = new Set<WebSocket>();
-  class SwitchedWebSocket extends RelaySocket {
+  class SwitchedWebSocket implements WebSocketLike {
+    private readonly ws: WebSocket;
+    onopen: WebSocketLike['onopen'] = null;
+    onmessage: WebSocketLike['onmessage'] = null;
+    onclose: WebSocketLike['onclose'] = null;
+    onerror: WebSocketLike['onerror'] = null;
     constructor(url: string) {
       // Offline, the address is unreachable: the connection fails and is retried later.
-      super(up ? url : 'ws://127.0.0.1:9/');
+      this.ws = new WebSocket(up ? url : 'ws://127.0.0.1:9/');
       open.add(this.ws);
+      this.ws.onopen = (e) => this.onopen?.(e);
+      this.ws.onclose = (e) => {
+        open.delete(this.ws);
+        this.onclose?.(e);
+      };
+      this.ws.onerror = (e) => this.onerror?.(e);
+      this.ws.onmessage = (e) => this.onmessage?.({ data: e.data });
     }
-    protected override closed() {
-      open.delete(this.ws);
+    get readyState() {
+      return this.ws.readyState;
     }
-    override send(d: string) {
-      if (up) super.send(d);
+    send(d: string) {
+      if (up) this.ws.send(d);
+    }
+    close(code?: number, reason?: string) {
+      this.ws.close(code, reason);
     }
   }
   const store = createLocalStore({

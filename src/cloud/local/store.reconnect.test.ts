@@ -1,13 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { increment, serverTimestamp, type DocumentData, type QuerySnapshot } from '../ports';
 import { COL, ESTADO_VIAJE, consultas, rutas } from '../schema';
 import { startTestCloud, testToken, type TestCloud } from '../../server/localcloud/testing/documentCloud';
-import type { WebSocketCtor } from './connection';
+import type { WebSocketCtor, WebSocketLike } from './connection';
 import { createLocalStore } from './store';
-import { RelaySocket, until } from '../testing/relaySocket';
 import { nuevoViaje, queryOf } from '../testing/storeContract';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until(pred: () => boolean, what: string, ms = 8000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!pred()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await sleep(20);
+  }
+}
 
 /**
  * Replays a listener's changes onto an empty list, as an app keeping its own copy would, and
@@ -140,14 +148,34 @@ describe('reconnects: every write applied once, every listener consistent', () =
   it('an acknowledgement lost with the socket: the write is resent under its id and applied once', async () => {
     // A socket that loses the first ack it receives, and the connection with it.
     let dropped = false;
-    class LossyWebSocket extends RelaySocket {
-      protected override receive(data: unknown) {
-        if (!dropped && String(data).includes('"op":"ack"')) {
-          dropped = true;
-          this.ws.terminate();
-          return;
-        }
-        super.receive(data);
+    class LossyWebSocket implements WebSocketLike {
+      private readonly ws: WebSocket;
+      onopen: WebSocketLike['onopen'] = null;
+      onmessage: WebSocketLike['onmessage'] = null;
+      onclose: WebSocketLike['onclose'] = null;
+      onerror: WebSocketLike['onerror'] = null;
+      constructor(url: string) {
+        this.ws = new WebSocket(url);
+        this.ws.onopen = (e) => this.onopen?.(e);
+        this.ws.onclose = (e) => this.onclose?.(e);
+        this.ws.onerror = (e) => this.onerror?.(e);
+        this.ws.onmessage = (e) => {
+          if (!dropped && String(e.data).includes('"op":"ack"')) {
+            dropped = true;
+            this.ws.terminate();
+            return;
+          }
+          this.onmessage?.({ data: e.data });
+        };
+      }
+      get readyState() {
+        return this.ws.readyState;
+      }
+      send(d: string) {
+        this.ws.send(d);
+      }
+      close(code?: number, reason?: string) {
+        this.ws.close(code, reason);
       }
     }
     const store = createLocalStore({
