@@ -193,6 +193,74 @@ describe('reconnects: every write applied once, every listener consistent', () =
     }
   });
 
+  it('a phone that reconnects 50 times with 100 queued writes is never refused; each write applies once', async () => {
+    // Each socket but the last loses the connection before the acknowledgements arrive: on odd
+    // ones as soon as every write went out (resends meet commits still in flight), on even ones
+    // after the server answered them all (resends meet applied ids). 100 writes resent 50 times
+    // is far beyond the account's commit budget, so a resend that cost budget would be refused.
+    const WRITES = 100;
+    const CUTS = 50;
+    let sockets = 0;
+    class FlakyWebSocket implements WebSocketLike {
+      private readonly ws: WebSocket;
+      private readonly n = ++sockets;
+      private commits = 0;
+      private acks = 0;
+      onopen: WebSocketLike['onopen'] = null;
+      onmessage: WebSocketLike['onmessage'] = null;
+      onclose: WebSocketLike['onclose'] = null;
+      onerror: WebSocketLike['onerror'] = null;
+      constructor(url: string) {
+        this.ws = new WebSocket(url);
+        this.ws.onopen = (e) => this.onopen?.(e);
+        this.ws.onclose = (e) => this.onclose?.(e);
+        this.ws.onerror = (e) => this.onerror?.(e);
+        this.ws.onmessage = (e) => {
+          const text = String(e.data);
+          // One message may carry several frames; acks travel alone or with other acks.
+          const acks = text.match(/"op":"ack"/g)?.length ?? 0;
+          if (this.n <= CUTS && acks > 0) {
+            this.acks += acks;
+            if (this.acks === WRITES && this.n % 2 === 0) this.ws.terminate();
+            return;
+          }
+          this.onmessage?.({ data: e.data });
+        };
+      }
+      get readyState() {
+        return this.ws.readyState;
+      }
+      send(d: string) {
+        this.ws.send(d);
+        if (this.n <= CUTS && this.n % 2 === 1 && d.includes('"op":"commit"') && ++this.commits === WRITES)
+          this.ws.terminate();
+      }
+      close(code?: number, reason?: string) {
+        this.ws.close(code, reason);
+      }
+    }
+    const uid = 'flaky-phone';
+    const store = createLocalStore({
+      url: cloud.url,
+      getIdToken: async () => testToken(uid),
+      WebSocket: FlakyWebSocket as unknown as WebSocketCtor,
+      backoffInitialMs: 1,
+      backoffMaxMs: 5,
+    });
+    try {
+      const writes = Array.from({ length: WRITES }, () =>
+        store.doc(rutas.usuario(uid)).set({ n: increment(1) }, { merge: true }),
+      );
+      const outcomes = await Promise.allSettled(writes);
+      expect(outcomes.filter((o) => o.status === 'rejected')).toEqual([]);
+      expect(sockets).toBe(CUTS + 1);
+      expect(cloud.engine.getDoc(rutas.usuario(uid), 'admin')?.data.n).toBe(WRITES);
+      expect(store.connection.pendingWrites).toBe(0);
+    } finally {
+      store.close();
+    }
+  });
+
   it('a sign-in change re-authenticates the socket and re-runs the listeners under the new user', async () => {
     const c = cloud.client('ana-sign');
     const other = cloud.client('beto-sign');

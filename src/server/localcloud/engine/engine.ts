@@ -375,6 +375,11 @@ class SqliteEngine implements Engine {
     return result;
   }
 
+  isApplied(requestId: string): boolean {
+    this.open();
+    return this.stmt.request.get(requestId) !== undefined;
+  }
+
   commitGrouped(
     writes: readonly Write[],
     auth: AuthContext,

@@ -128,22 +128,28 @@ function specs(): QuerySpec[] {
 }
 
 describe('queries in SQL', () => {
-  it('return what reading the whole collection returns, for values of every type', () => {
-    const sql = seeded(false);
-    const scan = seeded(true);
-    const all = specs();
-    let nonEmpty = 0;
-    for (const spec of all) {
-      const expected = scan.runQuery(spec, 'admin').map((d) => d.path);
-      const got = sql.runQuery(spec, 'admin').map((d) => d.path);
-      if (expected.length > 0) nonEmpty++;
-      if (got.join() !== expected.join()) expect({ spec, got }).toEqual({ spec, got: expected });
-    }
-    // The table is only a test if most queries find something.
-    expect(nonEmpty).toBeGreaterThan(all.length / 2);
-    sql.close();
-    scan.close();
-  });
+  // Some thousand generated queries, each also run by a full scan: seconds on an idle machine and
+  // several times that under load, so each collection is its own case with a bound that fits.
+  it.each(Object.keys(COLLECTIONS))(
+    'return what reading the whole collection returns, for values of every type (%s)',
+    (collection) => {
+      const sql = seeded(false);
+      const scan = seeded(true);
+      const all = specs().filter((s) => s.collection === collection);
+      let nonEmpty = 0;
+      for (const spec of all) {
+        const expected = scan.runQuery(spec, 'admin').map((d) => d.path);
+        const got = sql.runQuery(spec, 'admin').map((d) => d.path);
+        if (expected.length > 0) nonEmpty++;
+        if (got.join() !== expected.join()) expect({ spec, got }).toEqual({ spec, got: expected });
+      }
+      // The table is only a test if most queries find something.
+      expect(nonEmpty).toBeGreaterThan(all.length / 2);
+      sql.close();
+      scan.close();
+    },
+    90_000,
+  );
 
   it('use a query index for every query of the app', () => {
     const dir = mkdtempSync(join(tmpdir(), 'velaxo-plan-'));

@@ -96,6 +96,8 @@ export interface Engine {
    * in queue order, as with commit().
    */
   commitGrouped(writes: readonly Write[], auth: AuthContext, options?: CommitOptions): Promise<CommitResult>;
+  /** True when a commit under this request id is stored (within the exactly-once window). */
+  isApplied(requestId: string): boolean;
   /** The document or null; throws CloudError "permission-denied" / "invalid-argument". */
   getDoc(path: string, auth: AuthContext): EngineDoc | null;
   /** Runs a query; a listing must be allowed by the query's own filters. */

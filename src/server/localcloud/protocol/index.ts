@@ -128,6 +128,7 @@ export function attachProtocol(options: ProtocolOptions): Protocol {
   const listenersOf = new Map<string, number>();
   const bySid = new Map<string, Set<Session>>();
   const limits = commitLimits(options.engine);
+  const commitsInFlight = new Map<string, Promise<void>>();
   const maxSockets = boundConnections(http, options.maxSockets ?? MAX_SOCKETS);
   const maxPerAddress = options.maxSocketsPerAddress ?? MAX_SOCKETS_PER_ADDRESS;
   const trustProxy = options.trustProxy ?? false;
@@ -187,6 +188,13 @@ export function attachProtocol(options: ProtocolOptions): Protocol {
       }
     },
     admitCommit: (ask) => limits.admit(ask),
+    commitOnce: (requestId, commit) => {
+      const running = commitsInFlight.get(requestId);
+      if (running) return running;
+      const p = commit().finally(() => commitsInFlight.delete(requestId));
+      commitsInFlight.set(requestId, p);
+      return p;
+    },
     log,
   };
 

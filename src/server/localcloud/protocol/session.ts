@@ -67,6 +67,11 @@ export interface SessionHost {
    * "resource-exhausted". The returned function releases what the commit reserved.
    */
   admitCommit(ask: CommitAsk): () => void;
+  /**
+   * Runs `commit` for a request id unless one runs for it already, in which case the caller
+   * shares that one's outcome (a resend from a new socket of the same device).
+   */
+  commitOnce(requestId: string, commit: () => Promise<void>): Promise<void>;
   log(line: string, err?: unknown): void;
 }
 
@@ -263,16 +268,20 @@ export class Session {
           throw new CloudError('unauthenticated', 'La escritura se hizo con otra sesión; no se aplicó');
         }
         const writes = parseWrites(f.writes, bytes);
-        const release = this.host.admitCommit({ uid: this.uid, address: this.address, bytes, writes });
-        try {
-          // Grouped with the other devices' commits of this turn: one sync to disk for all of them.
-          // The account is part of the key: another account's same client and request id is another write.
-          await engine.commitGrouped(writes, this.auth, {
-            requestId: `${this.clientId}:${f.rid}:${this.uid ?? ''}`,
-          });
-        } finally {
-          release();
-        }
+        // The account is part of the key: another account's same client and request id is another write.
+        const requestId = `${this.clientId}:${f.rid}:${this.uid ?? ''}`;
+        // A resend after a reconnect joins the commit in flight or is answered from the applied
+        // ids; only a request the server has never seen costs the account's budget.
+        await this.host.commitOnce(requestId, async () => {
+          if (engine.isApplied(requestId)) return;
+          const release = this.host.admitCommit({ uid: this.uid, address: this.address, bytes, writes });
+          try {
+            // Grouped with the other devices' commits of this turn: one sync to disk for all of them.
+            await engine.commitGrouped(writes, this.auth, { requestId });
+          } finally {
+            release();
+          }
+        });
         this.send(serverFrame({ op: 'ack', rid: f.rid }));
         return;
       }
