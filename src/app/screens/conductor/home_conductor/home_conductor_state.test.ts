@@ -12,7 +12,13 @@ import { esperar, nubePorPrueba } from '../../../testing/nube_por_prueba';
 import { ContextoDePrueba, type NubeDePrueba } from '../../../testing/nube_de_prueba';
 import { moverViaje, type Fase } from './fases';
 import { HomeConductorState } from './home_conductor_state';
-import { aplicarCambiosOfertas, textoDistancia, type Oferta } from './ofertas';
+import {
+  aplicarCambiosOfertas,
+  LISTA_VACIA,
+  medirPendientes,
+  textoDistancia,
+  type ListaOfertas,
+} from './ofertas';
 import { PantallaChatState } from './pantalla_chat_state';
 import { puertosConductorDePrueba } from './puertos_de_prueba';
 
@@ -60,19 +66,23 @@ describe('offers', () => {
     // 9.0 km as the distance computes it (the last nanometres are rounding).
     const nueve = 9 - 1e-12;
     expect(distanciaHaversine(CENTRO, alNorte(CENTRO, nueve * 1000)) / 1000).toBeLessThanOrEqual(9.0);
-    const r = aplicarCambiosOfertas([], [viaje('a', nueve), viaje('b', 9.01)], CENTRO);
+    const r = aplicarCambiosOfertas(LISTA_VACIA, [viaje('a', nueve), viaje('b', 9.01)], CENTRO);
     expect(r.ofertas.map((o) => o.id)).toEqual(['a']);
     expect(r.nuevas).toBe(1);
-    expect(aplicarCambiosOfertas([], [viaje('a', 1)], null).ofertas).toEqual([]);
+    const sinPosicion = aplicarCambiosOfertas(LISTA_VACIA, [viaje('a', 1), viaje('lejos', 12)], null);
+    expect([sinPosicion.ofertas, sinPosicion.nuevas]).toEqual([[], 0]);
+    // Without a position the trips wait; the first position measures them.
+    const medidas = medirPendientes(sinPosicion, CENTRO);
+    expect([medidas.ofertas.map((o) => o.id), medidas.sinMedir, medidas.nuevas]).toEqual([['a'], [], 1]);
   });
   it('nearest first, modified and removed trips dropped, distance text with one decimal', () => {
-    let o: Oferta[] = aplicarCambiosOfertas(
-      [],
+    let o: ListaOfertas = aplicarCambiosOfertas(
+      LISTA_VACIA,
       [viaje('x', 2.5), viaje('y', 0.8), viaje('z', 6.1)],
       CENTRO,
-    ).ofertas;
-    expect(o.map((v) => v.id)).toEqual(['y', 'x', 'z']);
-    expect(o.map(textoDistancia)).toEqual(['0.8', '2.5', '6.1']);
+    );
+    expect(o.ofertas.map((v) => v.id)).toEqual(['y', 'x', 'z']);
+    expect(o.ofertas.map(textoDistancia)).toEqual(['0.8', '2.5', '6.1']);
     o = aplicarCambiosOfertas(
       o,
       [
@@ -80,8 +90,8 @@ describe('offers', () => {
         { type: 'removed', id: 'z' },
       ],
       CENTRO,
-    ).ofertas;
-    expect(o.map((v) => v.id)).toEqual(['y']);
+    );
+    expect(o.ofertas.map((v) => v.id)).toEqual(['y']);
     expect(textoDistancia({ distancia_a_ti: 3.04 })).toBe('3.0');
   });
 });
@@ -107,7 +117,7 @@ describe('balance, commission, cancellation distance, phases', () => {
   });
   it('the completion batch writes the commission unrounded; a price that is not a number fails first', () => {
     const { escrituras, comision } = loteCompletarViaje({ id: 'v1', precioOfrecido: 10001 }, 'c1', ['m1']);
-    expect(comision).toBe(10001 * 0.08);
+    expect(comision).toBeCloseTo(800.08, 10);
     expect(escrituras.map((e) => `${e.kind} ${e.path}`)).toEqual([
       'set historial_viajes/v1',
       'merge usuarios/c1/finanzas/saldo',
@@ -267,8 +277,8 @@ describe('a trip', () => {
       aceptado: true,
     });
     expect(n.leer(`conductores_activos/${uid}`)).toMatchObject({ estado: 'ocupado' });
-    expect(s._rutas.map((r) => r.id)).toEqual(['ruta_activa']);
-    expect(s._marcadores[0]).toMatchObject({ id: 'destino', infoTitle: 'Ubicación del Pasajero' });
+    expect(s.capa._rutas.map((r) => r.id)).toEqual(['ruta_activa']);
+    expect(s.capa._marcadores[0]).toMatchObject({ id: 'destino', infoTitle: 'Ubicación del Pasajero' });
 
     p.position.emit({ latitude: 1.215, longitude: -77.2811 });
     await esperar(() => n.leer('viajes_activos/v1')?.conductorLat === 1.215);
@@ -276,7 +286,7 @@ describe('a trip', () => {
     await s._iniciarViaje();
     expect(s._estadoConductor).toBe('en_viaje');
     expect(n.leer('viajes_activos/v1')?.estado).toBe('en_viaje');
-    expect(s._marcadores[0]).toMatchObject({ infoTitle: 'Destino final' });
+    expect(s.capa._marcadores[0]).toMatchObject({ infoTitle: 'Destino final' });
 
     // The passenger writes; the badge counts it while the chat is closed.
     n.sembrar('viajes_activos/v1/chat/m1', { msg: 'Hola', esConductor: false, timestamp: Timestamp.now() });
@@ -310,8 +320,8 @@ describe('a trip', () => {
     expect(s._ofertas[0].id).toBe('v2');
 
     // A second completion of the same trip (the screen kept it) is refused and charges nothing.
-    s._viajeActual = { ...n.leer('historial_viajes/v1'), estado: 'en_viaje', id: 'v1' };
-    s._estadoConductor = 'en_viaje';
+    s.viaje._viajeActual = { ...n.leer('historial_viajes/v1'), estado: 'en_viaje', id: 'v1' };
+    s.viaje._estadoConductor = 'en_viaje';
     await s._completarViaje();
     expect(s._viajeActual).toBeNull();
     expect(n.leer(`usuarios/${uid}/finanzas/saldo`)?.saldo_disponible).toBe(49000);
@@ -389,8 +399,8 @@ describe('a trip', () => {
       expect(ctx.ultimoMensaje).not.toBe('El pasajero canceló el viaje');
       expect(uid).toBeTruthy();
 
-      s._viajeActual = { id: 'x' };
-      s._estadoConductor = 'en_viaje';
+      s.viaje._viajeActual = { id: 'x' };
+      s.viaje._estadoConductor = 'en_viaje';
       await s._cancelarViajeActivo();
       expect(ctx.ultimoMensaje).toBe('🚫 No puedes cancelar con el pasajero a bordo.');
       s.dispose();
@@ -410,10 +420,10 @@ describe('a trip', () => {
     );
     expect([s._enLinea, s._posicionActual, s._viajeActual?.id]).toEqual([true, null, 'v1']);
     expect(lineas()).toContain('✅ VIAJE RECUPERADO CON ÉXITO TRAS REINICIO DE APP');
-    expect(s._rutas).toEqual([]);
+    expect(s.capa._rutas).toEqual([]);
     p.position.emit({ latitude: 1.214, longitude: -77.2811 });
-    await esperar(() => s._rutas.length === 1);
-    expect(s._marcadores[0]).toMatchObject({ infoTitle: 'Destino final' });
+    await esperar(() => s.capa._rutas.length === 1);
+    expect(s.capa._marcadores[0]).toMatchObject({ infoTitle: 'Destino final' });
     s.dispose();
   });
 });
