@@ -33,6 +33,11 @@ export class OfertasConductor extends ScreenState {
     return this.lista.ofertas;
   }
 
+  /** Open trips waiting for a position to be measured from. */
+  get sinMedir(): number {
+    return this.lista.sinMedir.length;
+  }
+
   get escuchando(): boolean {
     return this.suscripcion !== null;
   }
