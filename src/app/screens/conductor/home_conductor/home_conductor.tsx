@@ -32,6 +32,7 @@ import {
   Spinner,
   useScreenState,
 } from '../../../ui';
+import { useBackHandler } from '../../../ui/navigator';
 import { useContexto } from '../../contexto_vista';
 import { HomeConductorState } from './home_conductor_state';
 import { PanelDeOfertas, PanelViajeActivo } from './paneles';
@@ -90,6 +91,16 @@ export function HomeConductor() {
   const p = pildora(s);
   const conOfertas = s._enLinea && s._estadoConductor === 'disponible' && s._ofertas.length > 0;
   const viajeId = s._viajeActual ? String(s._viajeActual.id) : null;
+  // The back key closes the topmost layer first: the chat sheet, then a dialog.
+  useBackHandler(
+    ((s._chatAbierto && viajeId) || s.dialogoFinalizar || s.dialogoSinSaldo !== null) &&
+      (() => {
+        if (s._chatAbierto) s.cerrarChat();
+        else if (s.dialogoFinalizar) s.cerrarDialogoFinalizar();
+        else s.cerrarDialogoSinSaldo();
+        return true;
+      }),
+  );
   return (
     <div
       className="vx-screen"

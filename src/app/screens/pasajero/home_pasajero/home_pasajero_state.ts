@@ -1,7 +1,7 @@
 /**
  * State of the passenger home. The home owns small parts, each a plain class with its own
  * subscriptions and timers (position and wave, nearby drivers, the trip layers, search and
- * preview); the Part's operations keep their names here and call into them. A view subscribes
+ * preview); the home's operations keep their names here and call into them. A view subscribes
  * to the part it shows, so a wave frame redraws the map layer, not the menu and the panels.
  */
 import { NotificacionesChat, type PuertosNotificaciones } from '../../notificaciones_chat';
@@ -145,7 +145,7 @@ export class HomePasajeroState extends HomeState {
     this.viaje._escucharViajesActivos();
   }
 
-  // The followed trip's fields, read through the home as the Parts name them.
+  // The followed trip's fields, read through the home.
   get _viajeActual(): Record<string, unknown> | null {
     return this.viaje._viajeActual;
   }
@@ -156,7 +156,7 @@ export class HomePasajeroState extends HomeState {
     return this.viaje._chatAbierto;
   }
 
-  // The Part's names, kept on the home.
+  // Position and search operations, kept on the home for its callers.
   get _direccionActual(): string {
     return this.posicion._direccionActual;
   }
