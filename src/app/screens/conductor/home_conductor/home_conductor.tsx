@@ -93,7 +93,7 @@ export function HomeConductor() {
   const viajeId = s._viajeActual ? String(s._viajeActual.id) : null;
   // The back key closes the topmost layer first: the chat sheet, then a dialog.
   useBackHandler(
-    ((s._chatAbierto && viajeId) || s.dialogoFinalizar || s.dialogoSinSaldo !== null) &&
+    ((s._chatAbierto && viajeId !== null) || s.dialogoFinalizar || s.dialogoSinSaldo !== null) &&
       (() => {
         if (s._chatAbierto) s.cerrarChat();
         else if (s.dialogoFinalizar) s.cerrarDialogoFinalizar();
