@@ -461,7 +461,9 @@ describe('home frames', () => {
     [{ esConductor: true }, [{ tipo: 'abrirRuta', ruta: '/home_conductor' }], []],
     [{}, [{ tipo: 'abrir', destino: { pantalla: 'RegistroConductor' } }], []],
     [null, [{ tipo: 'abrir', destino: { pantalla: 'RegistroConductor' } }], []],
-    [{ esConductor: 'true' }, [], ['Error al verificar estado de conductor']],
+    // The same predicate as the access rules: the role alone makes a driver, a text flag does not.
+    [{ roles: ['pasajero', 'conductor'] }, [{ tipo: 'abrirRuta', ruta: '/home_conductor' }], []],
+    [{ esConductor: 'true' }, [{ tipo: 'abrir', destino: { pantalla: 'RegistroConductor' } }], []],
   ])('"MODO CONDUCTOR" with record %j', async (registro, movidas, mensajes) => {
     const u = n.auth.crearCuenta('p@x.co', 'secreto1');
     if (registro) n.sembrar(`usuarios/${u.uid}`, registro);

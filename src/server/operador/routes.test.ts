@@ -1,5 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../../cloud/ports';
 import { MemoryAdminCloud } from '../backend/testing/memoryAdmin';
 import { esOperador, leerOperadores } from './operadores';
@@ -173,5 +173,42 @@ describe('applications', () => {
     const q = (await pedir('GET', '/operador/api/solicitudes?q=xyz7', 't-op')).json();
     expect(q.elementos.map((e: { id: string }) => e.id)).toEqual(['u7']);
     expect(p0.elementos[0].fecha_solicitud).toBe(new Date(2024).toISOString());
+  });
+});
+
+describe('balances', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("lists drivers by role or flag; today's earnings are Bogotá's day of completed trips, the total stays the total", async () => {
+    // 23:30 on New Year's Eve in Bogotá (already January 1 in UTC).
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-01-01T04:30:00Z'));
+    admin.docs.set('usuarios/c_rol', { nombre: 'Rosa', roles: ['conductor'] });
+    admin.docs.set('usuarios/c_bandera', { nombre: 'Beto', esConductor: true });
+    admin.docs.set('usuarios/p1', { nombre: 'Pía', roles: ['pasajero'], esConductor: 'true' });
+    admin.docs.set('usuarios/c_rol/finanzas/saldo', {
+      saldo_disponible: 900,
+      ganancias_hoy: 99000,
+      saldo_total: 99000,
+    });
+    const viaje = (id: string, conductorId: string, fin: string, precio: unknown, estado = 'completado') =>
+      admin.docs.set(`historial_viajes/${id}`, {
+        conductorId,
+        estado,
+        precioOfrecido: precio,
+        fechaFin: Timestamp.fromDate(new Date(fin)),
+      });
+    viaje('ayer', 'c_rol', '2025-12-31T04:59:59.999Z', 5000);
+    viaje('medianoche', 'c_rol', '2025-12-31T05:00:00.000Z', 7000);
+    viaje('tarde', 'c_rol', '2026-01-01T04:00:00.000Z', '3000');
+    viaje('cancelado', 'c_rol', '2026-01-01T04:00:00.000Z', 40000, 'cancelado');
+    viaje('otro', 'c_bandera', '2026-01-01T04:00:00.000Z', 1000);
+    const r = await pedir('GET', '/operador/api/saldos', 't-op');
+    expect(r.statusCode).toBe(200);
+    const filas = (r.json() as { elementos: Record<string, unknown>[] }).elementos;
+    const por = Object.fromEntries(filas.map((f) => [f.uid, f]));
+    expect(Object.keys(por).sort()).toEqual(['c_bandera', 'c_rol']);
+    expect(por.c_rol).toMatchObject({ ganancias_hoy: 10000, saldo_total: 99000, saldo_disponible: 900 });
+    expect(por.c_bandera).toMatchObject({ ganancias_hoy: 1000, saldo_total: 0 });
   });
 });

@@ -16,11 +16,15 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { arrayUnion, CloudError, serverTimestamp, type DocumentData } from '../../cloud/ports';
+import { arrayUnion, CloudError, serverTimestamp, Timestamp, type DocumentData } from '../../cloud/ports';
+import { _parseDoubelSeguro, rangoDelDia, type Rango } from '../../formato';
 import { querySpec, withFilter, withLimit, withOrder } from '../../cloud/query';
 import {
   COL,
+  completadosDelConductor,
+  esConductorRegistro,
   ESTADO_SOLICITUD,
+  HISTORIAL,
   FOTOS_SOLICITUD,
   nombreObjetoFoto,
   PAGO,
@@ -40,6 +44,13 @@ import { aJson, buscar, ESCANEO, leerBusqueda, leerPagina, paginar } from './lis
 import { COL_ACCIONES_OPERADORES, esOperador } from './operadores';
 
 export const OPERADOR_API = '/operador/api';
+
+/** A stored time stamp inside the range (anything else is outside). */
+function enRango(v: unknown, r: Rango): boolean {
+  if (!(v instanceof Timestamp)) return false;
+  const t = v.toMillis();
+  return t >= r.inicio.getTime() && t < r.fin.getTime();
+}
 /** Where a rejection's reason is stored in the application. */
 export const MOTIVO_RECHAZO = 'motivo';
 export const MAX_MOTIVO = 500;
@@ -280,21 +291,30 @@ export async function registerOperador(fastify: FastifyInstance, options: Operad
     app.get(`${OPERADOR_API}/saldos`, async (request) => {
       await operador(request);
       const { q, pagina } = consulta(request);
-      const conductores = await admin.queryDocuments(
-        withLimit(withFilter(querySpec(COL.usuarios), USUARIO.esConductor, '==', true), ESCANEO),
-      );
+      // Drivers by the store's one predicate (esConductor or the "conductor" role).
+      const usuarios = await admin.queryDocuments(withLimit(querySpec(COL.usuarios), ESCANEO));
+      const conductores = usuarios.filter((d) => esConductorRegistro(d.data));
       const docs = buscar(conductores, q, [USUARIO.nombre, USUARIO.email, USUARIO.telefono]);
       const p = paginar(docs, pagina);
+      const hoy = rangoDelDia(new Date());
       const elementos = await Promise.all(
         p.elementos.map(async (d) => {
           const saldo = (await admin.getDocument(rutas.saldo(d.id))) ?? {};
+          // Today's earnings come from today's completed trips (Bogotá's day): the stored
+          // running counter never resets, so it is the total, not today's.
+          const recientes = await admin.queryDocuments(
+            withLimit(withOrder(completadosDelConductor(d.id), HISTORIAL.fechaFin, 'desc'), ESCANEO),
+          );
+          const gananciasHoy = recientes
+            .filter((h) => enRango(h.data[HISTORIAL.fechaFin], hoy))
+            .reduce((suma, h) => suma + _parseDoubelSeguro(h.data[HISTORIAL.precioOfrecido]), 0);
           return {
             uid: d.id,
             nombre: d.data[USUARIO.nombre] ?? null,
             email: d.data[USUARIO.email] ?? null,
             telefono: d.data[USUARIO.telefono] ?? null,
             saldo_disponible: saldo[SALDO.saldoDisponible] ?? 0,
-            ganancias_hoy: saldo[SALDO.gananciasHoy] ?? 0,
+            ganancias_hoy: gananciasHoy,
             saldo_total: saldo[SALDO.saldoTotal] ?? 0,
             ultima_actualizacion: aJson(saldo)[SALDO.ultimaActualizacion] ?? null,
           };

@@ -23,6 +23,7 @@ import type { Launcher } from '../../../platform/launcher';
 import type { CompartirPort } from '../../../platform/compartir';
 import { COLOR_MENSAJE_NEUTRO, DURACION_MENSAJE, type ContextoPantalla } from '../../contexto';
 import { HomeState, iconoDePng } from '../../home_comun_state';
+import { _esConductor } from '../../roles';
 import type { Auth, Store } from '../../../../cloud/ports';
 import { BusquedaYVista, CapasViaje } from './busqueda_vista';
 import { ChatPasajero } from './chat_pasajero';
@@ -285,9 +286,7 @@ export class HomePasajeroState extends HomeState {
         void this._ctx.abrir({ pantalla: 'RegistroConductor' });
         return;
       }
-      const es = registro.get(USUARIO.esConductor) ?? false;
-      if (typeof es !== 'boolean') throw new TypeError(`esConductor no es booleano: ${JSON.stringify(es)}`);
-      if (es) void this._ctx.abrirRuta('/home_conductor');
+      if (_esConductor(registro.data())) void this._ctx.abrirRuta('/home_conductor');
       else void this._ctx.abrir({ pantalla: 'RegistroConductor' });
     } catch {
       if (this.mounted) {
