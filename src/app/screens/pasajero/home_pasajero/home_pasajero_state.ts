@@ -212,6 +212,11 @@ export class HomePasajeroState extends HomeState {
   alCrearMapa(c: MapController): void {
     this._mapController.complete(c);
     this._mapaListo = true;
+    // A trip held before the map was made (a reload mid-trip): the camera goes to the trip.
+    if (this._viajeActual) {
+      void this.viaje.encuadrar();
+      return;
+    }
     const p = this.posicion._miUbicacion;
     if (p) void c.animateCamera({ kind: 'toPoint', target: p, zoom: 16 });
   }
