@@ -45,7 +45,7 @@ describe('RegistroScreen', () => {
     expect(n.auth.cuentas.size).toBe(0);
   });
 
-  it('registers with one blank between the names and opens the passenger home alone', async () => {
+  it('registers with one blank between the names and asks for the phone number before the home', async () => {
     const s = registro({ nombre: 'Ana ', apellido: ' Ruiz', email: ' ana@x.co ', password: 'secreto1' });
     await s._registrarse();
     const uid = n.auth.currentUser!.uid;
@@ -55,7 +55,10 @@ describe('RegistroScreen', () => {
       rol: 'pasajero',
       foto: '',
     });
-    expect(ctx.movidas).toEqual([{ tipo: 'rutaSola', ruta: '/home_pasajero' }]);
+    // A new account has no number yet: the phone screen comes before the home.
+    expect(ctx.movidas).toMatchObject([
+      { tipo: 'abrir', destino: { pantalla: 'PantallaVerificarTelefono', usuario: { uid } } },
+    ]);
     expect(s._cargando).toBe(false);
   });
 
