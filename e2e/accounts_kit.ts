@@ -98,13 +98,17 @@ export async function ingresar(page: Page, rol: 'pasajero' | 'conductor', email:
   await visible(page, 'INICIAR SESIÓN').click();
 }
 
-/** Registers a passenger through "Regístrate aquí"; the passenger home is then the only screen. */
+/**
+ * Registers a passenger through "Regístrate aquí". The phone screen comes next: with `telefono`
+ * it is filled and the passenger home is then the only screen; with null the phone screen stays.
+ */
 export async function registrarPasajero(
   page: Page,
   email: string,
   password: string,
   nombre = 'Ana ',
   apellido = ' Ruiz',
+  telefono: string | null = '3001234567',
 ) {
   await abrirHoja(page, 'pasajero');
   await visible(page, 'Regístrate aquí').click();
@@ -114,6 +118,10 @@ export async function registrarPasajero(
   await page.getByLabel('Correo Electrónico', { exact: true }).filter({ visible: true }).fill(email);
   await page.getByLabel('Contraseña', { exact: true }).filter({ visible: true }).fill(password);
   await visible(page, 'CREAR CUENTA').click();
+  await visible(page, 'Completa tu perfil').waitFor();
+  if (telefono === null) return;
+  await page.getByLabel('Número de Celular').fill(telefono);
+  await visible(page, 'GUARDAR Y ENTRAR').click();
   await homePasajero(page).waitFor();
 }
 

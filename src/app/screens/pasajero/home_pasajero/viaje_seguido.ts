@@ -258,13 +258,13 @@ export class ViajeSeguido extends ScreenState {
       } else if (_calcularDistancia(this._posicionConductor, p) > METROS_SIN_ANIMACION) {
         this._animarConductor(p, _calcularAngulo(this._posicionConductor, p));
       }
-      if (
+      const sigue =
         estado === ESTADO_VIAJE.conductorAsignado ||
         estado === ESTADO_VIAJE.enViaje ||
-        estado === ESTADO_VIAJE.enCamino
-      )
-        void this._centrarCamaraEnAuto(p);
-    } else if (this._encuadrePendiente) void this.encuadrar();
+        estado === ESTADO_VIAJE.enCamino;
+      if (sigue && !this._encuadrePendiente) void this._centrarCamaraEnAuto(p);
+    }
+    if (this._encuadrePendiente) void this.encuadrar();
     this._encuadrePendiente = false;
     // The pickup marker leaves at "en_viaje" and the trip's markers replace the preview's even
     // before a car is seen.
@@ -353,20 +353,20 @@ export class ViajeSeguido extends ScreenState {
   }
 
   /**
-   * The camera on the held trip: on the car once it is seen, else over the pickup and the
-   * destination. Used when the map comes after the trip (a reload mid-trip) and on a trip's
-   * first delivery.
+   * The camera over the held trip: the car, the pickup (until the passenger is on board) and
+   * the destination. Used on a trip's first delivery and when the map comes after the trip (a
+   * reload mid-trip); from then on the camera follows the car.
    */
   async encuadrar(): Promise<void> {
     if (!this._viajeActual || !this.home.mapaListo()) return;
     const c = await this.home.mapController();
     if (!this.mounted || !this._viajeActual) return;
-    if (this._posicionConductor) {
-      await c.animateCamera({ kind: 'toPointKeeping', target: this._posicionConductor });
-      return;
-    }
-    const puntos = [this._puntoRecogida, this._puntoDestino].filter((p): p is LatLng => p !== null);
-    if (puntos.length > 0) await c.animateCamera(hastaPuntos(puntos, 100));
+    const recogida = this._estadoViaje === ESTADO_VIAJE.enViaje ? null : this._puntoRecogida;
+    const puntos = [this._posicionConductor, recogida, this._puntoDestino].filter(
+      (p): p is LatLng => p !== null,
+    );
+    if (puntos.length > 1) await c.animateCamera(hastaPuntos(puntos, 100));
+    else if (puntos.length === 1) await c.animateCamera({ kind: 'toPointKeeping', target: puntos[0] });
   }
 
   /** `_centrarCamaraEnAuto`: the reported position, keeping zoom, bearing and tilt. */
