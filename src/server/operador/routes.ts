@@ -18,7 +18,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { arrayUnion, CloudError, serverTimestamp, Timestamp, type DocumentData } from '../../cloud/ports';
 import { _parseDoubelSeguro, rangoDelDia, type Rango } from '../../formato';
-import { querySpec, withFilter, withLimit, withOrder } from '../../cloud/query';
+import { querySpec, withLimit, withOrder } from '../../cloud/query';
 import {
   COL,
   completadosDelConductor,

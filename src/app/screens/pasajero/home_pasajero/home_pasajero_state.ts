@@ -6,7 +6,7 @@
  */
 import { NotificacionesChat, type PuertosNotificaciones } from '../../notificaciones_chat';
 import type { BackendClient } from '../../../../backend-api';
-import { rutas, USUARIO } from '../../../../cloud/schema';
+import { rutas } from '../../../../cloud/schema';
 import { HUE_AZUL, LatLng } from '../../../../geo';
 import type { GeocodingPort } from '../../../platform/geocoding';
 import {
