@@ -44,6 +44,10 @@ describe('passenger accounts by e-mail', () => {
       .fill('ana@velaxo.co');
     await page.getByLabel('Contraseña', { exact: true }).filter({ visible: true }).fill('secreto1');
     await visible(page, 'CREAR CUENTA').click();
+    // The phone number comes before the home.
+    await visible(page, 'Completa tu perfil').waitFor();
+    await page.getByLabel('Número de Celular').fill('3001234567');
+    await visible(page, 'GUARDAR Y ENTRAR').click();
     await homePasajero(page).waitFor();
 
     const uid = await page.evaluate(() => {

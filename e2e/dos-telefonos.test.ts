@@ -189,8 +189,10 @@ describe('two phones, the driver played by a person', () => {
     await foto(pas.page, 'dos-pasajero-en-camino');
     await foto(con.page, 'dos-conductor-en-camino');
     await mover(con, v.id, alNorte(0));
-    await pas.page.waitForTimeout(2500);
-    expect(Math.abs(await fraccionAuto(pas.page))).toBeLessThan(0.03);
+    // The camera follows the car: measured once the glide and the camera have come to rest.
+    await expect
+      .poll(async () => Math.abs(await fraccionAuto(pas.page)), { timeout: 10000 })
+      .toBeLessThan(0.03);
 
     await con.page.getByRole('button', { name: 'PASAJERO RECOGIDO - INICIAR VIAJE' }).click();
     await visible(con.page, 'EN VIAJE').waitFor();
@@ -274,6 +276,8 @@ describe('two phones, the driver played by a person', () => {
   it('the passenger cancels on the way; the driver cancels at the pickup', async () => {
     // A failed walk before must not leave this one mid-trip.
     for (const d of viajes()) engine.commit([{ kind: 'delete', path: rutas.viaje(d.id) }], 'admin');
+    // Offline again: a driver left online would be brought back online by the reload.
+    engine.commit([{ kind: 'delete', path: rutas.presencia(uidDe('conductor.demo@velaxo.co')) }], 'admin');
     const pas = await abrir(CENTRO);
     const con = await abrir(alNorte(700));
     await entrarPasajero(pas.page);
