@@ -66,11 +66,8 @@ describe('passenger accounts by e-mail', () => {
     await page.waitForTimeout(300);
     expect(await visible(page, 'Registro Pasajero').count()).toBe(0);
     expect(await visible(page, 'SOY PASAJERO').count()).toBe(0);
-    // A new start of a passenger without a phone number asks for it first.
+    // A new start goes straight to the home: the number is known.
     await page.goto('/');
-    await visible(page, 'Completa tu perfil').waitFor();
-    await page.getByLabel('Número de Celular').fill('3001234567');
-    await visible(page, 'GUARDAR Y ENTRAR').click();
     await homePasajero(page).waitFor();
 
     await cerrarSesion(page);

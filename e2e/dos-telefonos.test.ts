@@ -204,7 +204,13 @@ describe('two phones, the driver played by a person', () => {
     const subiendo = await aDestino(pas.page);
     await mover(con, v.id, alNorte(600));
     await pas.page.waitForTimeout(2500);
-    expect(await aDestino(pas.page)).toBeLessThan(subiendo - 20);
+    // On screen the car comes closer as it does on the ground, at whatever zoom the trip is framed.
+    const destino = new LatLng(Number(v.data.destinoLat), Number(v.data.destinoLng));
+    const enTierra = (p: Punto) => distanciaHaversine(new LatLng(p.latitude, p.longitude), destino);
+    expect((await aDestino(pas.page)) / subiendo).toBeCloseTo(
+      enTierra(alNorte(600)) / enTierra(alNorte(0)),
+      1,
+    );
     await foto(pas.page, 'dos-pasajero-en-viaje');
     await foto(con.page, 'dos-conductor-en-viaje');
 
