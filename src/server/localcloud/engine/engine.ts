@@ -230,6 +230,11 @@ class SqliteEngine implements Engine {
     return micros(Math.max(Math.floor(this.clock() * 1000), this.lastCommitUs));
   }
 
+  ping(): void {
+    this.open();
+    this.db.prepare('SELECT COUNT(*) FROM meta').get();
+  }
+
   close(): void {
     if (this.closed) return;
     this.flushGroup();
