@@ -2,6 +2,8 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
+    // No test runs on Google Cloud: firebase-admin is not to probe for its metadata server.
+    env: { METADATA_SERVER_DETECTION: 'none' },
     include: ['e2e/**/*.test.ts'],
     globalSetup: ['e2e/globalSetup.ts'],
     testTimeout: 60000,

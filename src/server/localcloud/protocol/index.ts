@@ -65,8 +65,7 @@ export interface Protocol {
   close(options?: { graceMs?: number }): Promise<void>;
 }
 
-const delay = (ms: number) =>
-  new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, ms)).unref());
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, ms)).unref());
 
 /** The process's soft limit of open files, when the system tells (Linux). */
 function openFileLimit(): number | null {
