@@ -144,40 +144,58 @@ const SAME_PRESS_MS = 500;
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
+/** What stopOnSignals needs of the process (tests hand in their own). */
+export interface StopProcess {
+  on(signal: 'SIGINT' | 'SIGTERM', handler: (signal: NodeJS.Signals) => void): void;
+  exit(code: number): void;
+  now(): number;
+  log(line: string): void;
+  error(line: string): void;
+}
+
+const realProcess: StopProcess = {
+  on: (signal, handler) => void process.on(signal, handler),
+  exit: (code) => process.exit(code),
+  now: () => performance.now(),
+  log: (line) => console.log(line),
+  error: (line) => console.error(line),
+};
+
 /**
  * Stops the server cleanly on SIGINT or SIGTERM and exits (0 when the stop completed, 1 when the
  * deadline cut it); a second Ctrl+C exits at once (130).
  */
-export function stopOnSignals(server: RunningServer): void {
+export function stopOnSignals(server: Pick<RunningServer, 'close'>, proc: StopProcess = realProcess): void {
   let firstAt: number | null = null;
   const onSignal = (signal: NodeJS.Signals) => {
     if (firstAt !== null) {
-      if (signal === 'SIGINT' && performance.now() - firstAt > SAME_PRESS_MS) {
-        console.log('Saliendo ya.');
-        process.exit(130);
+      if (signal === 'SIGINT' && proc.now() - firstAt > SAME_PRESS_MS) {
+        proc.log('Saliendo ya.');
+        proc.exit(130);
       }
       return;
     }
-    firstAt = performance.now();
-    console.log('Deteniendo Velaxo… (Ctrl+C otra vez para salir ya)');
+    firstAt = proc.now();
+    proc.log('Deteniendo Velaxo… (Ctrl+C otra vez para salir ya)');
     const deadline = setTimeout(() => {
-      console.error('Velaxo no terminó de detenerse a tiempo; sale ya.');
-      process.exit(1);
+      proc.error('Velaxo no terminó de detenerse a tiempo; sale ya.');
+      proc.exit(1);
     }, STOP_DEADLINE_MS);
     server.close().then(
       () => {
         clearTimeout(deadline);
-        console.log('Velaxo detenido.');
-        process.exit(0);
+        proc.log('Velaxo detenido.');
+        proc.exit(0);
       },
       (err: unknown) => {
-        console.error('Error al detener Velaxo:', err instanceof Error ? err.message : err);
-        process.exit(1);
+        clearTimeout(deadline);
+        proc.error(`Error al detener Velaxo: ${err instanceof Error ? err.message : String(err)}`);
+        proc.exit(1);
       },
     );
   };
-  process.on('SIGINT', onSignal);
-  process.on('SIGTERM', onSignal);
+  proc.on('SIGINT', onSignal);
+  proc.on('SIGTERM', onSignal);
 }
 
 /** Runs the server as `npm start` does: settings from the environment, stop on signals. */
