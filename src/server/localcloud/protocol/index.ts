@@ -305,7 +305,8 @@ export function attachProtocol(options: ProtocolOptions): Protocol {
               else ws.once('close', () => resolve());
             }),
         );
-        for (const [, s] of open) void s.goAway(CLOSE_GOING_AWAY, 'server stopping');
+        for (const [, s] of open)
+          s.goAway(CLOSE_GOING_AWAY, 'server stopping').catch((e: unknown) => s.fault(e));
         // The close handshakes end once each socket has answered what it had sent.
         await Promise.race([Promise.all(closed), delay(deadline - performance.now())]);
         for (const [ws, s] of sessions) {
