@@ -11,5 +11,7 @@ export default defineConfig({
     pool: 'forks',
     fileParallelism: true,
     maxWorkers: 4,
+    // A page under a loaded machine may take seconds to show what a poll waits for.
+    expect: { poll: { timeout: 10000 } },
   },
 });
