@@ -103,6 +103,8 @@ async function escena(over: { telefono?: string; sinSolicitud?: boolean } = {}):
   await n.store.doc(rutas.viaje(viajeId)).set(nuevoViaje(viajeId, u.uid));
   const driver = n.nube.client(conductorId);
   const c = new ConductorDePrueba(driver.store, conductorId);
+  // The driver's socket is open before a test fakes the timers (its connection runs on them).
+  await driver.store.doc(rutas.usuario(conductorId)).get();
   const red = rutas_();
   const puertos = puertosDePrueba({ fetch: red.fetch });
   const s = new HomePasajeroState(n, ctx, puertos).start();
