@@ -12,7 +12,8 @@ import {
   MAX_IN_VALUES,
   MAX_QUERY_LIMIT,
 } from '../../../cloud/limits';
-import { MAX_TOKEN_LENGTH, isCollectionPath, isDocPath, type ClientFrame } from '../../../cloud/frames';
+import { MAX_TOKEN_LENGTH, type ClientFrame } from '../../../cloud/frames';
+import { isCollectionPath, isDocPath } from '../../../cloud/paths';
 import { decodeValue } from '../../../cloud/wire';
 import type { Write } from '../engine/types';
 
