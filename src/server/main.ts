@@ -17,6 +17,7 @@ import { registerOperador } from './operador/routes';
 import { readServerSettings, type ServerSettings } from './settings';
 import { describeTestDoors, isLoopbackHost } from './testDoors';
 import { registerAppShell } from './appShell';
+import { capConnectionsPerAddress, fastifyTrustProxy } from './clientAddress';
 import { iniciarSimuladorDemo } from './simulador';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -40,7 +41,7 @@ export interface BuiltServer {
 
 export async function buildServer(settings: ServerSettings): Promise<BuiltServer> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
-  const trustProxy = settings.env.TRUST_PROXY === '1';
+  const trustProxy = fastifyTrustProxy(settings.env);
   const app = Fastify({
     logger: false,
     bodyLimit: 1024 * 1024,
@@ -48,6 +49,7 @@ export async function buildServer(settings: ServerSettings): Promise<BuiltServer
     forceCloseConnections: true,
     trustProxy,
   });
+  capConnectionsPerAddress(app, { trustProxy: trustProxy !== false });
 
   app.get('/healthz', async () => ({ ok: true }));
 
@@ -65,7 +67,7 @@ export async function buildServer(settings: ServerSettings): Promise<BuiltServer
       appOrigins: backendSettings.appOrigins,
       serverOrigins: () => ownOrigins(app, settings),
       authSecret: settings.env.VELAXO_AUTH_SECRET || undefined,
-      trustProxy,
+      trustProxy: trustProxy !== false,
     });
     admin = localCloud.admin;
     await crearDatosDemoLocales(localCloud, settings.env);
