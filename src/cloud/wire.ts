@@ -136,19 +136,38 @@ export function encodeData(data: DocumentData, allowSentinels = true): { [key: s
 }
 
 /**
- * Decodes the wire form: Timestamps again, sentinels as the ports' FieldValue objects.
- * Throws "invalid-argument" on malformed input.
+ * Decodes the wire form of a client's input: Timestamps again (inside the range every reader
+ * holds), sentinels as the ports' FieldValue objects. Throws "invalid-argument" on malformed input.
  */
 export function decodeValue(v: unknown, depth = 0): unknown {
+  return decodeAt(v, depth, false);
+}
+
+/**
+ * Decodes the fields of a stored document as the store hands it out. A time stamp stored before
+ * the range was enforced still reads as one, so one old document never breaks a whole answer;
+ * showing it is its reader's to handle.
+ */
+export function decodeData(obj: Record<string, unknown>): DocumentData {
+  return decodeAt(obj, 0, true) as DocumentData;
+}
+
+function decodeAt(v: unknown, depth: number, stored: boolean): unknown {
   if (depth > MAX_DEPTH + 1) throw bad(`Los valores anidan más de ${MAX_DEPTH} niveles`);
   if (v === null || typeof v !== 'object') return v;
-  if (Array.isArray(v)) return v.map((e) => decodeValue(e, depth + 1));
+  if (Array.isArray(v)) return v.map((e) => decodeAt(e, depth + 1, stored));
   const m = v as Record<string, unknown>;
   const ts = m.__ts__;
   if (ts !== undefined) {
-    if (Array.isArray(ts) && ts.length === 2 && isTimestampPair(ts[0], ts[1]))
+    if (
+      Array.isArray(ts) &&
+      ts.length === 2 &&
+      (stored
+        ? Number.isSafeInteger(ts[0]) && Number.isInteger(ts[1]) && ts[1] >= 0 && ts[1] < 1e9
+        : isTimestampPair(ts[0], ts[1]))
+    )
       return new Timestamp(ts[0] as number, ts[1] as number);
-    throw bad('Marca de tiempo mal formada');
+    throw bad('Marca de tiempo mal formada o fuera del rango admitido (años 1 a 9999)');
   }
   const fv = m.__fv__;
   if (fv !== undefined) {
@@ -160,7 +179,10 @@ export function decodeValue(v: unknown, depth = 0): unknown {
         return { __fieldValue: 'increment', operand: m.operand };
       case 'arrayUnion':
         if (!Array.isArray(m.elements)) throw bad('arrayUnion mal formado');
-        return { __fieldValue: 'arrayUnion', elements: m.elements.map((e) => decodeValue(e, depth + 1)) };
+        return {
+          __fieldValue: 'arrayUnion',
+          elements: m.elements.map((e) => decodeAt(e, depth + 1, stored)),
+        };
       default:
         // Not String(fv): a map sent as the marker may carry its own "toString".
         throw bad(`Marcador de campo desconocido "${typeof fv === 'string' ? fv.slice(0, 40) : typeof fv}"`);
@@ -170,12 +192,7 @@ export function decodeValue(v: unknown, depth = 0): unknown {
   for (const [k, e] of Object.entries(m)) {
     // Assigning "__proto__" would set the map's prototype, so the field would vanish unseen by the name check.
     if (k === '__proto__') throw bad(`El nombre de campo "${k}" está reservado`);
-    out[k] = decodeValue(e, depth + 1);
+    out[k] = decodeAt(e, depth + 1, stored);
   }
   return out;
-}
-
-/** Decodes the fields of a document. */
-export function decodeData(obj: Record<string, unknown>): DocumentData {
-  return decodeValue(obj) as DocumentData;
 }

@@ -50,6 +50,11 @@ export async function buildServer(settings: ServerSettings): Promise<BuiltServer
     trustProxy,
   });
   capConnectionsPerAddress(app, { trustProxy: trustProxy !== false });
+  // No answer is read as another type than it declares (a JSON text sniffed as a page, say).
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    return payload;
+  });
 
   app.get('/healthz', async () => ({ ok: true }));
 
