@@ -11,7 +11,7 @@ import type { AdminCloud } from './admin';
 import { describeBackendSettings, readBackendSettings, registerBackend } from './backend';
 import { firebaseAdminSettingsFromEnv } from './firebase/settings';
 import { registerLocalCloud, type LocalCloud } from './localcloud';
-import { crearDatosDemoLocales } from './demo';
+import { crearDatosDemoLocales, DEMO_EMAILS, demoActivada } from './demo';
 import { leerOperadores } from './operador/operadores';
 import { registerOperador } from './operador/routes';
 import { readServerSettings, type ServerSettings } from './settings';
@@ -73,6 +73,7 @@ export async function buildServer(settings: ServerSettings): Promise<BuiltServer
       serverOrigins: () => ownOrigins(app, settings),
       authSecret: settings.env.VELAXO_AUTH_SECRET || undefined,
       trustProxy: trustProxy !== false,
+      refusedSignIns: demoActivada(settings.env) ? [] : DEMO_EMAILS,
     });
     admin = localCloud.admin;
     await crearDatosDemoLocales(localCloud, settings.env);

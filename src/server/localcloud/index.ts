@@ -25,6 +25,8 @@ export interface LocalCloudOptions {
   readonly authSecret?: string;
   /** The `TRUST_PROXY` setting: client addresses come from X-Forwarded-For. */
   readonly trustProxy?: boolean;
+  /** Addresses whose accounts may not sign in (the demo's while the demo data is off). */
+  readonly refusedSignIns?: readonly string[];
 }
 
 export interface LocalCloud {
@@ -66,6 +68,7 @@ export async function registerLocalCloud(
     googleChooser: options.googleChooser,
     appOrigins: options.appOrigins,
     serverOrigins: options.serverOrigins,
+    refusedSignIns: options.refusedSignIns,
   });
   const protocol = attachProtocol({
     server: app,

@@ -185,6 +185,26 @@ describe('failures from others', () => {
   });
 });
 
+describe('refused addresses (the demo accounts while the demo is off)', () => {
+  it('sign in and refresh only while they are not refused', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velaxo-accounts-'));
+    temps.push(dataDir);
+    const before = new Accounts({ dataDir });
+    const session = await before.createUserWithEmailAndPassword('demo@example.com', 'secreto1');
+    await before.createUserWithEmailAndPassword('otra@example.com', 'secreto1');
+    before.close();
+    const a = new Accounts({ dataDir, refusedSignIns: ['DEMO@example.com'] });
+    opened.push(a);
+    expect(await codeOf(a.signInWithEmailAndPassword('demo@example.com', 'secreto1', 'c'))).toBe(
+      'invalid-credential',
+    );
+    expect(() => a.refresh(session.refreshToken)).toThrow(
+      expect.objectContaining({ code: 'unauthenticated' }),
+    );
+    expect(await codeOf(a.signInWithEmailAndPassword('otra@example.com', 'secreto1', 'c'))).toBe('ok');
+  });
+});
+
 describe('sign-ups', () => {
   it('are limited per client address; another address and in-process callers are not held up', async () => {
     const a = accounts();

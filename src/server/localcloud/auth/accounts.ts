@@ -92,6 +92,8 @@ export interface AccountsOptions {
   readonly now?: () => number;
   /** Accounts one client address may create per hour (default SIGN_UP_LIMIT). */
   readonly signUpLimit?: number;
+  /** Addresses whose accounts may not sign in or refresh a session (the demo's, while it is off). */
+  readonly refusedSignIns?: readonly string[];
 }
 
 /**
@@ -116,6 +118,7 @@ export class Accounts {
   private readonly toldToWait: WindowCounter;
   private readonly signUps: WindowCounter;
   private readonly signUpLimit: number;
+  private readonly refusedSignIns: ReadonlySet<string>;
   private readonly sessionEnded = new Set<(sid: string) => void>();
   /** Prepared once: every ID token check (each backend request and socket sign-in) runs it. */
   private liveSession: Statement | undefined;
@@ -132,6 +135,7 @@ export class Accounts {
     this.toldToWait = new WindowCounter(RETURN_WINDOW_MS, this.now);
     this.signUps = new WindowCounter(SIGN_UP_WINDOW_MS, this.now);
     this.signUpLimit = options.signUpLimit ?? SIGN_UP_LIMIT;
+    this.refusedSignIns = new Set((options.refusedSignIns ?? []).map((e) => e.toLowerCase()));
   }
 
   /** Called with the session id of every session that signs out. */
@@ -230,7 +234,11 @@ export class Accounts {
     // An account made by Google sign-in has no password: no password opens it. The check runs
     // whatever the row, so the answer's time does not tell whether the address has an account.
     const hash = row?.password_hash ?? (await dummyHash());
-    const ok = (await verifyPassword(password, hash)) && row !== undefined && row.password_hash !== null;
+    const ok =
+      (await verifyPassword(password, hash)) &&
+      row !== undefined &&
+      row.password_hash !== null &&
+      !this.refusedSignIns.has(address);
     if (!ok) throw badCredential();
     this.clientFailures.reset(pair);
     this.addressFailures.remove(address);
@@ -283,12 +291,13 @@ export class Accounts {
   /** A new ID token (and the current profile) for a refresh token; "unauthenticated" when it is not valid. */
   refresh(refreshToken: unknown): Session {
     const row = this.refreshRow(refreshToken);
-    if (!row) throw new CloudError('unauthenticated', 'La sesión terminó. Vuelve a iniciar sesión.');
+    const account = row && this.findByUid(row.uid);
+    if (!row || !account || this.refusedSignIns.has(account.email ?? ''))
+      throw new CloudError('unauthenticated', 'La sesión terminó. Vuelve a iniciar sesión.');
     const sid = row.sid ?? newSessionId();
     this.db
       .prepare('UPDATE auth_refresh_tokens SET last_used_at = ?, sid = ? WHERE token_hash = ?')
       .run(this.now(), sid, row.token_hash);
-    const account = this.findByUid(row.uid)!;
     return { ...this.idTokenFor(account, sid), refreshToken: refreshToken as string };
   }
 
