@@ -138,6 +138,8 @@ describe('deploy/firestore.indexes.json', () => {
       // "Mis viajes": the passenger's history records, newest first.
       'historial_viajes: pasajeroId ASCENDING, fechaFin DESCENDING',
       'viajes_activos: conductorId ASCENDING, estado ASCENDING',
+      // The console's balances: drivers paged by e-mail.
+      'usuarios: esConductor ASCENDING, email ASCENDING',
     ]);
   });
 
