@@ -18,6 +18,7 @@ import { readServerSettings, type ServerSettings } from './settings';
 import { describeTestDoors, isLoopbackHost } from './testDoors';
 import { registerAppShell } from './appShell';
 import { capConnectionsPerAddress, fastifyTrustProxy } from './clientAddress';
+import { answerError } from './httpErrors';
 import { iniciarSimuladorDemo } from './simulador';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -39,7 +40,12 @@ export interface BuiltServer {
   admin: AdminCloud;
 }
 
-export async function buildServer(settings: ServerSettings): Promise<BuiltServer> {
+export interface BuildOptions {
+  /** The accounts' clock (tests of the sign-in limits move it); the real one otherwise. */
+  readonly now?: () => number;
+}
+
+export async function buildServer(settings: ServerSettings, options: BuildOptions = {}): Promise<BuiltServer> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const trustProxy = fastifyTrustProxy(settings.env);
   const app = Fastify({
@@ -50,6 +56,8 @@ export async function buildServer(settings: ServerSettings): Promise<BuiltServer
     trustProxy,
   });
   capConnectionsPerAddress(app, { trustProxy: trustProxy !== false });
+  // Every error answer in the one JSON shape, also outside the scopes that set their own.
+  app.setErrorHandler((err, request, reply) => answerError(err, request, reply, 'server'));
   // No answer is read as another type than it declares (a JSON text sniffed as a page, say).
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
@@ -74,6 +82,7 @@ export async function buildServer(settings: ServerSettings): Promise<BuiltServer
       authSecret: settings.env.VELAXO_AUTH_SECRET || undefined,
       trustProxy: trustProxy !== false,
       refusedSignIns: demoActivada(settings.env) ? [] : DEMO_EMAILS,
+      now: options.now,
     });
     admin = localCloud.admin;
     await crearDatosDemoLocales(localCloud, settings.env);

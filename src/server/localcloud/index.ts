@@ -27,6 +27,8 @@ export interface LocalCloudOptions {
   readonly trustProxy?: boolean;
   /** Addresses whose accounts may not sign in (the demo's while the demo data is off). */
   readonly refusedSignIns?: readonly string[];
+  /** The accounts' clock in milliseconds (tests of the sign-in limits move it). */
+  readonly now?: () => number;
 }
 
 export interface LocalCloud {
@@ -69,6 +71,7 @@ export async function registerLocalCloud(
     appOrigins: options.appOrigins,
     serverOrigins: options.serverOrigins,
     refusedSignIns: options.refusedSignIns,
+    now: options.now,
   });
   const protocol = attachProtocol({
     server: app,
