@@ -83,36 +83,39 @@ export function Lista<T>({
       )}
       {datos && datos.elementos.length === 0 && <div className="vacio">No hay resultados.</div>}
       {datos && datos.elementos.length > 0 && (
-        <table>
-          <thead>
-            <tr>
-              {columnas.map((c) => (
-                <th key={c.titulo}>{c.titulo}</th>
-              ))}
-            </tr>
-          </thead>
-          <tbody>
-            {datos.elementos.map((f, i) =>
-              esIlegible(f) ? (
-                <tr key={i} className="ilegible">
-                  <td colSpan={columnas.length}>
-                    {f.ilegible} · <code>{f.id}</code>
-                  </td>
-                </tr>
-              ) : (
-                <tr
-                  key={i}
-                  className={alElegir ? 'fila' : undefined}
-                  onClick={alElegir && (() => alElegir(f))}
-                >
-                  {columnas.map((c) => (
-                    <td key={c.titulo}>{c.valor(f)}</td>
-                  ))}
-                </tr>
-              ),
-            )}
-          </tbody>
-        </table>
+        // A wide table scrolls in its own box on a narrow screen; the page stays its width.
+        <div className="tabla">
+          <table>
+            <thead>
+              <tr>
+                {columnas.map((c) => (
+                  <th key={c.titulo}>{c.titulo}</th>
+                ))}
+              </tr>
+            </thead>
+            <tbody>
+              {datos.elementos.map((f, i) =>
+                esIlegible(f) ? (
+                  <tr key={i} className="ilegible">
+                    <td colSpan={columnas.length}>
+                      {f.ilegible} · <code>{f.id}</code>
+                    </td>
+                  </tr>
+                ) : (
+                  <tr
+                    key={i}
+                    className={alElegir ? 'fila' : undefined}
+                    onClick={alElegir && (() => alElegir(f))}
+                  >
+                    {columnas.map((c) => (
+                      <td key={c.titulo}>{c.valor(f)}</td>
+                    ))}
+                  </tr>
+                ),
+              )}
+            </tbody>
+          </table>
+        </div>
       )}
       {datos && (
         <div className="paginas">
@@ -124,7 +127,7 @@ export function Lista<T>({
             Anterior
           </button>
           <span>
-            Página {pagina + 1} · {datos.elementos.length} de hasta {datos.tamano} por página
+            Página {pagina + 1} · {datos.elementos.length} en esta página
           </span>
           <button
             className="boton secundario"

@@ -102,44 +102,46 @@ function Detenidos({ api, recarga, elegir }: { api: Api; recarga: number; elegir
   return (
     <section className="detenidos" aria-labelledby="titulo-detenidos">
       <h2 id="titulo-detenidos">Sin posición del conductor hace más de 15 minutos</h2>
-      <table>
-        <thead>
-          <tr>
-            <th>Viaje</th>
-            <th>Estado</th>
-            <th>Origen</th>
-            <th>Destino</th>
-            <th>Última posición</th>
-            <th>Acción</th>
-          </tr>
-        </thead>
-        <tbody>
-          {filas.map((f, i) =>
-            esIlegible(f) ? (
-              <tr key={i} className="ilegible">
-                <td colSpan={6}>
-                  {f.ilegible} · <code>{f.id}</code>
-                </td>
-              </tr>
-            ) : (
-              <tr key={f.id}>
-                <td>
-                  <code>{f.id}</code>
-                </td>
-                <td>{texto(f.estado)}</td>
-                <td>{texto(f.origen)}</td>
-                <td>{texto(f.destino)}</td>
-                <td>{f.ultimaPosicion ? fecha(f.ultimaPosicion) : 'Nunca'}</td>
-                <td>
-                  <button className="boton peligro" onClick={() => elegir(f)}>
-                    Cerrar viaje
-                  </button>
-                </td>
-              </tr>
-            ),
-          )}
-        </tbody>
-      </table>
+      <div className="tabla">
+        <table>
+          <thead>
+            <tr>
+              <th>Viaje</th>
+              <th>Estado</th>
+              <th>Origen</th>
+              <th>Destino</th>
+              <th>Última posición</th>
+              <th>Acción</th>
+            </tr>
+          </thead>
+          <tbody>
+            {filas.map((f, i) =>
+              esIlegible(f) ? (
+                <tr key={i} className="ilegible">
+                  <td colSpan={6}>
+                    {f.ilegible} · <code>{f.id}</code>
+                  </td>
+                </tr>
+              ) : (
+                <tr key={f.id}>
+                  <td>
+                    <code>{f.id}</code>
+                  </td>
+                  <td>{texto(f.estado)}</td>
+                  <td>{texto(f.origen)}</td>
+                  <td>{texto(f.destino)}</td>
+                  <td>{f.ultimaPosicion ? fecha(f.ultimaPosicion) : 'Nunca'}</td>
+                  <td>
+                    <button className="boton peligro" onClick={() => elegir(f)}>
+                      Cerrar viaje
+                    </button>
+                  </td>
+                </tr>
+              ),
+            )}
+          </tbody>
+        </table>
+      </div>
     </section>
   );
 }
