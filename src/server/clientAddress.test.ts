@@ -27,7 +27,7 @@ describe('client address', () => {
     expect(clientAddressOf(req(peer, xff), trust)).toBe(expected);
   });
 
-  it.each([
+  it.each<[Record<string, string>, string, string]>([
     [{ TRUST_PROXY: '1' }, '6.6.6.6, 7.7.7.7', '7.7.7.7'],
     [{}, '6.6.6.6, 7.7.7.7', '127.0.0.1'],
   ])("the HTTP server's request.ip agrees with the sockets' reading (%o)", async (env, xff, expected) => {

@@ -45,7 +45,10 @@ export interface BuildOptions {
   readonly now?: () => number;
 }
 
-export async function buildServer(settings: ServerSettings, options: BuildOptions = {}): Promise<BuiltServer> {
+export async function buildServer(
+  settings: ServerSettings,
+  options: BuildOptions = {},
+): Promise<BuiltServer> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const trustProxy = fastifyTrustProxy(settings.env);
   const app = Fastify({
