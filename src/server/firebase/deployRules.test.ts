@@ -140,6 +140,8 @@ describe('deploy/firestore.indexes.json', () => {
       'viajes_activos: conductorId ASCENDING, estado ASCENDING',
       // The console's balances: drivers paged by e-mail.
       'usuarios: esConductor ASCENDING, email ASCENDING',
+      // The console's applications of one state, newest first.
+      'solicitudes_conductores: estado ASCENDING, fecha_solicitud DESCENDING',
     ]);
   });
 

@@ -230,6 +230,16 @@ describe('lists page through the store', () => {
     expect(ids[0]).toBe('ref-295');
   });
 
+  it('applications of one state come from the store filtered, so a page is full of them', async () => {
+    for (let i = 0; i < 600; i++)
+      admin.docs.set(`solicitudes_conductores/a${i}`, {
+        estado: 'aprobado',
+        fecha_solicitud: Timestamp.fromMillis(10_000 + i),
+      });
+    const p = (await pedir('GET', '/operador/api/solicitudes?estado=pendiente', 't-op')).json();
+    expect([p.elementos.map((e: { id: string }) => e.id), p.siguiente]).toEqual([[UID], null]);
+  });
+
   it('balances page by e-mail', async () => {
     for (let i = 0; i < 60; i++)
       admin.docs.set(`usuarios/c${i}`, { esConductor: true, email: `c${String(i).padStart(2, '0')}@x.co` });

@@ -164,12 +164,15 @@ export async function registerOperador(fastify: FastifyInstance, options: Operad
         SOLICITUD.telefono,
         SOLICITUD.placa,
       ]);
-      const conEstado = typeof estado === 'string' && estado !== '';
+      // A state asked for is a filter of the store's query, so its pages come full.
+      const listado = recientes(COL.solicitudesConductores, SOLICITUD.fechaSolicitud);
       const p = await leerPagina(
         admin,
-        recientes(COL.solicitudesConductores, SOLICITUD.fechaSolicitud),
+        typeof estado === 'string' && estado !== ''
+          ? { ...listado, base: withFilter(listado.base, SOLICITUD.estado, '==', estado.slice(0, 40)) }
+          : listado,
         desde,
-        (d) => (!conEstado || d.data[SOLICITUD.estado] === estado) && busca(d),
+        busca,
       );
       return {
         elementos: await filas(p.docs, (d) => ({ id: d.id, ...aJson(d.data) })),
