@@ -1,6 +1,7 @@
 /** Shared steps of the account browser tests: the server, seeding through its engine, the screens. */
 import fs from 'node:fs';
 import path from 'node:path';
+import axe from 'axe-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { DocumentData } from '../src/cloud/ports';
@@ -240,4 +241,17 @@ export async function foto(page: Page, nombre: string): Promise<string> {
   // Nothing may be cut off on a 360 px wide phone.
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
   return file;
+}
+
+/** axe-core on the page as it is: no serious or critical violation (`que` names the screen). */
+export async function sinFallasGraves(page: Page, que: string): Promise<void> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axe.source);
+  const r = await page.evaluate(() =>
+    (window as unknown as { axe: typeof axe }).axe.run(document, { resultTypes: ['violations'] }),
+  );
+  const graves = r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(
+    graves.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+    que,
+  ).toEqual([]);
 }

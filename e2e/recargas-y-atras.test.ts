@@ -25,6 +25,7 @@ import {
   pedirViaje,
   pildora,
   registrarPasajero,
+  sinFallasGraves,
   visible,
 } from './accounts_kit';
 import { phoneContext } from './browser';
@@ -239,6 +240,7 @@ describe('the back key', () => {
     await page.getByRole('button', { name: 'Chat' }).click();
     await visible(page, 'Chat con Pasajero Demo').waitFor();
     await foto(page, 'atras-chat-conductor');
+    await sinFallasGraves(page, 'chat del conductor');
     await atras(page);
     await expect
       .poll(() => page.getByText('Chat con Pasajero Demo').filter({ visible: true }).count())
@@ -299,6 +301,7 @@ describe('reloads and a slow first position', () => {
     await visible(page, 'EN CAMINO').waitFor({ timeout: 10000 });
     await visible(page, 'Recogiendo a: Pasajero Demo').waitFor();
     expect(await page.locator('[aria-label="mi_carro"]').count()).toBe(0);
+    await sinFallasGraves(page, 'home del conductor en camino');
     // The position joins when it comes: the car and the route to the pickup.
     await page.evaluate(() => (window as unknown as { __soltarGps(): void }).__soltarGps());
     await page.locator('[aria-label="mi_carro"]').waitFor({ timeout: 15000 });
@@ -343,6 +346,7 @@ describe('reloads and a slow first position', () => {
         await expect.poll(() => enPantalla(page, 'conductor'), { timeout: 10000 }).toBe(true);
         await expect.poll(() => enPantalla(page, 'destino'), { timeout: 10000 }).toBe(true);
         await foto(page, `recarga-pasajero-${estado}`);
+        await sinFallasGraves(page, `home del pasajero tras recargar en ${estado}`);
         // The car drives 3 km away: the camera goes with it.
         await c.mover({ latitude: CENTRO.latitude - 0.027, longitude: CENTRO.longitude + 0.005 });
         await expect.poll(() => enPantalla(page, 'conductor'), { timeout: 15000 }).toBe(true);

@@ -192,7 +192,7 @@ export function HomeConductor() {
         {s._chatAbierto && viajeId ? (
           <div style={{ position: 'absolute', inset: 0, zIndex: 15 }}>
             <div
-              aria-label="Cerrar chat"
+              aria-hidden="true"
               onClick={() => s.cerrarChat()}
               style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.4)' }}
             />
