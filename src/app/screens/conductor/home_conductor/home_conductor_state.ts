@@ -59,6 +59,8 @@ export class HomeConductorState extends HomeState {
   _email = '';
   _fotoPerfil = '';
   _suscripcionGps: Unsubscribe | null = null;
+  /** The driver tapped the online button: a restore after a reload no longer applies. */
+  private _conexionElegida = false;
 
   readonly enLinea: EnLineaYSaldo;
   readonly ofertas: OfertasConductor;
@@ -160,16 +162,19 @@ export class HomeConductorState extends HomeState {
     await this._restaurarEnLinea();
   }
 
-  /** A driver who was online when the app closed comes back online if the balance allows it. */
+  /**
+   * A driver who was online when the app closed comes back online if the balance allows it.
+   * A tap on the online button meanwhile is the driver's own choice and wins.
+   */
   private async _restaurarEnLinea(): Promise<void> {
     const uid = this._conductorId;
-    if (!uid || this._enLinea || !(await this.enLinea.estabaEnLinea(uid))) return;
-    if (!this.mounted || this._enLinea || this._viajeActual) return;
+    const sigue = () => this.mounted && !this._conexionElegida && !this._enLinea && !this._viajeActual;
+    if (!uid || !sigue() || !(await this.enLinea.estabaEnLinea(uid)) || !sigue()) return;
     if (!(await this.enLinea._validarSaldoParaOperar(uid, true))) {
-      if (this.mounted) void this._firebaseService.desconectarConductor();
+      if (sigue()) void this._firebaseService.desconectarConductor();
       return;
     }
-    if (!this.mounted || this._enLinea || this._viajeActual) return;
+    if (!sigue()) return;
     this._ponerEnLinea();
     debugPrint('🟢 Conductor de vuelta en línea tras reinicio');
   }
@@ -263,6 +268,7 @@ export class HomeConductorState extends HomeState {
 
   async _toggleConexion(): Promise<void> {
     if (this._verificandoSaldo || this._viajeActual) return;
+    this._conexionElegida = true;
     if (!this._conductorId) await this._cargarIdConductor();
     if (!this.mounted) return;
     if (this._enLinea) {
