@@ -20,6 +20,7 @@ import {
   visible,
 } from './accounts_kit';
 import { conectarConductor, type ConductorConectado } from './conductor_kit';
+import { esperarAuto } from './mapa_kit';
 
 let banco: Banco;
 let driver: ConductorConectado;
@@ -178,7 +179,7 @@ describe('the followed trip', () => {
     await visible(page, 'CONTINUAR').click();
     await visible(page, '¿A dónde vas?').waitFor();
     // Idle again: the free driver is a nearby car once more.
-    await marcador(page, c.uid).waitFor({ timeout: 45000 });
+    await esperarAuto(page, c.uid, true, 45000);
     expect(viajes()).toEqual([]);
 
     // A second trip, cancelled by the passenger after a message.

@@ -26,7 +26,7 @@ import { HomeState, iconoDePng } from '../../home_comun_state';
 import type { Auth, Store } from '../../../../cloud/ports';
 import { BusquedaYVista, CapasViaje } from './busqueda_vista';
 import { ChatPasajero } from './chat_pasajero';
-import { ConductoresCercanos } from './conductores_cercanos';
+import { ConductoresCercanos, NOMBRE_CAPA_CERCANOS } from './conductores_cercanos';
 import { ViajeSeguido } from './viaje_seguido';
 import { LUGAR_POR_DEFECTO, PosicionYOnda } from './posicion_onda';
 
@@ -230,6 +230,7 @@ export class HomePasajeroState extends HomeState {
         : [...this.cercanos.marcadores, ...this.capas._marcadores],
       lines: this.capas._rutas,
       circles: this.posicion._circulos,
+      carLayerName: NOMBRE_CAPA_CERCANOS,
     };
   }
 
