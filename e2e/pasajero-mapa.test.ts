@@ -96,7 +96,18 @@ describe('passenger home', () => {
       if (!r.url().startsWith(b.server.url) && !r.url().startsWith('data:') && !r.url().startsWith('blob:'))
         externas.push(r.url());
     });
+    // While the login is idle it fetches the map's code and the streets: the tap finds them.
+    const precargas: string[] = [];
+    page.on('request', (r) => {
+      const u = new URL(r.url()).pathname;
+      if (/^\/static\/(maplibre|home_pasajero)-.+\.js$/.test(u) || u === '/api/mapa/pasto') precargas.push(u);
+    });
+    const codigoMapa = page.waitForResponse((r) => /\/static\/maplibre-[^/]+\.js$/.test(r.url()));
+    const calles = page.waitForResponse((r) => r.url().endsWith('/api/mapa/pasto'));
     await page.goto('/');
+    await page.getByText('SOY PASAJERO').waitFor();
+    await Promise.all([codigoMapa, calles]);
+    const antesDelToque = precargas.length;
     await ingresar(page, 'pasajero', 'pasajero.demo@velaxo.co', 'velaxo-demo');
     await homePasajero(page).waitFor();
     await expect
@@ -111,6 +122,13 @@ describe('passenger home', () => {
     }
     await page.getByRole('img', { name: 'Conductores cercanos: 3' }).waitFor({ state: 'attached' });
     expect(await page.locator('[aria-label="auto_cerca_1"]').count()).toBe(0);
+    // Nothing of it was fetched again for the home (the service worker's own copies are not the page's).
+    expect(precargas.slice(antesDelToque)).toEqual([]);
+    expect([...new Set(precargas)].sort()).toEqual([
+      '/api/mapa/pasto',
+      expect.stringMatching(/^\/static\/home_pasajero-.+\.js$/),
+      expect.stringMatching(/^\/static\/maplibre-.+\.js$/),
+    ]);
     // The street names are drawn: wait for the map to be idle on its street source.
     await page.waitForFunction(() => document.querySelector('.maplibregl-canvas') !== null);
     await page.waitForTimeout(2500);

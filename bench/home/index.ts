@@ -299,7 +299,14 @@ async function idle(browser: Browser, page: Page, seconds: number) {
 const ratio = (x: number, goal: number) => `(${(x / goal).toFixed(2)}× of goal)`;
 const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
 
-/** The cars the home's map has drawn (one layer of the map: its rendered features). */
+/** The cars on the home's map, off screen too: the count in the car layer's accessible name. */
+const carsOnMap = async (page: Page) => {
+  const name = await page
+    .locator('[data-mapa] [role="img"][aria-label^="Conductores cercanos: "]')
+    .getAttribute('aria-label', { timeout: 60_000 });
+  return Number(name?.split(': ')[1] ?? 0);
+};
+/** The cars the map has drawn on screen (its rendered features). */
 const carsDrawn = (page: Page) =>
   page.evaluate(
     () =>
@@ -322,13 +329,14 @@ try {
   stop = moveDrivers(drivers);
   const { page } = warm;
   // Every driver on the map before the measure starts.
-  for (let t = Date.now(); (await carsDrawn(page)) < DRIVERS;) {
-    if (Date.now() - t > 60_000) throw new Error('los 50 autos no llegaron al mapa');
+  for (let t = Date.now(); (await carsOnMap(page)) < DRIVERS;) {
+    if (Date.now() - t > 60_000) throw new Error(`${DRIVERS} autos no llegaron al mapa`);
     await page.waitForTimeout(500);
   }
   await page.waitForTimeout(3000);
   const m = await idle(browser, page, IDLE_S);
-  const markers = await carsDrawn(page);
+  const markers = await carsOnMap(page);
+  const onScreen = await carsDrawn(page);
   await warm.context.close();
 
   console.log(
@@ -344,7 +352,7 @@ try {
   line('cold (no service worker, no cache)', cold, GOAL_COLD_MS);
   line("warm (service worker's cache)", warm.runs, GOAL_WARM_MS);
   console.log(
-    `Idle home, ${IDLE_S} s, ${DRIVERS} online drivers moving once a second plus the wave, CPU ${CPU_SLOWDOWN}× slower (${markers} cars drawn, as one layer of the map):`,
+    `Idle home, ${IDLE_S} s, ${DRIVERS} online drivers moving once a second plus the wave, CPU ${CPU_SLOWDOWN}× slower (${markers} cars on the map, ${onScreen} of them on screen, as one layer of the map):`,
   );
   console.log(
     `  main-thread script per second        ${m.scriptPerS.toFixed(1)} ms   goal < ${GOAL_SCRIPT_MS_PER_S} ms  ${ratio(m.scriptPerS, GOAL_SCRIPT_MS_PER_S)}  ${met(m.scriptPerS < GOAL_SCRIPT_MS_PER_S)}`,

@@ -390,6 +390,9 @@ function agregarCapasPropias(map: maplibregl.Map): void {
 
 /** `calles`: our own street data already on its way (null: the map fetches it itself). */
 export function mapLibreFactory(styleUrl: string, calles: Promise<unknown> | null = null): MapAdapterFactory {
+  // One small street file and two of our own sources: one worker is enough, and each further
+  // worker would load and start the whole worker code while the first map is being made.
+  if (!styleUrl) maplibregl.setWorkerCount(1);
   return {
     name: 'maplibre',
     async create(container, c: MapCreation) {

@@ -2,8 +2,7 @@
  * The embedded map's layer of cars: every marker with `carLayer` is a feature of one GeoJSON
  * source drawn by one symbol layer, so fifty cars cost one source update per frame, not fifty
  * elements moved. Moves glide in one frame loop, and the source is only updated when some car
- * has moved half a pixel or turned a degree since it was last drawn (a car at city speed moves
- * a few pixels a second at street zoom). An element of its own, hidden from sight, names the
+ * on screen has moved a couple of pixels or turned a few degrees since it was last drawn. An element of its own, hidden from sight, names the
  * layer and its count for screen readers; the map's container answers `renderedCars()` with
  * the cars drawn and their screen points (browser tests read it).
  */
@@ -19,9 +18,15 @@ const CAPAS: [string, boolean][] = [
   [`${CAPA_AUTOS}-de-pie`, false],
 ];
 
-/** Half a CSS pixel: a smaller move is not worth a redraw. */
-const PASO_MINIMO_PX = 0.5;
-const GIRO_MINIMO = 1;
+/**
+ * A car is redrawn once it is this far from where it was last drawn: each redraw of the layer
+ * repaints the whole map (a few milliseconds of script on a slow phone), so a car at city speed
+ * (about 7 px a second at street zoom) hops 2 px a few times a second rather than every frame.
+ */
+const PASO_MINIMO_PX = 2;
+const GIRO_MINIMO = 3;
+/** And never more often than this, however many cars move. */
+const REDIBUJO_MINIMO_MS = 100;
 
 interface Pose {
   lng: number;
@@ -104,6 +109,7 @@ export class CapaDeAutos {
   private readonly nombre: HTMLElement;
   private nombreCapa = '';
   private destruida = false;
+  private ultimoDibujo = -Infinity;
 
   constructor(private readonly map: maplibregl.Map) {
     map.addSource(FUENTE_AUTOS, { type: 'geojson', data: { type: 'FeatureCollection', features: [] } });
@@ -225,19 +231,37 @@ export class CapaDeAutos {
       this.frame = null;
       if (this.destruida) return;
       const sigue = this.deslizando(t);
-      if (sigue ? this.hayPasoVisible(t) : this.fueraDeSuSitio()) this.dibujar(t);
+      if (
+        sigue ? t - this.ultimoDibujo >= REDIBUJO_MINIMO_MS && this.hayPasoVisible(t) : this.fueraDeSuSitio()
+      )
+        this.dibujar(t);
       if (sigue) this.frame = requestAnimationFrame(paso);
     };
     this.frame = requestAnimationFrame(paso);
   }
 
-  /** Whether some car is now half a pixel (or a degree) away from where it was drawn. */
+  /**
+   * Whether some car on screen is now half a pixel (or a degree) away from where it was drawn.
+   * Cars off screen wait: each is put at its place by the glide's last frame, or by the next
+   * redraw of one that is seen.
+   */
   private hayPasoVisible(ahora: number): boolean {
     const z = this.map.getZoom();
+    const b = this.map.getBounds();
+    const margenLng = (b.getEast() - b.getWest()) * 0.1;
+    const margenLat = (b.getNorth() - b.getSouth()) * 0.1;
     for (const a of this.autos.values()) {
       const p = this.poseEn(a, ahora);
-      const mpp = (2 * Math.PI * 6378137 * Math.cos((p.lat * Math.PI) / 180)) / (512 * 2 ** z);
-      const dx = ((p.lng - a.dibujado.lng) * 111_319.49 * Math.cos((p.lat * Math.PI) / 180)) / mpp;
+      if (
+        p.lng < b.getWest() - margenLng ||
+        p.lng > b.getEast() + margenLng ||
+        p.lat < b.getSouth() - margenLat ||
+        p.lat > b.getNorth() + margenLat
+      )
+        continue;
+      const cos = Math.cos((p.lat * Math.PI) / 180);
+      const mpp = (2 * Math.PI * 6378137 * cos) / (512 * 2 ** z);
+      const dx = ((p.lng - a.dibujado.lng) * 111_319.49 * cos) / mpp;
       const dy = ((p.lat - a.dibujado.lat) * 110_574) / mpp;
       const giro = Math.abs(((((p.rotation - a.dibujado.rotation) % 360) + 540) % 360) - 180);
       if (Math.hypot(dx, dy) >= PASO_MINIMO_PX || giro >= GIRO_MINIMO) return true;
@@ -246,6 +270,7 @@ export class CapaDeAutos {
   }
 
   private dibujar(ahora: number): void {
+    this.ultimoDibujo = ahora;
     const features: Feature<Point>[] = [];
     const dpr = globalThis.devicePixelRatio || 1;
     for (const [id, a] of this.autos) {
