@@ -2,7 +2,7 @@
  * The embedded default adapter: MapLibre GL JS over the streets our own server publishes, or
  * over any MapLibre style named by `VITE_MAP_STYLE_URL`. Markers are DOM elements named by their
  * id (tests and screen readers find them), except the many cars of a home, which are one layer
- * of the map (maplibreCars.ts); lines are a GeoJSON source whose data is replaced
+ * over the map drawn in one canvas (maplibreCars.ts); lines are a GeoJSON source whose data is replaced
  * only when their set changed. Circles are DOM discs laid on the map at their centre: the wave
  * changes its circle on every display frame, and a source's new data would re-tile it in the
  * worker and redraw the whole map each time.
@@ -390,9 +390,6 @@ function agregarCapasPropias(map: maplibregl.Map): void {
 
 /** `calles`: our own street data already on its way (null: the map fetches it itself). */
 export function mapLibreFactory(styleUrl: string, calles: Promise<unknown> | null = null): MapAdapterFactory {
-  // One small street file and two of our own sources: one worker is enough, and each further
-  // worker would load and start the whole worker code while the first map is being made.
-  if (!styleUrl) maplibregl.setWorkerCount(1);
   return {
     name: 'maplibre',
     async create(container, c: MapCreation) {

@@ -1,32 +1,25 @@
 /**
- * The embedded map's layer of cars: every marker with `carLayer` is a feature of one GeoJSON
- * source drawn by one symbol layer, so fifty cars cost one source update per frame, not fifty
- * elements moved. Moves glide in one frame loop, and the source is only updated when some car
- * on screen has moved a couple of pixels or turned a few degrees since it was last drawn. An element of its own, hidden from sight, names the
- * layer and its count for screen readers; the map's container answers `renderedCars()` with
- * the cars drawn and their screen points (browser tests read it).
+ * The embedded map's layer of cars: every marker with `carLayer` is drawn into one canvas laid
+ * over the map (under the pins and the location dot), so fifty cars cost one redraw of that
+ * canvas per step, not fifty elements moved. The map itself is not repainted for a car's step:
+ * a source update would re-tile in the worker and repaint every street and label (measured on
+ * the bench's phone: twice the script time of elements, and tasks over 50 ms). Moves glide in
+ * one frame loop that redraws only when a car on screen has moved a pixel or turned a couple
+ * of degrees; the map's own frames (pan, zoom, turn) redraw it in step. An element hidden from
+ * sight names the layer and its count for screen readers; the map's container answers
+ * `renderedCars()` with the cars drawn and their points on the page (browser tests read it).
  */
-import type { Feature, FeatureCollection, Point } from 'geojson';
 import type maplibregl from 'maplibre-gl';
-import type { GeoJSONSource } from 'maplibre-gl';
 import { colorDeHue, puntoDeDeslizamiento, type MapMarker } from './model';
 
-export const FUENTE_AUTOS = 'vx-autos';
-export const CAPA_AUTOS = 'vx-autos';
-const CAPAS: [string, boolean][] = [
-  [CAPA_AUTOS, true],
-  [`${CAPA_AUTOS}-de-pie`, false],
-];
-
+/** A car nearer than this to where it was drawn is not worth a redraw. */
+const PASO_MINIMO_PX = 1;
+const GIRO_MINIMO = 2;
 /**
- * A car is redrawn once it is this far from where it was last drawn: each redraw of the layer
- * repaints the whole map (a few milliseconds of script on a slow phone), so a car at city speed
- * (about 7 px a second at street zoom) hops 2 px a few times a second rather than every frame.
+ * And at most 15 redraws a second, however many cars move: a car at city speed moves about
+ * 7 px a second at street zoom, so it still steps a pixel or less.
  */
-const PASO_MINIMO_PX = 2;
-const GIRO_MINIMO = 3;
-/** And never more often than this, however many cars move. */
-const REDIBUJO_MINIMO_MS = 100;
+const REDIBUJO_MINIMO_MS = 66;
 
 interface Pose {
   lng: number;
@@ -36,15 +29,14 @@ interface Pose {
 
 interface Auto {
   spec: MapMarker;
-  imagen: string;
   desde: Pose;
   hacia: Pose;
   inicio: number;
-  /** Where it was last handed to the source. */
+  /** Where it was last drawn. */
   dibujado: Pose;
 }
 
-/** A car as the map drew it: its id and its point on screen, in CSS pixels of the page. */
+/** A car as the layer drew it: its id and its point on the page, in CSS pixels. */
 export interface RenderedCar {
   readonly id: string;
   readonly x: number;
@@ -56,43 +48,26 @@ const PIN_W = 27;
 const PIN_H = 41;
 const PIN_PATH = 'M13.5 0C6 0 0 6 0 13.4 0 23.5 13.5 38 13.5 38S27 23.5 27 13.4C27 6 21 0 13.5 0z';
 
-let imagenesDeBytes = 0;
-const idsDeBytes = new WeakMap<Uint8Array, string>();
+/** Pictures decoded once for every map of the page. */
+const bitmaps = new WeakMap<Uint8Array, Promise<ImageBitmap | null>>();
+const listos = new WeakMap<Uint8Array, ImageBitmap>();
 
-/** The map image id of a marker's icon: one per pin hue, one per picture. */
-function imagenDe(m: MapMarker): string {
-  if (m.icon.kind === 'pin') return `vx-pin-${m.icon.hue}`;
-  let id = idsDeBytes.get(m.icon.png);
-  if (!id) {
-    id = `vx-auto-${++imagenesDeBytes}`;
-    idsDeBytes.set(m.icon.png, id);
+function bitmapDe(png: Uint8Array): Promise<ImageBitmap | null> {
+  let p = bitmaps.get(png);
+  if (!p) {
+    p = createImageBitmap(new Blob([png as BlobPart], { type: 'image/png' })).then(
+      (b) => (listos.set(png, b), b),
+      (e: unknown) => (console.warn('Mapa: el ícono del auto no se pudo leer', e), null),
+    );
+    bitmaps.set(png, p);
   }
-  return id;
+  return p;
 }
 
+/** The icon's size in CSS pixels: a picture at its pixel size in device pixels, as the phone's maps show bitmaps. */
 function tamanoCss(m: MapMarker, dpr: number): [number, number] {
   if (m.icon.kind === 'pin') return [PIN_W, PIN_H];
   return [m.icon.width / dpr, m.icon.height / dpr];
-}
-
-/** The standard pin drawn into pixels at the screen's density. */
-function pixelesPin(hue: number, dpr: number): ImageData | null {
-  const c = document.createElement('canvas');
-  c.width = Math.ceil(PIN_W * dpr);
-  c.height = Math.ceil(PIN_H * dpr);
-  const g = c.getContext('2d');
-  if (!g) return null;
-  g.scale(dpr, dpr);
-  g.fillStyle = colorDeHue(hue);
-  g.strokeStyle = 'rgba(0,0,0,0.35)';
-  const p = new Path2D(PIN_PATH);
-  g.fill(p);
-  g.stroke(p);
-  g.fillStyle = 'rgba(0,0,0,0.35)';
-  g.beginPath();
-  g.arc(13.5, 13.5, 5, 0, 2 * Math.PI);
-  g.fill();
-  return g.getImageData(0, 0, c.width, c.height);
 }
 
 const pose = (m: MapMarker): Pose => ({
@@ -103,36 +78,24 @@ const pose = (m: MapMarker): Pose => ({
 
 export class CapaDeAutos {
   private readonly autos = new Map<string, Auto>();
-  /** Image ids added to the map, or being decoded. */
-  private readonly imagenes = new Map<string, 'lista' | 'cargando'>();
-  private frame: number | null = null;
+  private readonly canvas: HTMLCanvasElement;
   private readonly nombre: HTMLElement;
   private nombreCapa = '';
+  private frame: number | null = null;
   private destruida = false;
   private ultimoDibujo = -Infinity;
+  private dibujados: RenderedCar[] = [];
+  private readonly alRender = () => this.dibujar(performance.now());
 
   constructor(private readonly map: maplibregl.Map) {
-    map.addSource(FUENTE_AUTOS, { type: 'geojson', data: { type: 'FeatureCollection', features: [] } });
-    // The alignment cannot follow a feature: flat cars and upright ones are two layers.
-    for (const [id, plano] of CAPAS) {
-      const alineacion = plano ? 'map' : 'viewport';
-      map.addLayer({
-        id,
-        type: 'symbol',
-        source: FUENTE_AUTOS,
-        filter: ['==', ['get', 'flat'], plano],
-        layout: {
-          'icon-image': ['get', 'imagen'],
-          'icon-rotate': ['get', 'rotation'],
-          'icon-rotation-alignment': alineacion,
-          'icon-pitch-alignment': alineacion,
-          'icon-offset': ['get', 'offset'],
-          'icon-allow-overlap': true,
-          'icon-ignore-placement': true,
-          'symbol-sort-key': ['get', 'z'],
-        },
-      });
-    }
+    const mapa = map.getCanvas();
+    this.canvas = document.createElement('canvas');
+    this.canvas.className = 'vx-capa-autos';
+    this.canvas.setAttribute('aria-hidden', 'true');
+    // Over the map's canvas, under every marker element.
+    mapa.parentElement?.insertBefore(this.canvas, mapa.nextSibling);
+    // The map's own frames (pan, zoom, turn, resize) carry the cars along.
+    map.on('render', this.alRender);
     const container = map.getContainer();
     this.nombre = document.createElement('div');
     this.nombre.setAttribute('role', 'img');
@@ -141,7 +104,10 @@ export class CapaDeAutos {
     container.appendChild(this.nombre);
     Object.defineProperty(container, 'renderedCars', {
       configurable: true,
-      value: (): RenderedCar[] => this.dibujados(),
+      value: (): RenderedCar[] => {
+        const r = this.canvas.getBoundingClientRect();
+        return this.dibujados.map((c) => ({ ...c, x: c.x + r.left, y: c.y + r.top }));
+      },
     });
   }
 
@@ -150,31 +116,36 @@ export class CapaDeAutos {
     const ahora = performance.now();
     const vistos = new Set<string>();
     let cambio = false;
-    const dpr = globalThis.devicePixelRatio || 1;
     for (const m of wanted) {
       vistos.add(m.id);
-      const imagen = imagenDe(m);
-      this.asegurarImagen(m, imagen, dpr);
+      if (m.icon.kind === 'bytes' && !listos.has(m.icon.png))
+        void bitmapDe(m.icon.png).then(() => !this.destruida && this.dibujar(performance.now()));
       const a = this.autos.get(m.id);
       const meta = pose(m);
       if (!a) {
-        this.autos.set(m.id, { spec: m, imagen, desde: meta, hacia: meta, inicio: ahora, dibujado: meta });
+        this.autos.set(m.id, { spec: m, desde: meta, hacia: meta, inicio: ahora, dibujado: meta });
         cambio = true;
         continue;
       }
       if (a.spec === m) continue;
+      const glide = m.carLayer?.glideMs ?? 0;
       const movio =
         a.hacia.lng !== meta.lng || a.hacia.lat !== meta.lat || a.hacia.rotation !== meta.rotation;
       if (movio) {
-        const glide = m.carLayer?.glideMs ?? 0;
         a.desde = glide > 0 ? this.poseEn(a, ahora) : meta;
         a.hacia = meta;
         a.inicio = ahora;
       }
-      if (imagen !== a.imagen || a.spec.flat !== m.flat || a.spec.zIndex !== m.zIndex) cambio = true;
-      if (movio && (m.carLayer?.glideMs ?? 0) <= 0) cambio = true;
+      if (
+        (movio && glide <= 0) ||
+        a.spec.icon !== m.icon ||
+        a.spec.flat !== m.flat ||
+        a.spec.zIndex !== m.zIndex ||
+        a.spec.anchor?.[0] !== m.anchor?.[0] ||
+        a.spec.anchor?.[1] !== m.anchor?.[1]
+      )
+        cambio = true;
       a.spec = m;
-      a.imagen = imagen;
     }
     for (const id of [...this.autos.keys()]) {
       if (vistos.has(id)) continue;
@@ -195,6 +166,8 @@ export class CapaDeAutos {
     this.destruida = true;
     if (this.frame !== null) cancelAnimationFrame(this.frame);
     this.frame = null;
+    this.map.off('render', this.alRender);
+    this.canvas.remove();
     this.nombre.remove();
   }
 
@@ -213,13 +186,10 @@ export class CapaDeAutos {
   }
 
   private fueraDeSuSitio(): boolean {
-    for (const a of this.autos.values())
-      if (
-        a.dibujado.lng !== a.hacia.lng ||
-        a.dibujado.lat !== a.hacia.lat ||
-        a.dibujado.rotation !== a.hacia.rotation
-      )
-        return true;
+    for (const a of this.autos.values()) {
+      const d = a.dibujado;
+      if (d.lng !== a.hacia.lng || d.lat !== a.hacia.lat || d.rotation !== a.hacia.rotation) return true;
+    }
     return false;
   }
 
@@ -240,101 +210,77 @@ export class CapaDeAutos {
     this.frame = requestAnimationFrame(paso);
   }
 
-  /**
-   * Whether some car on screen is now half a pixel (or a degree) away from where it was drawn.
-   * Cars off screen wait: each is put at its place by the glide's last frame, or by the next
-   * redraw of one that is seen.
-   */
+  /** Whether some car on screen is now a pixel (or a couple of degrees) from where it was drawn. */
   private hayPasoVisible(ahora: number): boolean {
-    const z = this.map.getZoom();
-    const b = this.map.getBounds();
-    const margenLng = (b.getEast() - b.getWest()) * 0.1;
-    const margenLat = (b.getNorth() - b.getSouth()) * 0.1;
+    const w = this.canvas.clientWidth;
+    const h = this.canvas.clientHeight;
     for (const a of this.autos.values()) {
       const p = this.poseEn(a, ahora);
-      if (
-        p.lng < b.getWest() - margenLng ||
-        p.lng > b.getEast() + margenLng ||
-        p.lat < b.getSouth() - margenLat ||
-        p.lat > b.getNorth() + margenLat
-      )
-        continue;
-      const cos = Math.cos((p.lat * Math.PI) / 180);
-      const mpp = (2 * Math.PI * 6378137 * cos) / (512 * 2 ** z);
-      const dx = ((p.lng - a.dibujado.lng) * 111_319.49 * cos) / mpp;
-      const dy = ((p.lat - a.dibujado.lat) * 110_574) / mpp;
+      const ahoraPx = this.map.project([p.lng, p.lat]);
+      if (ahoraPx.x < -50 || ahoraPx.y < -50 || ahoraPx.x > w + 50 || ahoraPx.y > h + 50) continue;
+      const antes = this.map.project([a.dibujado.lng, a.dibujado.lat]);
       const giro = Math.abs(((((p.rotation - a.dibujado.rotation) % 360) + 540) % 360) - 180);
-      if (Math.hypot(dx, dy) >= PASO_MINIMO_PX || giro >= GIRO_MINIMO) return true;
+      if (Math.hypot(ahoraPx.x - antes.x, ahoraPx.y - antes.y) >= PASO_MINIMO_PX || giro >= GIRO_MINIMO)
+        return true;
     }
     return false;
   }
 
+  /** Draws every car where it is at `ahora`, in z order. */
   private dibujar(ahora: number): void {
+    if (this.destruida) return;
     this.ultimoDibujo = ahora;
-    const features: Feature<Point>[] = [];
     const dpr = globalThis.devicePixelRatio || 1;
-    for (const [id, a] of this.autos) {
+    const mapa = this.map.getCanvas();
+    const w = mapa.clientWidth;
+    const h = mapa.clientHeight;
+    const c = this.canvas;
+    if (c.width !== Math.round(w * dpr) || c.height !== Math.round(h * dpr)) {
+      c.width = Math.round(w * dpr);
+      c.height = Math.round(h * dpr);
+      c.style.width = `${w}px`;
+      c.style.height = `${h}px`;
+    }
+    const g = c.getContext('2d');
+    if (!g) return;
+    g.setTransform(1, 0, 0, 1, 0, 0);
+    g.clearRect(0, 0, c.width, c.height);
+    const bearing = this.map.getBearing();
+    const orden = [...this.autos].sort(([, a], [, b]) => (a.spec.zIndex ?? 0) - (b.spec.zIndex ?? 0));
+    const dibujados: RenderedCar[] = [];
+    for (const [id, a] of orden) {
       const p = this.poseEn(a, ahora);
       a.dibujado = p;
-      if (this.imagenes.get(a.imagen) !== 'lista') continue;
-      const [w, h] = tamanoCss(a.spec, dpr);
+      const [iw, ih] = tamanoCss(a.spec, dpr);
+      const pt = this.map.project([p.lng, p.lat]);
+      const r = Math.hypot(iw, ih);
+      if (pt.x < -r || pt.y < -r || pt.x > w + r || pt.y > h + r) continue;
+      const icon = a.spec.icon;
+      const bmp = icon.kind === 'bytes' ? listos.get(icon.png) : undefined;
+      if (icon.kind === 'bytes' && !bmp) continue;
+      // Flat cars turn with the map; upright ones keep to the screen.
+      const giro = a.spec.flat ? p.rotation - bearing : p.rotation;
       const [u, v] = a.spec.anchor ?? [0.5, 1];
-      features.push({
-        type: 'Feature',
-        properties: {
-          id,
-          imagen: a.imagen,
-          rotation: p.rotation,
-          flat: Boolean(a.spec.flat),
-          offset: [(0.5 - u) * w, (0.5 - v) * h],
-          z: a.spec.zIndex ?? 0,
-        },
-        geometry: { type: 'Point', coordinates: [p.lng, p.lat] },
-      });
+      g.setTransform(dpr, 0, 0, dpr, pt.x * dpr, pt.y * dpr);
+      g.rotate((giro * Math.PI) / 180);
+      g.translate(-u * iw, -v * ih);
+      if (bmp) g.drawImage(bmp, 0, 0, iw, ih);
+      else if (icon.kind === 'pin') dibujarPin(g, icon.hue);
+      dibujados.push({ id, x: pt.x, y: pt.y, rotation: p.rotation });
     }
-    const data: FeatureCollection<Point> = { type: 'FeatureCollection', features };
-    (this.map.getSource(FUENTE_AUTOS) as GeoJSONSource | undefined)?.setData(data);
+    this.dibujados = dibujados;
   }
+}
 
-  private asegurarImagen(m: MapMarker, id: string, dpr: number): void {
-    if (this.imagenes.has(id)) return;
-    if (m.icon.kind === 'pin') {
-      const px = pixelesPin(m.icon.hue, dpr);
-      if (px) this.map.addImage(id, px, { pixelRatio: dpr });
-      this.imagenes.set(id, 'lista');
-      return;
-    }
-    this.imagenes.set(id, 'cargando');
-    const png = m.icon.png;
-    void createImageBitmap(new Blob([png as BlobPart], { type: 'image/png' }))
-      .then((bmp) => {
-        if (this.destruida) return;
-        // The picture at its pixel size in device pixels, as the phone's maps show bitmaps.
-        if (!this.map.hasImage(id)) this.map.addImage(id, bmp, { pixelRatio: dpr });
-        this.imagenes.set(id, 'lista');
-        this.dibujar(performance.now());
-      })
-      .catch((e: unknown) => console.warn('Mapa: el ícono del auto no se pudo leer', e));
-  }
-
-  /** The cars the map has drawn, where they are on the page. */
-  private dibujados(): RenderedCar[] {
-    const rect = this.map.getCanvas().getBoundingClientRect();
-    const out: RenderedCar[] = [];
-    const vistos = new Set<string>();
-    for (const f of this.map.queryRenderedFeatures({ layers: CAPAS.map(([id]) => id) })) {
-      const id = String(f.properties?.id ?? '');
-      if (vistos.has(id) || f.geometry.type !== 'Point') continue;
-      vistos.add(id);
-      const [lng, lat] = f.geometry.coordinates;
-      const pt = this.map.project([lng, lat]);
-      out.push({
-        id,
-        x: rect.left + pt.x,
-        y: rect.top + pt.y,
-        rotation: Number(f.properties?.rotation ?? 0),
-      });
-    }
-    return out;
-  }
+/** The standard pin, drawn at the origin in CSS pixels. */
+function dibujarPin(g: CanvasRenderingContext2D, hue: number): void {
+  g.fillStyle = colorDeHue(hue);
+  g.strokeStyle = 'rgba(0,0,0,0.35)';
+  const p = new Path2D(PIN_PATH);
+  g.fill(p);
+  g.stroke(p);
+  g.fillStyle = 'rgba(0,0,0,0.35)';
+  g.beginPath();
+  g.arc(13.5, 13.5, 5, 0, 2 * Math.PI);
+  g.fill();
 }
