@@ -10,12 +10,18 @@ export interface AutoDibujado {
   readonly rotation: number;
 }
 
-/** Every car the page's maps have drawn now. */
-export function autosDibujados(page: Page): Promise<AutoDibujado[]> {
-  return page.evaluate(() =>
-    [...document.querySelectorAll('[data-mapa]')].flatMap(
-      (el) => (el as unknown as { renderedCars?: () => AutoDibujado[] }).renderedCars?.() ?? [],
-    ),
+/** Every car the page's maps have drawn on screen now (or, `fueraDePantalla`, every car their layers hold). */
+export function autosDibujados(page: Page, fueraDePantalla = false): Promise<AutoDibujado[]> {
+  return page.evaluate(
+    (todos) =>
+      [...document.querySelectorAll('[data-mapa]')].flatMap((el) => {
+        const m = el as unknown as {
+          renderedCars?: () => AutoDibujado[];
+          carsInLayer?: () => AutoDibujado[];
+        };
+        return (todos ? m.carsInLayer?.() : m.renderedCars?.()) ?? [];
+      }),
+    fueraDePantalla,
   );
 }
 
@@ -25,10 +31,11 @@ export async function esperarAuto(
   id: string,
   presente = true,
   timeout = 15000,
+  fueraDePantalla = false,
 ): Promise<AutoDibujado | null> {
   const fin = Date.now() + timeout;
   for (;;) {
-    const a = (await autosDibujados(page)).find((x) => x.id === id) ?? null;
+    const a = (await autosDibujados(page, fueraDePantalla)).find((x) => x.id === id) ?? null;
     if (Boolean(a) === presente) return a;
     if (Date.now() > fin)
       throw new Error(`el auto ${id} ${presente ? 'no apareció' : 'no se fue'} en ${timeout} ms`);

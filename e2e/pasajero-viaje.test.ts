@@ -178,8 +178,8 @@ describe('the followed trip', () => {
     expect(await page.getByText('¡Has llegado!').count()).toBe(1);
     await visible(page, 'CONTINUAR').click();
     await visible(page, '¿A dónde vas?').waitFor();
-    // Idle again: the free driver is a nearby car once more.
-    await esperarAuto(page, c.uid, true, 45000);
+    // Idle again: the free driver is a nearby car once more (at the destination, off screen).
+    await esperarAuto(page, c.uid, true, 45000, true);
     expect(viajes()).toEqual([]);
 
     // A second trip, cancelled by the passenger after a message.

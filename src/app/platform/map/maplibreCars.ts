@@ -7,7 +7,8 @@
  * one frame loop that redraws only when a car on screen has moved a pixel or turned a couple
  * of degrees; the map's own frames (pan, zoom, turn) redraw it in step. An element hidden from
  * sight names the layer and its count for screen readers; the map's container answers
- * `renderedCars()` with the cars drawn and their points on the page (browser tests read it).
+ * `renderedCars()` with the cars drawn on screen and their points on the page, and
+ * `carsInLayer()` with every car the layer holds, off screen too (browser tests read them).
  */
 import type maplibregl from 'maplibre-gl';
 import { colorDeHue, puntoDeDeslizamiento, type MapMarker } from './model';
@@ -107,6 +108,17 @@ export class CapaDeAutos {
       value: (): RenderedCar[] => {
         const r = this.canvas.getBoundingClientRect();
         return this.dibujados.map((c) => ({ ...c, x: c.x + r.left, y: c.y + r.top }));
+      },
+    });
+    // Every car of the layer, off screen too, where it would be on the page.
+    Object.defineProperty(container, 'carsInLayer', {
+      configurable: true,
+      value: (): RenderedCar[] => {
+        const r = this.canvas.getBoundingClientRect();
+        return [...this.autos].map(([id, a]) => {
+          const pt = this.map.project([a.dibujado.lng, a.dibujado.lat]);
+          return { id, x: pt.x + r.left, y: pt.y + r.top, rotation: a.dibujado.rotation };
+        });
       },
     });
   }
