@@ -25,11 +25,11 @@
  * A server message may also be a JSON array of such frames (of at most MAX_MESSAGE_CHARS).
  *
  * The server closes a socket with CLOSE_TOKEN_EXPIRED, CLOSE_SESSION_ENDED (signed out),
- * CLOSE_NO_AUTH (no auth frame in time) or CLOSE_FAULT; a socket that cannot take what it asked
+ * CLOSE_NO_AUTH (no auth frame in time), CLOSE_FAULT or CLOSE_GOING_AWAY (the server is stopping:
+ * the frames it had taken are answered first; reconnect later and resend the rest); a socket that cannot take what it asked
  * for (more than MAX_QUEUED_BYTES_PER_SOCKET waiting) is cut without a close frame. An upgrade
  * beyond MAX_SOCKETS_PER_ADDRESS or MAX_SOCKETS is answered 429 or 503.
  */
-import { MAX_PATH_BYTES, MAX_SEGMENT_BYTES, longerThan } from './limits';
 import type { WireValue } from './wire';
 
 /** The largest frame a client may send (a commit of MAX_BATCH_WRITES large documents does not fit). */
@@ -67,6 +67,8 @@ export const CLOSE_TOKEN_EXPIRED = 4001;
 export const CLOSE_SESSION_ENDED = 4002;
 export const CLOSE_NO_AUTH = 4004;
 export const CLOSE_FAULT = 1011;
+/** The server is stopping or restarting ("Service Restart"): the client reconnects later. */
+export const CLOSE_GOING_AWAY = 1012;
 
 export type WireWrite =
   | {
@@ -125,27 +127,3 @@ export type ServerFrame =
     }
   | { op: 'pushBound'; token: string | null }
   | { op: 'push'; message: unknown };
-
-/**
- * Splits a slash path into segments; null when a segment is empty, ".", "..", "__x__" or too
- * long, or the whole path is (MAX_SEGMENT_BYTES, MAX_PATH_BYTES).
- */
-export function pathSegments(path: unknown): string[] | null {
-  if (typeof path !== 'string' || path.length === 0 || longerThan(path, MAX_PATH_BYTES)) return null;
-  const segs = path.split('/');
-  for (const s of segs) {
-    if (s.length === 0 || s === '.' || s === '..' || s.includes('\u0000')) return null;
-    if (/^__.*__$/.test(s) || longerThan(s, MAX_SEGMENT_BYTES)) return null;
-  }
-  return segs;
-}
-
-export function isDocPath(path: unknown): path is string {
-  const s = pathSegments(path);
-  return s !== null && s.length % 2 === 0;
-}
-
-export function isCollectionPath(path: unknown): path is string {
-  const s = pathSegments(path);
-  return s !== null && s.length % 2 === 1;
-}

@@ -25,6 +25,10 @@ export interface LocalCloudOptions {
   readonly authSecret?: string;
   /** The `TRUST_PROXY` setting: client addresses come from X-Forwarded-For. */
   readonly trustProxy?: boolean;
+  /** Addresses whose accounts may not sign in (the demo's while the demo data is off). */
+  readonly refusedSignIns?: readonly string[];
+  /** The accounts' clock in milliseconds (tests of the sign-in limits move it). */
+  readonly now?: () => number;
 }
 
 export interface LocalCloud {
@@ -33,6 +37,19 @@ export interface LocalCloud {
   readonly push: PushService;
   readonly protocol: Protocol;
   readonly admin: AdminCloud;
+  /** Asks each database for an answer: "ok", or why it gave none (a code, never a path or a secret). */
+  health(): Record<'store' | 'accounts', string>;
+}
+
+function answers(ask: () => void): string {
+  try {
+    ask();
+    return 'ok';
+  } catch (e) {
+    const code = (e as { code?: unknown }).code;
+    // SQLite's codes (SQLITE_IOERR, SQLITE_CORRUPT…) and the store's own ("unavailable": closed).
+    return typeof code === 'string' && /^[A-Za-z_-]{1,40}$/.test(code) ? code : 'no responde';
+  }
 }
 
 /**
@@ -66,6 +83,8 @@ export async function registerLocalCloud(
     googleChooser: options.googleChooser,
     appOrigins: options.appOrigins,
     serverOrigins: options.serverOrigins,
+    refusedSignIns: options.refusedSignIns,
+    now: options.now,
   });
   const protocol = attachProtocol({
     server: app,
@@ -87,10 +106,18 @@ export async function registerLocalCloud(
     registerPushToken: async (uid, token) => push.ownerOf(token) === uid,
     readFile: (name) => files.readByName(name),
   });
-  // Sockets first, then the stores they read from.
+  // Sockets first, then the stores they read from. The sockets go before the HTTP server closes,
+  // which otherwise waits for them; the engine closes after the last request and commit.
+  app.addHook('preClose', async () => {
+    await protocol.close();
+  });
   app.addHook('onClose', async () => {
     await protocol.close();
     engine.close();
   });
-  return { engine, accounts, push, protocol, admin };
+  const health = () => ({
+    store: answers(() => engine.ping()),
+    accounts: answers(() => accounts.database.prepare('SELECT COUNT(*) FROM auth_accounts').get()),
+  });
+  return { engine, accounts, push, protocol, admin, health };
 }

@@ -24,7 +24,7 @@ import { LiveQuery, Window, type StepMemo } from './live';
 import { compileQuery, evaluate, type CompiledQuery } from '../../../cloud/match';
 import { newId, parseDocPath, type DocPath } from './paths';
 import { planQuery } from './plan';
-import { STORE_MIGRATIONS } from './schema';
+import { STORE_DB_FILE, STORE_MIGRATIONS } from './schema';
 import type {
   AuthContext,
   CommitOptions,
@@ -39,6 +39,8 @@ import type {
 import { decodeData, encodeData } from '../../../cloud/values';
 
 const REQUEST_ID_DAYS = 7;
+/** How often request ids older than the exactly-once window are dropped while the store runs. */
+export const REQUEST_SWEEP_MS = 60 * 60 * 1000;
 /** Prepared query statements kept; field names are part of the SQL text, so their number is bounded. */
 const MAX_QUERY_STATEMENTS = 256;
 
@@ -135,7 +137,7 @@ export function openEngine(options: EngineOptions = {}): Engine {
     if (options.dataDir === undefined)
       throw new CloudError('invalid-argument', 'openEngine needs dataDir or file');
     mkdirSync(options.dataDir, { recursive: true });
-    file = join(options.dataDir, 'store.sqlite');
+    file = join(options.dataDir, STORE_DB_FILE);
   }
   const db = new Database(file);
   try {
@@ -178,7 +180,7 @@ class SqliteEngine implements Engine {
     db.pragma('journal_mode = WAL');
     db.pragma(`synchronous = ${options.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
     db.pragma('busy_timeout = 5000');
-    migrate(db, 'store.sqlite', STORE_MIGRATIONS);
+    migrate(db, STORE_DB_FILE, STORE_MIGRATIONS);
     this.scanCollections = options.scanCollections === true;
     this.stmt = {
       get: db.prepare<[string], Row>(
@@ -217,10 +219,18 @@ class SqliteEngine implements Engine {
       )
       .get();
     this.lastCommitUs = last?.value ?? 0;
-    db.prepare('DELETE FROM applied_requests WHERE applied_ms < ?').run(
-      this.clock() - REQUEST_ID_DAYS * 86_400_000,
-    );
+    const sweep = db.prepare('DELETE FROM applied_requests WHERE applied_ms < ?');
+    this.sweepRequests = () => sweep.run(this.clock() - REQUEST_ID_DAYS * 86_400_000).changes;
+    this.sweepRequests();
+    this.sweepTimer = setInterval(() => {
+      if (!this.closed) this.sweepRequests();
+    }, REQUEST_SWEEP_MS);
+    this.sweepTimer.unref();
   }
+
+  /** Drops the request ids applied before the exactly-once window; the number dropped. */
+  readonly sweepRequests: () => number;
+  private readonly sweepTimer: ReturnType<typeof setInterval>;
 
   newId(): string {
     return newId();
@@ -230,8 +240,14 @@ class SqliteEngine implements Engine {
     return micros(Math.max(Math.floor(this.clock() * 1000), this.lastCommitUs));
   }
 
+  ping(): void {
+    this.open();
+    this.db.prepare('SELECT COUNT(*) FROM meta').get();
+  }
+
   close(): void {
     if (this.closed) return;
+    clearInterval(this.sweepTimer);
     this.flushGroup();
     this.closed = true;
     for (const set of this.docListeners.values()) for (const l of set) l.active = false;
