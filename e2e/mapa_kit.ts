@@ -1,5 +1,6 @@
 // The cars of a home are one layer of the map, not elements: tests find them where the map drew
 // them (its rendered features, answered by the map's container) and by the layer's name.
+import axe from 'axe-core';
 import type { Page } from 'playwright-core';
 
 export interface AutoDibujado {
@@ -42,4 +43,18 @@ export async function esperarAuto(
     // The next frame the map may draw.
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
   }
+}
+
+/** The serious and critical accessibility faults axe finds in the page's maps (their layers and markers). */
+export async function fallasGravesDelMapa(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axe.source);
+  const r = await page.evaluate(() =>
+    (window as unknown as { axe: typeof axe }).axe.run(
+      { include: [['[data-mapa]']] },
+      { resultTypes: ['violations'] },
+    ),
+  );
+  return r.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }

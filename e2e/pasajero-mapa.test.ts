@@ -8,7 +8,7 @@ import { CLAVES_CREACION_VIAJE, COL, rutas } from '../src/cloud/schema';
 import { DEMO_CONDUCTOR_EMAIL, DEMO_PASAJERO_EMAIL } from '../src/server/demo';
 import { phoneContext } from './browser';
 import { abrirBancoDemo, type Banco, cerrarBanco, foto, homePasajero, ingresar } from './accounts_kit';
-import { esperarAuto } from './mapa_kit';
+import { esperarAuto, fallasGravesDelMapa } from './mapa_kit';
 
 let b: Banco;
 beforeAll(async () => {
@@ -133,6 +133,7 @@ describe('passenger home', () => {
     await page.waitForFunction(() => document.querySelector('.maplibregl-canvas') !== null);
     await page.waitForTimeout(2500);
     await foto(page, 'home-pasajero-idle');
+    expect(await fallasGravesDelMapa(page)).toEqual([]);
 
     // The driver past its cut-off vanishes at the next 30 s refresh, the others stay.
     await esperarAuto(page, 'auto_que_se_va', false, 45000);
