@@ -24,7 +24,7 @@ import {
   type Unsubscribe,
 } from '../ports';
 import type { QuerySpec } from '../query';
-import { COL, ESTADO_SOLICITUD, ESTADO_VIAJE, comisionDe, consultas, rutas } from '../schema';
+import { COL, ESTADO_SOLICITUD, ESTADO_VIAJE, comisionDelViaje, consultas, rutas } from '../schema';
 
 /** A write as the backend makes it, past the access rules. */
 export type AdminWrite = { kind: 'set'; path: string; data: DocumentData } | { kind: 'delete'; path: string };
@@ -652,7 +652,7 @@ export function storeContract(
         const trip = conductor.store.doc(rutas.viaje(v));
         await trip.update({ estado: ESTADO_VIAJE.enViaje });
         const copia: DocumentData = { ...(await trip.get()).data(), id: v };
-        const comision = comisionDe(copia);
+        const comision = comisionDelViaje(copia);
         const b = conductor.store.batch();
         b.set(conductor.store.doc(rutas.historial(v)), {
           ...copia,

@@ -26,11 +26,13 @@ import {
   aplicarEscrituras,
   cancelacionCercana,
   coordenada,
-  escrituraAceptacion,
   escrituraCancelacionConductor,
   escrituraInicio,
+  escrituraLiberar,
   escrituraPosicion,
   escrituraPresencia,
+  loteAceptacion,
+  loteCancelacionConductor,
   loteCompletarViaje,
   registroDeViaje,
   reporteCancelacion,
@@ -378,10 +380,7 @@ export class HomeConductorState extends HomeState {
       if (!this._conductorId) await this._cargarIdConductor();
       const uid = this._conductorId;
       if (!uid || !this.mounted) return;
-      await this._db
-        .doc(rutas.viaje(oferta.id))
-        .update(escrituraAceptacion(uid, pos.punto.latitude, pos.punto.longitude));
-      await this._db.doc(rutas.presencia(uid)).set(escrituraPresencia('ocupado'), { merge: true });
+      await aplicarEscrituras(this._db, loteAceptacion(oferta.id, uid, pos.punto.latitude, pos.punto.longitude));
       if (!this.mounted) return;
       const mov = moverViaje(this._estadoConductor, { tipo: 'aceptado' });
       this.setState(() => {
@@ -584,9 +583,7 @@ export class HomeConductorState extends HomeState {
       this._limpiarViaje();
       this._iniciarEscuchaViajes();
       if (this._conductorId)
-        await this._db
-          .doc(rutas.presencia(this._conductorId))
-          .set(escrituraPresencia('libre'), { merge: true });
+        await this._db.doc(rutas.presencia(this._conductorId)).set(escrituraLiberar(), { merge: true });
     } catch (e) {
       debugPrint(fallo(e));
     } finally {
@@ -661,7 +658,6 @@ export class HomeConductorState extends HomeState {
         }
         throw e;
       }
-      if (uid) await this._db.doc(rutas.presencia(uid)).set(escrituraPresencia('libre'), { merge: true });
       this._suscripcionChat?.();
       this._suscripcionChat = null;
       this.notificaciones?.detenerListenerChat();
@@ -711,8 +707,8 @@ export class HomeConductorState extends HomeState {
       const uid = this._conductorId;
       if (cancelacionCercana(distancia) && uid)
         await this._db.collection(COL.reportesConductores).add(reporteCancelacion(uid, id));
-      await this._db.doc(rutas.viaje(id)).update(escrituraCancelacionConductor());
-      if (uid) await this._db.doc(rutas.presencia(uid)).set(escrituraPresencia('libre'), { merge: true });
+      if (uid) await aplicarEscrituras(this._db, loteCancelacionConductor(id, uid));
+      else await this._db.doc(rutas.viaje(id)).update(escrituraCancelacionConductor());
       this._limpiarViaje();
       this._iniciarEscuchaViajes();
     } catch (e) {
