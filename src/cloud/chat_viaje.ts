@@ -19,7 +19,11 @@ export function totalMensajes(viaje: DocumentData | undefined): number {
 }
 
 /** Stores the message and answers its id; fails "resource-exhausted" once the chat is full. */
-export async function enviarMensajeViaje(store: Store, viajeId: string, datos: DocumentData): Promise<string> {
+export async function enviarMensajeViaje(
+  store: Store,
+  viajeId: string,
+  datos: DocumentData,
+): Promise<string> {
   for (let intento = 1; ; intento++) {
     const viaje = await store.doc(rutas.viaje(viajeId)).get();
     if (!viaje.exists) throw new CloudError('not-found', 'El viaje ya no existe');

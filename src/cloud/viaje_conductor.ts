@@ -169,7 +169,9 @@ export function loteCompletarViaje(
               },
             },
           ]),
-      ...(conductorId ? [{ kind: 'merge' as const, path: rutas.presencia(conductorId), data: escrituraLiberar() }] : []),
+      ...(conductorId
+        ? [{ kind: 'merge' as const, path: rutas.presencia(conductorId), data: escrituraLiberar() }]
+        : []),
       ...idsMensajes.map((m): Escritura => ({ kind: 'delete', path: rutas.mensaje(id, m) })),
       { kind: 'delete', path: rutas.viaje(id) },
     ],

@@ -137,7 +137,14 @@ export class ConductorDePrueba {
     const id = this.viajeId;
     if (!viaje) return;
     const chat = await this.store.collection(rutas.chat(id)).get();
-    await aplicarEscrituras(this.store, loteCompletarViaje(viaje, this.uid, chat.docs.map((m) => m.id)).escrituras);
+    await aplicarEscrituras(
+      this.store,
+      loteCompletarViaje(
+        viaje,
+        this.uid,
+        chat.docs.map((m) => m.id),
+      ).escrituras,
+    );
     this.viaje = null;
   }
 

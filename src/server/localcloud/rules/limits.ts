@@ -41,11 +41,7 @@ export function leerLimites(env: Readonly<Record<string, string | undefined>> = 
   if (texto !== undefined && texto !== '') {
     const [lat, lng, km] = texto.split(',').map((s) => Number(s.trim()));
     const ok =
-      texto.split(',').length === 3 &&
-      Math.abs(lat) <= 90 &&
-      Math.abs(lng) <= 180 &&
-      km > 0 &&
-      km <= 20_000;
+      texto.split(',').length === 3 && Math.abs(lat) <= 90 && Math.abs(lng) <= 180 && km > 0 && km <= 20_000;
     if (!ok) throw new Error(`VELAXO_AREA_SERVICIO debe ser "latitud,longitud,km": ${texto}`);
     area = { lat, lng, km };
   }

@@ -332,7 +332,13 @@ function messageWrite(keys: readonly string[], esConductor: boolean): Condition[
     text(MENSAJE.msg, MAX_TEXTO_MENSAJE),
     { is: 'present', doc: 'after', field: MENSAJE.msg },
     after(MENSAJE.timestamp, { requestTime: true }),
-    { is: 'idIsCount', param: 'mensaje', path: tripPath, field: VIAJE.totalMensajes, max: MAX_MENSAJES_VIAJE },
+    {
+      is: 'idIsCount',
+      param: 'mensaje',
+      path: tripPath,
+      field: VIAJE.totalMensajes,
+      max: MAX_MENSAJES_VIAJE,
+    },
     { is: 'incrementedBy', path: tripPath, field: VIAJE.totalMensajes, by: val(1) },
   ];
 }
@@ -578,7 +584,7 @@ export function accessRules(limites: LimitesViaje): readonly PathRule[] {
     {
       match: `${COL.perfilesConductor}/{id}`,
       note:
-        "What the other party of a trip sees of an approved driver (name, plate, vehicle, phone): " +
+        'What the other party of a trip sees of an approved driver (name, plate, vehicle, phone): ' +
         "written by the operator's approval, removed by a rejection or a revocation.",
       get: [[signedIn]],
     },
@@ -587,7 +593,7 @@ export function accessRules(limites: LimitesViaje): readonly PathRule[] {
       note:
         "Created once, by the trip's assigned driver in the completion commit: the trip exists in " +
         '"en_viaje" before it and is gone after it, the driver\'s mark names the trip before it and ' +
-        'nothing after it (so one commit completes one trip), the record repeats the trip\'s own ' +
+        "nothing after it (so one commit completes one trip), the record repeats the trip's own " +
         'keys, the commission is 8 % of the price rounded half up to a whole peso, and the balance ' +
         'goes down by exactly the commission while both sums go up by the price. A second ' +
         'completion would be an update, refused.',
