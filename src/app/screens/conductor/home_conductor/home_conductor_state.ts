@@ -380,7 +380,10 @@ export class HomeConductorState extends HomeState {
       if (!this._conductorId) await this._cargarIdConductor();
       const uid = this._conductorId;
       if (!uid || !this.mounted) return;
-      await aplicarEscrituras(this._db, loteAceptacion(oferta.id, uid, pos.punto.latitude, pos.punto.longitude));
+      await aplicarEscrituras(
+        this._db,
+        loteAceptacion(oferta.id, uid, pos.punto.latitude, pos.punto.longitude),
+      );
       if (!this.mounted) return;
       const mov = moverViaje(this._estadoConductor, { tipo: 'aceptado' });
       this.setState(() => {
