@@ -15,7 +15,8 @@ import type { QuerySpec } from '../../../cloud/query';
 
 type Write =
   | { kind: 'set'; path: string; data: DocumentData; merge: boolean }
-  | { kind: 'update'; path: string; data: DocumentData };
+  | { kind: 'update'; path: string; data: DocumentData }
+  | { kind: 'delete'; path: string };
 
 export class MemoryAdminCloud implements AdminCloud {
   readonly docs = new Map<string, DocumentData>();
@@ -68,6 +69,7 @@ export class MemoryAdminCloud implements AdminCloud {
         set: (path, data, options) =>
           void writes.push({ kind: 'set', path, data, merge: options?.merge === true }),
         update: (path, data) => void writes.push({ kind: 'update', path, data }),
+        delete: (path) => void writes.push({ kind: 'delete', path }),
       };
       const result = await fn(tx);
       this.apply(writes);
@@ -118,14 +120,22 @@ export class MemoryAdminCloud implements AdminCloud {
 
   /** All or nothing, like a commit. */
   private apply(writes: Write[]): void {
-    const next = new Map<string, DocumentData>();
+    const next = new Map<string, DocumentData | null>();
     for (const w of writes) {
-      const current = next.get(w.path) ?? this.docs.get(w.path);
+      if (w.kind === 'delete') {
+        next.set(w.path, null);
+        continue;
+      }
+      const known = next.get(w.path);
+      const current = known === null ? undefined : (known ?? this.docs.get(w.path));
       if (w.kind === 'update' && !current) throw new CloudError('not-found', `no document at ${w.path}`);
       const base = w.kind === 'set' && !w.merge ? {} : structuredClone(current ?? {});
       next.set(w.path, resolve(base, w.data));
     }
-    for (const [path, data] of next) this.docs.set(path, data);
+    for (const [path, data] of next) {
+      if (data === null) this.docs.delete(path);
+      else this.docs.set(path, data);
+    }
   }
 }
 
