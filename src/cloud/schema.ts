@@ -86,6 +86,8 @@ export const SALDO = {
   saldoTotal: 'saldo_total',
   ultimaActualizacion: 'ultima_actualizacion',
 } as const;
+/** The three amounts of the finance document, whole pesos. */
+export const FINANZAS_CAMPOS = [SALDO.saldoDisponible, SALDO.gananciasHoy, SALDO.saldoTotal] as const;
 
 /** Keys of the trip document (`viajes_activos`/{tripId}). */
 export const VIAJE = {
