@@ -1741,3 +1741,22 @@ describe('access rules', () => {
     expect(got).toEqual([['abierto'], []]);
   });
 });
+
+describe('rights that change under a live query', () => {
+  it("ends a driver's open trips at once when its rights are revoked, and leaves others' alone", () => {
+    engine = openEngine({ file: ':memory:', clock: () => T0 });
+    seed(engine);
+    const seen: Record<string, string[]> = { [D1]: [], [D2]: [] };
+    for (const uid of [D1, D2])
+      engine.listenQuery(
+        consultas.viajesAbiertos(),
+        { uid },
+        (s) => seen[uid].push(`snap ${s.docs.length}`),
+        (e) => seen[uid].push(e.code),
+      );
+    engine.commit([set(rutas.usuario(D1), { esConductor: false }, true)], 'admin');
+    engine.commit([set(rutas.viaje('otro'), nuevoViaje('otro', P1))], { uid: P1 });
+    expect(seen[D1]).toEqual(['snap 1', 'permission-denied']);
+    expect(seen[D2]).toEqual(['snap 1', 'snap 2']);
+  });
+});
