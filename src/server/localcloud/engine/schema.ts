@@ -5,6 +5,9 @@
 import type { Migration } from '../migrations';
 import { migrarConfianza } from './trustStep';
 
+/** The document store's database file in the data folder. */
+export const STORE_DB_FILE = 'store.sqlite';
+
 export const STORE_MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
