@@ -148,6 +148,8 @@ export const ESTADO_VIAJE = {
   enViaje: 'en_viaje',
   cancelado: 'cancelado',
   completado: 'completado',
+  /** Stored on the history record of a trip an operator ended from the console. */
+  cerradoPorOperador: 'cerrado_por_operador',
   // The driver's phase between acceptance and start; never stored.
   enCamino: 'en_camino',
 } as const;

@@ -1,309 +1,347 @@
-// A hostile client against the running server, over the document socket as a phone speaks it:
-// each attempt is refused or harmless, and the honest flows still work around them.
+/**
+ * Hostile clients against the whole running server (main's composition on loopback): what a
+ * phone could send on purpose, each refused or harmless. The accounts' clock is a fake one the
+ * tests move, so the sign-in limits are shown without waiting.
+ */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { enviarMensajeViaje } from '../cloud/chat_viaje';
-import { createLocalAuth, createMemoryStorage } from '../cloud/local/auth';
-import type { WebSocketCtor } from '../cloud/local/connection';
-import { createLocalStore, type LocalStore } from '../cloud/local/store';
-import { CloudError, serverTimestamp, Timestamp, type DocumentData } from '../cloud/ports';
-import { consultas, MAX_MENSAJES_VIAJE, rutas } from '../cloud/schema';
-import { storeQuery } from '../cloud/storeQuery';
-import {
-  aplicarEscrituras,
-  escrituraInicio,
-  loteAceptacion,
-  loteCompletarViaje,
-} from '../cloud/viaje_conductor';
-import { DEMO_CONDUCTOR_EMAIL, DEMO_PASAJERO_EMAIL, DEMO_PASSWORD_DEFECTO, DEMO_SALDO } from './demo';
-import { startServer, type RunningServer } from './main';
+import { buildServer, type BuiltServer } from './main';
 import { readServerSettings } from './settings';
+import { rutaOperador } from './operador/operadores';
+import { GUESS_INTERVAL_MS, SIGN_UP_LIMIT, SLOW_DOWN_AFTER } from './localcloud/auth/accounts';
+import { MAX_SOCKETS_PER_ADDRESS } from '../cloud/frames';
+import { DEMO_CONDUCTOR_EMAIL, DEMO_PASSWORD_DEFECTO } from './demo';
 
-let server: RunningServer;
-let dataDir: string;
-const abiertos: { close(): void }[] = [];
-
-interface Telefono {
-  uid: string;
-  store: LocalStore;
-}
-
-async function telefono(email: string, password: string, nueva = false): Promise<Telefono> {
-  const auth = createLocalAuth({ baseUrl: server.url, storage: createMemoryStorage() });
-  const user = nueva
-    ? await auth.createUserWithEmailAndPassword(email, password)
-    : await auth.signInWithEmailAndPassword(email, password);
-  const store = createLocalStore({
-    url: `${server.url.replace('http', 'ws')}/cloud/ws`,
-    getIdToken: (f) => auth.getIdToken(f),
-    WebSocket: WebSocket as unknown as WebSocketCtor,
-    onAuthChange: (l) => auth.onAuthStateChanged(() => l()),
-  });
-  abiertos.push(store, { close: () => auth.dispose() });
-  return { uid: user.uid, store };
-}
-
-let pasajero: Telefono;
-let conductor: Telefono;
-
-beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velaxo-hostil-'));
-  server = await startServer(
-    readServerSettings({ PORT: '0', HOST: '127.0.0.1', VELAXO_DATA_DIR: dataDir, VELAXO_SIMULADOR: '0' }),
-  );
-  pasajero = await telefono(DEMO_PASAJERO_EMAIL, DEMO_PASSWORD_DEFECTO);
-  conductor = await telefono(DEMO_CONDUCTOR_EMAIL, DEMO_PASSWORD_DEFECTO);
-}, 30000);
-
-afterAll(async () => {
-  for (const a of abiertos) a.close();
-  await server?.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+const OPERADOR = 'ops@velaxo.co';
+const dirs: string[] = [];
+afterAll(() => {
+  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
 });
 
-async function codigo(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-    return 'ok';
-  } catch (e) {
-    if (e instanceof CloudError) return e.code;
-    throw e;
-  }
+interface Running {
+  built: BuiltServer;
+  base: string;
+  ws: string;
+  dataDir: string;
+  clock: { now: number };
+  close(): Promise<void>;
 }
 
-function viaje(id: string, pasajeroId: string, over: DocumentData = {}): DocumentData {
+async function start(env: Record<string, string>, dataDir?: string): Promise<Running> {
+  const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velaxo-hostil-'));
+  if (!dataDir) dirs.push(dir);
+  const clock = { now: Date.now() };
+  const built = await buildServer(
+    readServerSettings({
+      PORT: '0',
+      HOST: '127.0.0.1',
+      VELAXO_DATA_DIR: dir,
+      VELAXO_DEMO: '0',
+      VELAXO_OPERADORES: OPERADOR,
+      ...env,
+    }),
+    { now: () => clock.now },
+  );
+  await built.app.listen({ port: 0, host: '127.0.0.1' });
+  const port = (built.app.server.address() as { port: number }).port;
   return {
-    viajeId: id,
-    pasajeroId,
-    destino: 'Unicentro',
-    destinoLat: 1.2165,
-    destinoLng: -77.2885,
-    origen: 'Parque Nariño',
-    origenLat: 1.2146,
-    origenLng: -77.2795,
-    distancia: 1.1,
-    tiempo: 5,
-    precioOfrecido: 4532,
-    metodoPago: 'Efectivo',
-    estado: 'buscando_conductor',
-    timestamp: serverTimestamp(),
-    aceptado: false,
-    conductorId: null,
-    ...over,
+    built,
+    base: `http://127.0.0.1:${port}`,
+    ws: `ws://127.0.0.1:${port}/cloud/ws`,
+    dataDir: dir,
+    clock,
+    close: () => built.app.close(),
   };
 }
 
-async function pedir(over: DocumentData = {}): Promise<string> {
-  const ref = pasajero.store.collection('viajes_activos').doc();
-  await ref.set(viaje(ref.id, pasajero.uid, over));
-  return ref.id;
+const post = (s: Running, url: string, body: unknown, headers: Record<string, string> = {}) =>
+  fetch(`${s.base}${url}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+
+async function signUp(s: Running, email: string, headers: Record<string, string> = {}) {
+  const r = await post(s, '/cloud/auth/signup', { email, password: 'secreto1' }, headers);
+  return (await r.json()) as { idToken: string; user: { uid: string }; error?: string };
 }
 
-/** As fast as the server's per-account write rate lets one phone go. */
-async function alRitmo<T>(fn: () => Promise<T>): Promise<T> {
-  for (;;) {
-    try {
-      return await fn();
-    } catch (e) {
-      if (!(e instanceof CloudError && /Demasiadas escrituras/.test(e.message))) throw e;
-      await new Promise((r) => setTimeout(r, 60));
+/** A raw document socket signed in with `token`; frames by predicate. */
+async function socket(s: Running, token: string) {
+  const ws = new WebSocket(s.ws);
+  const frames: Record<string, unknown>[] = [];
+  const waiters: (() => void)[] = [];
+  ws.on('message', (d) => {
+    const parsed = JSON.parse(String(d)) as unknown;
+    for (const f of Array.isArray(parsed) ? parsed : [parsed]) frames.push(f as Record<string, unknown>);
+    for (const w of waiters.splice(0)) w();
+  });
+  await new Promise((r) => ws.once('open', r));
+  const next = async (pred: (f: Record<string, unknown>) => boolean) => {
+    for (;;) {
+      const f = frames.find(pred);
+      if (f) return f;
+      await new Promise<void>((r) => waiters.push(r));
     }
-  }
+  };
+  ws.send(JSON.stringify({ op: 'auth', clientId: 'hostil-0001', token }));
+  await next((f) => f.op === 'authed');
+  return { ws, next, send: (text: string) => ws.send(text) };
 }
 
-const saldo = async () => (await server.admin.getDocument(rutas.saldo(conductor.uid))) ?? {};
+const deepMap = (n: number) => '{"a":'.repeat(n) + '1' + '}'.repeat(n);
+const deepList = (n: number) => '['.repeat(n) + ']'.repeat(n);
+const YEAR_30_MILLION = 946_728_000_000_000;
 
-describe('a hostile phone against the running server', () => {
-  it.each([
-    ['a price of −5.000', { precioOfrecido: -5000 }],
-    ['a price of 1e300', { precioOfrecido: 1e300 }],
-    ['a price with cents', { precioOfrecido: 4532.5 }],
-    ['a destination in Bogotá', { destinoLat: 4.711, destinoLng: -74.0721 }],
-    ['a pickup on the other side of the world', { origenLat: -1.2, origenLng: 102.7 }],
-    ['a distance of a billion km', { distancia: 1e9 }],
-    ['a time stamp in the year 30 million', { timestamp: new Timestamp(9e14, 0) }],
-  ])('refuses a trip with %s', async (_que, over) => {
-    const ref = pasajero.store.collection('viajes_activos').doc();
-    expect(await codigo(ref.set(viaje(ref.id, pasajero.uid, over)))).toBe('permission-denied');
-    expect(await server.admin.getDocument(rutas.viaje(ref.id))).toBeUndefined();
+describe('against the running server', () => {
+  let s: Running;
+  let pasajero: { idToken: string; user: { uid: string } };
+  let opToken: string;
+  beforeAll(async () => {
+    s = await start({});
+    pasajero = await signUp(s, 'hostil@velaxo.co');
+    const op = await signUp(s, OPERADOR);
+    opToken = op.idToken;
+    await s.built.admin.setDocument(rutaOperador(op.user.uid), { email: OPERADOR });
   });
+  afterAll(() => s.close());
 
-  it('takes a trip of price 0, whose completion charges and earns nothing', async () => {
-    const id = await pedir({ precioOfrecido: 0 });
-    const antes = await saldo();
-    await aplicarEscrituras(conductor.store, loteAceptacion(id, conductor.uid, 1.2141, -77.2806));
-    await conductor.store.doc(rutas.viaje(id)).update(escrituraInicio());
-    const copia = { ...(await server.admin.getDocument(rutas.viaje(id))), id };
-    await aplicarEscrituras(conductor.store, loteCompletarViaje(copia, conductor.uid, []).escrituras);
-    expect(await server.admin.getDocument(rutas.historial(id))).toMatchObject({ comision_descontada: 0 });
-    expect(await saldo()).toEqual(antes);
-  });
+  const consola = (url: string) =>
+    fetch(`${s.base}/operador/api${url}`, { headers: { authorization: `Bearer ${opToken}` } });
 
-  it('holds one trip per driver: a second acceptance and two completions in one commit are refused', async () => {
-    const [a, b] = [await pedir(), await pedir()];
-    await aplicarEscrituras(conductor.store, loteAceptacion(a, conductor.uid, 1.2141, -77.2806));
-    expect(
-      await codigo(aplicarEscrituras(conductor.store, loteAceptacion(b, conductor.uid, 1.21, -77.28))),
-    ).toBe('permission-denied');
-    // The plain update of before, without the mark, fails too.
-    expect(
-      await codigo(
-        conductor.store.doc(rutas.viaje(b)).update({
-          estado: 'conductor_asignado',
-          conductorId: conductor.uid,
-          aceptado: true,
-          fechaAceptacion: serverTimestamp(),
-        }),
-      ),
-    ).toBe('permission-denied');
-    // b gets under way for this driver anyway (as before this change), at the same price.
-    await server.localCloud!.engine.commit(
-      [
-        {
-          kind: 'update',
-          path: rutas.viaje(b),
-          data: { estado: 'en_viaje', conductorId: conductor.uid, aceptado: true },
-        },
-      ],
-      'admin',
+  it('a time stamp in the year 30 million is refused at decoding; one stored before shows as one unreadable row in every list', async () => {
+    const c = await socket(s, pasajero.idToken);
+    const uid = pasajero.user.uid;
+    c.send(
+      JSON.stringify({
+        op: 'commit',
+        rid: 1,
+        uid,
+        writes: [
+          {
+            type: 'set',
+            path: 'reportes_pasajeros/r1',
+            data: { pasajeroId: uid, fecha: { __ts__: [YEAR_30_MILLION, 0] } },
+          },
+        ],
+      }),
     );
-    await conductor.store.doc(rutas.viaje(a)).update(escrituraInicio());
-    const antes = await saldo();
-    const copia = async (id: string) => ({
-      ...(await server.admin.getDocument(rutas.viaje(id))),
-      id,
-      estado: 'conductor_asignado',
+    expect(await c.next((f) => f.rid === 1)).toMatchObject({ op: 'error', code: 'invalid-argument' });
+    c.ws.close();
+
+    // The same document stored before the wire refused it (written under the store).
+    const db = new Database(path.join(s.dataDir, 'store.sqlite'));
+    const malo = JSON.stringify({ fecha: { __ts__: [YEAR_30_MILLION, 0] } });
+    const insert = db.prepare(
+      'INSERT INTO docs (path, collection, data, create_us, update_us) VALUES (?, ?, ?, 1, 1)',
+    );
+    for (const [col, campo] of [
+      ['solicitudes_conductores', 'fecha_solicitud'],
+      ['reportes_pasajeros', 'fecha'],
+      ['reportes_conductores', 'fecha'],
+      ['pagos_wompi', 'fecha_creacion'],
+      ['viajes_activos', 'timestamp'],
+    ])
+      insert.run(`${col}/malo`, col, malo.replace('fecha', campo));
+    insert.run('usuarios/malo', 'usuarios', JSON.stringify({ esConductor: true, email: 'm@x.co' }));
+    insert.run(
+      'usuarios/malo/finanzas/saldo',
+      'usuarios/malo/finanzas',
+      JSON.stringify({ ultima_actualizacion: { __ts__: [YEAR_30_MILLION, 0] } }),
+    );
+    insert.run(
+      'viajes_activos/malo2',
+      'viajes_activos',
+      JSON.stringify({ estado: 'en_viaje', conductorId: 'x', timestamp: { __ts__: [YEAR_30_MILLION, 0] } }),
+    );
+    db.close();
+
+    for (const url of [
+      '/solicitudes?estado=',
+      '/reportes/pasajeros',
+      '/reportes/conductores',
+      '/pagos',
+      '/saldos',
+      '/viajes',
+      '/viajes/detenidos',
+    ]) {
+      const r = await consola(url);
+      expect(r.status, url).toBe(200);
+      const { elementos } = (await r.json()) as { elementos: unknown[] };
+      expect(elementos, url).toContainEqual(expect.objectContaining({ ilegible: 'registro ilegible' }));
+    }
+    // And the stuck trip can still be ended.
+    const r = await fetch(`${s.base}/operador/api/viajes/malo2/cerrar`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${opToken}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ nota: 'registro dañado' }),
     });
-    const dos = [
-      ...loteCompletarViaje(await copia(a), conductor.uid, []).escrituras,
-      ...loteCompletarViaje(await copia(b), conductor.uid, []).escrituras.filter(
-        (e) => !e.path.includes('finanzas'),
-      ),
+    expect(r.status).toBe(200);
+  });
+
+  it('deeply nested input answers invalid-argument on the socket, which stays open', async () => {
+    const c = await socket(s, pasajero.idToken);
+    const uid = pasajero.user.uid;
+    const frames = [
+      `{"op":"commit","rid":11,"uid":"${uid}","writes":[{"type":"set","path":"usuarios/${uid}","data":{"z":${deepMap(100_000)}}}]}`,
+      // Larger than a document, so its size is measured before decoding.
+      `{"op":"commit","rid":12,"uid":"${uid}","writes":[{"type":"set","path":"usuarios/${uid}","data":{"z":${deepList(700_000)}}}]}`,
+      `{"op":"query","rid":13,"query":{"collection":"usuarios","filters":[{"field":"a","op":"==","value":${deepMap(100_000)}}]}}`,
+      `{"op":"get","rid":14,"path":${deepList(100_000)}}`,
     ];
-    expect(await codigo(aplicarEscrituras(conductor.store, dos))).toBe('permission-denied');
-    expect(await saldo()).toEqual(antes);
-    // One commit completes one trip.
-    await aplicarEscrituras(
-      conductor.store,
-      loteCompletarViaje(await copia(a), conductor.uid, []).escrituras,
-    );
-    expect(await saldo()).toMatchObject({
-      saldo_disponible: (antes.saldo_disponible as number) - 363,
-      ganancias_hoy: (antes.ganancias_hoy as number) + 4532,
-    });
-    await server.localCloud!.engine.commit([{ kind: 'delete', path: rutas.viaje(b) }], 'admin');
+    for (const f of frames) c.send(f);
+    for (const rid of [11, 12, 13, 14])
+      expect(await c.next((f) => f.rid === rid), `rid ${rid}`).toMatchObject({
+        op: 'error',
+        code: 'invalid-argument',
+      });
+    c.send(JSON.stringify({ op: 'get', rid: 15, path: `usuarios/${uid}` }));
+    expect(await c.next((f) => f.rid === 15)).toMatchObject({ op: 'result' });
+    c.ws.close();
   });
 
-  it('refuses an approved driver without a balance: no acceptance, no going online', async () => {
-    const sinSaldo = await telefono('sin.saldo@velaxo.co', 'secreto-123', true);
-    await server.admin.setDocument(rutas.usuario(sinSaldo.uid), { uid: sinSaldo.uid, esConductor: true });
-    const id = await pedir();
-    expect(
-      await codigo(aplicarEscrituras(sinSaldo.store, loteAceptacion(id, sinSaldo.uid, 1.21, -77.28))),
-    ).toBe('permission-denied');
-    expect(
-      await codigo(
-        sinSaldo.store
-          .doc(rutas.presencia(sinSaldo.uid))
-          .set({ uid: sinSaldo.uid, lat: 1.21, lng: -77.28, lastUpdate: serverTimestamp() }, { merge: true }),
-      ),
-    ).toBe('permission-denied');
-    expect((await server.admin.getDocument(rutas.viaje(id)))?.estado).toBe('buscando_conductor');
-    await server.localCloud!.engine.commit([{ kind: 'delete', path: rutas.viaje(id) }], 'admin');
+  it('deeply nested HTTP bodies answer a 4xx error in the JSON shape, never a 500', async () => {
+    const auth = { authorization: `Bearer ${opToken}` };
+    for (const [url, body] of [
+      ['/cloud/auth/signin', `{"email":"a@x.co","password":${deepList(5000)}}`],
+      ['/api/notificaciones/chat', `{"viajeId":"x","mensaje":${deepMap(5000)}}`],
+      ['/operador/api/solicitudes/abc/rechazar', `{"motivo":${deepMap(100_000)}}`],
+      ['/operador/api/solicitudes/abc/rechazar', `{"motivo":${deepList(200_000)},"__proto__":{"x":1}}`],
+      ['/operador/api/viajes/abc/cerrar', `{"nota":${deepMap(100_000)},"constructor":{"prototype":1}}`],
+    ]) {
+      const r = await post(s, url, body, auth);
+      expect(r.status, url).toBeGreaterThanOrEqual(400);
+      expect(r.status, url).toBeLessThan(500);
+      expect(await r.json(), url).toMatchObject({ error: expect.any(String), message: expect.any(String) });
+    }
   });
 
-  it("floods the chat: the count stops at 300, a 500-message batch is refused, and the app's completion still fits", async () => {
-    const id = await pedir({ precioOfrecido: 8500 });
-    await aplicarEscrituras(conductor.store, loteAceptacion(id, conductor.uid, 1.2141, -77.2806));
-    const mensaje = { msg: 'x'.repeat(1000), esConductor: false, timestamp: serverTimestamp() };
-    const b = pasajero.store.batch();
-    for (let i = 1; i <= 499; i++) b.set(pasajero.store.doc(rutas.mensaje(id, `f${i}`)), mensaje);
-    b.update(pasajero.store.doc(rutas.viaje(id)), { totalMensajes: 1 });
-    expect(await codigo(b.commit())).toBe('permission-denied');
-    for (let i = 0; i < MAX_MENSAJES_VIAJE; i++)
-      await alRitmo(() => enviarMensajeViaje(pasajero.store, id, mensaje));
-    expect(await codigo(alRitmo(() => enviarMensajeViaje(pasajero.store, id, mensaje)))).toBe(
-      'resource-exhausted',
-    );
-    // Past the app's own check, the rules refuse the 301st.
-    const extra = () => {
-      const e = pasajero.store.batch();
-      e.set(pasajero.store.doc(rutas.mensaje(id, '301')), mensaje);
-      e.update(pasajero.store.doc(rutas.viaje(id)), { totalMensajes: 301 });
-      return e.commit();
+  it('without a proxy, a written X-Forwarded-For does not dodge the per-address limits', async () => {
+    const codes: string[] = [];
+    for (let i = 0; i <= SIGN_UP_LIMIT; i++) {
+      const r = await signUp(s, `directo-${i}@velaxo.co`, { 'x-forwarded-for': `9.9.9.${i}` });
+      codes.push(r.error ?? 'ok');
+    }
+    // The operator and the passenger above came from this address too.
+    expect(codes.filter((c) => c === 'too-many-requests').length).toBeGreaterThanOrEqual(1);
+    expect(codes.slice(0, SIGN_UP_LIMIT - 2).every((c) => c === 'ok')).toBe(true);
+  });
+
+  it('every JSON answer carries nosniff', async () => {
+    const answers = [
+      await fetch(`${s.base}/healthz`),
+      await post(s, '/cloud/auth/signin', { email: 'nadie@x.co', password: 'secreto1' }),
+      await consola('/yo'),
+      await fetch(`${s.base}/operador/api/yo`),
+      await post(s, '/api/notificaciones/chat', {}),
+    ];
+    for (const r of answers) {
+      expect(r.headers.get('content-type'), r.url).toMatch(/json/);
+      expect(r.headers.get('x-content-type-options'), r.url).toBe('nosniff');
+    }
+  });
+});
+
+describe('behind one proxy hop (TRUST_PROXY=1)', () => {
+  let s: Running;
+  beforeAll(async () => {
+    s = await start({ TRUST_PROXY: '1' });
+  });
+  afterAll(() => s.close());
+
+  /** As the proxy forwards it: whatever the client wrote, then the address the proxy saw. */
+  const via = (real: string, spoofed = `6.6.6.${Math.floor(Math.random() * 250)}`) => ({
+    'x-forwarded-for': `${spoofed}, ${real}`,
+  });
+
+  it('sign-ups count by the address the proxy saw: a written address changes nothing, a real one does', async () => {
+    const alta = async (n: string, headers: Record<string, string>) =>
+      (await signUp(s, `alta-${n}@velaxo.co`, headers)).error ?? 'ok';
+    const codes: string[] = [];
+    for (let i = 0; i < SIGN_UP_LIMIT + 1; i++)
+      codes.push(await alta(`a${i}`, via('10.0.0.66', `7.7.7.${i}`)));
+    expect(codes.slice(0, SIGN_UP_LIMIT).every((c) => c === 'ok')).toBe(true);
+    expect(codes[SIGN_UP_LIMIT]).toBe('too-many-requests');
+    expect(await alta('otra', via('10.0.0.67', '7.7.7.1'))).toBe('ok');
+  });
+
+  it('sockets per address count by the address the proxy saw', async () => {
+    const open = (real: string) =>
+      new Promise<number>((resolve) => {
+        const ws = new WebSocket(s.ws, { headers: via(real) });
+        ws.once('open', () => resolve(101));
+        ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+        ws.once('error', () => resolve(0));
+        held.push(ws);
+      });
+    const held: WebSocket[] = [];
+    try {
+      const statuses = await Promise.all(
+        Array.from({ length: MAX_SOCKETS_PER_ADDRESS }, () => open('10.0.0.77')),
+      );
+      expect(statuses.every((x) => x === 101)).toBe(true);
+      expect(await open('10.0.0.77')).toBe(429);
+      expect(await open('10.0.0.78')).toBe(101);
+    } finally {
+      for (const ws of held) ws.terminate();
+    }
+  });
+
+  it('the owner gets in within 10 s while guesses arrive once a second from new addresses; guesses stay 5 s apart', async () => {
+    await signUp(s, 'duena@velaxo.co', via('10.1.0.1'));
+    const intento = async (password: string, real: string) => {
+      const r = await post(s, '/cloud/auth/signin', { email: 'duena@velaxo.co', password }, via(real));
+      return (await r.json()) as { error?: string; message?: string; idToken?: string };
     };
-    expect(await codigo(alRitmo(extra))).toBe('permission-denied');
-    await conductor.store.doc(rutas.viaje(id)).update(escrituraInicio());
-    const chat = await conductor.store.collection(rutas.chat(id)).get();
-    expect(chat.size).toBe(MAX_MENSAJES_VIAJE);
-    const copia = { ...(await server.admin.getDocument(rutas.viaje(id))), id, estado: 'conductor_asignado' };
-    const { escrituras } = loteCompletarViaje(
-      copia,
-      conductor.uid,
-      chat.docs.map((m) => m.id),
-    );
-    expect(escrituras.length).toBeLessThanOrEqual(500);
-    await aplicarEscrituras(conductor.store, escrituras);
-    expect(await server.admin.getDocument(rutas.viaje(id))).toBeUndefined();
-    expect(server.localCloud!.engine.runQuery(consultas.todosLosMensajes(id), 'admin')).toEqual([]);
-  }, 60000);
-
-  it("keeps an applicant's data to the applicant; others read the driver's public profile", async () => {
-    expect(
-      await codigo(storeQuery(pasajero.store, consultas.solicitudDelConductor(conductor.uid)).get()),
-    ).toBe('permission-denied');
-    expect(await codigo(pasajero.store.doc(rutas.solicitud(conductor.uid)).get())).toBe('permission-denied');
-    const perfil = await pasajero.store.doc(rutas.perfilConductor(conductor.uid)).get();
-    expect(perfil.data()).toEqual({
-      nombre: 'Conductor Demo',
-      placa: 'DEM000',
-      vehiculo: {},
-      telefono: '3000000002',
-    });
-    const propia = await storeQuery(conductor.store, consultas.solicitudDelConductor(conductor.uid)).get();
-    expect(propia.docs[0].data()).toMatchObject({ placa: 'DEM000', email: DEMO_CONDUCTOR_EMAIL });
-    // An approved driver cannot put its application back to "pendiente" while keeping its rights.
-    expect(
-      await codigo(
-        conductor.store.doc(rutas.solicitud(conductor.uid)).set({
-          uid: conductor.uid,
-          nombre: 'x',
-          cedula: '1',
-          lugar_expedicion: 'Pasto',
-          email: 'x@x.co',
-          telefono: '1',
-          placa: 'ZZZ999',
-          estado: 'pendiente',
-          fecha_solicitud: serverTimestamp(),
-        }),
-      ),
-    ).toBe('permission-denied');
+    const start = s.clock.now;
+    const revisados: number[] = [];
+    let ownerNext = 40_000;
+    let ownerIn: number | null = null;
+    for (let ms = 0; ms <= 90_000; ms += 500) {
+      s.clock.now = start + ms;
+      if (ms % 1000 === 0) {
+        const r = await intento('adivino', `10.2.${Math.floor(ms / 256_000)}.${(ms / 1000) % 250}`);
+        if (r.error === 'invalid-credential') revisados.push(ms);
+      }
+      if (ms === ownerNext && ownerIn === null) {
+        const r = await intento('secreto1', '10.3.0.9');
+        if (r.idToken) ownerIn = ms;
+        else ownerNext = ms + 1000 * Number(/en (\d+) s/.exec(r.message ?? '')?.[1] ?? 60);
+      }
+    }
+    expect(ownerIn).not.toBeNull();
+    expect(ownerIn! - 40_000).toBeLessThanOrEqual(10_000);
+    const apilados = revisados.slice(SLOW_DOWN_AFTER - 1);
+    for (let i = 1; i < apilados.length; i++)
+      expect(apilados[i] - apilados[i - 1]).toBeGreaterThanOrEqual(GUESS_INTERVAL_MS);
   });
+});
 
-  it('drops the open trips of a driver whose rights are revoked at once', async () => {
-    const vistos: string[] = [];
-    const otro = await telefono('revocado@velaxo.co', 'secreto-123', true);
-    await server.admin.setDocument(rutas.usuario(otro.uid), { uid: otro.uid, esConductor: true });
-    const un = storeQuery(otro.store, consultas.viajesAbiertos()).onSnapshot(
-      () => vistos.push('snap'),
-      (e) => vistos.push(e.code),
-    );
-    const hasta = async (f: () => boolean) => {
-      for (let i = 0; i < 200 && !f(); i++) await new Promise((r) => setTimeout(r, 25));
+describe('demo accounts', () => {
+  it('on a database made on loopback, refused sign-in once the server is bound elsewhere, unless VELAXO_DEMO=1', async () => {
+    const first = await start({ VELAXO_DEMO: '', VELAXO_SIMULADOR: '0' });
+    await first.close();
+    const signIn = async (env: Record<string, string>) => {
+      const s = await start(
+        { HOST: '0.0.0.0', VELAXO_DEMO: '', VELAXO_SIMULADOR: '0', ...env },
+        first.dataDir,
+      );
+      try {
+        const r = await post(s, '/cloud/auth/signin', {
+          email: DEMO_CONDUCTOR_EMAIL,
+          password: DEMO_PASSWORD_DEFECTO,
+        });
+        return ((await r.json()) as { error?: string }).error ?? 'ok';
+      } finally {
+        await s.close();
+      }
     };
-    await hasta(() => vistos.length > 0);
-    await server.admin.setDocument(rutas.usuario(otro.uid), { esConductor: false }, { merge: true });
-    await hasta(() => vistos.includes('permission-denied'));
-    expect(vistos).toContain('permission-denied');
-    un();
-  });
-
-  it('keeps every balance in whole pesos after all of the above', async () => {
-    const s = await saldo();
-    expect([s.saldo_disponible, s.ganancias_hoy, s.saldo_total].every(Number.isInteger)).toBe(true);
-    expect(s.saldo_disponible).toBe(DEMO_SALDO - 363 - 680);
+    expect(await signIn({})).toBe('invalid-credential');
+    expect(await signIn({ VELAXO_DEMO: '1' })).toBe('ok');
+    expect(await signIn({ HOST: '127.0.0.1' })).toBe('ok');
   });
 });

@@ -561,7 +561,7 @@ const cases: Case[] = [
       ['a distance of a billion km', { distancia: 1e9 }, false],
       ['a negative time', { tiempo: -3 }, false],
       ['a time stamp in 2019', { timestamp: Timestamp.fromMillis(Date.UTC(2019, 11, 31)) }, false],
-      ['a time stamp in the year 30 million', { timestamp: new Timestamp(9e14, 0) }, false],
+      ['a time stamp in 2200', { timestamp: Timestamp.fromMillis(Date.UTC(2200, 0, 1)) }, false],
       ['a time stamp in 2099', { timestamp: Timestamp.fromMillis(Date.UTC(2099, 0, 1)) }, true],
     ] as const
   ).map(([what, values, ok]): Case => ({
@@ -1614,10 +1614,15 @@ const cases: Case[] = [
     ok: false,
   },
   {
-    name: 'report: a date in the year 30 million',
+    name: 'report: a date in 2200',
     uid: P1,
     req: {
-      write: [set(`${COL.reportesPasajeros}/r1`, { pasajeroId: P1, fecha: new Timestamp(9e14, 0) })],
+      write: [
+        set(`${COL.reportesPasajeros}/r1`, {
+          pasajeroId: P1,
+          fecha: Timestamp.fromMillis(Date.UTC(2200, 0, 1)),
+        }),
+      ],
     },
     ok: false,
   },
