@@ -4,6 +4,7 @@ import path from 'node:path';
 import axe from 'axe-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { comisionDe } from '../src/cloud/dinero';
 import type { DocumentData } from '../src/cloud/ports';
 import { openEngine } from '../src/server/localcloud/engine';
 import type { Engine } from '../src/server/localcloud/engine/types';
@@ -225,8 +226,8 @@ export async function finalizarViaje(page: Page, precio: number): Promise<number
   await page.getByRole('button', { name: 'FINALIZAR VIAJE' }).click();
   await visible(page, '¿Has llegado al destino y quieres cobrar?').waitFor();
   await page.getByRole('button', { name: 'Finalizar', exact: true }).click();
-  const comision = precio * 0.08;
-  await visible(page, `✅ Viaje finalizado. Se descontaron $${Math.round(comision)} de tu saldo.`).waitFor();
+  const comision = comisionDe(precio);
+  await visible(page, `✅ Viaje finalizado. Se descontaron $${comision} de tu saldo.`).waitFor();
   return comision;
 }
 

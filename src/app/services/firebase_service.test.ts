@@ -12,6 +12,12 @@ const { lineas } = nubePorPrueba((nube) => {
 async function conductor(datos: Record<string, unknown> = {}) {
   const u = n.auth.crearCuenta('c@x.co', 'secreto1');
   n.sembrar(`usuarios/${u.uid}`, { esConductor: true, ...datos });
+  // Online only with a balance.
+  n.sembrar(`usuarios/${u.uid}/finanzas/saldo`, {
+    saldo_disponible: 20000,
+    ganancias_hoy: 0,
+    saldo_total: 0,
+  });
   await n.auth.signInWithEmailAndPassword('c@x.co', 'secreto1');
   return u;
 }

@@ -25,6 +25,7 @@ import { compileQuery, evaluate, type CompiledQuery } from '../../../cloud/match
 import { newId, parseDocPath, type DocPath } from './paths';
 import { planQuery } from './plan';
 import { STORE_DB_FILE, STORE_MIGRATIONS } from './schema';
+import { COL } from '../../../cloud/schema';
 import type {
   AuthContext,
   CommitOptions,
@@ -113,6 +114,9 @@ interface QueryListener {
   readonly live: LiveQuery;
   readonly deliver: (s: QuerySnapshotEvent) => void;
   readonly onError?: (e: CloudError) => void;
+  /** Who listens and what: the listing right is checked again when the caller's record changes. */
+  readonly uid: string | null | 'admin';
+  readonly query: CompiledQuery;
 }
 
 /** The live queries of one collection, and the newest window made for each query shape. */
@@ -584,6 +588,7 @@ class SqliteEngine implements Engine {
   }
 
   private notify(changes: DocChange[], commitTime: Timestamp): void {
+    this.recheckListings(changes, commitTime);
     const byCollection = new Map<string, DocChange[]>();
     for (const ch of changes) {
       const docSet = this.docListeners.get(ch.path);
@@ -608,6 +613,28 @@ class SqliteEngine implements Engine {
       }
       for (const byKey of memo.values())
         for (const step of byKey.values()) if (step) c.windows.set(step.window.shape, step.window);
+    }
+  }
+
+  /**
+   * A user record changed (driver rights granted or revoked): that account's live queries are
+   * judged again, and those it may no longer run end with "permission-denied" before this
+   * commit reaches them.
+   */
+  private recheckListings(changes: readonly DocChange[], commitTime: Timestamp): void {
+    const uids = new Set<string>();
+    for (const ch of changes)
+      if (ch.collection === COL.usuarios) uids.add(ch.path.slice(COL.usuarios.length + 1));
+    if (uids.size === 0) return;
+    const ctx = this.ruleContext(commitTime);
+    for (const [collection, c] of this.queryListeners) {
+      for (const l of c.listeners) {
+        if (l.uid === null || l.uid === 'admin' || !uids.has(l.uid) || canList(l.query, l.uid, ctx)) continue;
+        l.active = false;
+        c.listeners.delete(l);
+        this.enqueue(() => l.onError?.(denied('list', collection)));
+      }
+      if (c.listeners.size === 0) this.queryListeners.delete(collection);
     }
   }
 
@@ -675,6 +702,8 @@ class SqliteEngine implements Engine {
       live: new LiveQuery(q, window, this.lastCommitUs),
       deliver: (s) => l.active && onNext(s),
       onError,
+      uid,
+      query: q,
     };
     const group = c;
     group.listeners.add(l);

@@ -6,6 +6,7 @@
  */
 import type { WebSocket } from 'ws';
 import { CloudError, type PushMessage, type Unsubscribe } from '../../../cloud/ports';
+import { rutas } from '../../../cloud/schema';
 import {
   AUTH_TIMEOUT_MS,
   CLOSE_FAULT,
@@ -367,6 +368,9 @@ export class Session {
       );
     }
     const uid = this.uid;
+    // Signed out, a device has only the version gate to follow.
+    if (uid === null && !('path' in f && f.path === rutas.version()))
+      throw new CloudError('permission-denied', 'Inicia sesión para escuchar documentos');
     if (uid !== null && this.host.countListeners(uid, 0) >= MAX_LISTENERS_PER_ACCOUNT) {
       throw new CloudError(
         'resource-exhausted',
