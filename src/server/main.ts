@@ -66,6 +66,7 @@ export async function buildServer(settings: ServerSettings): Promise<BuiltServer
       serverOrigins: () => ownOrigins(app, settings),
       authSecret: settings.env.VELAXO_AUTH_SECRET || undefined,
       trustProxy,
+      tickMs: tickSetting(settings.env.VELAXO_TICK_MS),
     });
     admin = localCloud.admin;
     await crearDatosDemoLocales(localCloud, settings.env);
@@ -86,6 +87,14 @@ export async function buildServer(settings: ServerSettings): Promise<BuiltServer
   });
   if (fs.existsSync(distDir)) await registerAppShell(app, distDir, settings.env);
   return { app, localCloud, admin };
+}
+
+/** `VELAXO_TICK_MS`: a whole number of milliseconds, unset for the default. */
+export function tickSetting(raw: string | undefined): number | undefined {
+  if (raw === undefined || raw === '') return undefined;
+  const ms = Number(raw);
+  if (!Number.isInteger(ms) || ms < 0 || ms > 10_000) throw new Error(`VELAXO_TICK_MS inválido: ${raw}`);
+  return ms;
 }
 
 /**

@@ -17,6 +17,9 @@ import { LiveQuery, Window, type CommittedChange, type StepMemo } from './live';
 import { denied, toMicros, type Caller, type DocChange } from './stored';
 import type { DocSnapshotEvent, EngineDoc, QuerySnapshotEvent } from './types';
 
+/** The longest wait between ticks of a server's engine unless set otherwise (`VELAXO_TICK_MS`). */
+export const DEFAULT_TICK_MS = 100;
+
 /** What the listeners read from the store. */
 export interface ListenerStore {
   /** Runs a query against the store as it is now (no rules). */

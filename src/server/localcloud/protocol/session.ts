@@ -31,6 +31,7 @@ import {
   type Json,
 } from './frameText';
 import { checkDocPath, idsOf, parseFrame, parseQuery, parseWrites } from './validate';
+import type { WireValue } from '../../../cloud/wire';
 
 export interface VerifiedIdentity {
   readonly uid: string;
@@ -86,10 +87,66 @@ function docPiece(d: EngineDoc): DocJson {
   return p;
 }
 
+// The wire form of a stored version's fields, parsed once, to tell which fields a change touched.
+const parsedFields = new WeakMap<EngineDoc, Record<string, unknown>>();
+function fieldsOf(d: EngineDoc): Record<string, unknown> {
+  let f = parsedFields.get(d);
+  if (f === undefined) parsedFields.set(d, (f = JSON.parse(d.json) as Record<string, unknown>));
+  return f;
+}
+
+// The changed fields between two versions, worked out once for every listener that held `before`.
+type Patch = { readonly patch: Json<{ [key: string]: WireValue }>; readonly drop?: string[] } | null;
+const patches = new WeakMap<EngineDoc, { before: EngineDoc; patch: Patch }>();
+
+/**
+ * The fields of `after` that differ from `before`, and those it no longer has; null when the
+ * whole document is as short, or when the fields' order changed otherwise than by removing
+ * fields and appending new ones (the client rebuilds the document by exactly those steps).
+ */
+function patchOf(before: EngineDoc, after: EngineDoc): Patch {
+  let known = patches.get(after);
+  if (known !== undefined && known.before === before) return known.patch;
+  const a = fieldsOf(before);
+  const b = fieldsOf(after);
+  const aKeys = Object.keys(a);
+  const bKeys = Object.keys(b);
+  const drop = aKeys.filter((k) => !(k in b));
+  let kept = 0;
+  let patch: Patch = null;
+  let inOrder = true;
+  for (const k of aKeys) if (k in b && bKeys[kept++] !== k) inOrder = false;
+  if (inOrder) {
+    let text = '';
+    for (let j = 0; j < bKeys.length; j++) {
+      const k = bKeys[j];
+      const v = JSON.stringify(b[k]);
+      if (j < kept && JSON.stringify(a[k]) === v) continue;
+      text += `${text.length === 0 ? '' : ','}${JSON.stringify(k)}:${v}`;
+    }
+    const dropText = drop.length > 0 ? JSON.stringify(drop).length + 8 : 0;
+    if (text.length + 2 + dropText < after.json.length)
+      patch = { patch: storedJson(`{${text}}`), ...(drop.length > 0 ? { drop } : {}) };
+  }
+  known = { before, patch };
+  patches.set(after, known);
+  return patch;
+}
+
 /** One change of a listener: its indices are its own, the document part is shared with every other listener. */
 function changePiece(c: QueryChange): ChangeJson {
   if (c.type === 'removed')
     return object<WireChange>({ type: 'removed', oldIndex: c.oldIndex, newIndex: -1, id: c.doc.id });
+  const p = c.type === 'modified' && c.before !== undefined ? patchOf(c.before, c.doc) : null;
+  if (p !== null)
+    return object<WireChange>({
+      type: 'modified',
+      oldIndex: c.oldIndex,
+      newIndex: c.newIndex,
+      id: c.doc.id,
+      patch: p.patch,
+      drop: p.drop,
+    });
   return object<WireChange>({
     type: c.type,
     oldIndex: c.oldIndex,
@@ -277,7 +334,7 @@ export class Session {
           const release = this.host.admitCommit({ uid: this.uid, address: this.address, bytes, writes });
           try {
             // Grouped with the other devices' commits of this turn: one sync to disk for all of them.
-            await engine.commitGrouped(writes, this.auth, { requestId });
+            await engine.commitGrouped(writes, this.auth, { requestId, owner: this });
           } finally {
             release();
           }
@@ -400,6 +457,7 @@ export class Session {
           first = false;
         }),
         onError,
+        { owner: this },
       );
     } else {
       const spec = parseQuery(f.query);
@@ -420,6 +478,7 @@ export class Session {
           this.send(serverFrame({ op: 'snap', lid: lidJson, changes: body }));
         }),
         onError,
+        { owner: this },
       );
     }
     if (this.closed) {

@@ -1,0 +1,12 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { serverTimestamp } from '../../src/cloud/ports';
+import { openEngine } from '../../src/server/localcloud/engine';
+const dir = mkdtempSync(join(tmpdir(), 'exp-'));
+const e = openEngine({ file: join(dir, `eng.sqlite`), synchronous: 'normal' });
+const t = process.hrtime.bigint();
+const N = 100000;
+for (let i = 0; i < N; i++) e.commit([{ kind: 'set', path: `conductores_activos/d${i % 500}`, data: { uid: `d${i % 500}`, lat: 1.2, lng: -77.3, heading: i % 360, lastUpdate: serverTimestamp() }, merge: true }], 'admin');
+console.log((N / (Number(process.hrtime.bigint() - t) / 1e9)).toFixed(0));
+e.close();
