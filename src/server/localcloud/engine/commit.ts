@@ -11,16 +11,7 @@ import { encodeData } from '../../../cloud/values';
 import { canWrite } from '../rules/evaluate';
 import { parseDocPath, type DocPath } from './paths';
 import { ruleContext, type RuleReads, type TouchedDoc } from './ruleContext';
-import {
-  StoredDoc,
-  checkAuth,
-  denied,
-  micros,
-  toMicros,
-  uidOf,
-  type Caller,
-  type DocChange,
-} from './stored';
+import { StoredDoc, checkAuth, denied, micros, toMicros, uidOf, type Caller, type DocChange } from './stored';
 import type { AuthContext, CommitOptions, CommitResult, Write } from './types';
 
 /** What commits need of the engine around them. */
@@ -100,7 +91,11 @@ export class Commits {
     return result;
   }
 
-  commitGrouped(writes: readonly Write[], auth: AuthContext, options: CommitOptions = {}): Promise<CommitResult> {
+  commitGrouped(
+    writes: readonly Write[],
+    auth: AuthContext,
+    options: CommitOptions = {},
+  ): Promise<CommitResult> {
     try {
       const { targets, uid } = this.prepare(writes, auth, options);
       return new Promise<CommitResult>((resolve, reject) => {
@@ -229,7 +224,8 @@ export class Commits {
     if (uid !== 'admin') {
       const ctx = ruleContext(host, commitTime, touched);
       for (const { dp, stored, current } of touched.values())
-        if (!canWrite(dp.path, stored ? stored.data : null, current, uid, ctx)) throw denied('write', dp.path);
+        if (!canWrite(dp.path, stored ? stored.data : null, current, uid, ctx))
+          throw denied('write', dp.path);
     }
     const changes: DocChange[] = [];
     let upserts = false;

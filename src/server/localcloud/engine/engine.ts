@@ -230,7 +230,11 @@ class SqliteEngine implements Engine {
     return this.commits.commit(writes, auth, options);
   }
 
-  commitGrouped(writes: readonly Write[], auth: AuthContext, options: CommitOptions = {}): Promise<CommitResult> {
+  commitGrouped(
+    writes: readonly Write[],
+    auth: AuthContext,
+    options: CommitOptions = {},
+  ): Promise<CommitResult> {
     return this.commits.commitGrouped(writes, auth, options);
   }
 

@@ -4,9 +4,8 @@
  * Per commit (tick 0): every commit moves every listener of what it touched, in commit order.
  * Ticked (tick > 0): the changes of the commits since the last tick wait, the latest version of
  * each document replacing older ones, and each listener gets one snapshot per tick with its net
- * changes. Ticks run in the next turn when the last one was quick and stretch up to `tick` ms as
- * the work of one grows, so a loaded server sends fewer, larger snapshots and an idle one adds no
- * delay. Listeners of a commit's `owner` (its device) are brought up to date before the commit
+ * changes. Ticks run in the next turn while the process is mostly idle and stretch up to `tick` ms
+ * as it gets busy, so a loaded server sends fewer, larger snapshots and an idle one adds no delay. Listeners of a commit's `owner` (its device) are brought up to date before the commit
  * settles, so a device never sees its own acknowledged write go missing until the next tick.
  */
 import type { CloudError, Timestamp, Unsubscribe } from '../../../cloud/ports';
@@ -77,6 +76,7 @@ export class Listeners {
   private readonly dirtyCollections = new Set<CollectionListeners>();
   private timer: ReturnType<typeof setTimeout> | ReturnType<typeof setImmediate> | null = null;
   private nextTickAt = 0;
+  private lastUse = performance.eventLoopUtilization();
 
   constructor(
     private readonly store: ListenerStore,
@@ -364,9 +364,14 @@ export class Listeners {
         this.moveTicked(c, list);
       }
     });
-    // The work between two ticks gets as long as the last tick took, up to `tick`.
+    // How busy the process was since the last tick sets the wait before the next: none while
+    // mostly idle, the whole `tick` from half busy on. Sending a snapshot costs about the same
+    // whatever it carries, so a loaded server sends fewer, larger ones and keeps time for commits.
     const ended = performance.now();
-    this.nextTickAt = ended + Math.min(this.tick, ended - started);
+    const busy = performance.eventLoopUtilization(this.lastUse);
+    this.lastUse = performance.eventLoopUtilization();
+    const share = Math.max(0, Math.min(1, (busy.utilization - 0.1) / 0.4));
+    this.nextTickAt = ended + Math.max(ended - started, this.tick * share);
   }
 
   private moveTicked(c: CollectionListeners, list: readonly PendingChange[]): void {
@@ -391,7 +396,14 @@ export class Listeners {
     for (const l of later) {
       const mine = list.filter((ch) => ch.commitUs > l.live.asOfUs);
       if (mine.length === 0) continue;
-      const snap = l.live.apply(mine, mine[mine.length - 1].commitTime, refill, new Map(), maxCommitUs(mine), storeUs);
+      const snap = l.live.apply(
+        mine,
+        mine[mine.length - 1].commitTime,
+        refill,
+        new Map(),
+        maxCommitUs(mine),
+        storeUs,
+      );
       if (snap) this.enqueue(l.deliver, snap);
     }
   }

@@ -53,7 +53,6 @@ export function ruleContext(
       const paths = reads.childPaths(collection, mine.length + 1);
       return paths.some((p) => !mine.some((t) => t.dp.path === p));
     },
-    createsIn: (collection) =>
-      inCollection(collection).some((t) => t.stored === null && t.current !== null),
+    createsIn: (collection) => inCollection(collection).some((t) => t.stored === null && t.current !== null),
   };
 }

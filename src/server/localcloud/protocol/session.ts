@@ -156,26 +156,34 @@ function changePiece(c: QueryChange): ChangeJson {
   });
 }
 
-// The changes of a snapshot: listeners that share a snapshot (same result before and after a
-// commit) share its indices too, so only the listener id differs between their frames.
-const bodies = new WeakMap<QuerySnapshotEvent, Json<WireChange[]>>();
+// The changes of a snapshot as UTF-8, made once: listeners that share a snapshot (same result
+// before and after a tick) share its indices too, so only the listener id differs between their
+// frames, and each socket's frame is this buffer between two short ones.
+const bodies = new WeakMap<QuerySnapshotEvent, Buffer>();
 // A snapshot reaches its listeners one after another, so the last one asked for is nearly always the one.
 let lastSnap: QuerySnapshotEvent | null = null;
-let lastBody: Json<WireChange[]> | null = null;
-function changesBody(snap: QuerySnapshotEvent, maxChars: number): Json<WireChange[]> | null {
+let lastBody: Buffer | null = null;
+function changesBody(snap: QuerySnapshotEvent, maxChars: number): Buffer | null {
   if (snap === lastSnap) return lastBody;
   let b = bodies.get(snap);
   if (b === undefined) {
     const pieces = snap.changes.map(changePiece);
     // Too large for any socket: the listeners it concerns are closed and catch up by re-listening.
     if (listLength(pieces) > maxChars) return null;
-    b = list(pieces);
+    b = Buffer.from(list(pieces).text);
     bodies.set(snap, b);
   }
   lastSnap = snap;
   lastBody = b;
   return b;
 }
+
+const FRAME_END = Buffer.from('}');
+const OPEN_LIST = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE_LIST = Buffer.from(']');
+// Frames are JSON text, also when handed over as UTF-8 bytes.
+const TEXT = { binary: false } as const;
 
 const tooLarge = () =>
   new CloudError(
@@ -203,7 +211,7 @@ export class Session {
   private pushToken: string | null = null;
   private expiryTimers: ReturnType<typeof setTimeout>[] = [];
   private closed = false;
-  private outbox: string[] = [];
+  private outbox: (string | Buffer)[] = [];
   /** Characters in the outbox. */
   private queued = 0;
   /** Characters received and not yet handled; beyond the bound the socket stops reading. */
@@ -431,6 +439,7 @@ export class Session {
         }
       };
     let first = true;
+    let head: Buffer | undefined;
     let refusedFirst = false;
     // The first snapshot may come before listen returns, or later in this turn.
     const refuse = () => {
@@ -475,7 +484,14 @@ export class Session {
           if (snap.changes.length === 0) return;
           const body = changesBody(snap, this.host.maxBufferedBytes);
           if (body === null) return this.tooSlow();
-          this.send(serverFrame({ op: 'snap', lid: lidJson, changes: body }));
+          // `{"op":"snap","lid":…,"changes":[…]}`, from the shared body.
+          this.send(
+            Buffer.concat([
+              (head ??= Buffer.from(`{"op":"snap","lid":${lidJson.text},"changes":`)),
+              body,
+              FRAME_END,
+            ]),
+          );
         }),
         onError,
         { owner: this },
@@ -544,7 +560,7 @@ export class Session {
    * JSON array): under load one commit after another fans out to the same sockets, and one write
    * per socket per turn instead of one per frame is what keeps the server's CPU for the work.
    */
-  send(text: string): void {
+  send(text: string | Buffer): void {
     if (this.closed) return;
     this.queued += text.length;
     if (this.queued + this.ws.bufferedAmount > this.host.maxBufferedBytes) return this.tooSlow();
@@ -570,7 +586,7 @@ export class Session {
     this.outbox = [];
     this.queued = 0;
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    if (out.length === 1) return this.ws.send(out[0]);
+    if (out.length === 1) return this.ws.send(out[0], TEXT);
     // Several frames leave as JSON arrays of bounded size, never as one text of unbounded length.
     let start = 0;
     let size = 1;
@@ -586,9 +602,16 @@ export class Session {
     this.sendGroup(out, start, out.length);
   }
 
-  private sendGroup(out: string[], from: number, to: number): void {
-    if (to - from === 1) this.ws.send(out[from]);
-    else this.ws.send(`[${(from === 0 && to === out.length ? out : out.slice(from, to)).join(',')}]`);
+  private sendGroup(out: (string | Buffer)[], from: number, to: number): void {
+    if (to - from === 1) return this.ws.send(out[from], TEXT);
+    const parts: Buffer[] = [];
+    for (let i = from; i < to; i++) {
+      parts.push(i === from ? OPEN_LIST : COMMA);
+      const f = out[i];
+      parts.push(typeof f === 'string' ? Buffer.from(f) : f);
+    }
+    parts.push(CLOSE_LIST);
+    this.ws.send(Buffer.concat(parts), TEXT);
   }
 
   /** Releases the listeners and the push binding; called when the socket closes. */
