@@ -51,6 +51,8 @@ export interface CommitAsk {
 
 export interface SessionHost {
   readonly engine: Engine;
+  /** Whether a modified document may go as only its changed fields. */
+  readonly patches: boolean;
   verifyIdToken(token: string): Promise<VerifiedIdentity>;
   verifyPushDevice?(token: string, secret: string): boolean;
   bindPush(token: string, session: Session): void;
@@ -134,10 +136,10 @@ function patchOf(before: EngineDoc, after: EngineDoc): Patch {
 }
 
 /** One change of a listener: its indices are its own, the document part is shared with every other listener. */
-function changePiece(c: QueryChange): ChangeJson {
+function changePiece(c: QueryChange, patches: boolean): ChangeJson {
   if (c.type === 'removed')
     return object<WireChange>({ type: 'removed', oldIndex: c.oldIndex, newIndex: -1, id: c.doc.id });
-  const p = c.type === 'modified' && c.before !== undefined ? patchOf(c.before, c.doc) : null;
+  const p = patches && c.type === 'modified' && c.before !== undefined ? patchOf(c.before, c.doc) : null;
   if (p !== null)
     return object<WireChange>({
       type: 'modified',
@@ -163,11 +165,11 @@ const bodies = new WeakMap<QuerySnapshotEvent, Buffer>();
 // A snapshot reaches its listeners one after another, so the last one asked for is nearly always the one.
 let lastSnap: QuerySnapshotEvent | null = null;
 let lastBody: Buffer | null = null;
-function changesBody(snap: QuerySnapshotEvent, maxChars: number): Buffer | null {
+function changesBody(snap: QuerySnapshotEvent, maxChars: number, patches: boolean): Buffer | null {
   if (snap === lastSnap) return lastBody;
   let b = bodies.get(snap);
   if (b === undefined) {
-    const pieces = snap.changes.map(changePiece);
+    const pieces = snap.changes.map((c) => changePiece(c, patches));
     // Too large for any socket: the listeners it concerns are closed and catch up by re-listening.
     if (listLength(pieces) > maxChars) return null;
     b = Buffer.from(list(pieces).text);
@@ -482,7 +484,7 @@ export class Session {
             return;
           }
           if (snap.changes.length === 0) return;
-          const body = changesBody(snap, this.host.maxBufferedBytes);
+          const body = changesBody(snap, this.host.maxBufferedBytes, this.host.patches);
           if (body === null) return this.tooSlow();
           // `{"op":"snap","lid":…,"changes":[…]}`, from the shared body.
           this.send(
