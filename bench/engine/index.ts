@@ -53,7 +53,13 @@ function enginePeer(sync: 'full' | 'normal'): { commit: (i: number) => void; clo
           {
             kind: 'set',
             path: rutas.presencia(`d${i % 500}`),
-            data: { uid: `d${i % 500}`, lat: 1.2, lng: -77.3, heading: i % 360, lastUpdate: serverTimestamp() },
+            data: {
+              uid: `d${i % 500}`,
+              lat: 1.2,
+              lng: -77.3,
+              heading: i % 360,
+              lastUpdate: serverTimestamp(),
+            },
             merge: true,
           },
         ],
@@ -95,7 +101,9 @@ function commitRates(sync: 'full' | 'normal', n: number): { raw: number; engine:
   const out = { raw: n / rawS, engine: n / engS };
   const SYNC = sync.toUpperCase();
   console.log(`${`raw SQLite upsert, synchronous=${SYNC}`.padEnd(58)} ${out.raw.toFixed(0).padStart(9)} /s`);
-  console.log(`${`engine presence merge, synchronous=${SYNC}`.padEnd(58)} ${out.engine.toFixed(0).padStart(9)} /s`);
+  console.log(
+    `${`engine presence merge, synchronous=${SYNC}`.padEnd(58)} ${out.engine.toFixed(0).padStart(9)} /s`,
+  );
   return out;
 }
 

@@ -8,6 +8,7 @@
  * as it gets busy, so a loaded server sends fewer, larger snapshots and an idle one adds no delay. Listeners of a commit's `owner` (its device) are brought up to date before the commit
  * settles, so a device never sees its own acknowledged write go missing until the next tick.
  */
+import { performance } from 'node:perf_hooks';
 import type { CloudError, Timestamp, Unsubscribe } from '../../../cloud/ports';
 import type { CompiledQuery } from '../../../cloud/match';
 import type { RuleContext } from '../rules/evaluate';

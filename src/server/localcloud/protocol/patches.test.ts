@@ -1,5 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { deleteField, serverTimestamp, type DocumentData, type QuerySnapshot } from '../../../cloud/ports';
+import {
+  deleteField,
+  serverTimestamp,
+  type DocumentData,
+  type QuerySnapshot,
+  type Timestamp,
+} from '../../../cloud/ports';
 import { consultas, rutas } from '../../../cloud/schema';
 import { encodeValue } from '../../../cloud/wire';
 import { queryOf } from '../../../cloud/testing/storeContract';
@@ -113,7 +119,10 @@ describe('modified documents sent as their changed fields', () => {
       const change = (frame.changes as Record<string, unknown>[])[0];
       expect([label, 'patch' in change], label).toEqual([label, asPatch]);
       const seen = await snapWith(
-        (s) => s.docs[0]?.get('lastUpdate')?.isEqual?.(version.data.lastUpdate) === true,
+        (s) =>
+          (s.docs[0]?.get('lastUpdate') as Timestamp | undefined)?.isEqual(
+            version.data.lastUpdate as Timestamp,
+          ) === true,
       );
       const data: DocumentData = seen.docs[0].data();
       expect(data, label).toEqual(version.data);
