@@ -9,6 +9,8 @@
  * settles, so a device never sees its own acknowledged write go missing until the next tick.
  */
 import { performance } from 'node:perf_hooks';
+// The server's own clock: a test that fakes the app's timers does not stop the engine's ticks.
+import { clearTimeout, setTimeout } from 'node:timers';
 import type { CloudError, Timestamp, Unsubscribe } from '../../../cloud/ports';
 import type { CompiledQuery } from '../../../cloud/match';
 import type { RuleContext } from '../rules/evaluate';
