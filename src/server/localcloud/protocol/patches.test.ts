@@ -147,3 +147,38 @@ describe('modified documents sent as their changed fields', () => {
     expect(told.map((c) => `${c.type} ${c.doc.id}`)).toEqual(['added otroConductor']);
   });
 });
+
+describe('compression', () => {
+  it('is taken by a client that offers it, and what arrives is the same text', async () => {
+    const zipped = await startTestCloud({ compress: true });
+    try {
+      const docs = Array.from({ length: 40 }, (_, i) => ({
+        kind: 'set' as const,
+        path: rutas.presencia(`conductorZip${i}`),
+        data: {
+          uid: `conductorZip${i}`,
+          nombre: 'Conductor',
+          vehiculo: { placa: 'ABC123' },
+          lastUpdate: serverTimestamp(),
+        },
+      }));
+      zipped.engine.commit(docs, 'admin');
+      const raw = await new Raw(zipped.url).open('pasajeroZip');
+      expect(raw.ws.extensions).toContain('permessage-deflate');
+      const tcp = (raw.ws as unknown as { _socket: { bytesRead: number } })._socket;
+      const start = tcp.bytesRead;
+      const q = nearby();
+      raw.send({
+        op: 'listen',
+        lid: 'z',
+        query: { ...q, filters: q.filters.map((f) => ({ ...f, value: encodeValue(f.value, false) })) },
+      });
+      const snap = await raw.next((f) => f.op === 'snap' && f.lid === 'z');
+      expect((snap.docs as unknown[]).length).toBe(40);
+      expect(tcp.bytesRead - start).toBeLessThan(raw.messageSizes[raw.messageSizes.length - 1] / 3);
+      raw.close();
+    } finally {
+      await zipped.close();
+    }
+  });
+});

@@ -59,6 +59,8 @@ export async function startTestCloud(
     engine,
     verifyIdToken: verifyTestToken,
     log: () => {},
+    // Inflating takes the thread pool's time, which tests on a fake clock do not wait for.
+    compress: false,
     ...protocolOptions,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
