@@ -140,6 +140,8 @@ export const ESTADO_VIAJE = {
   enViaje: 'en_viaje',
   cancelado: 'cancelado',
   completado: 'completado',
+  /** Stored on the history record of a trip an operator ended from the console. */
+  cerradoPorOperador: 'cerrado_por_operador',
   // The driver's phase between acceptance and start; never stored.
   enCamino: 'en_camino',
 } as const;
@@ -171,6 +173,8 @@ export const PRESENCIA = {
   telefono: 'telefono',
   vehiculo: 'vehiculo',
   calificacion: 'calificacion',
+  /** The id of the trip the driver holds, or null. */
+  viajeActual: 'viajeActual',
 } as const;
 export const ESTADO_PRESENCIA = { libre: 'libre', ocupado: 'ocupado' } as const;
 

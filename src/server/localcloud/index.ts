@@ -27,6 +27,10 @@ export interface LocalCloudOptions {
   readonly trustProxy?: boolean;
   /** The `VELAXO_TICK_MS` setting: longest wait between live listener ticks (0: every commit). */
   readonly tickMs?: number;
+  /** Addresses whose accounts may not sign in (the demo's while the demo data is off). */
+  readonly refusedSignIns?: readonly string[];
+  /** The accounts' clock in milliseconds (tests of the sign-in limits move it). */
+  readonly now?: () => number;
 }
 
 export interface LocalCloud {
@@ -81,6 +85,8 @@ export async function registerLocalCloud(
     googleChooser: options.googleChooser,
     appOrigins: options.appOrigins,
     serverOrigins: options.serverOrigins,
+    refusedSignIns: options.refusedSignIns,
+    now: options.now,
   });
   const protocol = attachProtocol({
     server: app,

@@ -45,6 +45,8 @@ import type {
 export type { DocChange } from './stored';
 
 const REQUEST_ID_DAYS = 7;
+/** How often request ids older than the exactly-once window are dropped while the store runs. */
+export const REQUEST_SWEEP_MS = 60 * 60 * 1000;
 /** Prepared query statements kept; field names are part of the SQL text, so their number is bounded. */
 const MAX_QUERY_STATEMENTS = 256;
 
@@ -105,9 +107,13 @@ class SqliteEngine implements Engine {
       )
       .get();
     this.lastCommitUs = last?.value ?? 0;
-    db.prepare('DELETE FROM applied_requests WHERE applied_ms < ?').run(
-      this.clock() - REQUEST_ID_DAYS * 86_400_000,
-    );
+    const sweep = db.prepare('DELETE FROM applied_requests WHERE applied_ms < ?');
+    this.sweepRequests = () => sweep.run(this.clock() - REQUEST_ID_DAYS * 86_400_000).changes;
+    this.sweepRequests();
+    this.sweepTimer = setInterval(() => {
+      if (!this.closed) this.sweepRequests();
+    }, REQUEST_SWEEP_MS);
+    this.sweepTimer.unref();
     this.listeners = new Listeners(
       {
         queryStore: (q) => this.queryStore(q),
@@ -132,6 +138,10 @@ class SqliteEngine implements Engine {
     });
   }
 
+  /** Drops the request ids applied before the exactly-once window; the number dropped. */
+  readonly sweepRequests: () => number;
+  private readonly sweepTimer: ReturnType<typeof setInterval>;
+
   newId(): string {
     return newId();
   }
@@ -147,6 +157,7 @@ class SqliteEngine implements Engine {
 
   close(): void {
     if (this.closed) return;
+    clearInterval(this.sweepTimer);
     this.commits.close();
     // What waits for a tick is told before the store goes.
     this.listeners.flush();
