@@ -818,41 +818,41 @@ const cases: Case[] = [
       ['changing another field', P1, 'cancelado', [], { estado: 'libre' }, false],
       ['to another trip', P1, 'cancelado', [], { viajeActual: 'abierto' }, false],
     ] as const
-  ).map(
-    ([como, uid, marca, antes, extra, ok]): Case => ({
-      name: `presence: the passenger clears the driver's mark ${como}`,
-      uid,
-      extra: [
-        set(rutas.presencia(D1), { estado: 'ocupado', viajeActual: marca }),
-        set(rutas.viaje('canceladoPorConductor'), {
-          ...nuevoViaje('canceladoPorConductor', P1),
-          estado: 'cancelado',
-          canceladoPor: 'conductor',
-          conductorId: D1,
-        }),
-      ],
-      req: { write: [...antes, update(rutas.presencia(D1), { viajeActual: null, ...extra })] },
-      ok,
-    }),
-  ),
+  ).map(([como, uid, marca, antes, extra, ok]): Case => ({
+    name: `presence: the passenger clears the driver's mark ${como}`,
+    uid,
+    extra: [
+      set(rutas.presencia(D1), { estado: 'ocupado', viajeActual: marca }),
+      set(rutas.viaje('canceladoPorConductor'), {
+        ...nuevoViaje('canceladoPorConductor', P1),
+        estado: 'cancelado',
+        canceladoPor: 'conductor',
+        conductorId: D1,
+      }),
+    ],
+    req: { write: [...antes, update(rutas.presencia(D1), { viajeActual: null, ...extra })] },
+    ok,
+  })),
   ...(
     [
       ['freed', liberar(D1), true],
-      ['kept busy', set(rutas.presencia(D1), { estado: 'ocupado', lastUpdate: serverTimestamp() }, true), false],
+      [
+        'kept busy',
+        set(rutas.presencia(D1), { estado: 'ocupado', lastUpdate: serverTimestamp() }, true),
+        false,
+      ],
       ['freed with a position', set(rutas.presencia(D1), { estado: 'libre', lat: 1.2 }, true), false],
     ] as const
-  ).map(
-    ([como, w, ok]): Case => ({
-      name: `presence: a driver without balance whose mark a passenger cleared, ${como}`,
-      uid: D1,
-      extra: [
-        set(rutas.presencia(D1), { estado: 'ocupado', viajeActual: null }),
-        set(rutas.saldo(D1), { saldo_disponible: 0, ganancias_hoy: 0, saldo_total: 0 }),
-      ],
-      req: { write: [w] },
-      ok,
-    }),
-  ),
+  ).map(([como, w, ok]): Case => ({
+    name: `presence: a driver without balance whose mark a passenger cleared, ${como}`,
+    uid: D1,
+    extra: [
+      set(rutas.presencia(D1), { estado: 'ocupado', viajeActual: null }),
+      set(rutas.saldo(D1), { saldo_disponible: 0, ganancias_hoy: 0, saldo_total: 0 }),
+    ],
+    req: { write: [w] },
+    ok,
+  })),
   {
     name: 'trip: passenger cancels on board',
     uid: P2,
