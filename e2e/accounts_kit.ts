@@ -6,6 +6,7 @@ import { expect } from 'vitest';
 import type { DocumentData } from '../src/cloud/ports';
 import { openEngine } from '../src/server/localcloud/engine';
 import type { Engine } from '../src/server/localcloud/engine/types';
+import { formatoPesos } from '../src/formato';
 import { launchBrowser, phoneContext } from './browser';
 import { startTestServer, type TestServer } from './server';
 
@@ -217,7 +218,7 @@ export async function finalizarViaje(page: Page, precio: number): Promise<number
   await visible(page, '¿Has llegado al destino y quieres cobrar?').waitFor();
   await page.getByRole('button', { name: 'Finalizar', exact: true }).click();
   const comision = precio * 0.08;
-  await visible(page, `✅ Viaje finalizado. Se descontaron $${Math.round(comision)} de tu saldo.`).waitFor();
+  await visible(page, `Viaje finalizado. Se descontaron ${formatoPesos(comision)} de tu saldo.`).waitFor();
   return comision;
 }
 

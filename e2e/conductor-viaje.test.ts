@@ -78,7 +78,7 @@ async function pedirViaje(page: Page): Promise<void> {
   await irAConfirmacion(page);
   await expect.poll(() => page.getByText(/^📏 \d+\.\d\d km$/).count()).toBeGreaterThan(0);
   await page.getByText('SOLICITAR CONDUCTOR').click();
-  await page.getByText('✅ Buscando conductores cercanos...').waitFor();
+  await page.getByText('Buscando conductores cercanos...').waitFor();
 }
 
 /** An open trip written as the passenger's app writes it, `km` north of the centre. */

@@ -340,7 +340,7 @@ describe('the simulated driver, with only the passenger', () => {
     const antes = await aDestino(pas.page);
     await expect.poll(() => aDestino(pas.page), { timeout: 15000 }).toBeLessThan(antes - 20);
     await visible(pas.page, '¡Has llegado!').waitFor({ timeout: 60000 });
-    expect(await pas.page.locator('[data-precio-final]').textContent()).toMatch(/^\$\d+(\.\d+)?$/);
+    expect(await pas.page.locator('[data-precio-final]').textContent()).toMatch(/^\$ \d{1,3}(\.\d{3})*$/);
     await visible(pas.page, 'CONTINUAR').click();
     await visible(pas.page, '¿A dónde vas?').waitFor();
     expect(pas.errores).toEqual([]);

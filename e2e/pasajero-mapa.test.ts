@@ -134,7 +134,7 @@ describe('passenger home', () => {
     expect(await page.getByLabel('Tu oferta').inputValue()).toBe(montoDerecha);
     await page.getByRole('radio', { name: 'Nequi' }).click();
     await page.getByText('SOLICITAR CONDUCTOR').click();
-    await page.getByText('✅ Buscando conductores cercanos...').waitFor();
+    await page.getByText('Buscando conductores cercanos...').waitFor();
 
     const viajes = b.engine.runQuery(querySpec('viajes_activos'), 'admin');
     expect(viajes).toHaveLength(1);
@@ -187,10 +187,10 @@ describe('passenger home', () => {
     await expect.poll(() => filas.count(), { timeout: 15000 }).toBe(2);
     expect(await filas.allInnerTexts()).toEqual([
       expect.stringMatching(
-        /^11 Apr, 08:30 PM\s+\$12\.500\s+Universidad de Nariño, Pasto\s+Nequi · Conductor Demo$/,
+        /^11 abr, 8:30 p\. m\.\s+\$ 12\.500\s+Universidad de Nariño, Pasto\s+Nequi · Conductor Demo$/,
       ),
       expect.stringMatching(
-        /^05 Mar, 02:07 PM\s+\$8\.500\s+Parque Infantil, Pasto\s+Efectivo · Conductor Demo$/,
+        /^5 mar, 2:07 p\. m\.\s+\$ 8\.500\s+Parque Infantil, Pasto\s+Efectivo · Conductor Demo$/,
       ),
     ]);
     await foto(page, 'mis-viajes');

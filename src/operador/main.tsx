@@ -9,7 +9,7 @@ import type { Auth, AuthUser } from '../cloud/ports';
 import { CloudError } from '../cloud/ports';
 import { Api, crearAuth, ErrorApi, type Pagina } from './api';
 import { Solicitudes } from './solicitudes';
-import { fecha, Lista, pesos, texto, type Columna } from './lista';
+import { estado, fecha, Lista, pesos, texto, type Columna } from './lista';
 import './consola.css';
 
 type Seccion = 'solicitudes' | 'reportes_pasajeros' | 'reportes_conductores' | 'pagos' | 'saldos' | 'viajes';
@@ -32,7 +32,7 @@ const COLUMNAS: Record<Exclude<Seccion, 'solicitudes'>, { ruta: string; columnas
       { titulo: 'Fecha', valor: (f) => fecha(f.fecha) },
       { titulo: 'Pasajero', valor: (f) => `${texto(f.pasajeroNombre)} · ${texto(f.pasajeroEmail)}` },
       { titulo: 'Conductor', valor: (f) => texto(f.conductorNombre ?? f.conductorId) },
-      { titulo: 'Estado al cancelar', valor: (f) => texto(f.estado_al_cancelar) },
+      { titulo: 'Estado al cancelar', valor: (f) => estado(f.estado_al_cancelar) },
       { titulo: 'Motivo', valor: (f) => texto(f.motivo) },
       { titulo: 'Viaje', valor: (f) => texto(f.viajeId) },
     ],
@@ -52,7 +52,7 @@ const COLUMNAS: Record<Exclude<Seccion, 'solicitudes'>, { ruta: string; columnas
       { titulo: 'Referencia', valor: (f) => texto(f.referencia) },
       { titulo: 'Conductor', valor: (f) => texto(f.conductorNombre ?? f.uid) },
       { titulo: 'Monto', valor: (f) => pesos(f.monto_pesos) },
-      { titulo: 'Estado', valor: (f) => texto(f.estado) },
+      { titulo: 'Estado', valor: (f) => estado(f.estado) },
       { titulo: 'Acreditado', valor: (f) => (f.acreditado === true ? 'Sí' : 'No') },
       { titulo: 'Fecha', valor: (f) => fecha(f.fecha_creacion) },
     ],
@@ -72,7 +72,7 @@ const COLUMNAS: Record<Exclude<Seccion, 'solicitudes'>, { ruta: string; columnas
     ruta: '/viajes',
     columnas: [
       { titulo: 'Inicio', valor: (f) => fecha(f.timestamp) },
-      { titulo: 'Estado', valor: (f) => texto(f.estado) },
+      { titulo: 'Estado', valor: (f) => estado(f.estado) },
       { titulo: 'Origen', valor: (f) => texto(f.origen) },
       { titulo: 'Destino', valor: (f) => texto(f.destino) },
       { titulo: 'Precio', valor: (f) => pesos(f.precioOfrecido) },

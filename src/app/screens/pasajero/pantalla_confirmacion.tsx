@@ -4,12 +4,14 @@ import {
   mdiBank,
   mdiCash,
   mdiCellphone,
+  mdiClockOutline,
   mdiCreditCard,
   mdiCrosshairsGps,
   mdiMapMarker,
+  mdiMapMarkerDistance,
 } from '@mdi/js';
 import { METODOS_PAGO, type MetodoPago } from '../../../cloud/schema';
-import { _formatoMiles } from '../../../formato';
+import { formatoPesos } from '../../../formato';
 import { backendClient, devicePorts } from '../../platform';
 import { MapView } from '../../platform/map/MapView';
 import { INTERRUPTORES_NORMALES, type MapModel } from '../../platform/map/model';
@@ -36,9 +38,13 @@ function Pildora({ icono, texto }: { icono: string; texto: string }) {
         borderRadius: 20,
         padding: '6px 12px',
         fontSize: 13,
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 6,
       }}
     >
-      {icono} {texto}
+      <Icon path={icono} size={16} color="#82B1FF" />
+      {texto}
     </span>
   );
 }
@@ -138,13 +144,13 @@ export function PantallaConfirmacion(args: ArgumentosConfirmacion) {
             </span>
           </div>
           <div style={{ display: 'flex', gap: 8, marginTop: 12 }}>
-            <Pildora icono="📏" texto={`${s._distanciaKm.toFixed(2)} km`} />
-            <Pildora icono="⏱️" texto={`${s._tiempoMin} min`} />
+            <Pildora icono={mdiMapMarkerDistance} texto={`${s._distanciaKm.toFixed(2)} km`} />
+            <Pildora icono={mdiClockOutline} texto={`${s._tiempoMin} min`} />
           </div>
         </div>
         <div style={{ display: 'flex', justifyContent: 'space-between', margin: '16px 0 8px' }}>
           <span style={{ color: colors.grey }}>Precio estimado:</span>
-          <span style={{ color: ACENTO, fontWeight: 700 }}>${_formatoMiles(s._precioSugerido)}</span>
+          <span style={{ color: ACENTO, fontWeight: 700 }}>{formatoPesos(s._precioSugerido)}</span>
         </div>
         <div style={{ color: colors.grey, marginBottom: 6 }}>Tu oferta:</div>
         <label
@@ -196,7 +202,7 @@ export function PantallaConfirmacion(args: ArgumentosConfirmacion) {
                 cursor: 'pointer',
               }}
             >
-              ${_formatoMiles(m)}
+              {formatoPesos(m)}
             </button>
           ))}
         </div>

@@ -235,7 +235,7 @@ export class PantallaConfirmacionState extends ScreenState {
         [VIAJE.conductorId]: null,
       });
       if (!this.mounted) return;
-      this.ctx.mostrarMensaje('✅ Buscando conductores cercanos...', COLORES.verde, DURACION_MENSAJE);
+      this.ctx.mostrarMensaje('Buscando conductores cercanos...', COLORES.verde, DURACION_MENSAJE);
       await this.delay(2000);
       this.ctx.cerrar();
     } catch (e) {

@@ -16,7 +16,7 @@ import {
   mdiWifi,
   mdiWifiOff,
 } from '@mdi/js';
-import { _formatoMoneda } from '../../../../formato';
+import { formatoPesos } from '../../../../formato';
 import { getCloud } from '../../../cloud';
 import { MapView } from '../../../platform/map/MapView';
 import {
@@ -208,7 +208,7 @@ export function HomeConductor() {
           <div style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 20, fontWeight: 700 }}>
             <Icon path={mdiAlert} color="#F44336" /> ¡Sin Saldo!
           </div>
-          <p style={{ fontWeight: 700 }}>Tu saldo actual es ${_formatoMoneda(s.dialogoSinSaldo)}</p>
+          <p style={{ fontWeight: 700 }}>Tu saldo actual es {formatoPesos(s.dialogoSinSaldo)}</p>
           <p>Tu cuenta ha llegado a 0 o menos debido a las comisiones.</p>
           <p style={{ color: '#F44336' }}>Para recibir más carreras, debes recargar tu billetera.</p>
           <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>

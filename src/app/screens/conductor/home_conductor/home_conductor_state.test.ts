@@ -127,7 +127,7 @@ describe('balance, commission, cancellation distance, phases', () => {
     ['disponible', { tipo: 'aceptado' }, 'en_camino'],
     ['en_camino', { tipo: 'iniciado' }, 'en_viaje'],
     ['en_camino', { tipo: 'cancelar' }, 'disponible'],
-    ['en_viaje', { tipo: 'cancelar' }, 'en_viaje', '🚫 No puedes cancelar con el pasajero a bordo.'],
+    ['en_viaje', { tipo: 'cancelar' }, 'en_viaje', 'No puedes cancelar con el pasajero a bordo.'],
     ['en_viaje', { tipo: 'completado' }, 'disponible'],
     ['en_camino', { tipo: 'completado' }, null],
     ['en_camino', { tipo: 'pasajeroCancelo' }, 'disponible', 'El pasajero canceló el viaje'],
@@ -220,10 +220,10 @@ describe('going online', () => {
     const uid = await conductor(50000);
     const s = new HomeConductorState(n, ctx, puertosConductorDePrueba()).start();
     await enLinea(s);
-    expect(ctx.ultimoMensaje).toBe('🟢 EN LÍNEA - Buscando pasajeros en 9km');
+    expect(ctx.ultimoMensaje).toBe('EN LÍNEA - Buscando pasajeros en 9 km');
     await esperar(() => n.leer(`conductores_activos/${uid}`) !== undefined);
     await s._toggleConexion();
-    expect(ctx.ultimoMensaje).toBe('🔴 DESCONECTADO');
+    expect(ctx.ultimoMensaje).toBe('DESCONECTADO');
     await esperar(() => n.leer(`conductores_activos/${uid}`) === undefined);
     s.dispose();
   });
@@ -288,7 +288,7 @@ describe('a trip', () => {
     s._finalizarViaje();
     expect(s.dialogoFinalizar).toBe(true);
     await s.confirmarFinalizar();
-    expect(ctx.ultimoMensaje).toBe('✅ Viaje finalizado. Se descontaron $1000 de tu saldo.');
+    expect(ctx.ultimoMensaje).toBe('Viaje finalizado. Se descontaron $ 1.000 de tu saldo.');
     expect(s._estadoConductor).toBe('disponible');
     expect(n.leer('viajes_activos/v1')).toBeUndefined();
     expect(n.leer('viajes_activos/v1/chat/m1')).toBeUndefined();
@@ -318,7 +318,7 @@ describe('a trip', () => {
     s.dispose();
   });
 
-  it('two drivers accept at once: exactly one gets it, the other sees "Alguien más tomó este viaje 😢"', async () => {
+  it('two drivers accept at once: exactly one gets it, the other sees "Alguien más tomó este viaje"', async () => {
     await conductor(50000);
     const a = new HomeConductorState(n, ctx, puertosConductorDePrueba({ fetch: conRuta })).start();
     const otro = await otroConductor();
@@ -335,7 +335,7 @@ describe('a trip', () => {
     const ganadores = [a, b].filter((x) => x._estadoConductor === 'en_camino');
     expect(ganadores).toHaveLength(1);
     const perdedor = ganadores[0] === a ? ctxB : ctx;
-    expect(perdedor.ultimoMensaje).toBe('Alguien más tomó este viaje 😢');
+    expect(perdedor.ultimoMensaje).toBe('Alguien más tomó este viaje');
     expect(n.leer('viajes_activos/carrera')?.conductorId).toBe(ganadores[0]._conductorId);
     expect(lineas().some((l) => l.startsWith('Error aceptando viaje: '))).toBe(true);
     a.dispose();
@@ -392,7 +392,7 @@ describe('a trip', () => {
       s._viajeActual = { id: 'x' };
       s._estadoConductor = 'en_viaje';
       await s._cancelarViajeActivo();
-      expect(ctx.ultimoMensaje).toBe('🚫 No puedes cancelar con el pasajero a bordo.');
+      expect(ctx.ultimoMensaje).toBe('No puedes cancelar con el pasajero a bordo.');
       s.dispose();
     },
   );

@@ -35,7 +35,7 @@ import {
   registroDeViaje,
   reporteCancelacion,
 } from '../../../../cloud/viaje_conductor';
-import { formatoEntero } from '../../../../formato';
+import { formatoPesos } from '../../../../formato';
 import {
   _decodePolyline,
   distanciaHaversine,
@@ -305,11 +305,11 @@ export class HomeConductorState extends HomeState {
           p.punto.longitude,
           p.heading,
         );
-      this._ctx.mostrarMensaje('🟢 EN LÍNEA - Buscando pasajeros en 9km', COLORES.verde, DURACION_MENSAJE);
+      this._ctx.mostrarMensaje('EN LÍNEA - Buscando pasajeros en 9 km', COLORES.verde, DURACION_MENSAJE);
     } else {
       this._detenerTodosLosProcesos();
       void this._firebaseService.desconectarConductor();
-      this._ctx.mostrarMensaje('🔴 DESCONECTADO', COLORES.rojo, DURACION_MENSAJE);
+      this._ctx.mostrarMensaje('DESCONECTADO', COLORES.rojo, DURACION_MENSAJE);
     }
   }
 
@@ -398,7 +398,7 @@ export class HomeConductorState extends HomeState {
     } catch (e) {
       debugPrint(`Error aceptando viaje: ${fallo(e)}`);
       if (!this.mounted) return;
-      this._ctx.mostrarMensaje('Alguien más tomó este viaje 😢', COLORES.naranja, DURACION_MENSAJE);
+      this._ctx.mostrarMensaje('Alguien más tomó este viaje', COLORES.naranja, DURACION_MENSAJE);
       this._iniciarEscuchaViajes();
     }
   }
@@ -667,7 +667,7 @@ export class HomeConductorState extends HomeState {
       this.notificaciones?.detenerListenerChat();
       if (this.mounted)
         this._ctx.mostrarMensaje(
-          `✅ Viaje finalizado. Se descontaron $${formatoEntero(comision)} de tu saldo.`,
+          `Viaje finalizado. Se descontaron ${formatoPesos(comision)} de tu saldo.`,
           COLORES.verde,
           DURACION_MENSAJE,
         );

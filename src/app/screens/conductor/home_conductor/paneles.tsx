@@ -16,7 +16,7 @@ import {
   mdiPoliceBadge,
 } from '@mdi/js';
 import { VIAJE } from '../../../../cloud/schema';
-import { formatoEntero } from '../../../../formato';
+import { formatoPesos } from '../../../../formato';
 import { Button, Icon, useScreenState } from '../../../ui';
 import type { HomeConductorState } from './home_conductor_state';
 import { textoDistancia, type Oferta } from './ofertas';
@@ -24,7 +24,7 @@ import { PasajeroDelViaje } from './pasajero_del_viaje';
 
 const precio = (v: Record<string, unknown>) => {
   const p = v[VIAJE.precioOfrecido];
-  return `$${formatoEntero(typeof p === 'number' ? p : 0)}`;
+  return formatoPesos(typeof p === 'number' ? p : 0);
 };
 const textoO = (v: unknown, d: string) => (typeof v === 'string' ? v : d);
 

@@ -13,7 +13,7 @@ import {
   mdiMinus,
   mdiWallet,
 } from '@mdi/js';
-import { _formatoMoneda } from '../../../../formato';
+import { formatoPesos } from '../../../../formato';
 import { getCloud } from '../../../cloud';
 import { backendClient, devicePorts } from '../../../platform';
 import { ajustesPago } from '../../../platform/ajustes_pago';
@@ -154,7 +154,7 @@ function TarjetaSaldo({ s }: { s: PantallaSaldoState }) {
         data-testid="saldo"
         style={{ fontSize: 42, fontWeight: 700, margin: '10px 0 20px', overflowWrap: 'anywhere' }}
       >
-        $ {_formatoMoneda(s.saldo)}
+        {formatoPesos(s.saldo)}
       </div>
       <button
         type="button"
@@ -207,7 +207,7 @@ async function mostrarModalRecarga(s: PantallaSaldoState): Promise<void> {
                 cursor: 'pointer',
               }}
             >
-              $ {_formatoMoneda(m)}
+              {formatoPesos(m)}
             </button>
           ))}
         </div>
@@ -231,7 +231,7 @@ function ListaComisiones({ filas }: { filas: FilaComision[] | null }) {
             <div style={{ color: '#757575', fontSize: 13 }}>{f.fecha}</div>
           </div>
           <div style={{ color: '#F44336', fontWeight: 700, fontSize: 16, whiteSpace: 'nowrap' }}>
-            - ${_formatoMoneda(f.comision)}
+            - {formatoPesos(f.comision)}
           </div>
         </div>
       ))}
@@ -310,7 +310,7 @@ function PestanaGanancias({ s }: { s: PantallaSaldoState }) {
       >
         <div style={{ fontSize: 16 }}>Ganado en {MESES[s._mesSeleccionado - 1]}</div>
         <div style={{ fontSize: 40, fontWeight: 900, margin: '6px 0 12px', overflowWrap: 'anywhere' }}>
-          $ {_formatoMoneda(s.totalMes)}
+          {formatoPesos(s.totalMes)}
         </div>
         <span
           style={{
@@ -350,7 +350,7 @@ function ListaGanancias({ filas }: { filas: FilaGanancia[] | null }) {
             <div style={{ color: '#757575', fontSize: 13 }}>{f.fecha}</div>
           </div>
           <div style={{ color: '#2E7D32', fontWeight: 700, fontSize: 16, whiteSpace: 'nowrap' }}>
-            + ${_formatoMoneda(f.precio)}
+            + {formatoPesos(f.precio)}
           </div>
         </div>
       ))}

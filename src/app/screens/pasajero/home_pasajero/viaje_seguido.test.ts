@@ -243,7 +243,7 @@ describe('following the trip', () => {
     expect(e.s.cercanos.escuchando).toBe(false);
     await e.c.completar();
     await hasta(() => e.s.viaje._hojaExito !== null);
-    expect(textoPrecio(e.s.viaje._hojaExito!.precio)).toBe('$8500.0');
+    expect(textoPrecio(e.s.viaje._hojaExito!.precio)).toBe('$ 8.500');
     const hoja = e.s.viaje._hojaExito;
     e.s.viaje._mostrarPantallaExito(1);
     expect(e.s.viaje._hojaExito).toBe(hoja);
@@ -265,7 +265,7 @@ describe('following the trip', () => {
     n.sembrar(rutas.viaje(e.viajeId), { ...v, estado: 'completado', precioOfrecido: 9100 });
     await hasta(() => e.s.viaje._viajeActual?.precioOfrecido === 9100);
     expect(e.s.viaje._hojaExito).toBe(hoja);
-    expect(textoPrecio(hoja!.precio)).toBe('$9000.0');
+    expect(textoPrecio(hoja!.precio)).toBe('$ 9.000');
     e.s.dispose();
   });
 
@@ -492,9 +492,9 @@ describe('state texts and colours', () => {
   });
 
   it.each([
-    [8500, '$8500.0'],
-    [12500.5, '$12500.5'],
-    [undefined, '$0'],
-    ['8500', '$0'],
+    [8500, '$ 8.500'],
+    [12500.5, '$ 12.501'],
+    [undefined, '$ 0'],
+    ['8500', '$ 0'],
   ])('price %s → %s', (precio, texto) => expect(textoPrecio(precio)).toBe(texto));
 });
