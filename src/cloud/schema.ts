@@ -260,8 +260,12 @@ export const REPORTE_CONDUCTOR = {
   viajeId: 'viajeId',
   razon: 'razon',
   fecha: 'fecha',
+  /** Metres from the driver to the pickup when cancelling; null when the position was unknown. */
+  distanciaRecogida: 'distanciaRecogida',
 } as const;
 export const RAZON_REPORTE_CONDUCTOR = 'Cancelación sospechosa cerca del pasajero';
+/** The reason of a driver's cancellation farther from the pickup (or with no known position). */
+export const RAZON_CANCELACION_CONDUCTOR = 'El conductor canceló el viaje aceptado';
 export const REPORTE_PASAJERO = {
   pasajeroId: 'pasajeroId',
   pasajeroNombre: 'pasajeroNombre',

@@ -109,8 +109,16 @@ describe('_formatearFecha', () => {
     ['nothing', undefined, '-'],
     ['null', null, '-'],
     ['a time stamp in the afternoon', Timestamp.fromDate(tarde), '5 mar, 2:07 p. m.'],
-    ['a time stamp in the morning', Timestamp.fromDate(new Date('2026-12-20T16:42:00Z')), '20 dic, 11:42 a. m.'],
-    ['midnight in Bogotá, already the next day in UTC', Timestamp.fromDate(new Date('2027-01-01T05:05:00Z')), '1 ene, 12:05 a. m.'],
+    [
+      'a time stamp in the morning',
+      Timestamp.fromDate(new Date('2026-12-20T16:42:00Z')),
+      '20 dic, 11:42 a. m.',
+    ],
+    [
+      'midnight in Bogotá, already the next day in UTC',
+      Timestamp.fromDate(new Date('2027-01-01T05:05:00Z')),
+      '1 ene, 12:05 a. m.',
+    ],
     ['an ISO text without a zone is Bogotá time', '2026-03-05T14:07:00', '5 mar, 2:07 p. m.'],
     ['an ISO text in UTC', '2026-03-05T14:07:00Z', '5 mar, 9:07 a. m.'],
     ['an ISO date only', '2026-07-09', '9 jul, 12:00 a. m.'],
@@ -123,11 +131,23 @@ describe('_formatearFecha', () => {
   });
 
   it('writes every month by its Spanish abbreviation', () => {
-    const meses = Array.from({ length: 12 }, (_, m) =>
-      _formatearFecha(Timestamp.fromDate(new Date(Date.UTC(2026, m, 15, 17)))).split(' ')[1],
+    const meses = Array.from(
+      { length: 12 },
+      (_, m) => _formatearFecha(Timestamp.fromDate(new Date(Date.UTC(2026, m, 15, 17)))).split(' ')[1],
     );
     expect(meses).toEqual([
-      'ene,', 'feb,', 'mar,', 'abr,', 'may,', 'jun,', 'jul,', 'ago,', 'sept,', 'oct,', 'nov,', 'dic,',
+      'ene,',
+      'feb,',
+      'mar,',
+      'abr,',
+      'may,',
+      'jun,',
+      'jul,',
+      'ago,',
+      'sept,',
+      'oct,',
+      'nov,',
+      'dic,',
     ]);
   });
 });

@@ -684,6 +684,48 @@ const cases: Case[] = [
     ok: false,
   },
   {
+    name: 'trip: passenger raises the offer while searching',
+    uid: P1,
+    req: { write: [update(rutas.viaje('abierto'), { precioOfrecido: 9500 })] },
+    ok: true,
+  },
+  {
+    name: 'trip: passenger lowers the offer while searching',
+    uid: P1,
+    req: { write: [update(rutas.viaje('abierto'), { precioOfrecido: 7000 })] },
+    ok: false,
+  },
+  {
+    name: 'trip: passenger raises the offer once a driver took the trip',
+    uid: P1,
+    req: { write: [update(rutas.viaje('asignado'), { precioOfrecido: 9500 })] },
+    ok: false,
+  },
+  {
+    name: "trip: another passenger raises someone's offer",
+    uid: P2,
+    req: { write: [update(rutas.viaje('abierto'), { precioOfrecido: 9500 })] },
+    ok: false,
+  },
+  {
+    name: 'trip: passenger raises the offer and changes the destination with it',
+    uid: P1,
+    req: { write: [update(rutas.viaje('abierto'), { precioOfrecido: 9500, destino: 'Otro lugar' })] },
+    ok: false,
+  },
+  {
+    name: 'trip: passenger raises the offer to a text',
+    uid: P1,
+    req: { write: [update(rutas.viaje('abierto'), { precioOfrecido: '95000' })] },
+    ok: false,
+  },
+  {
+    name: 'trip: a driver raises the offer of an open trip',
+    uid: D1,
+    req: { write: [update(rutas.viaje('abierto'), { precioOfrecido: 9500 })] },
+    ok: false,
+  },
+  {
     name: 'trip: passenger deletes a cancelled trip with its chat',
     uid: P1,
     req: { write: [del(rutas.mensaje('cancelado', 'm1')), del(rutas.viaje('cancelado'))] },

@@ -312,6 +312,13 @@ export const ACCESS_RULES: readonly PathRule[] = [
         },
         tripValues,
       ]),
+      because('The passenger: raise the offer while no driver has taken the trip; never lower it.', [
+        before(VIAJE.pasajeroId, uid),
+        before(VIAJE.estado, val(ESTADO_VIAJE.buscandoConductor)),
+        { is: 'changesOnly', keys: [VIAJE.precioOfrecido] },
+        { is: 'notDown', field: VIAJE.precioOfrecido },
+        tripValues,
+      ]),
       because('The passenger: cancel before the trip starts.', [
         before(VIAJE.pasajeroId, uid),
         {

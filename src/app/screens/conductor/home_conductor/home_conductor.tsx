@@ -16,7 +16,9 @@ import {
   mdiWifi,
   mdiWifiOff,
 } from '@mdi/js';
+import { useRef } from 'react';
 import { formatoPesos } from '../../../../formato';
+import { useFocusTrap } from '../../../ui/focusTrap';
 import { getCloud } from '../../../cloud';
 import { MapView } from '../../../platform/map/MapView';
 import {
@@ -35,6 +37,7 @@ import {
 import { useContexto } from '../../contexto_vista';
 import { HomeConductorState } from './home_conductor_state';
 import { PanelDeOfertas, PanelViajeActivo } from './paneles';
+import { lejosDelDestino } from './tramo';
 import { PantallaChat } from './pantalla_chat';
 import { puertosConductor } from './puertos_navegador';
 
@@ -51,7 +54,17 @@ function pildora(s: HomeConductorState): { icon: string | null; label: string; c
   return s._verificandoSaldo ? { icon: null, label: 'VERIFICANDO SALDO...', color } : { icon, label, color };
 }
 
-function Modal({ children, onFondo }: { children: React.ReactNode; onFondo?: () => void }) {
+function Modal({
+  children,
+  onFondo,
+  nombre,
+}: {
+  children: React.ReactNode;
+  onFondo?: () => void;
+  nombre: string;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  useFocusTrap(ref, onFondo ?? null);
   return (
     <div
       onClick={onFondo}
@@ -66,7 +79,10 @@ function Modal({ children, onFondo }: { children: React.ReactNode; onFondo?: () 
       }}
     >
       <div
+        ref={ref}
         role="dialog"
+        aria-modal="true"
+        aria-label={nombre}
         onClick={(e) => e.stopPropagation()}
         style={{
           background: '#FFFFFF',
@@ -90,6 +106,10 @@ export function HomeConductor() {
   const p = pildora(s);
   const conOfertas = s._enLinea && s._estadoConductor === 'disponible' && s._ofertas.length > 0;
   const viajeId = s._viajeActual ? String(s._viajeActual.id) : null;
+  const lejos =
+    s.dialogoFinalizar &&
+    !!s._viajeActual &&
+    lejosDelDestino(s._posicionActual?.punto ?? null, s._viajeActual);
   return (
     <div
       className="vx-screen"
@@ -204,7 +224,7 @@ export function HomeConductor() {
         ) : null}
       </div>
       {s.dialogoSinSaldo !== null ? (
-        <Modal>
+        <Modal nombre="¡Sin Saldo!">
           <div style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 20, fontWeight: 700 }}>
             <Icon path={mdiAlert} color="#F44336" /> ¡Sin Saldo!
           </div>
@@ -227,15 +247,21 @@ export function HomeConductor() {
         </Modal>
       ) : null}
       {s.dialogoFinalizar ? (
-        <Modal onFondo={() => s.cerrarDialogoFinalizar()}>
+        <Modal nombre="Finalizar viaje" onFondo={() => s.cerrarDialogoFinalizar()}>
           <div style={{ fontSize: 20, fontWeight: 700 }}>Finalizar viaje</div>
-          <p>¿Has llegado al destino y quieres cobrar?</p>
-          <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
-            <Button variant="text" color="#2196F3" onPress={() => s.cerrarDialogoFinalizar()}>
+          {lejos ? (
+            <p data-aviso-lejos role="alert" style={{ color: '#B71C1C', fontWeight: 700 }}>
+              Aún no llegas al destino. ¿Quieres finalizar y cobrar de todos modos?
+            </p>
+          ) : (
+            <p>¿Has llegado al destino y quieres cobrar?</p>
+          )}
+          <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, flexWrap: 'wrap' }}>
+            <Button variant="text" color="#1565C0" onPress={() => s.cerrarDialogoFinalizar()}>
               Cancelar
             </Button>
-            <Button background="#4CAF50" color="#FFFFFF" onPress={() => void s.confirmarFinalizar()}>
-              Finalizar
+            <Button background="#2E7D32" color="#FFFFFF" onPress={() => void s.confirmarFinalizar()}>
+              {lejos ? 'Finalizar de todos modos' : 'Finalizar'}
             </Button>
           </div>
         </Modal>

@@ -368,11 +368,12 @@ describe('a trip', () => {
   });
 
   it.each([
-    [99, 1],
-    [100, 0],
+    [99, 'Cancelación sospechosa cerca del pasajero'],
+    [100, 'El conductor canceló el viaje aceptado'],
+    [2500, 'El conductor canceló el viaje aceptado'],
   ])(
-    'the driver cancels %d m from the pickup: %d reports; in en_viaje only the refusal',
-    async (m, reportes) => {
+    'the driver cancels %d m from the pickup: one report "%s" with the distance; in en_viaje only the refusal',
+    async (m, razon) => {
       const uid = await conductor(50000);
       const s = await enCamino();
       const pickup = alNorte(CENTRO, 1000);
@@ -384,7 +385,9 @@ describe('a trip', () => {
         aceptado: false,
       });
       const r = n.nube.engine.runQuery({ collection: 'reportes_conductores', filters: [] } as never, 'admin');
-      expect(r).toHaveLength(reportes);
+      expect(r.map((d) => d.data)).toEqual([
+        expect.objectContaining({ conductorId: uid, viajeId: 'v1', razon, distanciaRecogida: m }),
+      ]);
       expect(s._estadoConductor).toBe('disponible');
       expect(ctx.ultimoMensaje).not.toBe('El pasajero canceló el viaje');
       expect(uid).toBeTruthy();

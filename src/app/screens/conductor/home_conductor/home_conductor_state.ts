@@ -24,7 +24,6 @@ import {
 } from '../../../../cloud/schema';
 import {
   aplicarEscrituras,
-  cancelacionCercana,
   coordenada,
   escrituraAceptacion,
   escrituraCancelacionConductor,
@@ -709,8 +708,8 @@ export class HomeConductorState extends HomeState {
     this._terminando = true;
     try {
       const uid = this._conductorId;
-      if (cancelacionCercana(distancia) && uid)
-        await this._db.collection(COL.reportesConductores).add(reporteCancelacion(uid, id));
+      // Every cancellation after accepting is reported; near the pickup it is marked suspicious.
+      if (uid) await this._db.collection(COL.reportesConductores).add(reporteCancelacion(uid, id, distancia));
       await this._db.doc(rutas.viaje(id)).update(escrituraCancelacionConductor());
       if (uid) await this._db.doc(rutas.presencia(uid)).set(escrituraPresencia('libre'), { merge: true });
       this._limpiarViaje();

@@ -17,7 +17,8 @@ import {
 } from '@mdi/js';
 import { VIAJE } from '../../../../cloud/schema';
 import { formatoPesos } from '../../../../formato';
-import { Button, Icon, useScreenState } from '../../../ui';
+import { Button, Icon, showDialog, useScreenState } from '../../../ui';
+import { metrosHasta, textoMetros } from './tramo';
 import type { HomeConductorState } from './home_conductor_state';
 import { textoDistancia, type Oferta } from './ofertas';
 import { PasajeroDelViaje } from './pasajero_del_viaje';
@@ -228,6 +229,42 @@ function InfoViaje({ icon, children }: { icon: string; children: ReactNode }) {
   );
 }
 
+/** Cancelling an accepted trip asks first: the passenger is left waiting and it is reported. */
+function confirmarCancelar(s: HomeConductorState): void {
+  void showDialog<boolean>({
+    alert: true,
+    background: '#FFFFFF',
+    title: <span style={{ color: '#000000' }}>¿Cancelar este viaje?</span>,
+    content: (
+      <span style={{ color: '#424242' }}>
+        El pasajero recibirá el aviso y la cancelación queda registrada.
+      </span>
+    ),
+    actions: [
+      { label: 'No', color: '#1565C0', value: false },
+      { label: 'Sí, cancelar', color: '#C62828', value: true },
+    ],
+  }).then((si) => {
+    if (si) void s._cancelarViajeActivo();
+  });
+}
+
+/** SOS asks before dialling the emergency line. */
+function confirmarSOS(s: HomeConductorState): void {
+  void showDialog<boolean>({
+    alert: true,
+    background: '#FFFFFF',
+    title: <span style={{ color: '#000000' }}>¿Llamar al 123?</span>,
+    content: <span style={{ color: '#424242' }}>Se abrirá el teléfono con la línea de emergencias.</span>,
+    actions: [
+      { label: 'No', color: '#1565C0', value: false },
+      { label: 'Llamar al 123', color: '#C62828', value: true },
+    ],
+  }).then((si) => {
+    if (si) void s._hacerLlamada('123');
+  });
+}
+
 /** `_buildPanelViajeActivo`. */
 export function PanelViajeActivo({ s }: { s: HomeConductorState }) {
   const pasajero = useScreenState(() => new PasajeroDelViaje(s._db));
@@ -240,6 +277,10 @@ export function PanelViajeActivo({ s }: { s: HomeConductorState }) {
   const nombre = pasajero.nombre(v);
   const tel = pasajero.telefono();
   const dist = v[VIAJE.distancia];
+  const pos = s._posicionActual?.punto ?? null;
+  // On the way the card names the pickup; on board, the destination.
+  const lugar = enCamino ? textoO(v[VIAJE.origen], 'Punto de recogida') : textoO(v[VIAJE.destino], 'Destino');
+  const falta = textoMetros(metrosHasta(pos, v, enCamino ? 'recogida' : 'destino'));
   return (
     <section
       aria-label="Viaje activo"
@@ -291,23 +332,26 @@ export function PanelViajeActivo({ s }: { s: HomeConductorState }) {
           label="Llamar"
           onPress={() => (tel !== '' ? void s._hacerLlamada(tel) : s.sinNumero())}
         />
-        <BotonAccion
-          color="#F44336"
-          icon={mdiPoliceBadge}
-          label="SOS 123"
-          onPress={() => void s._hacerLlamada('123')}
-        />
+        <BotonAccion color="#F44336" icon={mdiPoliceBadge} label="SOS 123" onPress={() => confirmarSOS(s)} />
         {enCamino ? (
           <BotonAccion
             color="#9E9E9E"
             icon={mdiCancel}
             label="Cancelar"
-            onPress={() => void s._cancelarViajeActivo()}
+            onPress={() => confirmarCancelar(s)}
           />
         ) : null}
       </div>
       <div style={{ height: 1, background: '#E0E0E0' }} />
-      <div style={{ fontWeight: 600 }}>{textoO(v[VIAJE.destino], 'Destino')}</div>
+      <div data-lugar style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <span style={{ color: '#616161', fontSize: 13 }}>{enCamino ? 'Recogida' : 'Destino'}</span>
+        <span style={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{lugar}</span>
+        {falta !== '' && (
+          <span data-falta aria-live="polite" style={{ color: '#1565C0', fontSize: 14, fontWeight: 600 }}>
+            {falta}
+          </span>
+        )}
+      </div>
       <div style={{ display: 'flex', justifyContent: 'space-around' }}>
         <InfoViaje icon={mdiCashMultiple}>{precio(v)}</InfoViaje>
         <InfoViaje icon={mdiCar}>{(typeof dist === 'number' ? dist : 0).toFixed(1)} km</InfoViaje>

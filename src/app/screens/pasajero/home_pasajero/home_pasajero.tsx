@@ -38,6 +38,7 @@ import { COLORES_PASAJERO as C, HomePasajeroState } from './home_pasajero_state'
 import { puertosPasajero } from './puertos_navegador';
 import { ChatVista } from './chat_vista';
 import { _getColorEstado, _getTextoEstado } from './estado_viaje';
+import { PanelBuscando } from './panel_buscando';
 import { HojaExito, PanelViajeActivo, useViaje } from './panel_viaje';
 
 function useParte(p: ScreenState): void {
@@ -106,6 +107,8 @@ function PanelInferior({ s }: { s: HomePasajeroState }) {
     >
       {s._chatAbierto ? (
         <ChatVista v={s.viaje} chat={s.chat} />
+      ) : s._viajeActual && s.viaje._estadoViaje === 'buscando_conductor' ? (
+        <PanelBuscando v={s.viaje} />
       ) : s._viajeActual ? (
         <PanelViajeActivo v={s.viaje} />
       ) : (

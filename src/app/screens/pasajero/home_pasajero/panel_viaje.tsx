@@ -70,10 +70,27 @@ function BotonAccion(p: {
   );
 }
 
+/** SOS asks before dialling: a mistaken tap must not call the emergency line. */
+export function confirmarSOS(v: ViajeSeguido): void {
+  void showDialog<boolean>({
+    background: '#1E1E1E',
+    alert: true,
+    title: <span style={{ color: '#FFFFFF' }}>¿Llamar al 123?</span>,
+    content: <span style={{ color: '#BDBDBD' }}>Se abrirá el teléfono con la línea de emergencias.</span>,
+    actions: [
+      { label: 'No', color: '#E0E0E0', value: false },
+      { label: 'Llamar al 123', color: '#FF8A80', value: true },
+    ],
+  }).then((si) => {
+    if (si) void v._accionSOS();
+  });
+}
+
 /** `_confirmarCancelacion`. */
 export function confirmarCancelacion(v: ViajeSeguido): void {
   void showDialog<boolean>({
     background: '#1E1E1E',
+    alert: true,
     title: <span style={{ color: '#FFFFFF' }}>¿Cancelar viaje?</span>,
     content: (
       <span style={{ color: '#BDBDBD' }}>
@@ -81,8 +98,8 @@ export function confirmarCancelacion(v: ViajeSeguido): void {
       </span>
     ),
     actions: [
-      { label: 'No', color: 'grey', value: false },
-      { label: 'Sí, cancelar', color: 'redAccent', value: true },
+      { label: 'No', color: '#E0E0E0', value: false },
+      { label: 'Sí, cancelar', color: '#FF8A80', value: true },
     ],
   }).then((si) => {
     if (si) void v._cancelarViaje();
@@ -172,7 +189,7 @@ export function PanelViajeActivo({ v }: { v: ViajeSeguido }) {
           label="SOS"
           circulo="#FFEBEE"
           color="#F44336"
-          onPress={() => void v._accionSOS()}
+          onPress={() => confirmarSOS(v)}
         />
       </div>
       {v._estadoViaje !== 'en_viaje' && (
