@@ -22,6 +22,8 @@ export const COL = {
   privado: 'privado',
   /** Payments recorded by the backend; never readable by clients. */
   pagosWompi: 'pagos_wompi',
+  /** Under a user: the top-ups credited to that driver, written by the backend only. */
+  recargas: 'recargas',
 } as const;
 
 export const SALDO_DOC_ID = 'saldo';
@@ -44,6 +46,8 @@ export const rutas = {
   version: () => `${COL.config}/${VERSION_DOC_ID}`,
   documentoConductor: (uid: string, archivo: string) => `documentos_conductores/${uid}/${archivo}`,
   pagoWompi: (referencia: string) => `${COL.pagosWompi}/${referencia}`,
+  recargas: (uid: string) => `${COL.usuarios}/${uid}/${COL.recargas}`,
+  recarga: (uid: string, referencia: string) => `${COL.usuarios}/${uid}/${COL.recargas}/${referencia}`,
 } as const;
 
 /** Keys of the user record (`usuarios`/{uid}). */
@@ -288,6 +292,16 @@ export const VERSION = {
 export const VERSION_APP = 1;
 export const MENSAJE_ALERTA_VERSION = 'Tu versión es antigua, por favor actualiza.';
 
+/**
+ * A credited top-up as its driver reads it (`usuarios`/{uid}/`recargas`/{reference}): the
+ * backend writes it in the same transaction that credits the balance.
+ */
+export const RECARGA = {
+  monto: 'monto',
+  fecha: 'fecha',
+  referencia: 'referencia',
+} as const;
+
 /** Payments recorded by the backend (`pagos_wompi`/{reference}); never readable by clients. */
 export const PAGO = {
   uid: 'uid',
@@ -356,6 +370,9 @@ export const consultas = {
     ),
   ultimasComisiones: (conductorId: string): QuerySpec =>
     withLimit(withOrder(completadosDelConductor(conductorId), HISTORIAL.fechaFin, 'desc'), 20),
+  /** The driver's 20 newest credited top-ups (the wallet's movements). */
+  ultimasRecargas: (conductorId: string): QuerySpec =>
+    withLimit(withOrder(querySpec(rutas.recargas(conductorId)), RECARGA.fecha, 'desc'), 20),
   /** The passenger's finished trips, newest first ("Mis viajes"). */
   historialDelPasajero: (pasajeroId: string): QuerySpec =>
     withLimit(

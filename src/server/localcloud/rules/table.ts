@@ -248,6 +248,12 @@ export const ACCESS_RULES: readonly PathRule[] = [
     update: balanceWrite(),
   },
   {
+    match: `${COL.usuarios}/{id}/${COL.recargas}/{ref}`,
+    note: 'Credited top-ups: the driver reads its own; only the backend writes them, when it credits a payment.',
+    get: [[owner('id')]],
+    list: [[owner('id')]],
+  },
+  {
     match: tripPath,
     get: [[signedIn, missing], ...tripReaders],
     list: tripReaders,

@@ -11,6 +11,7 @@ import {
   mdiCurrencyUsd,
   mdiHistory,
   mdiMinus,
+  mdiPlus,
   mdiWallet,
 } from '@mdi/js';
 import { formatoPesos } from '../../../../formato';
@@ -28,7 +29,7 @@ import {
   useScreenState,
 } from '../../../ui';
 import { useContexto } from '../../contexto_vista';
-import { PantallaSaldoState, type FilaComision, type FilaGanancia } from './pantalla_saldo_state';
+import { PantallaSaldoState, type FilaGanancia, type Movimiento } from './pantalla_saldo_state';
 import { MESES, MONTOS_RECARGA } from './saldo_reglas';
 
 const GRIS_FONDO = '#F0F2F5';
@@ -106,8 +107,8 @@ function PestanaSaldo({ s }: { s: PantallaSaldoState }) {
     <Columna>
       <TarjetaSaldo s={s} />
       <div style={{ fontWeight: 700, fontSize: 18, marginTop: 25 }}>Últimos movimientos</div>
-      <div style={{ color: '#9E9E9E', fontSize: 12, marginBottom: 12 }}>Historial reciente (Máx 20).</div>
-      <ListaComisiones filas={s.comisiones} />
+      <div style={{ color: '#616161', fontSize: 12, marginBottom: 12 }}>Historial reciente (Máx 20).</div>
+      <ListaMovimientos filas={s.movimientos} />
     </Columna>
   );
 }
@@ -188,7 +189,7 @@ async function mostrarModalRecarga(s: PantallaSaldoState): Promise<void> {
     (cerrar) => (
       <div style={{ color: '#000000', minHeight: 300 }} data-testid="hoja-recarga">
         <div style={{ fontWeight: 700, fontSize: 22 }}>Recargar Saldo</div>
-        <div style={{ color: '#9E9E9E', margin: '8px 0 20px' }}>
+        <div style={{ color: '#616161', margin: '8px 0 20px' }}>
           Selecciona el monto a recargar con Wompi:
         </div>
         <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 15 }}>
@@ -218,24 +219,37 @@ async function mostrarModalRecarga(s: PantallaSaldoState): Promise<void> {
   if (typeof monto === 'number') await s._abrirCheckoutWompiSeguro(monto);
 }
 
-function ListaComisiones({ filas }: { filas: FilaComision[] | null }) {
+function ListaMovimientos({ filas }: { filas: Movimiento[] | null }) {
   if (filas === null) return <CenteredSpinner color="#000000" />;
-  if (filas.length === 0) return <div style={{ color: '#9E9E9E' }}>No hay registros recientes.</div>;
+  if (filas.length === 0) return <div style={{ color: '#616161' }}>No hay registros recientes.</div>;
   return (
-    <div data-testid="comisiones">
-      {filas.map((f) => (
-        <div key={f.id} style={tarjetaFila}>
-          <Circulo fondo="#FFEBEE" icono={mdiMinus} color="#F44336" />
-          <div style={{ flex: 1, minWidth: 0 }}>
-            <div style={{ fontWeight: 700, color: GRIS_OSCURO, ...unaLinea }}>Comisión Velaxo (8%)</div>
-            <div style={{ color: '#757575', fontSize: 13 }}>{f.fecha}</div>
-          </div>
-          <div style={{ color: '#F44336', fontWeight: 700, fontSize: 16, whiteSpace: 'nowrap' }}>
-            - {formatoPesos(f.comision)}
-          </div>
-        </div>
-      ))}
-    </div>
+    <ul data-testid="movimientos" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
+      {filas.map((f) =>
+        f.tipo === 'recarga' ? (
+          <li key={`r-${f.id}`} data-movimiento="recarga" style={tarjetaFila}>
+            <Circulo fondo="#E8F5E9" icono={mdiPlus} color="#2E7D32" />
+            <div style={{ flex: 1, minWidth: 0 }}>
+              <div style={{ fontWeight: 700, color: GRIS_OSCURO, ...unaLinea }}>Recarga</div>
+              <div style={{ color: '#616161', fontSize: 13 }}>{f.fecha}</div>
+            </div>
+            <div style={{ color: '#2E7D32', fontWeight: 700, fontSize: 16, whiteSpace: 'nowrap' }}>
+              + {formatoPesos(f.monto)}
+            </div>
+          </li>
+        ) : (
+          <li key={`c-${f.id}`} data-movimiento="comision" style={tarjetaFila}>
+            <Circulo fondo="#FFEBEE" icono={mdiMinus} color="#C62828" />
+            <div style={{ flex: 1, minWidth: 0 }}>
+              <div style={{ fontWeight: 700, color: GRIS_OSCURO, ...unaLinea }}>Comisión Velaxo (8%)</div>
+              <div style={{ color: '#616161', fontSize: 13 }}>{f.fecha}</div>
+            </div>
+            <div style={{ color: '#C62828', fontWeight: 700, fontSize: 16, whiteSpace: 'nowrap' }}>
+              - {formatoPesos(f.comision)}
+            </div>
+          </li>
+        ),
+      )}
+    </ul>
   );
 }
 
@@ -337,7 +351,7 @@ function ListaGanancias({ filas }: { filas: FilaGanancia[] | null }) {
     return (
       <div style={{ margin: 40, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 20 }}>
         <Icon path={mdiHistory} size={70} color="#E0E0E0" />
-        <div style={{ color: '#9E9E9E', fontSize: 16, textAlign: 'center' }}>No hay viajes en este mes.</div>
+        <div style={{ color: '#616161', fontSize: 16, textAlign: 'center' }}>No hay viajes en este mes.</div>
       </div>
     );
   return (
