@@ -76,7 +76,7 @@ async function pedirViaje(page: Page): Promise<void> {
   await ingresar(page, 'pasajero', 'pasajero.demo@velaxo.co', 'velaxo-demo');
   await homePasajero(page).waitFor();
   await irAConfirmacion(page);
-  await expect.poll(() => page.getByText(/^📏 \d+\.\d\d km$/).count()).toBeGreaterThan(0);
+  await expect.poll(() => page.getByText(/^\d+\.\d\d km$/).count()).toBeGreaterThan(0);
   await page.getByText('SOLICITAR CONDUCTOR').click();
   await page.getByText('Buscando conductores cercanos...').waitFor();
 }
@@ -122,7 +122,7 @@ describe('the driver side of a trip', () => {
     const tarjeta = con.page.locator(`[data-oferta="${v.id}"]`);
     await tarjeta.waitFor({ timeout: 15000 });
     expect(await tarjeta.textContent()).toMatch(new RegExp(`^\\$${Math.round(precio)}\\d+\\.\\d km de ti`));
-    await visible(con.page, '1 Carreras Disponibles').waitFor();
+    await visible(con.page, '1 carrera disponible').waitFor();
     await foto(con.page, 'conductor-en-linea-oferta');
 
     await tarjeta.getByText('ACEPTAR CARRERA').click();

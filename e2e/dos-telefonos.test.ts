@@ -105,7 +105,7 @@ async function entrarPasajero(page: Page): Promise<void> {
 /** Search, preview, confirmation and "SOLICITAR CONDUCTOR", as a passenger does it. */
 async function solicitar(page: Page): Promise<void> {
   await irAConfirmacion(page);
-  await expect.poll(() => page.getByText(/^📏 \d+\.\d\d km$/).count()).toBeGreaterThan(0);
+  await expect.poll(() => page.getByText(/^\d+\.\d\d km$/).count()).toBeGreaterThan(0);
   await solicitarConductor(page);
 }
 
@@ -168,7 +168,7 @@ describe('two phones, the driver played by a person', () => {
     expect(await tarjeta.textContent()).toMatch(
       new RegExp(`^\\$${Math.round(precio)}${(km / 1000).toFixed(1)} km de ti`),
     );
-    await visible(con.page, '1 Carreras Disponibles').waitFor();
+    await visible(con.page, '1 carrera disponible').waitFor();
 
     await tarjeta.getByText('ACEPTAR CARRERA').click();
     await visible(con.page, 'EN CAMINO').waitFor();

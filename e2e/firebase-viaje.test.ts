@@ -89,7 +89,7 @@ describe('a trip between two phones on Firebase', () => {
     const tarjeta = con.page.locator(`[data-oferta="${v.id}"]`);
     await tarjeta.waitFor({ timeout: 15_000 });
     expect(await tarjeta.textContent()).toMatch(new RegExp(`^\\$${Math.round(precio)}\\d+\\.\\d km de ti`));
-    await visible(con.page, '1 Carreras Disponibles').waitFor();
+    await visible(con.page, '1 carrera disponible').waitFor();
     await foto(con.page, 'firebase-conductor-oferta');
 
     await tarjeta.getByText('ACEPTAR CARRERA').click();
@@ -176,7 +176,7 @@ describe('a trip between two phones on Firebase', () => {
     await visible(con.page, 'Comisión Velaxo (8%)').waitFor({ timeout: 10_000 });
     await foto(con.page, 'firebase-conductor-billetera');
     await con.page.getByRole('tab', { name: 'MIS GANANCIAS' }).click();
-    await expect.poll(() => con.page.getByTestId('resumen-mes').innerText()).toContain('1 Viajes');
+    await expect.poll(() => con.page.getByTestId('resumen-mes').innerText()).toContain('1 viaje');
     await visible(pas.page, 'CONTINUAR').click();
     await visible(pas.page, '¿A dónde vas?').waitFor();
     // The passenger's "Mis viajes" lists it.

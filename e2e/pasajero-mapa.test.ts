@@ -123,7 +123,7 @@ describe('passenger home', () => {
     await page.locator('[data-pantalla="PantallaConfirmacion"]').waitFor({ timeout: 15000 });
     const confirmacion = page.locator('[data-pantalla="PantallaConfirmacion"]');
     await confirmacion.locator('[aria-label="destino"]').waitFor();
-    await expect.poll(() => page.getByText(/^📏 \d+\.\d\d km$/).count()).toBeGreaterThan(0);
+    await expect.poll(() => page.getByText(/^\d+\.\d\d km$/).count()).toBeGreaterThan(0);
     const sugerido = await page.getByLabel('Tu oferta').inputValue();
     expect(sugerido).toMatch(/^\d{1,3}(\.\d{3})*$/);
     await page.waitForTimeout(1500);

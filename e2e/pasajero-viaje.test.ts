@@ -102,7 +102,9 @@ describe('the followed trip', () => {
     await page.locator('.maplibregl-canvas').waitFor({ timeout: 20000 });
     await pedirViaje(page);
     await visible(page, 'CANCELAR VIAJE').waitFor();
-    await visible(page, 'El conductor está llegando').waitFor();
+    // Nobody has taken it yet: the panel says so, and offers no driver to reach.
+    await visible(page, 'Buscando conductor…').waitFor();
+    expect(await page.getByText('El conductor está llegando').count()).toBe(0);
 
     const c = driver.conductor;
     await c.publicarPresencia(alNorte(600));

@@ -16,7 +16,7 @@ import {
   mdiPoliceBadge,
 } from '@mdi/js';
 import { VIAJE } from '../../../../cloud/schema';
-import { formatoPesos } from '../../../../formato';
+import { conPlural, formatoPesos } from '../../../../formato';
 import { Button, Icon, showDialog, useScreenState } from '../../../ui';
 import { metrosHasta, textoMetros } from './tramo';
 import type { HomeConductorState } from './home_conductor_state';
@@ -140,7 +140,7 @@ export function PanelDeOfertas({ s }: { s: HomeConductorState }) {
     >
       <div style={{ display: 'flex', alignItems: 'center', padding: '12px 16px' }}>
         <span style={{ flex: 1, fontWeight: 700, color: '#2E7D32' }}>
-          {s._ofertas.length} Carreras Disponibles
+          {conPlural(s._ofertas.length, 'carrera disponible', 'carreras disponibles')}
         </span>
         <Icon path={mdiChevronDown} color="#616161" />
       </div>

@@ -14,7 +14,7 @@ import {
   mdiPlus,
   mdiWallet,
 } from '@mdi/js';
-import { formatoPesos } from '../../../../formato';
+import { conPlural, formatoPesos } from '../../../../formato';
 import { getCloud } from '../../../cloud';
 import { backendClient, devicePorts } from '../../../platform';
 import { ajustesPago } from '../../../platform/ajustes_pago';
@@ -214,7 +214,7 @@ async function mostrarModalRecarga(s: PantallaSaldoState): Promise<void> {
         </div>
       </div>
     ),
-    { background: '#FFFFFF', radius: 25, padding: 25, fullHeight: false },
+    { background: '#FFFFFF', radius: 25, padding: 25, fullHeight: false, label: 'Recargar Saldo' },
   );
   if (typeof monto === 'number') await s._abrirCheckoutWompiSeguro(monto);
 }
@@ -335,7 +335,7 @@ function PestanaGanancias({ s }: { s: PantallaSaldoState }) {
             fontWeight: 700,
           }}
         >
-          {s.viajesMes} Viajes
+          {conPlural(s.viajesMes, 'viaje', 'viajes')}
         </span>
       </div>
       <div style={{ marginTop: 30 }}>

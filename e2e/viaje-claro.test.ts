@@ -1,0 +1,235 @@
+// The ride as a new user meets it, on two phones: the searching panel and raising the offer, the
+// driver's pickup card, the confirmations before a costly tap, one money and date format, the
+// wallet's top-ups, and axe-core on every screen met on the way (no serious or critical finding).
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Timestamp } from '../src/cloud/ports';
+import { querySpec } from '../src/cloud/query';
+import { rutas } from '../src/cloud/schema';
+import { nuevoViaje } from '../src/cloud/testing/storeContract';
+import {
+  abrirBancoDemo,
+  cerrarBanco,
+  homeConductor,
+  homePasajero,
+  ingresar,
+  irAConfirmacion,
+  leer,
+  sembrar,
+  solicitarConductor,
+  visible,
+  type Banco,
+} from './accounts_kit';
+import { violaciones } from './axe';
+import { phoneContext } from './browser';
+
+let b: Banco;
+beforeAll(async () => {
+  b = await abrirBancoDemo();
+});
+afterAll(() => cerrarBanco(b));
+
+const CENTRO = { latitude: 1.2136, longitude: -77.2811 };
+const alNorte = (m: number) => ({ latitude: CENTRO.latitude + m / 111_195, longitude: CENTRO.longitude });
+
+/** No serious or critical axe finding on the screen as shown; the message names what failed. */
+async function sinViolaciones(page: Page, pantalla: string): Promise<void> {
+  const v = await violaciones(page);
+  expect(v, `${pantalla}: ${JSON.stringify(v, null, 2)}`).toEqual([]);
+}
+
+/** A screenshot under test-results/ at the page's own width. */
+async function captura(page: Page, nombre: string): Promise<void> {
+  const dir = path.resolve(import.meta.dirname, '..', 'test-results');
+  fs.mkdirSync(dir, { recursive: true });
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(dir, `${nombre}.png`) });
+}
+
+/** The same screen at 1280 px wide, then back to the phone. */
+async function capturaAncha(page: Page, nombre: string): Promise<void> {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await captura(page, `${nombre}-1280`);
+  await page.setViewportSize({ width: 360, height: 780 });
+}
+
+async function telefono(donde = CENTRO): Promise<Page> {
+  const ctx = await phoneContext(b.browser, b.server.url, { geolocation: donde });
+  b.contexts.push(ctx);
+  const page = await ctx.newPage();
+  await page.goto('/');
+  return page;
+}
+
+const viajes = () => b.engine.runQuery(querySpec('viajes_activos'), 'admin');
+
+describe('the ride, clear and accessible', () => {
+  it('login: a wrong password keeps the sheet with the e-mail typed; login, sheet and home pass axe', async () => {
+    const page = await telefono();
+    await visible(page, 'SOY PASAJERO').waitFor();
+    await sinViolaciones(page, 'login');
+    // The sheet takes the focus; Escape closes it and gives the focus back to its opener.
+    await visible(page, 'SOY PASAJERO').click();
+    const hoja = page.getByRole('dialog');
+    await hoja.waitFor();
+    expect(await hoja.evaluate((h) => h.contains(document.activeElement))).toBe(true);
+    await sinViolaciones(page, 'hoja de ingreso');
+    await page.keyboard.press('Escape');
+    await hoja.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toContain('SOY PASAJERO');
+
+    await ingresar(page, 'pasajero', 'pasajero.demo@velaxo.co', 'clave-mala');
+    await visible(page, 'Contraseña incorrecta.').waitFor();
+    const correo = page.getByLabel('Correo Electrónico', { exact: true }).filter({ visible: true });
+    expect(await correo.inputValue({ timeout: 5000 })).toBe('pasajero.demo@velaxo.co');
+    await page.getByLabel('Contraseña', { exact: true }).filter({ visible: true }).fill('velaxo-demo');
+    await visible(page, 'INICIAR SESIÓN').click();
+    await homePasajero(page).waitFor({ timeout: 20000 });
+  });
+
+  it('searching: the panel says so, a long wait offers "Subir oferta"; the driver sees the raise, then takes the trip and cancels after asking', async () => {
+    const pas = await telefono();
+    await ingresar(pas, 'pasajero', 'pasajero.demo@velaxo.co', 'velaxo-demo');
+    await homePasajero(pas).waitFor({ timeout: 20000 });
+    await pas.locator('.maplibregl-canvas').waitFor({ timeout: 20000 });
+    await sinViolaciones(pas, 'inicio del pasajero');
+
+    await irAConfirmacion(pas);
+    await sinViolaciones(pas, 'confirmación');
+    await solicitarConductor(pas);
+    const panel = pas.locator('[data-panel="buscando"]');
+    await panel.getByText('Buscando conductor…').waitFor();
+    expect(await panel.locator('[data-precio]').innerText()).toMatch(/^\$ \d{1,3}(\.\d{3})*$/);
+    await panel.locator('[data-recogida]').waitFor();
+    for (const t of ['El conductor está llegando', 'Llamar', 'SOS', 'Chat'])
+      expect(await panel.getByText(t, { exact: true }).count(), t).toBe(0);
+    await sinViolaciones(pas, 'panel buscando');
+    await captura(pas, 'buscando-360');
+    await capturaAncha(pas, 'buscando');
+
+    // Two minutes on: the search began long ago, as a reload mid-search finds it.
+    const [v] = viajes();
+    const hace3min = Timestamp.fromMillis(Date.now() - 180_000);
+    sembrar(b, rutas.viaje(v.id), { ...v.data, timestamp: hace3min, precioOfrecido: 8500 });
+    await pas.reload();
+    await pas.locator('[data-aviso-sin-conductor]').waitFor({ timeout: 20000 });
+    await visible(pas, 'Ningún conductor ha tomado tu viaje todavía.').waitFor();
+    await sinViolaciones(pas, 'aviso sin conductor');
+
+    // The raise sheet takes the focus, Escape closes it and the focus returns to its opener.
+    const subir = pas.getByRole('button', { name: 'Subir oferta' });
+    await subir.click();
+    const hoja = pas.getByRole('dialog', { name: 'Subir oferta' });
+    await hoja.waitFor();
+    expect(await hoja.evaluate((h) => h.contains(document.activeElement))).toBe(true);
+    await sinViolaciones(pas, 'hoja subir oferta');
+    await captura(pas, 'subir-oferta-360');
+    await pas.keyboard.press('Escape');
+    await hoja.waitFor({ state: 'detached' });
+    expect(await subir.evaluate((e) => e === document.activeElement)).toBe(true);
+    // The back key closes only the sheet.
+    await subir.click();
+    await hoja.waitFor();
+    await pas.goBack();
+    await hoja.waitFor({ state: 'detached' });
+    await panel.getByText('Buscando conductor…').waitFor();
+
+    // A lower amount is refused in words; a quick amount raises it.
+    await subir.click();
+    await hoja.getByLabel('Otro valor').fill('7000');
+    await hoja.getByRole('button', { name: 'Subir oferta' }).click();
+    await hoja.getByText('La nueva oferta debe ser mayor que $ 8.500').waitFor();
+    await hoja.getByRole('button', { name: '$ 9.500' }).click();
+    await hoja.waitFor({ state: 'detached' });
+    await expect.poll(() => leer(b, rutas.viaje(v.id))?.precioOfrecido).toBe(9500);
+    await expect.poll(() => panel.locator('[data-precio]').innerText()).toBe('$ 9.500');
+    // The raise starts a new wait: the notice is gone until it runs out.
+    await subir.waitFor({ state: 'detached' });
+
+    // The driver's phone, near by: the offer shows the raised price in the one format.
+    const con = await telefono(alNorte(600));
+    await ingresar(con, 'conductor', 'conductor.demo@velaxo.co', 'velaxo-demo');
+    await homeConductor(con).waitFor({ timeout: 20000 });
+    await con.locator('[aria-label="mi_carro"]').waitFor({ timeout: 20000 });
+    await sinViolaciones(con, 'inicio del conductor');
+    await con.getByRole('button', { name: 'PONERSE EN LÍNEA' }).click();
+    const oferta = con.locator(`[data-oferta="${v.id}"]`);
+    await oferta.waitFor({ timeout: 15000 });
+    await oferta.getByText('$ 9.500').waitFor();
+    await visible(con, '1 carrera disponible').waitFor();
+    await sinViolaciones(con, 'ofertas del conductor');
+    await oferta.getByText('ACEPTAR CARRERA').click();
+
+    // The pickup card: where to pick up, whom, and how far.
+    const tarjeta = con.getByRole('region', { name: 'Viaje activo' });
+    await tarjeta.getByText('Recogida', { exact: true }).waitFor({ timeout: 10000 });
+    await tarjeta.locator('[data-falta]').getByText(/^a \d+ m$/).waitFor({ timeout: 10000 });
+    expect(await tarjeta.locator('[data-pasajero]').innerText()).toMatch(/^Recogiendo a: /);
+    await tarjeta.getByText('$ 9.500').waitFor();
+    await sinViolaciones(con, 'tarjeta de recogida');
+    await captura(con, 'recogida-360');
+    await capturaAncha(con, 'recogida');
+
+    // The passenger now has a driver to reach: the driver panel replaces the search.
+    await pas.locator('[data-panel="viaje"]').waitFor({ timeout: 10000 });
+    await visible(pas, 'El conductor está llegando').waitFor();
+    // SOS asks first; "No" dials nothing.
+    await pas.getByRole('button', { name: 'SOS' }).click();
+    await visible(pas, '¿Llamar al 123?').waitFor();
+    await sinViolaciones(pas, 'confirmación SOS');
+    await pas.getByRole('button', { name: 'No', exact: true }).click();
+    await expect.poll(() => pas.getByRole('alertdialog').count()).toBe(0);
+    await sinViolaciones(pas, 'panel del viaje');
+
+    // The driver's cancel asks first; Escape keeps the trip, "Sí, cancelar" ends it.
+    await tarjeta.getByRole('button', { name: 'Cancelar' }).click();
+    await visible(con, '¿Cancelar este viaje?').waitFor();
+    await sinViolaciones(con, 'confirmación de cancelar');
+    await con.keyboard.press('Escape');
+    await expect.poll(() => con.getByRole('alertdialog').count()).toBe(0);
+    expect(leer(b, rutas.viaje(v.id))?.estado).toBe('conductor_asignado');
+    await tarjeta.getByRole('button', { name: 'Cancelar' }).click();
+    await con.getByRole('button', { name: 'Sí, cancelar' }).click();
+    await visible(pas, 'El conductor canceló el viaje.').waitFor({ timeout: 10000 });
+    await visible(pas, '¿A dónde vas?').waitFor();
+    // 600 m from the pickup: reported all the same, with the distance.
+    const reportes = b.engine.runQuery(querySpec('reportes_conductores'), 'admin').map((d) => d.data);
+    expect(reportes).toEqual([
+      expect.objectContaining({ viajeId: v.id, razon: 'El conductor canceló el viaje aceptado' }),
+    ]);
+    expect(reportes[0].distanciaRecogida).toBeGreaterThan(500);
+  }, 180_000);
+
+  it('finishing far from the destination warns first', async () => {
+    const con = await telefono(alNorte(50));
+    await ingresar(con, 'conductor', 'conductor.demo@velaxo.co', 'velaxo-demo');
+    await homeConductor(con).waitFor({ timeout: 20000 });
+    const uid = b.engine
+      .runQuery(querySpec('usuarios'), 'admin')
+      .find((d) => d.data.email === 'conductor.demo@velaxo.co')!.id;
+    const pasajero = b.engine
+      .runQuery(querySpec('usuarios'), 'admin')
+      .find((d) => d.data.email === 'pasajero.demo@velaxo.co')!.id;
+    const id = 'viajelejos000000000a';
+    sembrar(b, rutas.viaje(id), {
+      ...nuevoViaje(id, pasajero),
+      timestamp: Timestamp.now(),
+      estado: 'en_viaje',
+      conductorId: uid,
+      aceptado: true,
+      origenLat: CENTRO.latitude,
+      origenLng: CENTRO.longitude,
+      destinoLat: alNorte(2000).latitude,
+      destinoLng: CENTRO.longitude,
+    });
+    await con.reload();
+    await con.getByRole('button', { name: 'FINALIZAR VIAJE' }).click({ timeout: 20000 });
+    await visible(con, 'Aún no llegas al destino. ¿Quieres finalizar y cobrar de todos modos?').waitFor();
+    await sinViolaciones(con, 'aviso de finalizar lejos');
+    await con.keyboard.press('Escape');
+    await expect.poll(() => con.getByRole('dialog', { name: 'Finalizar viaje' }).count()).toBe(0);
+    expect(leer(b, rutas.viaje(id))?.estado).toBe('en_viaje');
+  }, 90_000);
+});
