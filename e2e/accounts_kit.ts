@@ -128,7 +128,7 @@ export async function conductorEnLinea(page: Page, email: string, password: stri
   await page.goto('/');
   await ingresar(page, 'conductor', email, password);
   await homeConductor(page).waitFor({ timeout: 20000 });
-  await page.locator('[aria-label="mi_carro"]').waitFor({ timeout: 20000 });
+  await page.locator('[data-marcador="mi_carro"]').waitFor({ timeout: 20000 });
   await page.getByRole('button', { name: 'PONERSE EN LÍNEA' }).click();
   await visible(page, 'EN LÍNEA').waitFor({ timeout: 15000 });
 }

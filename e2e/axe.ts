@@ -33,10 +33,18 @@ export async function violaciones(page: Page): Promise<Violacion[]> {
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<unknown> } }).axe;
     const r = (await axe.run(document, {
-      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'] },
+      runOnly: {
+        type: 'tag',
+        values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'],
+      },
       resultTypes: ['violations'],
     })) as {
-      violations: { id: string; impact: string; help: string; nodes: { target: unknown[]; html: string }[] }[];
+      violations: {
+        id: string;
+        impact: string;
+        help: string;
+        nodes: { target: unknown[]; html: string }[];
+      }[];
     };
     return r.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')

@@ -68,7 +68,7 @@ async function conductorEnLinea(page: Page): Promise<void> {
   await ingresar(page, 'conductor', 'conductor.demo@velaxo.co', 'velaxo-demo');
   await homeConductor(page).waitFor({ timeout: 20000 });
   await page.locator('.maplibregl-canvas').waitFor({ timeout: 20000 });
-  await page.locator('[aria-label="mi_carro"]').waitFor({ timeout: 15000 });
+  await page.locator('[data-marcador="mi_carro"]').waitFor({ timeout: 15000 });
 }
 
 async function pedirViaje(page: Page): Promise<void> {
@@ -130,7 +130,7 @@ describe('the driver side of a trip', () => {
     await visible(con.page, 'Recogiendo a: Pasajero Demo').waitFor({ timeout: 10000 });
     const uid = uidDe('conductor.demo@velaxo.co');
     expect(leer(`viajes_activos/${v.id}`)).toMatchObject({ estado: 'conductor_asignado', conductorId: uid });
-    await con.page.locator('[aria-label="destino"]').waitFor();
+    await con.page.locator('[data-marcador="destino"]').waitFor();
     await foto(con.page, 'conductor-en-camino');
 
     // Drive towards the pickup: each move of 10 m or more reaches the trip.

@@ -70,7 +70,7 @@ async function telefono(browser: Browser, server: TestServer, donde: Punto): Pro
 const avisos = (page: Page) =>
   page.evaluate(() => (window as unknown as { __avisos: [string, string][] }).__avisos);
 
-const marcador = (page: Page, nombre: string) => page.locator(`[aria-label="${nombre}"]`).first();
+const marcador = (page: Page, nombre: string) => page.locator(`[data-marcador="${nombre}"]`).first();
 
 /** A marker's point on screen: the car's centre, a pin's tip. */
 async function donde(page: Page, id: string): Promise<{ x: number; y: number }> {

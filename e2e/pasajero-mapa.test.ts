@@ -79,7 +79,7 @@ function viajeTerminado(id: string, pasajeroId: string, conductorId: string, ext
   );
 }
 
-const marcador = (page: Page, nombre: string) => page.locator(`[aria-label="${nombre}"]`);
+const marcador = (page: Page, nombre: string) => page.locator(`[data-marcador="${nombre}"]`);
 
 describe('passenger home', () => {
   it('signs in, shows the streets, the pill, nearby cars; searches, previews, confirms and requests', async () => {
@@ -122,7 +122,7 @@ describe('passenger home', () => {
 
     await page.locator('[data-pantalla="PantallaConfirmacion"]').waitFor({ timeout: 15000 });
     const confirmacion = page.locator('[data-pantalla="PantallaConfirmacion"]');
-    await confirmacion.locator('[aria-label="destino"]').waitFor();
+    await confirmacion.locator('[data-marcador="destino"]').waitFor();
     await expect.poll(() => page.getByText(/^\d+\.\d\d km$/).count()).toBeGreaterThan(0);
     const sugerido = await page.getByLabel('Tu oferta').inputValue();
     expect(sugerido).toMatch(/^\d{1,3}(\.\d{3})*$/);

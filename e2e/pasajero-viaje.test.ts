@@ -34,7 +34,7 @@ afterAll(async () => {
   await cerrarBanco(banco);
 });
 
-const marcador = (page: Page, nombre: string) => page.locator(`[aria-label="${nombre}"]`);
+const marcador = (page: Page, nombre: string) => page.locator(`[data-marcador="${nombre}"]`);
 /** `n` metres north of the passenger's phone (Pasto centre), where the preview framed the map. */
 const alNorte = (n: number): Punto => ({ latitude: 1.2136 + n / 111_195, longitude: -77.2811 });
 

@@ -22,12 +22,16 @@ import {
   visible,
   type Banco,
 } from './accounts_kit';
+import { crearOperador } from '../src/server/operador/crear';
 import { violaciones } from './axe';
 import { phoneContext } from './browser';
 
+const OPERADOR = 'op@velaxo.co';
 let b: Banco;
+let claveOperador = '';
 beforeAll(async () => {
-  b = await abrirBancoDemo();
+  b = await abrirBancoDemo({ VELAXO_OPERADORES: OPERADOR });
+  claveOperador = (await crearOperador(b.server.dataDir, OPERADOR)).password;
 });
 afterAll(() => cerrarBanco(b));
 
@@ -152,7 +156,7 @@ describe('the ride, clear and accessible', () => {
     const con = await telefono(alNorte(600));
     await ingresar(con, 'conductor', 'conductor.demo@velaxo.co', 'velaxo-demo');
     await homeConductor(con).waitFor({ timeout: 20000 });
-    await con.locator('[aria-label="mi_carro"]').waitFor({ timeout: 20000 });
+    await con.locator('[data-marcador="mi_carro"]').waitFor({ timeout: 20000 });
     await sinViolaciones(con, 'inicio del conductor');
     await con.getByRole('button', { name: 'PONERSE EN LÍNEA' }).click();
     const oferta = con.locator(`[data-oferta="${v.id}"]`);
@@ -165,7 +169,10 @@ describe('the ride, clear and accessible', () => {
     // The pickup card: where to pick up, whom, and how far.
     const tarjeta = con.getByRole('region', { name: 'Viaje activo' });
     await tarjeta.getByText('Recogida', { exact: true }).waitFor({ timeout: 10000 });
-    await tarjeta.locator('[data-falta]').getByText(/^a \d+ m$/).waitFor({ timeout: 10000 });
+    await tarjeta
+      .locator('[data-falta]')
+      .getByText(/^a \d+ m$/)
+      .waitFor({ timeout: 10000 });
     expect(await tarjeta.locator('[data-pasajero]').innerText()).toMatch(/^Recogiendo a: /);
     await tarjeta.getByText('$ 9.500').waitFor();
     await sinViolaciones(con, 'tarjeta de recogida');
@@ -232,4 +239,100 @@ describe('the ride, clear and accessible', () => {
     await expect.poll(() => con.getByRole('dialog', { name: 'Finalizar viaje' }).count()).toBe(0);
     expect(leer(b, rutas.viaje(id))?.estado).toBe('en_viaje');
   }, 90_000);
+
+  it('the wallet lists a credited top-up and the commissions, newest first, in pesos and Spanish dates; the console lists them in words', async () => {
+    const uid = b.engine
+      .runQuery(querySpec('usuarios'), 'admin')
+      .find((d) => d.data.email === 'conductor.demo@velaxo.co')!.id;
+    // 20 dic, 11:42 a. m. in Bogotá; the commission the day before.
+    const recarga = Timestamp.fromDate(new Date('2026-12-20T16:42:00Z'));
+    sembrar(b, rutas.recarga(uid, 'ref-e2e-1'), { monto: 20000, referencia: 'ref-e2e-1', fecha: recarga });
+    sembrar(b, rutas.historial('hist-e2e-1'), {
+      conductorId: uid,
+      pasajeroId: 'p'.repeat(28),
+      estado: 'completado',
+      precioOfrecido: 12500,
+      destino: 'Unicentro Pasto',
+      fechaFin: Timestamp.fromDate(new Date('2026-12-19T23:05:00Z')),
+    });
+    sembrar(b, rutas.pagoWompi('ref-e2e-1'), {
+      uid,
+      monto_pesos: 20000,
+      amount_in_cents: 2000000,
+      moneda: 'COP',
+      estado: 'APPROVED',
+      acreditado: true,
+      fecha_creacion: recarga,
+    });
+    sembrar(b, 'reportes_conductores/rep-e2e-1', {
+      conductorId: uid,
+      viajeId: 'viaje-e2e-1',
+      razon: 'El conductor canceló el viaje aceptado',
+      distanciaRecogida: 640,
+      fecha: recarga,
+    });
+    const con = await telefono();
+    await ingresar(con, 'conductor', 'conductor.demo@velaxo.co', 'velaxo-demo');
+    await homeConductor(con).waitFor({ timeout: 20000 });
+    const menu = con.getByRole('button', { name: 'Menú' }).filter({ visible: true });
+    await menu.click();
+    const cajon = con.getByRole('navigation', { name: 'Menú' });
+    await expect.poll(() => cajon.evaluate((n) => n.contains(document.activeElement))).toBe(true);
+    await sinViolaciones(con, 'menú lateral del conductor');
+    await con.keyboard.press('Escape');
+    await expect.poll(() => menu.evaluate((e) => e === document.activeElement)).toBe(true);
+    await menu.click();
+    await con.getByRole('button', { name: 'Mi Billetera' }).filter({ visible: true }).click();
+    const lista = con.getByTestId('movimientos').filter({ visible: true });
+    await lista.waitFor({ timeout: 15000 });
+    const filas = lista.locator('[data-movimiento]');
+    await expect.poll(() => filas.count()).toBeGreaterThanOrEqual(2);
+    const textos = await filas.allInnerTexts();
+    expect(textos[0]).toMatch(/^Recarga\s+20 dic, 11:42 a\. m\.\s+\+ \$ 20\.000$/);
+    expect(textos[1]).toMatch(/^Comisión Velaxo \(8%\)\s+19 dic, 6:05 p\. m\.\s+- \$ 1\.000$/);
+    await sinViolaciones(con, 'billetera');
+    await captura(con, 'billetera-recarga-360');
+    await capturaAncha(con, 'billetera-recarga');
+    // The top-up sheet takes the focus and Escape closes it.
+    await visible(con, 'RECARGAR SALDO').click();
+    const hoja = con.getByRole('dialog', { name: 'Recargar Saldo' });
+    await hoja.waitFor();
+    await sinViolaciones(con, 'hoja de recarga');
+    await con.keyboard.press('Escape');
+    await hoja.waitFor({ state: 'detached' });
+
+    // The operators' console: amounts, dates and states as words.
+    const ctx = await b.browser.newContext({ baseURL: b.server.url, viewport: { width: 1280, height: 900 } });
+    b.contexts.push(ctx);
+    const op = await ctx.newPage();
+    const robots = await fetch(`${b.server.url}/robots.txt`);
+    expect(robots.headers.get('content-type')).toMatch(/^text\/plain/);
+    expect(await robots.text()).toMatch(/^User-agent: \*/);
+    await op.goto('/operador');
+    expect(await op.locator('meta[name="description"]').getAttribute('content')).toBeTruthy();
+    await op.getByLabel('Correo electrónico').fill(OPERADOR);
+    await op.getByLabel('Contraseña').fill(claveOperador);
+    await op.getByRole('button', { name: 'Ingresar' }).click();
+    await op.getByRole('button', { name: 'Pagos' }).click();
+    const filaPago = op.getByRole('row').filter({ hasText: 'ref-e2e-1' });
+    await filaPago.waitFor({ timeout: 15000 });
+    const celdas = await filaPago.getByRole('cell').allInnerTexts();
+    expect(celdas).toEqual(expect.arrayContaining(['$ 20.000', 'Aprobado', '20 dic, 11:42 a. m.']));
+    await sinViolaciones(op, 'consola: pagos');
+    await captura(op, 'consola-pagos-1280');
+    await op.getByRole('button', { name: 'Saldos' }).click();
+    await op.getByRole('row').nth(1).waitFor({ timeout: 15000 });
+    expect(await op.getByRole('table').innerText()).toMatch(/\$ \d{1,3}(\.\d{3})*/);
+    await sinViolaciones(op, 'consola: saldos');
+    await op.getByRole('button', { name: 'Cancelaciones de conductores' }).click();
+    await op
+      .getByRole('row')
+      .filter({ hasText: 'viaje-e2e-1' })
+      .getByText('640 m')
+      .waitFor({ timeout: 15000 });
+    await sinViolaciones(op, 'consola: cancelaciones');
+    await captura(op, 'consola-cancelaciones-1280');
+    await op.setViewportSize({ width: 360, height: 780 });
+    await captura(op, 'consola-cancelaciones-360');
+  }, 120_000);
 });

@@ -43,6 +43,10 @@ const COLUMNAS: Record<Exclude<Seccion, 'solicitudes'>, { ruta: string; columnas
       { titulo: 'Fecha', valor: (f) => fecha(f.fecha) },
       { titulo: 'Conductor', valor: (f) => texto(f.conductorNombre ?? f.conductorId) },
       { titulo: 'Razón', valor: (f) => texto(f.razon) },
+      {
+        titulo: 'Distancia a la recogida',
+        valor: (f) => (typeof f.distanciaRecogida === 'number' ? `${f.distanciaRecogida} m` : '—'),
+      },
       { titulo: 'Viaje', valor: (f) => texto(f.viajeId) },
     ],
   },

@@ -16,11 +16,12 @@ import {
   mdiWifi,
   mdiWifiOff,
 } from '@mdi/js';
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
 import { formatoPesos } from '../../../../formato';
 import { useFocusTrap } from '../../../ui/focusTrap';
 import { getCloud } from '../../../cloud';
 import { MapView } from '../../../platform/map/MapView';
+import { SIN_PADDING, type Padding } from '../../../platform/map/model';
 import {
   AppBar,
   Button,
@@ -52,6 +53,11 @@ function pildora(s: HomeConductorState): { icon: string | null; label: string; c
           ? [mdiWifi, 'EN LÍNEA', '#388E3C']
           : [mdiWifiOff, 'DESCONECTADO', '#424242'];
   return s._verificandoSaldo ? { icon: null, label: 'VERIFICANDO SALDO...', color } : { icon, label, color };
+}
+
+/** With the trip card up, the map's visible part is above it (and below the status pill). */
+function margenMapa(altoTarjeta: number): Padding {
+  return altoTarjeta > 0 ? { top: 70, right: 0, bottom: altoTarjeta, left: 0 } : SIN_PADDING;
 }
 
 function Modal({
@@ -106,6 +112,7 @@ export function HomeConductor() {
   const p = pildora(s);
   const conOfertas = s._enLinea && s._estadoConductor === 'disponible' && s._ofertas.length > 0;
   const viajeId = s._viajeActual ? String(s._viajeActual.id) : null;
+  const [altoTarjeta, setAltoTarjeta] = useState(0);
   const lejos =
     s.dialogoFinalizar &&
     !!s._viajeActual &&
@@ -126,7 +133,7 @@ export function HomeConductor() {
         <MapView
           label="Mapa"
           camera={s.camaraInicial()}
-          model={s.modeloMapa()}
+          model={{ ...s.modeloMapa(), padding: margenMapa(altoTarjeta) }}
           onCreated={(c) => s.alCrearMapa(c)}
           style={{ position: 'absolute', inset: 0, background: '#E5E3DF', zIndex: 0 }}
         />
@@ -197,7 +204,9 @@ export function HomeConductor() {
           </div>
         ) : null}
         {s._estadoConductor === 'disponible' && s._enLinea ? <PanelDeOfertas s={s} /> : null}
-        {s._estadoConductor !== 'disponible' && s._viajeActual ? <PanelViajeActivo s={s} /> : null}
+        {s._estadoConductor !== 'disponible' && s._viajeActual ? (
+          <PanelViajeActivo s={s} alMedir={setAltoTarjeta} />
+        ) : null}
         {s._chatAbierto && viajeId ? (
           <div style={{ position: 'absolute', inset: 0, zIndex: 15 }}>
             <div
@@ -267,7 +276,7 @@ export function HomeConductor() {
         </Modal>
       ) : null}
       <SideMenu open={s.menuAbierto} onClose={() => s.cerrarMenu()} background="#212121">
-        <SideMenuHeader background={colors.blue} style={{ padding: '40px 16px 16px' }}>
+        <SideMenuHeader background="#1565C0" style={{ padding: '40px 16px 16px' }}>
           <div
             style={{
               width: 64,

@@ -1,5 +1,5 @@
 /** The driver home's panels: the offers, one offer card, the payment chip and the trip panel. */
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import {
   mdiBank,
   mdiCancel,
@@ -266,12 +266,33 @@ function confirmarSOS(s: HomeConductorState): void {
 }
 
 /** `_buildPanelViajeActivo`. */
-export function PanelViajeActivo({ s }: { s: HomeConductorState }) {
+export function PanelViajeActivo({
+  s,
+  alMedir,
+}: {
+  s: HomeConductorState;
+  /** Told the room the card takes from the bottom of the map, so the camera frames above it. */
+  alMedir?: (alto: number) => void;
+}) {
   const pasajero = useScreenState(() => new PasajeroDelViaje(s._db));
   const v = s._viajeActual;
+  const ref = useRef<HTMLElement>(null);
   useEffect(() => {
     pasajero.seguir(v);
   }, [pasajero, v]);
+  const visible = v !== null;
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || !alMedir) return;
+    const medir = () => alMedir(el.offsetHeight + 20);
+    medir();
+    const ro = new ResizeObserver(medir);
+    ro.observe(el);
+    return () => {
+      ro.disconnect();
+      alMedir(0);
+    };
+  }, [alMedir, visible]);
   if (!v) return null;
   const enCamino = s._estadoConductor === 'en_camino';
   const nombre = pasajero.nombre(v);
@@ -283,6 +304,7 @@ export function PanelViajeActivo({ s }: { s: HomeConductorState }) {
   const falta = textoMetros(metrosHasta(pos, v, enCamino ? 'recogida' : 'destino'));
   return (
     <section
+      ref={ref}
       aria-label="Viaje activo"
       style={{
         position: 'absolute',
@@ -308,9 +330,7 @@ export function PanelViajeActivo({ s }: { s: HomeConductorState }) {
             minWidth: 0,
             color: '#1565C0',
             fontWeight: 700,
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
+            overflowWrap: 'anywhere',
           }}
         >
           {enCamino ? 'Recogiendo a: ' : 'Llevando a: '}

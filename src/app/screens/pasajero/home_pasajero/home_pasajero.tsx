@@ -9,7 +9,6 @@ import {
   mdiBriefcase,
   mdiCar,
   mdiChevronDown,
-  mdiCog,
   mdiCrosshairsGps,
   mdiFaceAgent,
   mdiHistory,
@@ -330,7 +329,6 @@ export function HomePasajero() {
             </div>
           </SideMenuHeader>
           <SideMenuRow icon={mdiHistory} title="Mis viajes" onPress={() => s.abrirMisViajes()} />
-          <SideMenuRow icon={mdiCog} title="Configuración" />
           <SideMenuRow icon={mdiFaceAgent} title="Soporte" onPress={() => s.abrirSoporte()} />
           <SideMenuDivider />
           <SideMenuRow
