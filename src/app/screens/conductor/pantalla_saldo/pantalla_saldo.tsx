@@ -131,7 +131,7 @@ function TarjetaSaldo({ s }: { s: PantallaSaldoState }) {
       }}
     >
       <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'flex-start', gap: 8 }}>
-        <span style={{ color: 'rgba(255,255,255,0.7)', fontSize: 16, fontWeight: 600 }}>
+        <span style={{ color: '#FFFFFF', fontSize: 16, fontWeight: 600 }}>
           Saldo Disponible
         </span>
         <span
@@ -229,8 +229,8 @@ function ListaMovimientos({ filas }: { filas: Movimiento[] | null }) {
           <li key={`r-${f.id}`} data-movimiento="recarga" style={tarjetaFila}>
             <Circulo fondo="#E8F5E9" icono={mdiPlus} color="#2E7D32" />
             <div style={{ flex: 1, minWidth: 0 }}>
-              <div style={{ fontWeight: 700, color: GRIS_OSCURO, ...unaLinea }}>Recarga</div>
-              <div style={{ color: '#616161', fontSize: 13 }}>{f.fecha}</div>
+              <div style={{ fontWeight: 700, color: GRIS_OSCURO }}>Recarga</div>
+              <div style={{ color: '#616161', fontSize: 13, whiteSpace: 'nowrap' }}>{f.fecha}</div>
             </div>
             <div style={{ color: '#2E7D32', fontWeight: 700, fontSize: 16, whiteSpace: 'nowrap' }}>
               + {formatoPesos(f.monto)}
@@ -240,8 +240,8 @@ function ListaMovimientos({ filas }: { filas: Movimiento[] | null }) {
           <li key={`c-${f.id}`} data-movimiento="comision" style={tarjetaFila}>
             <Circulo fondo="#FFEBEE" icono={mdiMinus} color="#C62828" />
             <div style={{ flex: 1, minWidth: 0 }}>
-              <div style={{ fontWeight: 700, color: GRIS_OSCURO, ...unaLinea }}>Comisión Velaxo (8%)</div>
-              <div style={{ color: '#616161', fontSize: 13 }}>{f.fecha}</div>
+              <div style={{ fontWeight: 700, color: GRIS_OSCURO }}>Comisión Velaxo (8%)</div>
+              <div style={{ color: '#616161', fontSize: 13, whiteSpace: 'nowrap' }}>{f.fecha}</div>
             </div>
             <div style={{ color: '#C62828', fontWeight: 700, fontSize: 16, whiteSpace: 'nowrap' }}>
               - {formatoPesos(f.comision)}
@@ -253,7 +253,6 @@ function ListaMovimientos({ filas }: { filas: Movimiento[] | null }) {
   );
 }
 
-const unaLinea: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
 
 function Circulo({ fondo, icono, color }: { fondo: string; icono: string; color: string }) {
   return (
@@ -360,8 +359,8 @@ function ListaGanancias({ filas }: { filas: FilaGanancia[] | null }) {
         <div key={f.id} style={tarjetaFila}>
           <Circulo fondo="#E8F5E9" icono={mdiCurrencyUsd} color="#4CAF50" />
           <div style={{ flex: 1, minWidth: 0 }}>
-            <div style={{ fontWeight: 700, color: GRIS_OSCURO, ...unaLinea }}>{f.titulo}</div>
-            <div style={{ color: '#757575', fontSize: 13 }}>{f.fecha}</div>
+            <div style={{ fontWeight: 700, color: GRIS_OSCURO, overflowWrap: 'anywhere' }}>{f.titulo}</div>
+            <div style={{ color: '#757575', fontSize: 13, whiteSpace: 'nowrap' }}>{f.fecha}</div>
           </div>
           <div style={{ color: '#2E7D32', fontWeight: 700, fontSize: 16, whiteSpace: 'nowrap' }}>
             + {formatoPesos(f.precio)}
