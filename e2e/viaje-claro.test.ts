@@ -335,4 +335,101 @@ describe('the ride, clear and accessible', () => {
     await op.setViewportSize({ width: 360, height: 780 });
     await captura(op, 'consola-cancelaciones-360');
   }, 120_000);
+
+  it('registration, search by street, the side menu, "Mis viajes" and the chat: texts a user reads, focus and axe', async () => {
+    const page = await telefono();
+    await visible(page, 'SOY PASAJERO').click();
+    await visible(page, 'Regístrate aquí').click();
+    await visible(page, 'Registro Pasajero').waitFor();
+    await sinViolaciones(page, 'registro');
+    await page.getByLabel('Nombre', { exact: true }).fill('Lucía');
+    await page.getByLabel('Apellido', { exact: true }).fill('Mora');
+    await page
+      .getByLabel('Correo Electrónico', { exact: true })
+      .filter({ visible: true })
+      .fill('lucia@velaxo.co');
+    await page.getByLabel('Contraseña', { exact: true }).filter({ visible: true }).fill('secreto1');
+    await visible(page, 'CREAR CUENTA').click();
+    await homePasajero(page).waitFor({ timeout: 20000 });
+    // A new account sees no made-up recent places.
+    for (const t of ['Terminal de Transporte', 'Centro Comercial Unicentro'])
+      expect(await page.getByText(t, { exact: true }).count(), t).toBe(0);
+
+    // A crossing of the streets the map shows, typed as people say it.
+    await visible(page, '¿A dónde vas?').click();
+    const buscador = page.locator('[data-pantalla="BuscadorDirecciones"]');
+    await page.getByLabel('Destino').fill('calle 18 con carrera 25');
+    await buscador.getByText('Calle 18 con Carrera 25', { exact: true }).waitFor({ timeout: 10000 });
+    await sinViolaciones(page, 'búsqueda');
+    await page.getByLabel('Destino').fill('aeropuerto');
+    await buscador.getByText('Aeropuerto Antonio Nariño', { exact: true }).waitFor({ timeout: 10000 });
+    await page.getByLabel('Destino').fill('carrera 27');
+    await buscador.getByText(/^Carrera 27 con Calle \d+$/).click({ timeout: 10000 });
+    const confirmacion = page.locator('[data-pantalla="PantallaConfirmacion"]');
+    await confirmacion.waitFor({ timeout: 15000 });
+    await confirmacion
+      .getByText(/Carrera 27 con Calle \d+/)
+      .first()
+      .waitFor();
+    // A low offer warns without refusing; the payment method says what it means.
+    await page.getByLabel('Tu oferta').fill('1000');
+    await visible(page, 'Una oferta baja puede tardar más en encontrar conductor').waitFor();
+    await page.getByRole('radio', { name: 'Nequi' }).click();
+    await visible(page, 'Pagas al conductor con Nequi al llegar').waitFor();
+    await page.goBack();
+    await homePasajero(page).waitFor();
+
+    // The side menu takes the focus and gives it back; "Mis viajes" reads in Spanish.
+    const menu = page.getByRole('button', { name: 'Menú' }).filter({ visible: true });
+    await menu.click();
+    const cajon = page.getByRole('navigation', { name: 'Menú' });
+    await expect.poll(() => cajon.evaluate((n) => n.contains(document.activeElement))).toBe(true);
+    expect(await cajon.getByText('Configuración', { exact: true }).count()).toBe(0);
+    await sinViolaciones(page, 'menú lateral del pasajero');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => menu.evaluate((e) => e === document.activeElement)).toBe(true);
+    const uid = b.engine
+      .runQuery(querySpec('usuarios'), 'admin')
+      .find((d) => d.data.email === 'lucia@velaxo.co')!.id;
+    sembrar(b, rutas.historial('hist-lucia-1'), {
+      conductorId: 'c'.repeat(28),
+      pasajeroId: uid,
+      estado: 'completado',
+      precioOfrecido: 12500,
+      destino: 'Parque Nariño, Pasto',
+      metodoPago: 'Nequi',
+      fechaFin: Timestamp.fromDate(new Date('2026-12-20T16:42:00Z')),
+    });
+    await menu.click();
+    await page.getByText('Mis viajes', { exact: true }).filter({ visible: true }).click();
+    const fila = page.locator('[data-pantalla="MisViajes"] [data-viaje]').first();
+    await fila.waitFor({ timeout: 15000 });
+    expect(await fila.innerText()).toMatch(/^20 dic, 11:42 a\. m\.\s+\$ 12\.500\s+Parque Nariño, Pasto/);
+    await sinViolaciones(page, 'mis viajes');
+    await page.goBack();
+    await homePasajero(page).waitFor();
+
+    // The chat of a trip with a driver: Enter sends.
+    const conductorId = b.engine
+      .runQuery(querySpec('usuarios'), 'admin')
+      .find((d) => d.data.email === 'conductor.demo@velaxo.co')!.id;
+    const id = 'viajechat00000000000';
+    sembrar(b, rutas.viaje(id), {
+      ...nuevoViaje(id, uid),
+      timestamp: Timestamp.now(),
+      estado: 'conductor_asignado',
+      conductorId,
+      aceptado: true,
+    });
+    // A start with the trip under way (the record gets the phone a start asks for).
+    sembrar(b, rutas.usuario(uid), { ...leer(b, rutas.usuario(uid)), telefono: '3001234567' });
+    await page.reload();
+    await page.locator('[data-panel="viaje"]').waitFor({ timeout: 20000 });
+    await visible(page, 'Chat').click();
+    await visible(page, 'Chat del Viaje').waitFor();
+    await page.getByLabel('Mensaje', { exact: true }).fill('Estoy en la puerta');
+    await page.getByLabel('Mensaje', { exact: true }).press('Enter');
+    await page.locator('[data-propio="si"]').getByText('Estoy en la puerta').waitFor({ timeout: 10000 });
+    await sinViolaciones(page, 'chat del pasajero');
+  }, 150_000);
 });

@@ -98,7 +98,7 @@ export function LoginScreen() {
           SOY PASAJERO
         </Button>
         <div style={{ height: 40 }} />
-        <div style={{ color: colors.grey, fontSize: 11, textAlign: 'center' }}>
+        <div style={{ color: '#BDBDBD', fontSize: 12, textAlign: 'center' }}>
           Al continuar, aceptas nuestros Términos y Condiciones
         </div>
       </div>

@@ -71,6 +71,8 @@ export function textoSobre(fondo: string): string {
 export const theme = {
   background: colors.black,
   primary: colors.blueAccent,
+  /** The primary colour as a fill under white text: the accent itself reads at 3.3:1 there. */
+  primaryFill: '#2962FF',
   appBarBackground: colors.black,
   inputFill: colors.grey900,
   inputRadius: 10,

@@ -387,7 +387,7 @@ export function PanelViajeActivo({
           PASAJERO RECOGIDO - INICIAR VIAJE
         </Button>
       ) : (
-        <Button fullWidth height={52} background="#2196F3" onPress={() => s._finalizarViaje()}>
+        <Button fullWidth height={52} background="#1565C0" onPress={() => s._finalizarViaje()}>
           FINALIZAR VIAJE
         </Button>
       )}

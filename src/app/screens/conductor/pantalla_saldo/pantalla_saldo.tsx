@@ -131,9 +131,7 @@ function TarjetaSaldo({ s }: { s: PantallaSaldoState }) {
       }}
     >
       <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'flex-start', gap: 8 }}>
-        <span style={{ color: '#FFFFFF', fontSize: 16, fontWeight: 600 }}>
-          Saldo Disponible
-        </span>
+        <span style={{ color: '#FFFFFF', fontSize: 16, fontWeight: 600 }}>Saldo Disponible</span>
         <span
           style={{
             display: 'inline-flex',
@@ -252,7 +250,6 @@ function ListaMovimientos({ filas }: { filas: Movimiento[] | null }) {
     </ul>
   );
 }
-
 
 function Circulo({ fondo, icono, color }: { fondo: string; icono: string; color: string }) {
   return (

@@ -174,7 +174,13 @@ function HojaSubirOferta({ v, cerrar }: { v: ViajeSeguido; cerrar: () => void })
             key={m}
             type="button"
             className="vx-boton-secundario"
-            style={{ flex: 1, justifyContent: 'center', padding: '0 6px', whiteSpace: 'nowrap', fontSize: 14 }}
+            style={{
+              flex: 1,
+              justifyContent: 'center',
+              padding: '0 6px',
+              whiteSpace: 'nowrap',
+              fontSize: 14,
+            }}
             disabled={v._subiendoOferta}
             onClick={() => void enviar(String(m))}
           >

@@ -253,7 +253,8 @@ export function HojaExito({ v }: { v: ViajeSeguido }) {
         style={{
           flex: 1,
           marginTop: 24,
-          background: '#FFFFFF',
+          background: '#121212',
+          borderTop: '1px solid #424242',
           borderRadius: '25px 25px 0 0',
           display: 'flex',
           flexDirection: 'column',
@@ -266,9 +267,9 @@ export function HojaExito({ v }: { v: ViajeSeguido }) {
         }}
       >
         <Icon path={mdiCheckCircle} color="#4CAF50" size={100} />
-        <div style={{ color: '#000000', fontSize: 28, fontWeight: 700 }}>¡Has llegado!</div>
-        <div style={{ color: colors.grey, fontSize: 18 }}>Gracias por viajar con nosotros</div>
-        <div data-precio-final style={{ color: '#000000', fontSize: 40, fontWeight: 700 }}>
+        <h2 style={{ margin: 0, color: '#FFFFFF', fontSize: 28, fontWeight: 700 }}>¡Has llegado!</h2>
+        <div style={{ color: '#BDBDBD', fontSize: 18 }}>Gracias por viajar con nosotros</div>
+        <div data-precio-final style={{ color: '#FFFFFF', fontSize: 40, fontWeight: 700 }}>
           {textoPrecio(hoja.precio)}
         </div>
         <button
@@ -280,7 +281,7 @@ export function HojaExito({ v }: { v: ViajeSeguido }) {
             height: 55,
             borderRadius: 15,
             border: 0,
-            background: '#000000',
+            background: '#2962FF',
             color: '#FFFFFF',
             fontWeight: 700,
             fontSize: 16,
