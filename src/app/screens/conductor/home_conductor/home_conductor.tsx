@@ -25,7 +25,6 @@ import { SIN_PADDING, type Padding } from '../../../platform/map/model';
 import {
   AppBar,
   Button,
-  colors,
   Icon,
   IconButton,
   SideMenu,
