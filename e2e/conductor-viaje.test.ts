@@ -2,6 +2,7 @@
 // offer, accepts, drives (geolocation moved by the test), starts, chats and finishes; plus the
 // no-balance dialog, a passenger's cancellation and a reload mid-trip with location off.
 import type { BrowserContext, Page } from 'playwright-core';
+import { formatoPesos } from '../src/formato/numeros';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createLocalAuth, createMemoryStorage } from '../src/cloud/local/auth';
@@ -121,7 +122,9 @@ describe('the driver side of a trip', () => {
     await visible(con.page, 'EN LÍNEA').waitFor();
     const tarjeta = con.page.locator(`[data-oferta="${v.id}"]`);
     await tarjeta.waitFor({ timeout: 15000 });
-    expect(await tarjeta.textContent()).toMatch(new RegExp(`^\\$${Math.round(precio)}\\d+\\.\\d km de ti`));
+    expect(await tarjeta.textContent()).toMatch(
+      new RegExp(`^${formatoPesos(precio).replace(/[$.]/g, '\\$&')}\\d+\\.\\d km de ti`),
+    );
     await visible(con.page, '1 carrera disponible').waitFor();
     await foto(con.page, 'conductor-en-linea-oferta');
 

@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { querySpec } from '../src/cloud/query';
 import { rutas } from '../src/cloud/schema';
-import { formaPlana } from '../src/formato/numeros';
+import { formatoPesos } from '../src/formato/numeros';
 import { distanciaHaversine, LatLng } from '../src/geo';
 import { openEngine } from '../src/server/localcloud/engine';
 import type { Engine } from '../src/server/localcloud/engine/types';
@@ -187,7 +187,7 @@ describe('two phones, the driver played by a person', () => {
     const tarjeta = con.page.locator(`[data-oferta="${v.id}"]`);
     await tarjeta.waitFor({ timeout: 15000 });
     expect(await tarjeta.textContent()).toMatch(
-      new RegExp(`^\\$${Math.round(precio)}${(km / 1000).toFixed(1)} km de ti`),
+      new RegExp(`^${formatoPesos(precio).replace(/[$.]/g, '\\$&')}${(km / 1000).toFixed(1)} km de ti`),
     );
     await visible(con.page, '1 carrera disponible').waitFor();
 
@@ -269,7 +269,7 @@ describe('two phones, the driver played by a person', () => {
     // Finish: the passenger's closing sheet, the driver's commission, the records.
     const comision = await finalizarViaje(con.page, precio);
     await visible(pas.page, '¡Has llegado!').waitFor({ timeout: 10000 });
-    expect(await pas.page.locator('[data-precio-final]').textContent()).toBe(`$${formaPlana(precio)}`);
+    expect(await pas.page.locator('[data-precio-final]').textContent()).toBe(formatoPesos(precio));
     await foto(pas.page, 'dos-pasajero-cierre');
     await visible(con.page, 'EN LÍNEA').waitFor();
     expect(viajes()).toEqual([]);
@@ -322,7 +322,9 @@ describe('two phones, the driver played by a person', () => {
     await expect.poll(() => pildora(pas.page).textContent(), { timeout: 10000 }).toBe('Conductor asignado');
     await mover(con, segundo.id, alNorte(60));
     await con.page.getByRole('button', { name: 'Cancelar', exact: true }).click();
-    await visible(pas.page, 'El viaje ha sido cancelado.').waitFor({ timeout: 10000 });
+    await visible(con.page, '¿Cancelar este viaje?').waitFor();
+    await con.page.getByRole('button', { name: 'Sí, cancelar' }).click();
+    await visible(pas.page, 'El conductor canceló el viaje.').waitFor({ timeout: 10000 });
     await visible(pas.page, '¿A dónde vas?').waitFor();
     await visible(con.page, 'EN LÍNEA').waitFor();
     const reportes = engine.runQuery(querySpec('reportes_conductores'), 'admin').map((d) => d.data);

@@ -3,6 +3,7 @@
 // the car glides, both sides chat, a reload resumes, the trip starts and completes; a second
 // trip is cancelled by the passenger.
 import type { Page } from 'playwright-core';
+import { formatoPesos } from '../src/formato/numeros';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { querySpec } from '../src/cloud/query';
 import { rutas } from '../src/cloud/schema';
@@ -174,7 +175,7 @@ describe('the followed trip', () => {
     await page.waitForTimeout(2500);
     await c.completar();
     await visible(page, '¡Has llegado!').waitFor({ timeout: 10000 });
-    await visible(page, `$${precio}.0`).waitFor();
+    await visible(page, formatoPesos(precio)).waitFor();
     await foto(page, 'viaje-cierre');
     expect(await page.getByText('¡Has llegado!').count()).toBe(1);
     await visible(page, 'CONTINUAR').click();
