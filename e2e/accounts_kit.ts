@@ -215,8 +215,9 @@ export async function subirFoto(page: Page, clave: string): Promise<void> {
 /** The driver finishes the trip and confirms; the commission (8 % of the price) the message names. */
 export async function finalizarViaje(page: Page, precio: number): Promise<number> {
   await page.getByRole('button', { name: 'FINALIZAR VIAJE' }).click();
-  await visible(page, '¿Has llegado al destino y quieres cobrar?').waitFor();
-  await page.getByRole('button', { name: 'Finalizar', exact: true }).click();
+  // Away from the destination the dialog warns first; either way its green button finishes.
+  await page.getByRole('dialog', { name: 'Finalizar viaje' }).waitFor();
+  await page.getByRole('button', { name: /^Finalizar( de todos modos)?$/ }).click();
   const comision = precio * 0.08;
   await visible(page, `Viaje finalizado. Se descontaron ${formatoPesos(comision)} de tu saldo.`).waitFor();
   return comision;

@@ -226,7 +226,7 @@ describe('the driver side of a trip', () => {
     await conductorEnLinea(con.page);
     await con.page.getByRole('button', { name: 'PONERSE EN LÍNEA' }).click();
     await visible(con.page, '¡Sin Saldo!').waitFor();
-    await visible(con.page, 'Tu saldo actual es $-100').waitFor();
+    await visible(con.page, 'Tu saldo actual es - $ 100').waitFor();
     await foto(con.page, 'conductor-sin-saldo');
     await con.page.getByRole('button', { name: 'RECARGAR AHORA' }).click();
     await con.page.locator('[data-pantalla="PantallaSaldo"]').waitFor();

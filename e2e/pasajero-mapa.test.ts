@@ -129,7 +129,7 @@ describe('passenger home', () => {
     await page.waitForTimeout(1500);
     await foto(page, 'confirmacion');
     const derecha = confirmacion.locator('button', { hasText: /^\$/ }).nth(2);
-    const montoDerecha = (await derecha.textContent())!.slice(1);
+    const montoDerecha = (await derecha.textContent())!.replace(/^\$ /, '');
     await derecha.click();
     expect(await page.getByLabel('Tu oferta').inputValue()).toBe(montoDerecha);
     await page.getByRole('radio', { name: 'Nequi' }).click();
