@@ -81,12 +81,19 @@ describe('passenger accounts by e-mail', () => {
     await page.goto('/');
     await verLogin(page);
 
+    const correo = () => page.getByLabel('Correo Electrónico', { exact: true }).filter({ visible: true });
     await ingresar(page, 'pasajero', 'nadie@velaxo.co', 'secreto1');
     await visible(page, 'No existe usuario con ese correo.').waitFor();
+    // The sheet stays with the e-mail as typed; Escape closes it.
+    expect(await correo().inputValue()).toBe('nadie@velaxo.co');
+    await page.keyboard.press('Escape');
     await verLogin(page);
 
     await ingresar(page, 'conductor', 'existe@velaxo.co', 'otraclave');
     await visible(page, 'Contraseña incorrecta.').waitFor();
+    expect(await correo().inputValue()).toBe('existe@velaxo.co');
+    await page.keyboard.press('Escape');
+    await verLogin(page);
 
     await ingresar(page, 'pasajero', 'sin-arroba', '12345');
     await visible(page, 'Ingresa un correo válido').waitFor();
