@@ -44,6 +44,10 @@ describe('passenger accounts by e-mail', () => {
       .fill('ana@velaxo.co');
     await page.getByLabel('Contraseña', { exact: true }).filter({ visible: true }).fill('secreto1');
     await visible(page, 'CREAR CUENTA').click();
+    // The phone number comes before the home.
+    await visible(page, 'Completa tu perfil').waitFor();
+    await page.getByLabel('Número de Celular').fill('3001234567');
+    await visible(page, 'GUARDAR Y ENTRAR').click();
     await homePasajero(page).waitFor();
 
     const uid = await page.evaluate(() => {
@@ -62,11 +66,8 @@ describe('passenger accounts by e-mail', () => {
     await page.waitForTimeout(300);
     expect(await visible(page, 'Registro Pasajero').count()).toBe(0);
     expect(await visible(page, 'SOY PASAJERO').count()).toBe(0);
-    // A new start of a passenger without a phone number asks for it first.
+    // A new start goes straight to the home: the number is known.
     await page.goto('/');
-    await visible(page, 'Completa tu perfil').waitFor();
-    await page.getByLabel('Número de Celular').fill('3001234567');
-    await visible(page, 'GUARDAR Y ENTRAR').click();
     await homePasajero(page).waitFor();
 
     await cerrarSesion(page);
@@ -75,22 +76,23 @@ describe('passenger accounts by e-mail', () => {
     expect(await homePasajero(page).count()).toBe(0);
   });
 
-  it('e-mail sign-in errors: unknown address, wrong password, both field rules at once', async () => {
+  it('e-mail sign-in errors: an unknown address and a wrong password answer alike, both field rules at once', async () => {
     await crearCuenta(b, 'existe@velaxo.co', 'secreto1');
     const page = await telefono(b);
     await page.goto('/');
     await verLogin(page);
 
+    // The answer does not tell which addresses have an account; the sheet stays with the
+    // e-mail as typed, and Escape closes it.
     const correo = () => page.getByLabel('Correo Electrónico', { exact: true }).filter({ visible: true });
     await ingresar(page, 'pasajero', 'nadie@velaxo.co', 'secreto1');
-    await visible(page, 'No existe usuario con ese correo.').waitFor();
-    // The sheet stays with the e-mail as typed; Escape closes it.
+    await visible(page, 'Error de autenticación').waitFor();
     expect(await correo().inputValue()).toBe('nadie@velaxo.co');
     await page.keyboard.press('Escape');
     await verLogin(page);
 
     await ingresar(page, 'conductor', 'existe@velaxo.co', 'otraclave');
-    await visible(page, 'Contraseña incorrecta.').waitFor();
+    await visible(page, 'Error de autenticación').waitFor();
     expect(await correo().inputValue()).toBe('existe@velaxo.co');
     await page.keyboard.press('Escape');
     await verLogin(page);

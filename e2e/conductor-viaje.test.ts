@@ -65,6 +65,11 @@ const uidDe = (email: string) =>
   b.engine.runQuery(querySpec('usuarios'), 'admin').find((d) => d.data.email === email)!.id;
 
 async function conductorEnLinea(page: Page): Promise<void> {
+  // Offline first: a driver left online by an earlier test comes back online by itself.
+  b.engine.commit(
+    [{ kind: 'delete', path: `conductores_activos/${uidDe('conductor.demo@velaxo.co')}` }],
+    'admin',
+  );
   await page.goto('/');
   await ingresar(page, 'conductor', 'conductor.demo@velaxo.co', 'velaxo-demo');
   await homeConductor(page).waitFor({ timeout: 20000 });

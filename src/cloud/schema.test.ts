@@ -3,6 +3,7 @@ import {
   CLAVES_CREACION_VIAJE,
   comisionDe,
   consultas,
+  esConductorRegistro,
   leerEsConductor,
   leerEstadoViaje,
   leerRol,
@@ -40,6 +41,16 @@ describe('tolerant readers', () => {
     [{ esConductor: 'true' }, false],
     [{}, false],
   ])('esConductor of %j → %s', (doc, v) => expect(leerEsConductor(doc)).toBe(v));
+
+  it.each([
+    [{ esConductor: true }, true],
+    [{ roles: ['pasajero', 'conductor'] }, true],
+    [{ esConductor: false, roles: ['conductor'] }, true],
+    [{ esConductor: 'true' }, false],
+    [{ roles: 'conductor' }, false],
+    [{ rol: 'conductor' }, false],
+    [undefined, false],
+  ])('a driver record %j: %s', (doc, v) => expect(esConductorRegistro(doc)).toBe(v));
 
   it('reads a trip without estado as still searching, and version_actual only as a number', () => {
     expect(leerEstadoViaje({})).toBe('buscando_conductor');

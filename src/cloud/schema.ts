@@ -144,6 +144,8 @@ export const ESTADO_VIAJE = {
   enViaje: 'en_viaje',
   cancelado: 'cancelado',
   completado: 'completado',
+  /** Stored on the history record of a trip an operator ended from the console. */
+  cerradoPorOperador: 'cerrado_por_operador',
   // The driver's phase between acceptance and start; never stored.
   enCamino: 'en_camino',
 } as const;
@@ -175,6 +177,8 @@ export const PRESENCIA = {
   telefono: 'telefono',
   vehiculo: 'vehiculo',
   calificacion: 'calificacion',
+  /** The id of the trip the driver holds, or null. */
+  viajeActual: 'viajeActual',
 } as const;
 export const ESTADO_PRESENCIA = { libre: 'libre', ocupado: 'ocupado' } as const;
 
@@ -319,7 +323,7 @@ export const PAGO = {
 export const VENTANA_PRESENCIA_SEGUNDOS = 600;
 
 /** The driver's completed trips in the history, the base of the month and commission lists. */
-function completadosDelConductor(conductorId: string): QuerySpec {
+export function completadosDelConductor(conductorId: string): QuerySpec {
   return withFilter(
     withFilter(querySpec(COL.historialViajes), HISTORIAL.conductorId, '==', conductorId),
     HISTORIAL.estado,
@@ -413,6 +417,15 @@ export function leerRoles(data: DocumentData | undefined): string[] {
 /** `esConductor`: only the value true counts. */
 export function leerEsConductor(data: DocumentData | undefined): boolean {
   return data?.[USUARIO.esConductor] === true;
+}
+
+/**
+ * Whether a user record is a driver's: "conductor" in its `roles` list, or `esConductor` exactly
+ * true. The one answer for the access rules, the role check at login, the passenger home's
+ * switch and the operator console's list of drivers.
+ */
+export function esConductorRegistro(data: DocumentData | undefined): boolean {
+  return leerRoles(data).includes(ROL_CONDUCTOR) || leerEsConductor(data);
 }
 
 export function leerTelefono(data: DocumentData | undefined): string {

@@ -11,3 +11,4 @@ export {
 } from './numeros';
 export { _formatearFecha, formatoFechaHora, ZONA_HORARIA } from './fecha';
 export { conPlural, palabraEstado } from './palabras';
+export { mesDe, rangoDelDia, rangoDelMes, ultimosDoceMeses, type MesDelAnio, type Rango } from './calendario';

@@ -1,6 +1,8 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Timestamp } from '../../cloud/ports';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CloudError, Timestamp, type DocumentData } from '../../cloud/ports';
+import { createLocalAdmin } from '../localcloud/admin';
+import { openEngine } from '../localcloud/engine';
 import { MemoryAdminCloud } from '../backend/testing/memoryAdmin';
 import { esOperador, leerOperadores } from './operadores';
 import { registerOperador } from './routes';
@@ -156,7 +158,7 @@ describe('applications', () => {
     );
   });
 
-  it('lists newest first with search by plate and pages of 20', async () => {
+  it('lists newest first with search by plate', async () => {
     for (let i = 0; i < 25; i++) {
       admin.docs.set(`solicitudes_conductores/u${i}`, {
         uid: `u${i}`,
@@ -167,11 +169,217 @@ describe('applications', () => {
       });
     }
     const p0 = (await pedir('GET', '/operador/api/solicitudes', 't-op')).json();
-    expect([p0.total, p0.elementos.length, p0.elementos[0].id]).toEqual([26, 20, 'u24']);
-    const p1 = (await pedir('GET', '/operador/api/solicitudes?pagina=1', 't-op')).json();
-    expect([p1.elementos.length, p1.elementos[5].id]).toEqual([6, UID]);
+    expect([p0.elementos.length, p0.elementos[0].id, p0.siguiente, p0.tamano]).toEqual([26, 'u24', null, 50]);
     const q = (await pedir('GET', '/operador/api/solicitudes?q=xyz7', 't-op')).json();
     expect(q.elementos.map((e: { id: string }) => e.id)).toEqual(['u7']);
     expect(p0.elementos[0].fecha_solicitud).toBe(new Date(2024).toISOString());
+  });
+});
+
+describe('balances', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** The console over the in-memory admin and over the local cloud's own engine. */
+  const consolas: [
+    string,
+    () => Promise<{ sembrar: (ruta: string, d: DocumentData) => void; cerrar: () => void }>,
+  ][] = [
+    [
+      'the in-memory admin',
+      async () => ({ sembrar: (ruta, d) => admin.docs.set(ruta, d), cerrar: () => {} }),
+    ],
+    [
+      'the local cloud',
+      async () => {
+        const engine = openEngine({ file: ':memory:' });
+        const local = createLocalAdmin(engine, {
+          verifyIdToken: async (t) => {
+            if (t !== 't-op') throw new CloudError('unauthenticated', 'invalid ID token');
+            return { uid: 'op1', email: OP };
+          },
+          sendPush: async () => false,
+          registerPushToken: async () => false,
+        });
+        const sembrar = (ruta: string, d: DocumentData) =>
+          engine.commit([{ kind: 'set', path: ruta, data: d }], 'admin');
+        sembrar('operadores/op1', { email: OP });
+        await app.close();
+        app = Fastify();
+        await registerOperador(app, { admin: local, operadores: leerOperadores({ VELAXO_OPERADORES: OP }) });
+        return { sembrar, cerrar: () => engine.close() };
+      },
+    ],
+  ];
+
+  it.each(consolas)(
+    "over %s: drivers by role or flag; today's earnings are Bogotá's day of completed trips, the total stays the total",
+    async (_t, abrir) => {
+      const { sembrar, cerrar } = await abrir();
+      // 23:30 on New Year's Eve in Bogotá (already January 1 in UTC).
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date('2026-01-01T04:30:00Z'));
+      sembrar('usuarios/c_rol', { nombre: 'Rosa', email: 'rosa@velaxo.co', roles: ['conductor'] });
+      sembrar('usuarios/c_bandera', { nombre: 'Beto', email: 'beto@velaxo.co', esConductor: true });
+      sembrar('usuarios/p1', {
+        nombre: 'Pía',
+        email: 'pia@velaxo.co',
+        roles: ['pasajero'],
+        esConductor: 'true',
+      });
+      sembrar('usuarios/c_rol/finanzas/saldo', {
+        saldo_disponible: 900,
+        ganancias_hoy: 99000,
+        saldo_total: 99000,
+      });
+      const viaje = (id: string, conductorId: string, fin: string, precio: unknown, estado = 'completado') =>
+        sembrar(`historial_viajes/${id}`, {
+          conductorId,
+          estado,
+          precioOfrecido: precio,
+          fechaFin: Timestamp.fromDate(new Date(fin)),
+        });
+      viaje('ayer', 'c_rol', '2025-12-31T04:59:59.999Z', 5000);
+      viaje('medianoche', 'c_rol', '2025-12-31T05:00:00.000Z', 7000);
+      viaje('tarde', 'c_rol', '2026-01-01T04:00:00.000Z', '3000');
+      viaje('cancelado', 'c_rol', '2026-01-01T04:00:00.000Z', 40000, 'cancelado');
+      viaje('otro', 'c_bandera', '2026-01-01T04:00:00.000Z', 1000);
+      try {
+        const r = await pedir('GET', '/operador/api/saldos', 't-op');
+        expect(r.statusCode).toBe(200);
+        const filas = (r.json() as { elementos: Record<string, unknown>[] }).elementos;
+        const por = Object.fromEntries(filas.map((f) => [f.uid, f]));
+        expect(Object.keys(por).sort()).toEqual(['c_bandera', 'c_rol']);
+        expect(por.c_rol).toMatchObject({ ganancias_hoy: 10000, saldo_total: 99000, saldo_disponible: 900 });
+        expect(por.c_bandera).toMatchObject({ ganancias_hoy: 1000, saldo_total: 0 });
+        // At Bogotá's midnight the day starts over: only trips from then on count.
+        vi.setSystemTime(new Date('2026-01-01T05:00:00Z'));
+        viaje('enero', 'c_rol', '2026-01-01T05:00:00.000Z', 2500);
+        const manana = (await pedir('GET', '/operador/api/saldos', 't-op')).json() as {
+          elementos: Record<string, unknown>[];
+        };
+        expect(manana.elementos.find((f) => f.uid === 'c_rol')).toMatchObject({ ganancias_hoy: 2500 });
+      } finally {
+        cerrar();
+      }
+    },
+  );
+});
+
+describe('lists page through the store', () => {
+  /** Every page of a list, following `siguiente`; the ids in order. */
+  async function todas(url: string): Promise<{ ids: string[]; paginas: number[] }> {
+    const ids: string[] = [];
+    const paginas: number[] = [];
+    let desde: string | null = '';
+    while (desde !== null) {
+      const sep = url.includes('?') ? '&' : '?';
+      const r = await pedir('GET', `${url}${sep}desde=${encodeURIComponent(desde)}`, 't-op');
+      expect(r.statusCode).toBe(200);
+      const p = r.json() as {
+        elementos: { id?: string; referencia?: string; uid?: string }[];
+        siguiente: string | null;
+      };
+      paginas.push(p.elementos.length);
+      ids.push(...p.elementos.map((e) => e.id ?? e.referencia ?? e.uid ?? '?'));
+      desde = p.siguiente;
+      if (paginas.length > 20) throw new Error('no end');
+    }
+    return { ids, paginas };
+  }
+
+  it('pages of 50: every record once, in order, also when many share one time stamp', async () => {
+    admin.docs.clear();
+    admin.tokens.set('t-op', { uid: 'op1', email: OP });
+    admin.docs.set('operadores/op1', { email: OP });
+    // 130 trips: 70 of them at the very same instant, straddling page edges.
+    for (let i = 0; i < 130; i++)
+      admin.docs.set(`viajes_activos/v${String(i).padStart(3, '0')}`, {
+        estado: 'buscando_conductor',
+        timestamp: Timestamp.fromMillis(i >= 30 && i < 100 ? 5_000_000 : 1_000_000 + i * 1000),
+      });
+    const { ids, paginas } = await todas('/operador/api/viajes');
+    expect(paginas).toEqual([50, 50, 30]);
+    expect(new Set(ids).size).toBe(130);
+    // A store read never asks for the whole collection.
+    const leidas: (number | undefined)[] = [];
+    const original = admin.queryDocuments.bind(admin);
+    admin.queryDocuments = async (spec) => (leidas.push(spec.limit), original(spec));
+    await todas('/operador/api/viajes');
+    expect(Math.max(...leidas.map((l) => l ?? Infinity))).toBeLessThanOrEqual(50 + 1 + 70);
+  });
+
+  it('a search reads on through the store until it has a page, and pages on from there', async () => {
+    for (let i = 0; i < 300; i++)
+      admin.docs.set(`pagos_wompi/ref-${i}`, {
+        uid: i % 5 === 0 ? 'buscado' : 'otro',
+        estado: 'APPROVED',
+        fecha_creacion: Timestamp.fromMillis(1_000_000 + i),
+      });
+    const { ids, paginas } = await todas('/operador/api/pagos?q=buscado');
+    expect(ids).toHaveLength(60);
+    expect(paginas[0]).toBe(50);
+    expect(ids[0]).toBe('ref-295');
+  });
+
+  it('applications of one state come from the store filtered, so a page is full of them', async () => {
+    for (let i = 0; i < 600; i++)
+      admin.docs.set(`solicitudes_conductores/a${i}`, {
+        estado: 'aprobado',
+        fecha_solicitud: Timestamp.fromMillis(10_000 + i),
+      });
+    const p = (await pedir('GET', '/operador/api/solicitudes?estado=pendiente', 't-op')).json();
+    expect([p.elementos.map((e: { id: string }) => e.id), p.siguiente]).toEqual([[UID], null]);
+  });
+
+  it('balances page by e-mail', async () => {
+    for (let i = 0; i < 60; i++)
+      admin.docs.set(`usuarios/c${i}`, { esConductor: true, email: `c${String(i).padStart(2, '0')}@x.co` });
+    admin.docs.set('usuarios/p1', { esConductor: false, email: 'p@x.co' });
+    const { ids, paginas } = await todas('/operador/api/saldos');
+    expect(paginas).toEqual([50, 10]);
+    expect(new Set(ids).size).toBe(60);
+  });
+
+  it.each([
+    ['/operador/api/solicitudes', 'solicitudes_conductores', 'fecha_solicitud'],
+    ['/operador/api/reportes/pasajeros', 'reportes_pasajeros', 'fecha'],
+    ['/operador/api/reportes/conductores', 'reportes_conductores', 'fecha'],
+    ['/operador/api/pagos', 'pagos_wompi', 'fecha_creacion'],
+    ['/operador/api/viajes', 'viajes_activos', 'timestamp'],
+  ])(
+    '%s: a record with a time stamp in the year 30 million is one unreadable row, the rest show',
+    async (url, col, campo) => {
+      admin.docs.set(`${col}/malo`, { [campo]: new Timestamp(946_728_000_000_000, 0), conductorId: 'x' });
+      admin.docs.set(`${col}/bueno`, { [campo]: Timestamp.fromMillis(5000), estado: 'pendiente' });
+      const r = await pedir('GET', url, 't-op');
+      expect(r.statusCode).toBe(200);
+      const filas = r.json().elementos as Record<string, unknown>[];
+      expect(filas).toContainEqual({ id: 'malo', ilegible: 'registro ilegible' });
+      expect(filas.some((f) => (f.id ?? f.referencia) === 'bueno' && !('ilegible' in f))).toBe(true);
+    },
+  );
+
+  it('balances: a driver whose balance cannot be shown is one unreadable row', async () => {
+    admin.docs.set('usuarios/c1', { esConductor: true, email: 'a@x.co' });
+    admin.docs.set('usuarios/c1/finanzas/saldo', {
+      ultima_actualizacion: new Timestamp(946_728_000_000_000, 0),
+    });
+    admin.docs.set('usuarios/c2', { esConductor: true, email: 'b@x.co' });
+    const filas = (await pedir('GET', '/operador/api/saldos', 't-op')).json().elementos;
+    expect(filas).toEqual([
+      { id: 'c1', ilegible: 'registro ilegible' },
+      expect.objectContaining({ uid: 'c2', saldo_disponible: 0 }),
+    ]);
+  });
+
+  it('a forged or foreign cursor starts from the beginning instead of failing', async () => {
+    for (const desde of [
+      'zzz',
+      Buffer.from('{"t":[1e20,0],"n":-1,"p":5}').toString('base64url'),
+      'x'.repeat(3000),
+    ]) {
+      const r = await pedir('GET', `/operador/api/viajes?desde=${encodeURIComponent(desde)}`, 't-op');
+      expect(r.statusCode).toBe(200);
+    }
   });
 });

@@ -3,7 +3,7 @@
  * The backend ("admin") never reaches it.
  */
 import { Timestamp, type DocumentData } from '../../../cloud/ports';
-import { USUARIO, ROL_CONDUCTOR } from '../../../cloud/schema';
+import { esConductorRegistro } from '../../../cloud/schema';
 import { _parseDoubelSeguro } from '../../../formato/numeros';
 import type { CompiledQuery } from '../../../cloud/match';
 import { valuesEqual } from '../../../cloud/values';
@@ -140,7 +140,7 @@ function isDriver(env: Env): boolean {
   if (env.uid === null) return false;
   const user = env.ctx.lookup(`usuarios/${env.uid}`, 'before');
   if (!user) return false;
-  return user[USUARIO.esConductor] === true || holdsEntry(user, USUARIO.roles, ROL_CONDUCTOR);
+  return esConductorRegistro(user);
 }
 
 function typed(v: unknown, c: Extract<Condition, { is: 'typed' }>): boolean {
