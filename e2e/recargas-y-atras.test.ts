@@ -148,7 +148,7 @@ const pantalla = (page: Page, nombre: string) =>
 
 /** Whether a marker's box lies inside the phone's screen. */
 async function enPantalla(page: Page, id: string): Promise<boolean> {
-  const box = await page.locator(`[aria-label="${id}"]`).first().boundingBox();
+  const box = await page.locator(`[data-marcador="${id}"]`).first().boundingBox();
   if (!box) return false;
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;

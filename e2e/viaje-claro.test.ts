@@ -17,6 +17,7 @@ import {
   ingresar,
   irAConfirmacion,
   leer,
+  registrarPasajero,
   sembrar,
   solicitarConductor,
   visible,
@@ -85,7 +86,7 @@ describe('the ride, clear and accessible', () => {
     expect(await page.evaluate(() => document.activeElement?.textContent)).toContain('SOY PASAJERO');
 
     await ingresar(page, 'pasajero', 'pasajero.demo@velaxo.co', 'clave-mala');
-    await visible(page, 'Contraseña incorrecta.').waitFor();
+    await visible(page, 'Error de autenticación').waitFor();
     const correo = page.getByLabel('Correo Electrónico', { exact: true }).filter({ visible: true });
     expect(await correo.inputValue({ timeout: 5000 })).toBe('pasajero.demo@velaxo.co');
     await page.getByLabel('Contraseña', { exact: true }).filter({ visible: true }).fill('velaxo-demo');
@@ -342,14 +343,9 @@ describe('the ride, clear and accessible', () => {
     await visible(page, 'Regístrate aquí').click();
     await visible(page, 'Registro Pasajero').waitFor();
     await sinViolaciones(page, 'registro');
-    await page.getByLabel('Nombre', { exact: true }).fill('Lucía');
-    await page.getByLabel('Apellido', { exact: true }).fill('Mora');
-    await page
-      .getByLabel('Correo Electrónico', { exact: true })
-      .filter({ visible: true })
-      .fill('lucia@velaxo.co');
-    await page.getByLabel('Contraseña', { exact: true }).filter({ visible: true }).fill('secreto1');
-    await visible(page, 'CREAR CUENTA').click();
+    await page.goBack();
+    await visible(page, 'SOY PASAJERO').waitFor();
+    await registrarPasajero(page, 'lucia@velaxo.co', 'secreto1', 'Lucía', 'Mora');
     await homePasajero(page).waitFor({ timeout: 20000 });
     // A new account sees no made-up recent places.
     for (const t of ['Terminal de Transporte', 'Centro Comercial Unicentro'])
@@ -421,8 +417,7 @@ describe('the ride, clear and accessible', () => {
       conductorId,
       aceptado: true,
     });
-    // A start with the trip under way (the record gets the phone a start asks for).
-    sembrar(b, rutas.usuario(uid), { ...leer(b, rutas.usuario(uid)), telefono: '3001234567' });
+    // A start with the trip under way.
     await page.reload();
     await page.locator('[data-panel="viaje"]').waitFor({ timeout: 20000 });
     await visible(page, 'Chat').click();
