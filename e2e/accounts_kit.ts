@@ -4,6 +4,7 @@ import path from 'node:path';
 import axe from 'axe-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { comisionDe } from '../src/cloud/dinero';
 import type { DocumentData } from '../src/cloud/ports';
 import { openEngine } from '../src/server/localcloud/engine';
 import type { Engine } from '../src/server/localcloud/engine/types';
@@ -227,7 +228,7 @@ export async function finalizarViaje(page: Page, precio: number): Promise<number
   // Away from the destination the dialog warns first; either way its green button finishes.
   await page.getByRole('dialog', { name: 'Finalizar viaje' }).waitFor();
   await page.getByRole('button', { name: /^Finalizar( de todos modos)?$/ }).click();
-  const comision = precio * 0.08;
+  const comision = comisionDe(precio);
   await visible(page, `Viaje finalizado. Se descontaron ${formatoPesos(comision)} de tu saldo.`).waitFor();
   return comision;
 }

@@ -21,6 +21,7 @@ import {
   visible,
 } from './accounts_kit';
 import { conectarConductor, type ConductorConectado } from './conductor_kit';
+import { esperarAuto } from './mapa_kit';
 
 let banco: Banco;
 let driver: ConductorConectado;
@@ -180,8 +181,8 @@ describe('the followed trip', () => {
     expect(await page.getByText('¡Has llegado!').count()).toBe(1);
     await visible(page, 'CONTINUAR').click();
     await visible(page, '¿A dónde vas?').waitFor();
-    // Idle again: the free driver is a nearby car once more.
-    await marcador(page, c.uid).waitFor({ timeout: 45000 });
+    // Idle again: the free driver is a nearby car once more (at the destination, off screen).
+    await esperarAuto(page, c.uid, true, 45000, true);
     expect(viajes()).toEqual([]);
 
     // A second trip, cancelled by the passenger after a message.

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   CLAVES_CREACION_VIAJE,
-  comisionDe,
+  comisionDelViaje,
   consultas,
   esConductorRegistro,
   leerEsConductor,
@@ -59,9 +59,9 @@ describe('tolerant readers', () => {
   });
 
   it('takes 8% of the price as commission, 0 without a price', () => {
-    expect(comisionDe({ precioOfrecido: 25000 })).toBe(2000);
-    expect(comisionDe({})).toBe(0);
-    expect(comisionDe({ precioOfrecido: '25000' })).toBe(0);
+    expect(comisionDelViaje({ precioOfrecido: 25000 })).toBe(2000);
+    expect(comisionDelViaje({})).toBe(0);
+    expect(comisionDelViaje({ precioOfrecido: '25000' })).toBe(0);
   });
 });
 

@@ -6,6 +6,7 @@
 import { querySpec, withFilter, withLimit, withOrder, type QuerySpec } from './query';
 import { _parseDoubelSeguro } from '../formato/numeros';
 import type { DocumentData } from './ports';
+import { comisionDe } from './dinero';
 
 export const COL = {
   usuarios: 'usuarios',
@@ -24,6 +25,8 @@ export const COL = {
   pagosWompi: 'pagos_wompi',
   /** Under a user: the top-ups credited to that driver, written by the backend only. */
   recargas: 'recargas',
+  /** What a trip's other party may read of an approved driver; written by the approval. */
+  perfilesConductor: 'perfiles_conductor',
 } as const;
 
 export const SALDO_DOC_ID = 'saldo';
@@ -48,6 +51,7 @@ export const rutas = {
   pagoWompi: (referencia: string) => `${COL.pagosWompi}/${referencia}`,
   recargas: (uid: string) => `${COL.usuarios}/${uid}/${COL.recargas}`,
   recarga: (uid: string, referencia: string) => `${COL.usuarios}/${uid}/${COL.recargas}/${referencia}`,
+  perfilConductor: (uid: string) => `${COL.perfilesConductor}/${uid}`,
 } as const;
 
 /** Keys of the user record (`usuarios`/{uid}). */
@@ -86,6 +90,8 @@ export const SALDO = {
   saldoTotal: 'saldo_total',
   ultimaActualizacion: 'ultima_actualizacion',
 } as const;
+/** The three amounts of the finance document, whole pesos. */
+export const FINANZAS_CAMPOS = [SALDO.saldoDisponible, SALDO.gananciasHoy, SALDO.saldoTotal] as const;
 
 /** Keys of the trip document (`viajes_activos`/{tripId}). */
 export const VIAJE = {
@@ -112,6 +118,8 @@ export const VIAJE = {
   canceladoPor: 'canceladoPor',
   fechaCancelacion: 'fechaCancelacion',
   heading: 'heading',
+  /** How many chat messages the trip holds; each message's batch raises it by one. */
+  totalMensajes: 'totalMensajes',
   // Copies kept in memory only; they reach the history record.
   id: 'id',
   distanciaATi: 'distancia_a_ti',
@@ -163,6 +171,10 @@ export const MENSAJE = {
   conductorId: 'conductorId',
 } as const;
 export const CONDUCTOR_ID_DESCONOCIDO_CHAT = 'conductor_x';
+/** A trip holds at most this many messages, so its completion batch (500 writes) always fits. */
+export const MAX_MENSAJES_VIAJE = 300;
+/** Longest text of one chat message, in characters. */
+export const MAX_TEXTO_MENSAJE = 1000;
 
 /** Keys of a driver's presence document (`conductores_activos`/{uid}). */
 export const PRESENCIA = {
@@ -177,7 +189,10 @@ export const PRESENCIA = {
   telefono: 'telefono',
   vehiculo: 'vehiculo',
   calificacion: 'calificacion',
-  /** The id of the trip the driver holds, or null. */
+  /**
+   * The id of the one trip the driver holds, set by the acceptance's batch and back to null by the
+   * completion's or a cancellation's (or an operator ending the trip).
+   */
   viajeActual: 'viajeActual',
 } as const;
 export const ESTADO_PRESENCIA = { libre: 'libre', ocupado: 'ocupado' } as const;
@@ -191,7 +206,16 @@ export const HISTORIAL = {
   precioOfrecido: 'precioOfrecido',
 } as const;
 export const CONDUCTOR_DESCONOCIDO = 'DESCONOCIDO';
-export const COMISION = 0.08;
+export { COMISION } from './dinero';
+
+/** Keys of a driver's public profile (`perfiles_conductor`/{uid}): what a passenger sees of the driver. */
+export const PERFIL = {
+  nombre: 'nombre',
+  placa: 'placa',
+  vehiculo: 'vehiculo',
+  telefono: 'telefono',
+} as const;
+export const CLAVES_PERFIL = [PERFIL.nombre, PERFIL.placa, PERFIL.vehiculo, PERFIL.telefono] as const;
 
 /** Keys of a driver application (`solicitudes_conductores`/{uid}). */
 export const SOLICITUD = {
@@ -268,7 +292,7 @@ export const REPORTE_CONDUCTOR = {
   viajeId: 'viajeId',
   razon: 'razon',
   fecha: 'fecha',
-  /** Metres from the driver to the pickup when cancelling; null when the position was unknown. */
+  /** Whole metres from the driver to the pickup when cancelling; absent when the position was unknown. */
   distanciaRecogida: 'distanciaRecogida',
 } as const;
 export const RAZON_REPORTE_CONDUCTOR = 'Cancelación sospechosa cerca del pasajero';
@@ -447,8 +471,8 @@ export function leerVersionActual(data: DocumentData | undefined): number | unde
   return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
 }
 
-/** `comision_descontada` of a completion: 8% of the price, a missing price counting as 0. */
-export function comisionDe(viaje: DocumentData): number {
+/** `comision_descontada` of a completion: 8% of the price in whole pesos, a missing price counting as 0. */
+export function comisionDelViaje(viaje: DocumentData): number {
   const p = viaje[VIAJE.precioOfrecido];
-  return COMISION * (typeof p === 'number' && Number.isFinite(p) ? p : 0);
+  return comisionDe(typeof p === 'number' && Number.isFinite(p) ? p : 0);
 }

@@ -7,6 +7,8 @@
  */
 import { serverTimestamp } from '../cloud/ports';
 import { querySpec, withLimit } from '../cloud/query';
+import { perfilDeConductor } from '../cloud/perfil_conductor';
+import { rutas } from '../cloud/schema';
 import type { AdminCloud } from './admin';
 import type { LocalCloud } from './localcloud';
 import { DEFAULT_HOST, isLoopbackHost } from './testDoors';
@@ -76,15 +78,23 @@ export async function crearDatosDemo(deps: DemoDeps): Promise<DemoCuentas | null
     calificacion: 5.0,
   });
   // Driver rights come with an approved application, as an operator's approval gives them.
-  await deps.admin.setDocument(`solicitudes_conductores/${conductor}`, {
+  const solicitud = {
     uid: conductor,
     nombre: 'Conductor Demo',
     email: DEMO_CONDUCTOR_EMAIL,
     telefono: '3000000002',
     placa: 'DEM000',
     estado: 'aprobado',
+  };
+  await deps.admin.setDocument(`solicitudes_conductores/${conductor}`, {
+    ...solicitud,
     fecha_solicitud: serverTimestamp(),
   });
+  // What passengers see of the driver, as the approval publishes it.
+  await deps.admin.setDocument(
+    rutas.perfilConductor(conductor),
+    perfilDeConductor({ nombre: 'Conductor Demo', telefono: '3000000002' }, solicitud),
+  );
   await deps.admin.setDocument(`usuarios/${conductor}/finanzas/saldo`, {
     saldo_disponible: DEMO_SALDO,
     ganancias_hoy: 0,

@@ -102,6 +102,13 @@ describe('applications', () => {
       estado: 'aprobado',
       revisado_por: OP,
     });
+    // The public profile: name, plate, vehicle and phone, nothing personal beyond them.
+    expect(admin.docs.get(`perfiles_conductor/${UID}`)).toEqual({
+      nombre: 'Juan',
+      placa: 'ABC123',
+      vehiculo: {},
+      telefono: '',
+    });
     const acciones = [...admin.docs].filter(([p]) => p.startsWith('acciones_operadores/'));
     expect(acciones).toHaveLength(1);
     expect(acciones[0][1]).toMatchObject({
@@ -131,6 +138,23 @@ describe('applications', () => {
     });
     expect(admin.docs.get(`usuarios/${UID}`)!.esConductor).toBeUndefined();
     expect([...admin.docs.keys()].filter((p) => p.startsWith('acciones_operadores/'))).toHaveLength(1);
+  });
+
+  it('a revocation of an approved driver takes its rights, its public profile and its presence', async () => {
+    expect((await pedir('POST', `/operador/api/solicitudes/${UID}/aprobar`, 't-op')).statusCode).toBe(200);
+    admin.docs.set(`conductores_activos/${UID}`, { uid: UID, estado: 'libre' });
+    const r = await pedir('POST', `/operador/api/solicitudes/${UID}/rechazar`, 't-op', {
+      motivo: 'Placa falsa',
+    });
+    expect(r.statusCode).toBe(200);
+    expect(admin.docs.get(`usuarios/${UID}`)).toMatchObject({
+      esConductor: false,
+      roles: ['pasajero'],
+      rol: 'pasajero',
+    });
+    expect(admin.docs.has(`perfiles_conductor/${UID}`)).toBe(false);
+    expect(admin.docs.has(`conductores_activos/${UID}`)).toBe(false);
+    expect(admin.docs.get(`solicitudes_conductores/${UID}`)).toMatchObject({ estado: 'rechazado' });
   });
 
   it.each([

@@ -23,6 +23,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { arrayUnion, CloudError, serverTimestamp, Timestamp, type DocumentData } from '../../cloud/ports';
 import { _parseDoubelSeguro, rangoDelDia, type Rango } from '../../formato';
+import { perfilDeConductor } from '../../cloud/perfil_conductor';
 import { querySpec, withFilter, withLimit, withOrder } from '../../cloud/query';
 import {
   COL,
@@ -36,6 +37,7 @@ import {
   REPORTE_CONDUCTOR,
   REPORTE_PASAJERO,
   ROL_CONDUCTOR,
+  ROL_PASAJERO,
   rutas,
   SALDO,
   SOLICITUD,
@@ -251,7 +253,8 @@ export async function registerOperador(fastify: FastifyInstance, options: Operad
         const usuario = await tx.get(rutas.usuario(uid));
         if (!solicitud) return new HttpError(404, 'No existe esa solicitud');
         const estado = solicitud[SOLICITUD.estado];
-        if (estado === ESTADO_SOLICITUD.aprobado) return new HttpError(409, 'Esta solicitud ya fue aprobada');
+        if (accion === 'aprobar' && estado === ESTADO_SOLICITUD.aprobado)
+          return new HttpError(409, 'Esta solicitud ya fue aprobada');
         if (accion === 'rechazar' && estado === ESTADO_SOLICITUD.rechazado)
           return new HttpError(409, 'Esta solicitud ya fue rechazada');
         if (accion === 'aprobar' && !usuario)
@@ -271,7 +274,31 @@ export async function registerOperador(fastify: FastifyInstance, options: Operad
             { ...revision, [SOLICITUD.estado]: ESTADO_SOLICITUD.aprobado },
             { merge: true },
           );
+          // The other party of a trip reads this, never the application itself.
+          tx.set(rutas.perfilConductor(uid), perfilDeConductor(usuario, solicitud));
         } else {
+          // A rejection, or the revocation of an approved driver: rights and public profile go.
+          const conDerechos =
+            usuario?.[USUARIO.esConductor] === true ||
+            (Array.isArray(usuario?.[USUARIO.roles]) &&
+              (usuario[USUARIO.roles] as unknown[]).includes(ROL_CONDUCTOR));
+          if (usuario && conDerechos) {
+            const roles = Array.isArray(usuario[USUARIO.roles])
+              ? (usuario[USUARIO.roles] as unknown[]).filter((r) => r !== ROL_CONDUCTOR)
+              : [];
+            tx.set(
+              rutas.usuario(uid),
+              {
+                [USUARIO.esConductor]: false,
+                [USUARIO.roles]: roles,
+                ...(usuario[USUARIO.rol] === ROL_CONDUCTOR ? { [USUARIO.rol]: ROL_PASAJERO } : {}),
+              },
+              { merge: true },
+            );
+          }
+          tx.delete(rutas.perfilConductor(uid));
+          // Off the passengers' map at once.
+          if (estado === ESTADO_SOLICITUD.aprobado) tx.delete(rutas.presencia(uid));
           tx.set(
             rutas.solicitud(uid),
             { ...revision, [SOLICITUD.estado]: ESTADO_SOLICITUD.rechazado, [MOTIVO_RECHAZO]: motivo },

@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLocalAuth, createMemoryStorage } from '../../cloud/local/auth';
 import type { WebSocketCtor } from '../../cloud/local/connection';
 import { createLocalStore, type LocalStore } from '../../cloud/local/store';
-import { serverTimestamp } from '../../cloud/ports';
+import { enviarMensajeViaje } from '../../cloud/chat_viaje';
+import { serverTimestamp, Timestamp } from '../../cloud/ports';
 import { startServer, type RunningServer } from '../main';
 import { readServerSettings } from '../settings';
 import { DEMO_PASAJERO_EMAIL, DEMO_PASSWORD_DEFECTO, DEMO_SALDO } from '../demo';
@@ -115,20 +116,20 @@ describe('the simulated driver', () => {
       aceptado: false,
       conductorId: null,
     });
+    // By id: two phones writing at once may take the same number, and the later one moves on.
+    const delConductor = new Map<string, string>();
     const dejar = ref.collection('chat').onSnapshot((snap) => {
-      for (const c of snap.docChanges())
-        if (c.type === 'added' && c.doc.data().esConductor === true)
-          respuestas.push(String(c.doc.data().msg));
+      for (const d of snap.docs)
+        if (d.data().esConductor === true) delConductor.set(d.id, String(d.data().msg));
+      respuestas.splice(0, respuestas.length, ...delConductor.values());
     });
     const asignado = await hasta(async () => {
       const d = (await ref.get()).data();
       return d?.estado === 'conductor_asignado' || d?.estado === 'en_viaje' ? d : null;
     });
     const uidConductor = String(asignado.conductorId);
-    await ref
-      .collection('chat')
-      .add({ msg: '¿Dónde estás?', esConductor: false, timestamp: serverTimestamp() });
-    await ref.collection('chat').add({ msg: '¿Vienes?', esConductor: false, timestamp: serverTimestamp() });
+    for (const msg of ['¿Dónde estás?', '¿Vienes?'])
+      await enviarMensajeViaje(pasajero, ref.id, { msg, esConductor: false, timestamp: serverTimestamp() });
     // The car moves: positions reach the trip while it drives.
     await hasta(async () => {
       const d = (await ref.get()).data();
@@ -138,13 +139,13 @@ describe('the simulated driver', () => {
     expect(historial).toMatchObject({
       estado: 'completado',
       conductorId: uidConductor,
-      comision_descontada: precio * 0.08,
+      comision_descontada: 800,
       precioOfrecido: precio,
       pasajeroId: uidPasajero,
     });
     expect(await admin.getDocument(`viajes_activos/${ref.id}`)).toBeUndefined();
     expect(await admin.getDocument(`usuarios/${uidConductor}/finanzas/saldo`)).toMatchObject({
-      saldo_disponible: DEMO_SALDO - precio * 0.08,
+      saldo_disponible: DEMO_SALDO - 800,
       ganancias_hoy: precio,
       saldo_total: precio,
     });
@@ -152,9 +153,66 @@ describe('the simulated driver', () => {
     await hasta(
       async () => (await admin.getDocument(`conductores_activos/${uidConductor}`))?.estado === 'libre',
     );
+    await hasta(async () => lineas.some((l) => l.includes('finalizado')));
     expect(lineas.filter((l) => l.includes('finalizado'))).toHaveLength(1);
     expect(lineas.join('\n')).not.toContain('no pudo');
     expect(respuestas).toEqual([RESPUESTA_CHAT]);
     dejar();
   }, 30000);
+
+  it('leaves out-of-bounds trips alone, drops a trip that disappears while it drives, and takes the next', async () => {
+    const engine = server.localCloud!.engine;
+    const abierto = (id: string, over: Record<string, unknown> = {}) => ({
+      kind: 'set' as const,
+      path: `viajes_activos/${id}`,
+      data: {
+        viajeId: id,
+        pasajeroId: uidPasajero,
+        destino: 'Unicentro',
+        destinoLat: 1.2165,
+        destinoLng: -77.2885,
+        origen: 'Parque Nariño',
+        origenLat: 1.2146,
+        origenLng: -77.2795,
+        distancia: 1.1,
+        tiempo: 5,
+        precioOfrecido: 9000,
+        metodoPago: 'Efectivo',
+        estado: 'buscando_conductor',
+        aceptado: false,
+        conductorId: null,
+        timestamp: Timestamp.now(),
+        ...over,
+      },
+    });
+    // Stored before the rules bounded them: the driver must not take them.
+    engine.commit(
+      [
+        abierto('caro', { precioOfrecido: 1e300 }),
+        abierto('negativo', { precioOfrecido: -5000 }),
+        abierto('a-bogota', { destinoLat: 4.711, destinoLng: -74.0721 }),
+        // Far along the road: the driver is still on it when it is closed.
+        abierto('lejano', { destinoLat: 1.9, destinoLng: -77.28 }),
+      ],
+      'admin',
+    );
+    await hasta(
+      async () => (await server.admin.getDocument('viajes_activos/lejano'))?.estado === 'conductor_asignado',
+    );
+    // An operator closes it while the car drives.
+    engine.commit([{ kind: 'delete', path: 'viajes_activos/lejano' }], 'admin');
+    await hasta(async () => lineas.some((l) => l.includes('lejano terminó por fuera')));
+    engine.commit([abierto('siguiente')], 'admin');
+    await hasta(() => server.admin.getDocument('historial_viajes/siguiente'));
+    for (const id of ['caro', 'negativo', 'a-bogota'])
+      expect((await server.admin.getDocument(`viajes_activos/${id}`))?.estado).toBe('buscando_conductor');
+    expect(lineas.filter((l) => l.includes('no toma el viaje'))).toHaveLength(3);
+    const saldo = await server.admin.getDocument('usuarios/' + (await simuladorUid()) + '/finanzas/saldo');
+    expect(saldo?.saldo_disponible).toBe(DEMO_SALDO - 800 - 720);
+  }, 30000);
 });
+
+async function simuladorUid(): Promise<string> {
+  const h = await server.admin.getDocument('historial_viajes/siguiente');
+  return String(h?.conductorId);
+}

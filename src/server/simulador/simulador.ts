@@ -6,6 +6,11 @@
  * pickup, completes at the destination with the completion batch, and goes back online. It
  * answers a passenger's chat message once per trip with "Voy en camino".
  *
+ * It takes only what a driver should: a trip in the service area with a whole price within the
+ * ceiling, and only while its own balance is above 0. A write that fails is logged and the loop
+ * goes on; a trip that disappears or fails while it drives is dropped and never taken again, so
+ * one bad trip holds it for at most that trip.
+ *
  * Its writes are the driver home's own (../../cloud/viaje_conductor); it imports no app code.
  */
 import WebSocket from 'ws';
@@ -13,6 +18,8 @@ import { BackendClient } from '../../backend-api/client';
 import { createLocalAuth, createMemoryStorage, type LocalAuth } from '../../cloud/local/auth';
 import type { WebSocketCtor } from '../../cloud/local/connection';
 import { createLocalStore, type LocalStore } from '../../cloud/local/store';
+import { enviarMensajeViaje } from '../../cloud/chat_viaje';
+import { esPesoEntero } from '../../cloud/dinero';
 import { CloudError, serverTimestamp, type DocumentData, type Unsubscribe } from '../../cloud/ports';
 import { storeQuery } from '../../cloud/storeQuery';
 import {
@@ -28,14 +35,15 @@ import {
   ALCANCE_OFERTAS_KM,
   aplicarEscrituras,
   coordenada,
-  escrituraAceptacion,
   escrituraInicio,
+  escrituraLiberar,
   escrituraPosicion,
-  escrituraPresencia,
+  loteAceptacion,
   loteCompletarViaje,
   registroDeViaje,
 } from '../../cloud/viaje_conductor';
 import { _calcularAngulo, _decodePolyline, distanciaHaversine, LatLng } from '../../geo';
+import { leerLimites, type LimitesViaje } from '../localcloud/rules/limits';
 
 export const RESPUESTA_CHAT = 'Voy en camino';
 
@@ -54,10 +62,30 @@ export interface OpcionesSimulador {
   readonly esperaParadaMs?: number;
   /** Where it waits for trips (default the city centre, a little off it). */
   readonly inicio?: LatLng;
+  /** The trips it may take (default: the bounds of the server's settings). */
+  readonly limites?: LimitesViaje;
   readonly log?: (linea: string) => void;
 }
 
 class ViajeTerminado extends Error {}
+
+/** Why the simulated driver will not take an open trip, or null when it may. */
+export function motivoParaNoTomar(d: DocumentData, l: LimitesViaje): string | null {
+  const precio = d[VIAJE.precioOfrecido];
+  if (!esPesoEntero(precio) || precio < 0 || precio > l.precioMaximo) return 'precio fuera de rango';
+  const centro = new LatLng(l.area.lat, l.area.lng);
+  for (const [lat, lng] of [
+    [VIAJE.origenLat, VIAJE.origenLng],
+    [VIAJE.destinoLat, VIAJE.destinoLng],
+  ]) {
+    const a = d[lat];
+    const b = d[lng];
+    if (typeof a !== 'number' || typeof b !== 'number' || Math.abs(a) > 90 || Math.abs(b) > 180)
+      return 'coordenadas inválidas';
+    if (distanciaHaversine(new LatLng(a, b), centro) > l.area.km * 1000) return 'fuera del área de servicio';
+  }
+  return null;
+}
 
 export class SimuladorConductor {
   private readonly o: Required<Omit<OpcionesSimulador, 'log'>> & { log: (l: string) => void };
@@ -70,6 +98,9 @@ export class SimuladorConductor {
   private detenido = false;
   private ocupado = false;
   private abiertos = new Map<string, DocumentData>();
+  /** Trips it will not take (again): out of bounds, refused, or dropped while driving. */
+  private descartados = new Set<string>();
+  private sinSaldoAvisado = false;
   private subs: Unsubscribe[] = [];
   private despertar: (() => void) | null = null;
   /** Why the current trip ended from outside (passenger's cancellation), if it did. */
@@ -83,6 +114,7 @@ export class SimuladorConductor {
       esperaAceptarMs: 4000,
       esperaParadaMs: 3000,
       inicio: new LatLng(1.2141, -77.2806),
+      limites: leerLimites(),
       log: (l) => console.log(l),
       ...opciones,
     };
@@ -113,9 +145,7 @@ export class SimuladorConductor {
     }, 60_000);
     this.subs.push(() => clearInterval(refresco));
     this.o.log(`🚕 Conductor simulado en línea (${this.o.email})`);
-    this.bucle = this.trabajar().catch((e: unknown) => {
-      if (!this.detenido) this.o.log(`Conductor simulado detenido: ${String(e)}`);
-    });
+    this.bucle = this.trabajar();
   }
 
   async detener(): Promise<void> {
@@ -135,9 +165,13 @@ export class SimuladorConductor {
 
   private async trabajar(): Promise<void> {
     const store = this.store!;
-    // A trip of this driver still under way (a restart) is finished first.
-    const propio = await storeQuery(store, consultas.viajeActivoDelConductor(this.uid)).get();
-    if (propio.docs[0]) await this.llevar(registroDeViaje(propio.docs[0].id, propio.docs[0].data()));
+    try {
+      // A trip of this driver still under way (a restart) is finished first.
+      const propio = await storeQuery(store, consultas.viajeActivoDelConductor(this.uid)).get();
+      if (propio.docs[0]) await this.llevar(registroDeViaje(propio.docs[0].id, propio.docs[0].data()));
+    } catch (e) {
+      this.o.log(`Conductor simulado: no pudo recuperar su viaje (${codigo(e)})`);
+    }
     this.subs.push(
       storeQuery(store, consultas.viajesAbiertos()).onSnapshot(
         (snap) => {
@@ -151,28 +185,52 @@ export class SimuladorConductor {
       ),
     );
     while (!this.detenido) {
-      const viaje = this.masCercano();
-      if (!viaje) {
-        await new Promise<void>((r) => (this.despertar = r));
-        this.despertar = null;
-        continue;
-      }
-      await this.esperar(this.o.esperaAceptarMs);
-      if (this.detenido) return;
-      if (!this.abiertos.has(String(viaje[VIAJE.id]))) continue;
       try {
-        await store
-          .doc(rutas.viaje(String(viaje[VIAJE.id])))
-          .update(escrituraAceptacion(this.uid, this.pos.latitude, this.pos.longitude));
+        await this.turno();
       } catch (e) {
-        this.abiertos.delete(String(viaje[VIAJE.id]));
-        this.o.log(`Conductor simulado: no pudo tomar el viaje (${codigo(e)})`);
-        continue;
+        // Whatever failed, the driver keeps working.
+        if (!this.detenido) this.o.log(`Conductor simulado: ${codigo(e)}`);
+        await this.esperar(this.o.esperaAceptarMs);
       }
-      await store.doc(rutas.presencia(this.uid)).set(escrituraPresencia('ocupado'), { merge: true });
-      this.o.log(`Conductor simulado: tomó el viaje ${String(viaje[VIAJE.id])}`);
-      await this.llevar({ ...viaje, [VIAJE.conductorId]: this.uid });
     }
+  }
+
+  /** One round: wait for the nearest trip it may take, take it, drive it. */
+  private async turno(): Promise<void> {
+    const store = this.store!;
+    const viaje = this.masCercano();
+    if (!viaje) {
+      await new Promise<void>((r) => (this.despertar = r));
+      this.despertar = null;
+      return;
+    }
+    await this.esperar(this.o.esperaAceptarMs);
+    const id = String(viaje[VIAJE.id]);
+    if (this.detenido || !this.abiertos.has(id)) return;
+    if (!(await this.tieneSaldo())) {
+      // The rules refuse an acceptance without a balance; it waits for a top-up.
+      await this.esperar(Math.max(this.o.esperaAceptarMs, 1000) * 10);
+      return;
+    }
+    this.sinSaldoAvisado = false;
+    try {
+      await aplicarEscrituras(store, loteAceptacion(id, this.uid, this.pos.latitude, this.pos.longitude));
+    } catch (e) {
+      this.abiertos.delete(id);
+      this.descartados.add(id);
+      this.o.log(`Conductor simulado: no pudo tomar el viaje (${codigo(e)})`);
+      return;
+    }
+    this.o.log(`Conductor simulado: tomó el viaje ${id}`);
+    await this.llevar({ ...viaje, [VIAJE.conductorId]: this.uid });
+  }
+
+  private async tieneSaldo(): Promise<boolean> {
+    const saldo = await this.store!.doc(rutas.saldo(this.uid)).get();
+    if (leerSaldoDisponible(saldo.data()) > 0) return true;
+    if (!this.sinSaldoAvisado) this.o.log('Conductor simulado: sin saldo, no toma viajes');
+    this.sinSaldoAvisado = true;
+    return false;
   }
 
   /** The nearest open trip whose pickup lies within 9 km, or none. */
@@ -180,6 +238,13 @@ export class SimuladorConductor {
     let mejor: DocumentData | null = null;
     let dMejor = Infinity;
     for (const [id, d] of this.abiertos) {
+      if (this.descartados.has(id)) continue;
+      const motivo = motivoParaNoTomar(d, this.o.limites);
+      if (motivo) {
+        this.descartados.add(id);
+        this.o.log(`Conductor simulado: no toma el viaje ${id} (${motivo})`);
+        continue;
+      }
       const km =
         distanciaHaversine(
           this.pos,
@@ -204,8 +269,9 @@ export class SimuladorConductor {
       store.doc(rutas.viaje(id)).onSnapshot(
         (snap) => {
           const d = snap.data();
-          if (!snap.exists || !d) return;
-          if (d[VIAJE.estado] === ESTADO_VIAJE.cancelado) this.viajeFuera = true;
+          // Gone (an operator ended it) or cancelled: the trip is dropped.
+          if (!snap.exists || !d || d[VIAJE.estado] === ESTADO_VIAJE.cancelado) this.viajeFuera = true;
+          this.despertar?.();
         },
         () => {},
       ),
@@ -214,17 +280,14 @@ export class SimuladorConductor {
           if (respondido) return;
           if (!snap.docs.some((m) => m.data()[MENSAJE.esConductor] === false)) return;
           respondido = true;
-          void store
-            .collection(rutas.chat(id))
-            .add({
-              [MENSAJE.msg]: RESPUESTA_CHAT,
-              [MENSAJE.esConductor]: true,
-              [MENSAJE.timestamp]: serverTimestamp(),
-              [MENSAJE.conductorId]: this.uid,
-            })
-            .catch((e: unknown) =>
-              this.o.log(`Conductor simulado: no pudo responder el chat (${codigo(e)})`),
-            );
+          void enviarMensajeViaje(store, id, {
+            [MENSAJE.msg]: RESPUESTA_CHAT,
+            [MENSAJE.esConductor]: true,
+            [MENSAJE.timestamp]: serverTimestamp(),
+            [MENSAJE.conductorId]: this.uid,
+          }).catch((e: unknown) =>
+            this.o.log(`Conductor simulado: no pudo responder el chat (${codigo(e)})`),
+          );
         },
         () => {},
       ),
@@ -254,19 +317,21 @@ export class SimuladorConductor {
       if (this.detenido) return;
       this.o.log(
         e instanceof ViajeTerminado
-          ? `Conductor simulado: el pasajero canceló el viaje ${id}`
+          ? `Conductor simulado: el viaje ${id} terminó por fuera (cancelado o cerrado)`
           : `Conductor simulado: el viaje ${id} no pudo seguir (${codigo(e)})`,
       );
+      // Freed once the trip is over; a trip that failed is never taken again.
+      this.descartados.add(id);
+      await store
+        .doc(rutas.presencia(this.uid))
+        .set(escrituraLiberar(), { merge: true })
+        .catch((err: unknown) => this.o.log(`Conductor simulado: presencia no escrita (${codigo(err)})`));
     } finally {
       for (const u of subsViaje) u();
       this.ocupado = false;
       this.abiertos.delete(id);
     }
-    if (this.detenido) return;
-    await store
-      .doc(rutas.presencia(this.uid))
-      .set(escrituraPresencia('libre'), { merge: true })
-      .catch((e: unknown) => this.o.log(`Conductor simulado: presencia no escrita (${codigo(e)})`));
+    if (!this.detenido) await this.publicar();
   }
 
   /** Fails the trip when it was cancelled from outside or the simulator stops. */
@@ -284,6 +349,8 @@ export class SimuladorConductor {
       this.o.log(`Conductor simulado: sin ruta, va en línea recta (${String(e)})`);
     }
     const paso = (this.o.velocidadMps * this.o.pasoMs) / 1000;
+    // A route longer than the service area's breadth is no route to drive.
+    if (puntos.length > 20_000) puntos = [hasta];
     for (const p of puntos) {
       while (distanciaHaversine(this.pos, p) > 0.5) {
         this.revisar();

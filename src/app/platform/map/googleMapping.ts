@@ -138,7 +138,8 @@ export function opcionesMarcador(m: MapMarker, dpr = 1) {
     // The title is the marker's accessible name: Spanish, and none for a decorative one.
     title: nombreMarcador(m.id) ?? undefined,
     zIndex: m.zIndex ?? 0,
-    optimized: false,
+    // The many cars of a home: Google draws optimized markers together, not as an element each.
+    optimized: Boolean(m.carLayer),
   };
 }
 

@@ -3,6 +3,7 @@
  * is never edited: a change of layout is a new step at the end.
  */
 import type { Migration } from '../migrations';
+import { migrarConfianza } from './trustStep';
 
 /** The document store's database file in the data folder. */
 export const STORE_DB_FILE = 'store.sqlite';
@@ -67,5 +68,10 @@ export const STORE_MIGRATIONS: readonly Migration[] = [
           json_extract(data, '$.fechaFin.__ts__[1]')
         ) WHERE collection = 'historial_viajes';
       `),
+  },
+  {
+    version: 4,
+    name: "whole-peso balances, drivers' trip marks, public driver profiles, chat counts",
+    up: migrarConfianza,
   },
 ];

@@ -111,23 +111,38 @@ describe('balance, commission, cancellation distance, phases', () => {
 
   it.each([
     [12500, 1000, '1000'],
-    [10001, 800.08, '800'],
+    [10001, 800, '800'],
+    [4532, 363, '363'],
+    [4518, 361, '361'],
+    [6, 0, '0'],
+    [7, 1, '1'],
     [0, 0, '0'],
-  ])('price %d: commission %d, shown as %s', (precio, comision, texto) => {
-    expect(comisionDe(precio)).toBeCloseTo(comision, 10);
+  ])('price %d: commission %d whole pesos, shown as %s', (precio, comision, texto) => {
+    expect(comisionDe(precio)).toBe(comision);
     expect(formatoEntero(comisionDe(precio))).toBe(texto);
   });
-  it('the completion batch writes the commission unrounded; a price that is not a number fails first', () => {
-    const { escrituras, comision } = loteCompletarViaje({ id: 'v1', precioOfrecido: 10001 }, 'c1', ['m1']);
-    expect(comision).toBeCloseTo(800.08, 10);
+  it('the completion batch writes the whole-peso commission and frees the driver; a price that is not a number fails first', () => {
+    const { escrituras, comision } = loteCompletarViaje(
+      { id: 'v1', precioOfrecido: 10001, totalMensajes: 1 },
+      'c1',
+      ['1'],
+    );
+    expect(comision).toBe(800);
     expect(escrituras.map((e) => `${e.kind} ${e.path}`)).toEqual([
       'set historial_viajes/v1',
       'merge usuarios/c1/finanzas/saldo',
-      'delete viajes_activos/v1/chat/m1',
+      'merge conductores_activos/c1',
+      'delete viajes_activos/v1/chat/1',
       'delete viajes_activos/v1',
     ]);
+    const [historial, , libre] = escrituras;
+    expect('data' in historial && 'totalMensajes' in historial.data).toBe(false);
+    expect('data' in libre && libre.data).toMatchObject({ estado: 'libre', viajeActual: null });
     expect(() => loteCompletarViaje({ id: 'v1', precioOfrecido: '12000' }, 'c1', [])).toThrow(TypeError);
-    expect(loteCompletarViaje({ id: 'v1' }, 'c1', []).comision).toBe(0);
+    // A trip of price 0 writes no commission and earns nothing.
+    const gratis = loteCompletarViaje({ id: 'v1' }, 'c1', []);
+    expect(gratis.comision).toBe(0);
+    expect(gratis.escrituras.map((e) => e.path)).not.toContain('usuarios/c1/finanzas/saldo');
   });
   it.each([
     [99, true],

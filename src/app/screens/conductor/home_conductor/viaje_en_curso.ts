@@ -13,11 +13,13 @@ import { COL, consultas, rutas, VIAJE } from '../../../../cloud/schema';
 import {
   aplicarEscrituras,
   coordenada,
-  escrituraAceptacion,
+  escrituraLiberar,
   escrituraCancelacionConductor,
   escrituraInicio,
   escrituraPosicion,
   escrituraPresencia,
+  loteAceptacion,
+  loteCancelacionConductor,
   loteCompletarViaje,
   registroDeViaje,
   reporteCancelacion,
@@ -93,7 +95,8 @@ export class ViajeEnCurso extends ScreenState {
     if (!mov) return;
     this.entorno.alEmpezar();
     try {
-      await this.db.doc(rutas.viaje(oferta.id)).update(escrituraAceptacion(uid, pos.latitude, pos.longitude));
+      // One batch with the presence mark: the rules take the trip only together with it.
+      await aplicarEscrituras(this.db, loteAceptacion(oferta.id, uid, pos.latitude, pos.longitude));
     } catch (e) {
       debugPrint(`Error aceptando viaje: ${fallo(e)}`);
       const r = resultadoAceptacion(await this.leerViaje(oferta.id, true), uid);
@@ -269,7 +272,8 @@ export class ViajeEnCurso extends ScreenState {
     const ok = await this.escribir(async () => {
       // Every cancellation after accepting is reported; near the pickup it is marked suspicious.
       if (uid) await this.db.collection(COL.reportesConductores).add(reporteCancelacion(uid, id, distancia));
-      await this.db.doc(rutas.viaje(id)).update(escrituraCancelacionConductor());
+      if (uid) await aplicarEscrituras(this.db, loteCancelacionConductor(id, uid));
+      else await this.db.doc(rutas.viaje(id)).update(escrituraCancelacionConductor());
     }, true);
     if (ok && this.id === id) await this.terminar(mov);
   }
@@ -362,7 +366,9 @@ export class ViajeEnCurso extends ScreenState {
     const uid = this.entorno.uid();
     if (!uid || !mov.presencia) return;
     try {
-      await this.db.doc(rutas.presencia(uid)).set(escrituraPresencia(mov.presencia), { merge: true });
+      // Free again: the trip mark is cleared with it (a no-op after a completion or cancel batch).
+      const data = mov.presencia === 'libre' ? escrituraLiberar() : escrituraPresencia(mov.presencia);
+      await this.db.doc(rutas.presencia(uid)).set(data, { merge: true });
     } catch (e) {
       debugPrint(`Error escribiendo la presencia: ${fallo(e)}`);
     }

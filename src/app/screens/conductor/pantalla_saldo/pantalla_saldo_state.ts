@@ -4,15 +4,8 @@
  * Reads only; a top-up is credited by the backend and shows up through the live balance.
  */
 import type { Auth, DocumentData, QuerySnapshot, Store, Unsubscribe } from '../../../../cloud/ports';
-import {
-  COMISION,
-  consultas,
-  HISTORIAL,
-  leerSaldoDisponible,
-  RECARGA,
-  rutas,
-  VIAJE,
-} from '../../../../cloud/schema';
+import { comisionDe } from '../../../../cloud/dinero';
+import { consultas, HISTORIAL, leerSaldoDisponible, RECARGA, rutas, VIAJE } from '../../../../cloud/schema';
 import { crearReferenciaPago, type BackendClient } from '../../../../backend-api/client';
 import {
   _formatearFecha,
@@ -275,8 +268,11 @@ export function filaComision(id: string, d: DocumentData): FilaComision {
   return {
     id,
     fecha: _formatearFecha(d[HISTORIAL.fechaFin]),
-    // The row shows the rate applied to the price, not the stored deduction.
-    comision: COMISION * _parseDoubelSeguro(d[HISTORIAL.precioOfrecido]),
+    // What was deducted, as stored; a record without it shows the commission of its price.
+    comision:
+      typeof d[HISTORIAL.comisionDescontada] === 'number'
+        ? (d[HISTORIAL.comisionDescontada] as number)
+        : comisionDe(_parseDoubelSeguro(d[HISTORIAL.precioOfrecido])),
     ms: milisegundos(d[HISTORIAL.fechaFin]),
   };
 }

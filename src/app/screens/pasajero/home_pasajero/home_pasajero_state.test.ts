@@ -123,6 +123,7 @@ describe('nearby drivers', () => {
       anchor: [0.5, 0.5],
       zIndex: 0,
       icon: { kind: 'bytes', width: 70, height: 35 },
+      carLayer: { glideMs: 1000 },
     });
     expect(s.modeloMapa().markers.find((m) => m.id === 'entero')!.rotation).toBe(0);
 

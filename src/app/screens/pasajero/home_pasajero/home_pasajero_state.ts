@@ -27,7 +27,7 @@ import { _esConductor } from '../../roles';
 import type { Auth, Store } from '../../../../cloud/ports';
 import { BusquedaYVista, CapasViaje } from './busqueda_vista';
 import { ChatPasajero } from './chat_pasajero';
-import { ConductoresCercanos } from './conductores_cercanos';
+import { ConductoresCercanos, NOMBRE_CAPA_CERCANOS } from './conductores_cercanos';
 import { ViajeSeguido } from './viaje_seguido';
 import { LUGAR_POR_DEFECTO, PosicionYOnda } from './posicion_onda';
 
@@ -236,6 +236,7 @@ export class HomePasajeroState extends HomeState {
         : [...this.cercanos.marcadores, ...this.capas._marcadores],
       lines: this.capas._rutas,
       circles: this.posicion._circulos,
+      carLayerName: NOMBRE_CAPA_CERCANOS,
     };
   }
 

@@ -95,7 +95,8 @@ async function escena(over: { telefono?: string; sinSolicitud?: boolean } = {}):
     placa: 'ABC123',
     telefono: over.telefono ?? '+57 300-123 45',
   }))
-    if (!(over.sinSolicitud && r.ruta.startsWith('solicitudes'))) n.sembrar(r.ruta, r.data);
+    if (!(over.sinSolicitud && (r.ruta.startsWith('solicitudes') || r.ruta.startsWith('perfiles'))))
+      n.sembrar(r.ruta, r.data);
   const u = n.auth.crearCuenta('ana@x.co', 'secreto1', { displayName: 'Ana Ruiz' });
   await n.auth.signInWithEmailAndPassword('ana@x.co', 'secreto1');
   n.sembrar(rutas.usuario(u.uid), { uid: u.uid, nombre: 'Ana Ruiz', rol: 'pasajero' });
@@ -436,7 +437,7 @@ describe('calls, SOS and sharing', () => {
 
   it.each([
     ['no phone anywhere', { telefono: '', sinSolicitud: false }, null],
-    ['no application', { telefono: '3001112233', sinSolicitud: true }, 'tel:3001112233'],
+    ['no public profile', { telefono: '3001112233', sinSolicitud: true }, 'tel:3001112233'],
   ])('%s', async (_c, over, url) => {
     const e = await escena(over);
     await aceptado(e, cerca(0), !over.sinSolicitud);

@@ -337,11 +337,12 @@ export class ViajeSeguido extends ScreenState {
     this._cargandoConductor = conductorId;
     try {
       const usuario = await this.db.doc(rutas.usuario(conductorId)).get();
-      const solicitudes = await consulta(this.db, consultas.solicitudDelConductor(conductorId)).get();
+      // The public profile: plate and phone (the application itself is private).
+      const perfil = await this.db.doc(rutas.perfilConductor(conductorId)).get();
       if (!this.mounted || this._viajeActual?.[VIAJE.conductorId] !== conductorId) return;
       this.setState(() => {
         if (usuario.exists) this._datosConductor = usuario.data() ?? {};
-        if (!solicitudes.empty) this._datosVehiculo = solicitudes.docs[0].data();
+        if (perfil.exists) this._datosVehiculo = perfil.data() ?? {};
       });
       this._actualizarMarcadores();
     } catch {
