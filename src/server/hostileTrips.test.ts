@@ -257,9 +257,11 @@ describe('a hostile phone against the running server', () => {
   }, 60000);
 
   it('deletes a message sent between the chat read and the completion, and refuses one after it', async () => {
-    const id = await pedir({ precioOfrecido: 8500 });
-    await aplicarEscrituras(conductor.store, loteAceptacion(id, conductor.uid, 1.2141, -77.2806));
-    await conductor.store.doc(rutas.viaje(id)).update(escrituraInicio());
+    const id = await alRitmo(() => pedir({ precioOfrecido: 8500 }));
+    await alRitmo(() =>
+      aplicarEscrituras(conductor.store, loteAceptacion(id, conductor.uid, 1.2141, -77.2806)),
+    );
+    await alRitmo(() => conductor.store.doc(rutas.viaje(id)).update(escrituraInicio()));
     const mensaje = { msg: 'ya casi', esConductor: false, timestamp: serverTimestamp() };
     await alRitmo(() => enviarMensajeViaje(pasajero.store, id, mensaje));
     const chat = await conductor.store.collection(rutas.chat(id)).get();
@@ -267,21 +269,26 @@ describe('a hostile phone against the running server', () => {
     // Committed after the driver's read, before its completion.
     expect(await alRitmo(() => enviarMensajeViaje(pasajero.store, id, mensaje))).toBe('2');
     const copia = { ...(await server.admin.getDocument(rutas.viaje(id))), id };
-    await aplicarEscrituras(
-      conductor.store,
-      loteCompletarViaje(
-        copia,
-        conductor.uid,
-        chat.docs.map((m) => m.id),
-      ).escrituras,
+    await alRitmo(() =>
+      aplicarEscrituras(
+        conductor.store,
+        loteCompletarViaje(
+          copia,
+          conductor.uid,
+          chat.docs.map((m) => m.id),
+        ).escrituras,
+      ),
     );
     expect(server.localCloud!.engine.runQuery(consultas.todosLosMensajes(id), 'admin')).toEqual([]);
     expect(await server.admin.getDocument(rutas.historial(id))).toMatchObject({ estado: 'completado' });
     // After the commit the trip is gone: a message, even written past the app's check, is refused.
-    const tarde = pasajero.store.batch();
-    tarde.set(pasajero.store.doc(rutas.mensaje(id, '3')), mensaje);
-    tarde.update(pasajero.store.doc(rutas.viaje(id)), { totalMensajes: 3 });
-    expect(await codigo(alRitmo(() => tarde.commit()))).not.toBe('ok');
+    const tarde = () => {
+      const b = pasajero.store.batch();
+      b.set(pasajero.store.doc(rutas.mensaje(id, '3')), mensaje);
+      b.update(pasajero.store.doc(rutas.viaje(id)), { totalMensajes: 3 });
+      return b.commit();
+    };
+    expect(await codigo(alRitmo(tarde))).not.toBe('ok');
     expect(server.localCloud!.engine.runQuery(consultas.todosLosMensajes(id), 'admin')).toEqual([]);
   });
 
