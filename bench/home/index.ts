@@ -18,7 +18,7 @@
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { rutas, COL } from '../../src/cloud/schema';
+import { rutas, COL, SALDO } from '../../src/cloud/schema';
 import { Timestamp } from '../../src/cloud/ports';
 import { MARCA_MAPA_DIBUJADO } from '../../src/app/platform/map/port';
 import { DEMO_PASAJERO_EMAIL } from '../../src/server/demo';
@@ -171,6 +171,17 @@ async function driversOnline(server: TestServer): Promise<Driver[]> {
               roles: ['conductor'],
               esConductor: true,
               fecha_registro: Timestamp.now(),
+            },
+          },
+          // Online only with a prepaid balance.
+          {
+            kind: 'set',
+            path: rutas.saldo(uid),
+            data: {
+              [SALDO.saldoDisponible]: 50_000,
+              [SALDO.gananciasHoy]: 0,
+              [SALDO.saldoTotal]: 50_000,
+              [SALDO.ultimaActualizacion]: Timestamp.now(),
             },
           },
         ],
