@@ -406,6 +406,9 @@ function agregarCapasPropias(map: maplibregl.Map): void {
 
 /** `calles`: our own street data already on its way (null: the map fetches it itself). */
 export function mapLibreFactory(styleUrl: string, calles: Promise<unknown> | null = null): MapAdapterFactory {
+  // The workers start now, not when the first map is made: their start-up and the street data's
+  // parse in them overlap whatever comes before the map.
+  maplibregl.prewarm();
   return {
     name: 'maplibre',
     async create(container, c: MapCreation) {
