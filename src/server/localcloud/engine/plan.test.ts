@@ -167,6 +167,7 @@ describe('queries in SQL', () => {
       conductoresCercanos: consultas.conductoresCercanos(at),
       historialDelMes: consultas.historialDelMes('d1', at, at),
       ultimasComisiones: consultas.ultimasComisiones('d1'),
+      ultimasRecargas: consultas.ultimasRecargas('d1'),
       solicitudDelConductor: consultas.solicitudDelConductor('u1'),
       historialDelPasajero: consultas.historialDelPasajero('p1'),
     };
@@ -179,9 +180,13 @@ describe('queries in SQL', () => {
           .all(...params)
           .map((r) => r.detail)
           .join('; ');
-        // A chat is a collection of its own, presence one document per driver: the collection
-        // index serves them. An ordered, limited read walks its index instead of sorting.
-        const own = spec.collection.endsWith('/chat') || name === 'conductoresCercanos';
+        // A chat and a driver's top-ups are collections of their own, presence one document per
+        // driver: the collection index serves them. An ordered, limited read walks its index
+        // instead of sorting.
+        const own =
+          spec.collection.endsWith('/chat') ||
+          spec.collection.endsWith('/recargas') ||
+          name === 'conductoresCercanos';
         const expected = own
           ? /^SEARCH docs USING INDEX docs_by_collection /
           : part.limit === undefined
