@@ -247,9 +247,20 @@ export function HomeConductor() {
           <div style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 20, fontWeight: 700 }}>
             <Icon path={mdiAlert} color="#F44336" /> ¡Sin Saldo!
           </div>
-          <p style={{ fontWeight: 700 }}>Tu saldo actual es {formatoPesos(s.dialogoSinSaldo)}</p>
-          <p>Tu cuenta ha llegado a 0 o menos debido a las comisiones.</p>
-          <p style={{ color: '#F44336' }}>Para recibir más carreras, debes recargar tu billetera.</p>
+          {s.sinSaldoNunca ? (
+            <>
+              <p style={{ fontWeight: 700 }}>Tu cuenta aún no tiene saldo.</p>
+              <p style={{ color: '#D32F2F' }}>
+                Para ponerte en línea y recibir carreras, primero recarga tu billetera.
+              </p>
+            </>
+          ) : (
+            <>
+              <p style={{ fontWeight: 700 }}>Tu saldo actual es {formatoPesos(s.dialogoSinSaldo)}</p>
+              <p>Tu cuenta ha llegado a 0 o menos debido a las comisiones.</p>
+              <p style={{ color: '#F44336' }}>Para recibir más carreras, debes recargar tu billetera.</p>
+            </>
+          )}
           <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
             <Button
               variant="text"

@@ -83,6 +83,7 @@ export class HomePasajeroState extends HomeState {
     this.notificaciones = puertos.notificaciones
       ? new NotificacionesChat('pasajero', cloud, puertos.notificaciones, {
           chatAbierto: () => this._chatAbierto,
+          contarNoLeido: () => this.viaje.contarNoLeido(),
         })
       : null;
     this.viaje = new ViajeSeguido(
