@@ -10,14 +10,14 @@ export function VersionControlGate() {
   if (s._estadoVersion === VERSION_PERMITIDA) return <AuthGate />;
   if (s._estadoVersion !== VERSION_BLOQUEADA) {
     return (
-      <div className="vx-screen" style={{ background: '#000000', height: '100%' }}>
+      <div className="vx-screen" role="main" style={{ background: '#000000', height: '100%' }}>
         <CenteredSpinner color="blueAccent" />
       </div>
     );
   }
   return (
     <div
-      className="vx-screen"
+      className="vx-screen" role="main"
       style={{
         background: '#000000',
         height: '100%',

@@ -12,7 +12,7 @@ export function RegistroConductor() {
   if (s._cargando) {
     return (
       <div
-        className="vx-screen"
+        className="vx-screen" role="main"
         style={{ background: C.fondo, height: '100%', display: 'grid', placeItems: 'center' }}
       >
         <Spinner color={C.acento} />
@@ -21,7 +21,7 @@ export function RegistroConductor() {
   }
   return (
     <div
-      className="vx-screen"
+      className="vx-screen" role="main"
       style={{ background: C.fondo, height: '100%', display: 'flex', flexDirection: 'column' }}
     >
       <AppBar title="Registro de Conductor" background={C.tarjeta} onBack={() => nav.pop()} />

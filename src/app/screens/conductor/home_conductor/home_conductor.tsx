@@ -129,7 +129,7 @@ export function HomeConductor() {
   );
   return (
     <div
-      className="vx-screen"
+      className="vx-screen" role="main"
       data-pantalla="HomeConductor"
       style={{ background: '#000000', height: '100%', display: 'flex', flexDirection: 'column' }}
     >
