@@ -32,6 +32,8 @@ import { ConductoresCercanos, NOMBRE_CAPA_CERCANOS } from './conductores_cercano
 import { ViajeSeguido } from './viaje_seguido';
 import { LUGAR_POR_DEFECTO, PosicionYOnda } from './posicion_onda';
 
+/** The camera's zoom on the passenger at arrival; the drivers' framing only zooms out from it. */
+const ZOOM_LLEGADA = 16;
 /** How far the arrival framing looks for an online driver, in metres. */
 export const RADIO_CONDUCTOR_CERCANO_M = 2000;
 
@@ -273,7 +275,7 @@ export class HomePasajeroState extends HomeState {
     if (!this.mounted || this._viajeActual) return;
     // The mirrored point keeps the passenger in the middle of the frame.
     const espejo = new LatLng(2 * yo.latitude - cerca.latitude, 2 * yo.longitude - cerca.longitude);
-    await c.animateCamera(hastaPuntos([cerca, espejo], 60));
+    await c.animateCamera(hastaPuntos([cerca, espejo], 60, ZOOM_LLEGADA));
   }
 
   /** What the map draws now: nearby drivers (no trip), trip markers and lines, the wave. */
