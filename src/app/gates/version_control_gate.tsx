@@ -17,7 +17,8 @@ export function VersionControlGate() {
   }
   return (
     <div
-      className="vx-screen" role="main"
+      className="vx-screen"
+      role="main"
       style={{
         background: '#000000',
         height: '100%',

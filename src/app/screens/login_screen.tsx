@@ -47,7 +47,11 @@ export function LoginScreen() {
 
   if (s._cargando) {
     return (
-      <div className="vx-screen" role="main" style={{ ...pantalla, justifyContent: 'center', alignItems: 'center' }}>
+      <div
+        className="vx-screen"
+        role="main"
+        style={{ ...pantalla, justifyContent: 'center', alignItems: 'center' }}
+      >
         <Spinner color="blueAccent" />
         <div style={{ color: '#FFFFFF', fontSize: 16, marginTop: 20 }}>Verificando permisos...</div>
       </div>

@@ -16,7 +16,8 @@ export function BuscadorDirecciones(p: { ubicacionActual: LatLng | null; session
   const v = s.vista;
   return (
     <div
-      className="vx-screen" role="main"
+      className="vx-screen"
+      role="main"
       data-pantalla="BuscadorDirecciones"
       style={{ background: '#121212', height: '100%', display: 'flex', flexDirection: 'column' }}
     >

@@ -18,7 +18,8 @@ export function PantallaVerificarTelefono({
   const s = useScreenState(() => new PantallaVerificarTelefonoState(usuario, getCloud(), ctx));
   return (
     <div
-      className="vx-screen" role="main"
+      className="vx-screen"
+      role="main"
       style={{ background: '#000000', height: '100%', display: 'flex', flexDirection: 'column' }}
     >
       <AppBar

@@ -129,7 +129,8 @@ export function HomeConductor() {
   );
   return (
     <div
-      className="vx-screen" role="main"
+      className="vx-screen"
+      role="main"
       data-pantalla="HomeConductor"
       style={{ background: '#000000', height: '100%', display: 'flex', flexDirection: 'column' }}
     >
@@ -270,7 +271,7 @@ export function HomeConductor() {
             >
               CERRAR
             </Button>
-            <Button background="#4CAF50" color="#FFFFFF" onPress={() => s.recargarAhora()}>
+            <Button background="#2E7D32" color="#FFFFFF" onPress={() => s.recargarAhora()}>
               RECARGAR AHORA
             </Button>
           </div>

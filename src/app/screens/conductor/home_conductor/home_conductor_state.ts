@@ -308,7 +308,9 @@ export class HomeConductorState extends HomeState {
   }
 
   _irABilletera(abrirRecarga = false): void {
-    void this._ctx.abrir(abrirRecarga ? { pantalla: 'PantallaSaldo', abrirRecarga } : { pantalla: 'PantallaSaldo' });
+    void this._ctx.abrir(
+      abrirRecarga ? { pantalla: 'PantallaSaldo', abrirRecarga } : { pantalla: 'PantallaSaldo' },
+    );
   }
 
   // ── the trip ──────────────────────────────────────────────────────────────

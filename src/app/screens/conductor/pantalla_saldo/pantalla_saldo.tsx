@@ -66,7 +66,8 @@ export function PantallaSaldo({ abrirRecarga = false }: { abrirRecarga?: boolean
   }, [listo, s]);
   return (
     <div
-      className="vx-screen" role="main"
+      className="vx-screen"
+      role="main"
       data-pantalla="PantallaSaldo"
       style={{ display: 'flex', flexDirection: 'column', height: '100%', background: GRIS_FONDO }}
     >

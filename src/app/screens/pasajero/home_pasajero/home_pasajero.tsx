@@ -221,7 +221,8 @@ export function HomePasajero() {
   const s = useScreenState(() => new HomePasajeroState(getCloud(), ctx, puertosPasajero()));
   return (
     <div
-      className="vx-screen" role="main"
+      className="vx-screen"
+      role="main"
       data-pantalla="HomePasajero"
       style={{ background: C.fondo, height: '100%', position: 'relative', overflow: 'hidden' }}
     >

@@ -161,9 +161,7 @@ export class HomePasajeroState extends HomeState {
     this.posicion.start();
     this.cercanos.start();
     if (!this._viajeActual) this.cercanos.activar();
-    this.own(
-      this.cercanos.subscribe(() => void this._verConductorCercano()),
-    );
+    this.own(this.cercanos.subscribe(() => void this._verConductorCercano()));
     // Nearby drivers show only while no trip is held.
     let conViaje = false;
     this.own(
@@ -269,7 +267,10 @@ export class HomePasajeroState extends HomeState {
     const yo = this.posicion._miUbicacion;
     if (!yo) return;
     this._cercanoBuscado = true;
-    const cerca = conductorMasCercano(yo, this.cercanos.marcadores.map((m) => m.position));
+    const cerca = conductorMasCercano(
+      yo,
+      this.cercanos.marcadores.map((m) => m.position),
+    );
     if (!cerca) return;
     const c = await this._mapController.promise;
     if (!this.mounted || this._viajeActual) return;

@@ -44,7 +44,7 @@ function BotonAccion(p: {
     <button
       type="button"
       onClick={p.onPress}
-      aria-label={n > 0 ? `${p.label}, ${conPlural(n, 'mensaje sin leer', 'mensajes sin leer')}` : p.label}
+      aria-label={n > 0 ? undefined : p.label}
       style={{
         background: 'none',
         border: 0,
@@ -58,6 +58,7 @@ function BotonAccion(p: {
       }}
     >
       <span
+        aria-hidden={n > 0 ? true : undefined}
         style={{
           width: 50,
           height: 50,
@@ -72,7 +73,6 @@ function BotonAccion(p: {
         {n > 0 ? (
           <span
             data-badge
-            aria-hidden="true"
             style={{
               position: 'absolute',
               top: -2,
@@ -95,6 +95,10 @@ function BotonAccion(p: {
         ) : null}
       </span>
       <span style={{ color: '#FFFFFF', fontSize: 12 }}>{p.label}</span>
+      {/* With a count the name comes from the texts: the visible label, then the count in words. */}
+      {n > 0 ? (
+        <span className="vx-solo-lector">, {conPlural(n, 'mensaje sin leer', 'mensajes sin leer')}</span>
+      ) : null}
     </button>
   );
 }
