@@ -274,9 +274,9 @@ export class HomePasajeroState extends HomeState {
     if (!cerca) return;
     const c = await this._mapController.promise;
     if (!this.mounted || this._viajeActual) return;
-    // The mirrored point keeps the passenger in the middle of the frame.
+    // The mirrored point keeps the passenger in the middle; the margin clears the top bar.
     const espejo = new LatLng(2 * yo.latitude - cerca.latitude, 2 * yo.longitude - cerca.longitude);
-    await c.animateCamera(hastaPuntos([cerca, espejo], 60, ZOOM_LLEGADA));
+    await c.animateCamera(hastaPuntos([cerca, espejo], 100, ZOOM_LLEGADA));
   }
 
   /** What the map draws now: nearby drivers (no trip), trip markers and lines, the wave. */
