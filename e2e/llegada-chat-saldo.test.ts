@@ -104,13 +104,13 @@ describe('arrival, chat badge, balance, offline start and landmarks', () => {
       aceptado: true,
     });
     try {
-      await badgeDelPasajero(id);
+      await badgeDelPasajero();
     } finally {
       borrar(b, rutas.viaje(id));
     }
   }, 150_000);
 
-  async function badgeDelPasajero(id: string): Promise<void> {
+  async function badgeDelPasajero(): Promise<void> {
     const pas = await telefono();
     await ingresar(pas, 'pasajero', 'pasajero.demo@velaxo.co', 'velaxo-demo');
     await pas.locator('[data-panel="viaje"]').waitFor({ timeout: 20000 });
