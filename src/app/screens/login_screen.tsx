@@ -47,7 +47,11 @@ export function LoginScreen() {
 
   if (s._cargando) {
     return (
-      <div className="vx-screen" style={{ ...pantalla, justifyContent: 'center', alignItems: 'center' }}>
+      <div
+        className="vx-screen"
+        role="main"
+        style={{ ...pantalla, justifyContent: 'center', alignItems: 'center' }}
+      >
         <Spinner color="blueAccent" />
         <div style={{ color: '#FFFFFF', fontSize: 16, marginTop: 20 }}>Verificando permisos...</div>
       </div>
@@ -55,7 +59,7 @@ export function LoginScreen() {
   }
 
   return (
-    <div className="vx-screen" style={pantalla}>
+    <div className="vx-screen" role="main" style={pantalla}>
       <div style={columna}>
         <div
           style={{

@@ -383,7 +383,7 @@ class MapLibreAdapter implements MapAdapter {
     else if (move.kind === 'toPointKeeping') this.map.easeTo({ center: ll(move.target), duration: 500 });
     else {
       const bounds: LngLatBoundsLike = [ll(move.southwest), ll(move.northeast)];
-      this.map.fitBounds(bounds, { padding: move.padding, duration: 800, maxZoom: 18 });
+      this.map.fitBounds(bounds, { padding: move.padding, duration: 800, maxZoom: move.maxZoom ?? 18 });
     }
   }
 

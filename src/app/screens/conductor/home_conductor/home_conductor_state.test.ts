@@ -257,19 +257,22 @@ describe('going online', () => {
     s.dispose();
   });
   it.each([
-    ['a balance of 0', 0],
-    ['no finance document (a new driver)', null],
+    ['a balance of 0', 0, false],
+    ['no finance document (a new driver)', null, true],
   ])(
-    'with %s: the no-balance dialog with 0, still offline; RECARGAR AHORA opens PantallaSaldo',
-    async (_t, saldo) => {
+    'with %s: the no-balance dialog with 0, still offline; RECARGAR AHORA opens the top-up amounts',
+    async (_t, saldo, nunca) => {
       await conductor(saldo);
       const s = new HomeConductorState(n, ctx, puertosConductorDePrueba()).start();
       await esperar(() => s._conductorId !== null);
       await s._toggleConexion();
       expect([s._enLinea, s.dialogoSinSaldo, s._verificandoSaldo]).toEqual([false, 0, false]);
+      expect(s.sinSaldoNunca).toBe(nunca);
       s.recargarAhora();
       expect(s.dialogoSinSaldo).toBeNull();
-      expect(ctx.movidas).toEqual([{ tipo: 'abrir', destino: { pantalla: 'PantallaSaldo' } }]);
+      expect(ctx.movidas).toEqual([
+        { tipo: 'abrir', destino: { pantalla: 'PantallaSaldo', abrirRecarga: true } },
+      ]);
       s.dispose();
     },
   );

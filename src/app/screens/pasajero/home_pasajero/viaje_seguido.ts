@@ -102,6 +102,8 @@ export class ViajeSeguido extends ScreenState {
   _rotacionConductor = 0;
   _timerAnimacion: Disposer | null = null;
   _chatAbierto = false;
+  /** The driver's messages of this trip that arrived while the chat was closed. */
+  _mensajesNoLeidos = 0;
   _puntoRecogida: LatLng | null = null;
   _puntoDestino: LatLng | null = null;
   _estadoRutaCalculada = '';
@@ -562,6 +564,7 @@ export class ViajeSeguido extends ScreenState {
       this._datosVehiculo = null;
       this._posicionConductor = null;
       if (conChat) this._chatAbierto = false;
+      this._mensajesNoLeidos = 0;
     });
     this.capas.poner([], []);
   }
@@ -579,7 +582,15 @@ export class ViajeSeguido extends ScreenState {
   }
 
   abrirChat(): void {
-    this.setState(() => (this._chatAbierto = true));
+    this.setState(() => {
+      this._chatAbierto = true;
+      this._mensajesNoLeidos = 0;
+    });
+  }
+
+  /** A driver's message alerted while the chat was closed. */
+  contarNoLeido(): void {
+    this.setState(() => this._mensajesNoLeidos++);
   }
 
   cerrarChat(): void {
