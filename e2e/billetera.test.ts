@@ -90,6 +90,11 @@ describe('the wallet', () => {
     await page.getByRole('button', { name: 'PONERSE EN LÍNEA' }).click();
     await visible(page, '¡Sin Saldo!').waitFor();
     await page.getByRole('button', { name: 'RECARGAR AHORA' }).click();
+    // The top-up amounts open at once; the back key closes them over the wallet.
+    const montos = page.getByRole('dialog', { name: 'Recargar Saldo' });
+    await montos.getByRole('button', { name: '$ 20.000' }).waitFor({ timeout: 15000 });
+    await page.goBack();
+    await montos.waitFor({ state: 'detached' });
 
     await visible(page, 'Billetera Conductor').waitFor();
     await expect.poll(() => tarjeta(page).getAttribute('data-bajo')).toBe('true');

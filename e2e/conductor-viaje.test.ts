@@ -239,6 +239,11 @@ describe('the driver side of a trip', () => {
     await con.page.getByRole('button', { name: 'RECARGAR AHORA' }).click();
     await con.page.locator('[data-pantalla="PantallaSaldo"]').waitFor();
     await visible(con.page, 'SALDO BAJO').waitFor();
+    // One back closes the top-up amounts it opened, the next one the wallet.
+    const montos = con.page.getByRole('dialog', { name: 'Recargar Saldo' });
+    await montos.getByRole('button', { name: '$ 20.000' }).waitFor({ timeout: 15000 });
+    await con.page.goBack();
+    await montos.waitFor({ state: 'detached' });
     await con.page.goBack();
     await visible(con.page, 'DESCONECTADO').waitFor();
   }, 90000);
