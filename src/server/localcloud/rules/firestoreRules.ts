@@ -121,6 +121,12 @@ service cloud.firestore {
       return !(f in request.resource.data) || request.resource.data[f] is string;
     }
 
+    // The document at p holds in f a time less than s seconds before the request.
+    function recentIn(p, f, s) {
+      return exists(p) && get(p).data.get(f, null) is timestamp
+        && get(p).data.get(f, null) > request.time - duration.value(s, 's');
+    }
+
     // Absent or null count as 0; any other non-number fails.
     function below(d, f, n) {
       let v = d.get(f, null);
@@ -135,7 +141,14 @@ export function firestoreRules(rules: readonly PathRule[] = ACCESS_RULES): strin
   const paths = new Set<string>();
   const groups = new Map<string, Condition[]>();
   const visit = (c: Condition): void => {
-    if (c.is === 'lookup' || c.is === 'absent' || c.is === 'incrementedBy') paths.add(c.path);
+    if (
+      c.is === 'lookup' ||
+      c.is === 'absent' ||
+      c.is === 'incrementedBy' ||
+      c.is === 'lookupAbove' ||
+      c.is === 'recent'
+    )
+      paths.add(c.path);
     const o = c.is === 'field' || c.is === 'lookup' ? c.eq : c.is === 'incrementedBy' ? c.by : undefined;
     if (o && 'ref' in o) paths.add(o.ref);
     if (c.is === 'all' && !groups.has(c.name)) {
@@ -145,8 +158,8 @@ export function firestoreRules(rules: readonly PathRule[] = ACCESS_RULES): strin
   };
   conds.forEach(visit);
   for (const p of [...paths].sort()) {
-    const params = [...p.matchAll(/\{(\w+)\}/g)].map((m) => (m[1] === 'auth' ? 'uid' : m[1]));
-    const body = p.replace(/\{(\w+)\}/g, (_, n: string) => `$(${n === 'auth' ? 'uid' : n})`);
+    const params = [...p.matchAll(/\{([\w.]+)\}/g)].map((m) => paramName(m[1]));
+    const body = p.replace(/\{([\w.]+)\}/g, (_, n: string) => `$(${paramName(n)})`);
     out.push(`    function ${pathFunction(p)}(${params.join(', ')}) {`);
     out.push(`      return /databases/$(database)/documents/${body};`);
     out.push('    }\n');
@@ -161,13 +174,19 @@ export function firestoreRules(rules: readonly PathRule[] = ACCESS_RULES): strin
   return out.join('\n');
 }
 
+/** The path function's parameter of a path segment: {auth} the caller's uid, {after.f} f. */
+const paramName = (n: string): string => (n === 'auth' ? 'uid' : n.replace(/^after\./, ''));
+
 /** usuarios/{auth}/finanzas/saldo → usuariosFinanzasSaldoPath */
 function pathFunction(pattern: string): string {
   const words = pattern
     .split('/')
     .filter((s) => !s.startsWith('{'))
     .flatMap((s) => s.split('_'));
-  return words.map((w, i) => (i === 0 ? w : w[0].toUpperCase() + w.slice(1))).join('') + 'Path';
+  // A path named by a field of the written document gets a name of its own: {viaje} and
+  // {after.viajeId} of the same collection are two functions.
+  const named = pattern.includes('{after.') ? 'Named' : '';
+  return words.map((w, i) => (i === 0 ? w : w[0].toUpperCase() + w.slice(1))).join('') + named + 'Path';
 }
 
 const KINDS = ['get', 'list', 'create', 'update', 'delete'] as const;
@@ -243,8 +262,14 @@ const lit = (v: unknown): string => {
 
 /** A document path of the table as a call of its path function: {x} a match variable, {auth} the caller. */
 const rulesPath = (pattern: string): string =>
-  `${pathFunction(pattern)}(${[...pattern.matchAll(/\{(\w+)\}/g)]
-    .map((m) => (m[1] === 'auth' ? 'request.auth.uid' : m[1]))
+  `${pathFunction(pattern)}(${[...pattern.matchAll(/\{([\w.]+)\}/g)]
+    .map((m) =>
+      m[1] === 'auth'
+        ? 'request.auth.uid'
+        : m[1].startsWith('after.')
+          ? `request.resource.data.${m[1].slice('after.'.length)}`
+          : m[1],
+    )
     .join(', ')})`;
 
 const docOf = (side: 'before' | 'after'): string =>
@@ -254,6 +279,7 @@ function operand(o: Operand): string {
   if ('uid' in o) return 'request.auth.uid';
   if ('param' in o) return o.param;
   if ('requestTime' in o) return 'request.time';
+  if ('afterField' in o) return `request.resource.data.${o.afterField}`;
   if ('ref' in o) {
     const v = `get(${rulesPath(o.ref)}).data.${o.field}`;
     return o.times === undefined ? v : `${lit(o.times)} * ${v}`;
@@ -300,6 +326,10 @@ function cond(c: Condition): string {
       return `changeIs(${lit(c.field)}, ${lit(c.factor)}, ${lit(c.of)})`;
     case 'lookup':
       return `${c.at === 'after' ? 'storedAfterIs' : 'storedIs'}(${rulesPath(c.path)}, ${lit(c.field)}, ${operand(c.eq)})`;
+    case 'lookupAbove':
+      return `(exists(${rulesPath(c.path)}) && asNumber(get(${rulesPath(c.path)}).data, ${lit(c.field)}) > ${lit(c.than)})`;
+    case 'recent':
+      return `recentIn(${rulesPath(c.path)}, ${lit(c.field)}, ${c.seconds})`;
     case 'absent':
       return `!${c.at === 'after' ? 'existsAfter' : 'exists'}(${rulesPath(c.path)})`;
     case 'incrementedBy':

@@ -12,7 +12,14 @@
  */
 import {
   CLAVES_CREACION_VIAJE,
+  CLAVES_ENLACE,
   CLAVES_FOTOS_SOLICITUD,
+  CLAVES_PROPUESTA,
+  ENLACE,
+  ESTADO_PRESENCIA,
+  PRESENCIA,
+  PROPUESTA,
+  VIGENCIA_PROPUESTA_SEGUNDOS,
   COL,
   COMISION,
   DOCUMENTOS_DOC_ID,
@@ -46,6 +53,8 @@ export type Operand =
   | { readonly param: string }
   | { readonly value: unknown }
   | { readonly requestTime: true }
+  /** A field of the written document (after the commit). */
+  | { readonly afterField: string }
   /** A field of another stored document (before the commit), times a factor when given. */
   | { readonly ref: string; readonly field: string; readonly times?: number };
 
@@ -95,7 +104,10 @@ export type Condition =
    * is `factor` times the change of `of`.
    */
   | { readonly is: 'changeIs'; readonly field: string; readonly factor: number; readonly of: string }
-  /** A field of another document, its path built from the request path's parameters ({auth}: the caller). */
+  /**
+   * A field of another document, its path built from the request path's parameters ({auth}: the
+   * caller, {after.f}: the field f of the written document).
+   */
   | {
       readonly is: 'lookup';
       readonly path: string;
@@ -103,6 +115,10 @@ export type Condition =
       readonly eq: Operand;
       readonly at?: At;
     }
+  /** A number field of another document (before the commit) above `than`; a numeric text counts. */
+  | { readonly is: 'lookupAbove'; readonly path: string; readonly field: string; readonly than: number }
+  /** A time field of another document (before the commit), less than `seconds` before the request time. */
+  | { readonly is: 'recent'; readonly path: string; readonly field: string; readonly seconds: number }
   /** Another document, its path built as for a lookup, is missing. */
   | { readonly is: 'absent'; readonly path: string; readonly at?: At }
   /**
@@ -161,6 +177,13 @@ const tripPath = `${COL.viajesActivos}/{viaje}`;
 const chatOfTrip = `${COL.viajesActivos}/{viaje}/${COL.chat}`;
 const historyPath = `${COL.historialViajes}/{viaje}`;
 const ownBalancePath = `${COL.usuarios}/{auth}/${COL.finanzas}/${SALDO_DOC_ID}`;
+const proposalsOfTrip = `${COL.viajesActivos}/{viaje}/${COL.propuestas}`;
+/** The counter-offer of the driver a passenger's acceptance names. */
+const namedProposal = `${proposalsOfTrip}/{after.${VIAJE.conductorId}}`;
+const ownPresencePath = `${COL.conductoresActivos}/{auth}`;
+const linkPath = `${COL.enlacesViaje}/{token}`;
+/** Longest trip id a link may name. */
+export const MAX_ID_VIAJE = 128;
 
 const viaje = (field: string, eq: Operand = uid): Condition => ({ is: 'lookup', path: tripPath, field, eq });
 const tripGoneAfter: Condition = { is: 'absent', path: tripPath, at: 'after' };
@@ -264,6 +287,7 @@ export const ACCESS_RULES: readonly PathRule[] = [
         tripValues,
         // Otherwise whoever re-creates an old trip id reads that trip's messages.
         { is: 'noChildren', collection: chatOfTrip, at: 'before' },
+        { is: 'noChildren', collection: proposalsOfTrip, at: 'before' },
       ],
     ],
     update: [
@@ -284,6 +308,48 @@ export const ACCESS_RULES: readonly PathRule[] = [
             VIAJE.fechaAceptacion,
           ],
         },
+        tripValues,
+      ]),
+      because(
+        "The passenger accepts a driver's counter-offer: only while the stored trip is open, at the " +
+          "proposal's price, while the proposal is live.",
+        [
+          before(VIAJE.pasajeroId, uid),
+          before(VIAJE.estado, val(ESTADO_VIAJE.buscandoConductor)),
+          after(VIAJE.estado, val(ESTADO_VIAJE.conductorAsignado)),
+          after(VIAJE.aceptado, val(true)),
+          after(VIAJE.fechaAceptacion, { requestTime: true }),
+          {
+            is: 'changesOnly',
+            keys: [
+              VIAJE.estado,
+              VIAJE.conductorId,
+              VIAJE.precioOfrecido,
+              VIAJE.aceptado,
+              VIAJE.fechaAceptacion,
+            ],
+          },
+          {
+            is: 'lookup',
+            path: namedProposal,
+            field: PROPUESTA.conductorId,
+            eq: { afterField: VIAJE.conductorId },
+          },
+          {
+            is: 'lookup',
+            path: namedProposal,
+            field: PROPUESTA.precio,
+            eq: { afterField: VIAJE.precioOfrecido },
+          },
+          { is: 'recent', path: namedProposal, field: PROPUESTA.fecha, seconds: VIGENCIA_PROPUESTA_SEGUNDOS },
+          tripValues,
+        ],
+      ),
+      because('The passenger raises the offered price while searching; never lowers it.', [
+        before(VIAJE.pasajeroId, uid),
+        before(VIAJE.estado, val(ESTADO_VIAJE.buscandoConductor)),
+        { is: 'changesOnly', keys: [VIAJE.precioOfrecido] },
+        { is: 'notDown', field: VIAJE.precioOfrecido },
         tripValues,
       ]),
       because('The assigned driver: positions.', [
@@ -371,6 +437,51 @@ export const ACCESS_RULES: readonly PathRule[] = [
     ],
   },
   {
+    match: `${proposalsOfTrip}/{conductor}`,
+    note:
+      "A driver's counter-offer, one per driver and trip (its id is the driver's uid): sent and " +
+      'replaced only by that driver, online and free, with a balance, while the trip is searching. ' +
+      'The passenger reads them; accepting one is a write of the trip.',
+    get: [[owner('conductor')], [viaje(VIAJE.pasajeroId)]],
+    list: [[viaje(VIAJE.pasajeroId)]],
+    create: proposalWrite(),
+    update: proposalWrite(),
+    delete: [
+      because('The driver withdraws it.', [owner('conductor')]),
+      because('The passenger, with the trip it belongs to.', [viaje(VIAJE.pasajeroId)]),
+      because('Left behind by a trip that is gone.', [signedIn, { is: 'absent', path: tripPath }]),
+    ],
+  },
+  {
+    match: linkPath,
+    note:
+      "A trip's live link: the passenger shares it and stops sharing it. Its token is the only key to " +
+      "the trip's public view, which the backend serves and ends with the trip; no client reads the " +
+      'trip through it.',
+    get: [[before(ENLACE.pasajeroId, uid)]],
+    list: [[before(ENLACE.pasajeroId, uid)]],
+    create: [
+      [
+        signedIn,
+        { is: 'keysExactly', keys: CLAVES_ENLACE },
+        after(ENLACE.pasajeroId, uid),
+        after(ENLACE.creado, { requestTime: true }),
+        text(ENLACE.viajeId, MAX_ID_VIAJE),
+        {
+          is: 'lookup',
+          path: `${COL.viajesActivos}/{after.${ENLACE.viajeId}}`,
+          field: VIAJE.pasajeroId,
+          eq: uid,
+        },
+      ],
+    ],
+    delete: [[before(ENLACE.pasajeroId, uid)], [missing]],
+  },
+  {
+    match: `${COL.calificaciones}/{id}`,
+    note: 'Ratings and the averages they make are kept by the backend, which checks the trip and its parties.',
+  },
+  {
     match: `${COL.conductoresActivos}/{id}`,
     get: [[signedIn]],
     list: [[signedIn]],
@@ -456,8 +567,32 @@ function userWrite(): Alternatives {
     [
       owner('id'),
       { is: 'unchanged', field: USUARIO.calificacionPromedio },
+      { is: 'unchanged', field: USUARIO.calificacionCantidad },
       { is: 'unchanged', field: USUARIO.esConductor },
       { is: 'entryUnchanged', field: USUARIO.roles, value: ROL_CONDUCTOR },
+    ],
+  ];
+}
+
+/**
+ * A counter-offer as its driver sends it: a driver with a balance above 0 whose presence is free
+ * (online, on no other trip), on a trip still searching, stamped with the request time.
+ */
+function proposalWrite(): Alternatives {
+  return [
+    [
+      owner('conductor'),
+      driver,
+      { is: 'lookupAbove', path: ownBalancePath, field: SALDO.saldoDisponible, than: 0 },
+      { is: 'lookup', path: ownPresencePath, field: PRESENCIA.estado, eq: val(ESTADO_PRESENCIA.libre) },
+      viaje(VIAJE.estado, val(ESTADO_VIAJE.buscandoConductor)),
+      { is: 'keysExactly', keys: CLAVES_PROPUESTA },
+      after(PROPUESTA.conductorId, uid),
+      after(PROPUESTA.fecha, { requestTime: true }),
+      text(PROPUESTA.nombre, MAX_TEXTO_VIAJE),
+      text(PROPUESTA.placa, MAX_TEXTO_VIAJE),
+      number(PROPUESTA.precio),
+      number(PROPUESTA.distanciaKm),
     ],
   ];
 }
