@@ -13,6 +13,7 @@ import { serverTimestamp } from '../../../../cloud/ports';
 import {
   COL,
   consultas,
+  ENLACE,
   ESTADO_VIAJE,
   HISTORIAL,
   leerEstadoViaje,
@@ -40,6 +41,9 @@ import { ScreenState, type Disposer } from '../../../ui/state';
 import { COLOR_MENSAJE_NEUTRO, COLORES, DURACION_MENSAJE, type ContextoPantalla } from '../../contexto';
 import type { CapasViaje } from './busqueda_vista';
 import { direccionTelefono, textoCompartir } from './estado_viaje';
+import { Calificacion, TITULO_CALIFICAR_CONDUCTOR } from '../../calificacion';
+import { crearTokenEnlace, direccionEnlace } from '../../enlace_viaje';
+import { PropuestasDelViaje } from './propuestas';
 
 /** Car glide: 60 steps of 33 ms (2000 ÷ 60), about 2 s; moves of 2 m or less are not drawn. */
 export const PASOS_ANIMACION = 60;
@@ -59,6 +63,9 @@ export const MENSAJES_VIAJE = {
   sosFallido: 'No se pudo realizar la llamada de emergencia',
   copiado: 'Datos del viaje copiados: pégalos en el chat que quieras',
   compartirFallido: 'No se pudo compartir el viaje',
+  enlaceCopiado: 'Enlace del viaje copiado: pégalo en el chat que quieras',
+  dejoDeCompartir: 'Dejaste de compartir el viaje',
+  noDejoDeCompartir: 'No se pudo dejar de compartir el viaje',
 } as const;
 
 export interface HomeDelViaje {
@@ -69,7 +76,9 @@ export interface HomeDelViaje {
 }
 
 export interface PuertosViaje {
-  readonly backend: Pick<BackendClient, 'rutaBuilder'>;
+  readonly backend: Pick<BackendClient, 'rutaBuilder' | 'calificar'>;
+  /** The app's own origin, where a trip's live link opens ("https://velaxo.co"). */
+  readonly origenApp?: string;
   readonly launcher: Launcher;
   readonly compartir: CompartirPort;
 }
@@ -80,6 +89,8 @@ const presente = (v: unknown) => v !== undefined && v !== null;
 /** The closing sheet's content: the price it shows. */
 export interface HojaExito {
   readonly precio: unknown;
+  /** "Califica a tu conductor", until it is sent or skipped. */
+  readonly calificacion: Calificacion | null;
 }
 
 export class ViajeSeguido extends ScreenState {
@@ -100,6 +111,8 @@ export class ViajeSeguido extends ScreenState {
   _ultimoCalculoRuta: number;
   /** The closing sheet while it is open; one at a time. */
   _hojaExito: HojaExito | null = null;
+  /** The followed trip's live link while it is shared. */
+  _enlace: { readonly viajeId: string; readonly token: string } | null = null;
   /**
    * Called with every result of the newest-message query while a trip is held; the chat alerts
    * are the notifications' concern and set it.
@@ -116,6 +129,8 @@ export class ViajeSeguido extends ScreenState {
   private _cancelando = false;
   /** The cancelled trip already handled (reset, message, delete), so a late snapshot repeats nothing. */
   private _canceladoAtendido: string | null = null;
+  /** The trip whose stored live link was looked for (after a reload). */
+  private _enlaceBuscado: string | null = null;
 
   constructor(
     private readonly auth: Auth,
@@ -127,7 +142,11 @@ export class ViajeSeguido extends ScreenState {
   ) {
     super();
     this._ultimoCalculoRuta = Date.now() - 600_000;
+    this.propuestas = new PropuestasDelViaje(db, ctx);
   }
+
+  /** The drivers' counter-offers while the trip searches. */
+  readonly propuestas: PropuestasDelViaje;
 
   /** `_escucharViajesActivos`. */
   _escucharViajesActivos(): void {
@@ -201,6 +220,7 @@ export class ViajeSeguido extends ScreenState {
 
   private _alCambiarViaje(viajeId: string, doc: DocumentSnapshot): void {
     if (!doc.exists) {
+      this.propuestas.seguir(null);
       this.setState(() => {
         this._estadoViaje = 'buscando';
         this._viajeActual = null;
@@ -210,6 +230,7 @@ export class ViajeSeguido extends ScreenState {
     }
     const data: Record<string, unknown> = { ...(doc.data() ?? {}), [VIAJE.id]: viajeId };
     const estado = leerEstadoViaje(data);
+    this.propuestas.seguir(estado === ESTADO_VIAJE.buscandoConductor ? viajeId : null);
     if (estado === ESTADO_VIAJE.cancelado) {
       // Our own cancellation is shown to this listener before the server has judged it (own
       // writes show at once); act on it only once the update has been accepted.
@@ -255,7 +276,8 @@ export class ViajeSeguido extends ScreenState {
 
     if (!this._datosConductor && typeof conductorId === 'string')
       void this._cargarInfoCompletaConductor(conductorId);
-    if (estado === ESTADO_VIAJE.completado) this._mostrarPantallaExito(data[VIAJE.precioOfrecido]);
+    if (estado === ESTADO_VIAJE.completado) this._mostrarPantallaExito(data[VIAJE.precioOfrecido], viajeId);
+    if (this._enlace === null && this._enlaceBuscado !== viajeId) void this._recuperarEnlace(viajeId);
   }
 
   /**
@@ -271,7 +293,7 @@ export class ViajeSeguido extends ScreenState {
         const h = await this.db.doc(rutas.historial(id)).get();
         if (!this.mounted || !h.exists || h.get(HISTORIAL.estado) !== ESTADO_VIAJE.completado) return;
         if (this._idSeguido !== null && this._idSeguido !== id) return;
-        this._mostrarPantallaExito(h.get(HISTORIAL.precioOfrecido));
+        this._mostrarPantallaExito(h.get(HISTORIAL.precioOfrecido), id);
       } catch {
         // Without the record the trip just ends, as any other disappearance.
       }
@@ -437,19 +459,26 @@ export class ViajeSeguido extends ScreenState {
       this._datosConductor = null;
       this._datosVehiculo = null;
       this._posicionConductor = null;
+      this._enlace = null;
+      this._enlaceBuscado = null;
+      this.propuestas.seguir(null);
       if (conChat) this._chatAbierto = false;
     });
     this.capas.poner([], []);
   }
 
-  /** `_mostrarPantallaExito`: one sheet at a time. */
-  _mostrarPantallaExito(precio: unknown): void {
+  /** `_mostrarPantallaExito`: one sheet at a time, with the driver's rating when the trip is known. */
+  _mostrarPantallaExito(precio: unknown, viajeId?: string): void {
     if (this._hojaExito) return;
-    this.setState(() => (this._hojaExito = { precio }));
+    const calificacion = viajeId
+      ? new Calificacion(viajeId, TITULO_CALIFICAR_CONDUCTOR, this.puertos.backend, () => this.notify())
+      : null;
+    this.setState(() => (this._hojaExito = { precio, calificacion }));
   }
 
   /** "CONTINUAR": the sheet closes and the trip is reset. */
   continuar(): void {
+    this._hojaExito?.calificacion?.dispose();
     this.setState(() => (this._hojaExito = null));
     this._reiniciarViaje(false);
   }
@@ -556,22 +585,72 @@ export class ViajeSeguido extends ScreenState {
     });
   }
 
-  /** "Compartir": the phone's share sheet, else the clipboard with a message saying so. */
+  /**
+   * "Compartir": a live link of this trip (made once, kept until the passenger stops sharing or
+   * the trip ends) with the trip's text, through the phone's share sheet, else the clipboard with
+   * a message saying so.
+   */
   async _compartirViaje(): Promise<void> {
-    if (!this._viajeActual) return;
-    const texto = this.textoCompartir();
+    const v = this._viajeActual;
+    const uid = this.auth.currentUser?.uid;
+    if (!v || !uid) return;
+    const viajeId = String(v[VIAJE.id]);
     try {
+      let enlace = this._enlace?.viajeId === viajeId ? this._enlace : null;
+      if (!enlace) {
+        const token = crearTokenEnlace();
+        await this.db.doc(rutas.enlaceViaje(token)).set({
+          [ENLACE.viajeId]: viajeId,
+          [ENLACE.pasajeroId]: uid,
+          [ENLACE.creado]: serverTimestamp(),
+        });
+        enlace = { viajeId, token };
+        this.setState(() => (this._enlace = enlace));
+      }
+      const direccion = direccionEnlace(this.puertos.origenApp ?? '', enlace.token);
+      const texto = `${this.textoCompartir()}\nSigue el viaje en vivo: ${direccion}`;
       const r = await this.puertos.compartir.compartir(texto);
       if (r !== 'sin_soporte') return;
       await this.puertos.compartir.copiar(texto);
-      if (this.mounted) this.ctx.mostrarMensaje(MENSAJES_VIAJE.copiado, COLORES.verde, DURACION_MENSAJE);
+      if (this.mounted) this.ctx.mostrarMensaje(MENSAJES_VIAJE.enlaceCopiado, COLORES.verde, DURACION_MENSAJE);
     } catch {
       if (this.mounted)
         this.ctx.mostrarMensaje(MENSAJES_VIAJE.compartirFallido, COLORES.rojo, DURACION_MENSAJE);
     }
   }
 
+  /** "Dejar de compartir": the link stops showing the trip at once. */
+  async _dejarDeCompartir(): Promise<void> {
+    const enlace = this._enlace;
+    if (!enlace) return;
+    try {
+      await this.db.doc(rutas.enlaceViaje(enlace.token)).delete();
+      this.setState(() => (this._enlace = null));
+      this.ctx.mostrarMensaje(MENSAJES_VIAJE.dejoDeCompartir, COLOR_MENSAJE_NEUTRO, DURACION_MENSAJE);
+    } catch {
+      if (this.mounted)
+        this.ctx.mostrarMensaje(MENSAJES_VIAJE.noDejoDeCompartir, COLORES.rojo, DURACION_MENSAJE);
+    }
+  }
+
+  /** After a reload: the trip's link that is still shared, so it can be stopped. */
+  private async _recuperarEnlace(viajeId: string): Promise<void> {
+    const uid = this.auth.currentUser?.uid;
+    if (!uid) return;
+    this._enlaceBuscado = viajeId;
+    try {
+      const snap = await consulta(this.db, consultas.enlacesDelViaje(uid, viajeId)).get();
+      const doc = snap.docs[0];
+      if (!doc || !this.mounted || this._idSeguido !== viajeId) return;
+      this.setState(() => (this._enlace = { viajeId, token: doc.id }));
+    } catch {
+      // Not shared, or not readable now: "Compartir" makes a new link.
+    }
+  }
+
   override dispose(): void {
+    this.propuestas.dispose();
+    this._hojaExito?.calificacion?.dispose();
     this._suscripcionViajesActivos = this._suscripcionViaje = this._suscripcionChat = null;
     this._timerAnimacion = null;
     super.dispose();
