@@ -68,11 +68,20 @@ export function VistaCalificacion({ c, oscuro = false }: { c: Calificacion; oscu
         />
       </label>
       {c.error && (
-        <div role="alert" style={{ color: oscuro ? '#FF8A80' : '#C62828', fontWeight: 600, textAlign: 'center' }}>
+        <div
+          role="alert"
+          style={{ color: oscuro ? '#FF8A80' : '#C62828', fontWeight: 600, textAlign: 'center' }}
+        >
           {c.error}
         </div>
       )}
-      <Button fullWidth height={50} background="#2979FF" disabled={c.enviando} onPress={() => void c.enviar()}>
+      <Button
+        fullWidth
+        height={50}
+        background="#2979FF"
+        disabled={c.enviando}
+        onPress={() => void c.enviar()}
+      >
         ENVIAR
       </Button>
       <Button

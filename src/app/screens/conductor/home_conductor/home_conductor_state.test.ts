@@ -65,7 +65,7 @@ describe('offers', () => {
     expect(r.nuevas).toBe(1);
     expect(aplicarCambiosOfertas([], [viaje('a', 1)], null).ofertas).toEqual([]);
   });
-  it('nearest first, modified and removed trips dropped, distance text with one decimal', () => {
+  it('nearest first, a raised price updated in place, removed trips dropped, distance text with one decimal', () => {
     let o: Oferta[] = aplicarCambiosOfertas(
       [],
       [viaje('x', 2.5), viaje('y', 0.8), viaje('z', 6.1)],
@@ -76,12 +76,14 @@ describe('offers', () => {
     o = aplicarCambiosOfertas(
       o,
       [
-        { type: 'modified', id: 'x' },
+        { type: 'modified', id: 'x', data: { ...viaje('x', 2.5).data, precioOfrecido: 9500 } },
         { type: 'removed', id: 'z' },
       ],
       CENTRO,
     ).ofertas;
-    expect(o.map((v) => v.id)).toEqual(['y']);
+    expect(o.map((v) => v.id)).toEqual(['y', 'x']);
+    expect(o[1]).toMatchObject({ precioOfrecido: 9500 });
+    expect(textoDistancia(o[1])).toBe('2.5');
     expect(textoDistancia({ distancia_a_ti: 3.04 })).toBe('3.0');
   });
 });

@@ -71,11 +71,13 @@ import { COLOR_MENSAJE_NEUTRO, COLORES, DURACION_MENSAJE, type ContextoPantalla 
 import { HomeState, iconoDePng } from '../../home_comun_state';
 import { moverViaje, type EventoViaje, type Fase } from './fases';
 import { aplicarCambiosOfertas, type Oferta } from './ofertas';
+import { Contraofertas } from './contraofertas';
+import { Calificacion, TITULO_CALIFICAR_PASAJERO } from '../../calificacion';
 
 /** The device ports and services the driver home uses. */
 export interface PuertosConductor {
   readonly position: PositionPort;
-  readonly backend: Pick<BackendClient, 'rutaTexto' | 'notificarChat'>;
+  readonly backend: Pick<BackendClient, 'rutaTexto' | 'notificarChat' | 'calificar'>;
   readonly haptics: Haptics;
   readonly launcher: Launcher;
   /** `getBytesFromAsset(100)`: the car picture, 100 px wide, as PNG bytes. */
@@ -145,10 +147,20 @@ export class HomeConductorState extends HomeState {
           contarNoLeido: () => this.setState(() => this._mensajesNoLeidos++),
         })
       : null;
+    this.contraofertas = new Contraofertas(this._db, ctx, {
+      conductorId: () => this._conductorId,
+      nombre: () => this._nombre,
+      alAceptada: (oferta) => void this._tomarViajeAceptado(oferta),
+    });
   }
 
   /** Chat alerts, foreground pushes and the device token (one alert and one count per message). */
   readonly notificaciones: NotificacionesChat | null;
+
+  /** The "CONTRAOFERTA" sheet and the proposals sent. */
+  readonly contraofertas: Contraofertas;
+  /** "Califica al pasajero" after a completion, until sent or skipped. */
+  calificacion: Calificacion | null = null;
 
   private ahora(): number {
     return (this.puertos.ahora ?? Date.now)();
@@ -308,6 +320,7 @@ export class HomeConductorState extends HomeState {
       this._ctx.mostrarMensaje('🟢 EN LÍNEA - Buscando pasajeros en 9km', COLORES.verde, DURACION_MENSAJE);
     } else {
       this._detenerTodosLosProcesos();
+      void this.contraofertas.retirarTodas();
       void this._firebaseService.desconectarConductor();
       this._ctx.mostrarMensaje('🔴 DESCONECTADO', COLORES.rojo, DURACION_MENSAJE);
     }
@@ -381,6 +394,27 @@ export class HomeConductorState extends HomeState {
       await this._db
         .doc(rutas.viaje(oferta.id))
         .update(escrituraAceptacion(uid, pos.punto.latitude, pos.punto.longitude));
+      await this.contraofertas.retirarTodas();
+      await this._tomarViajeAceptado(oferta);
+    } catch (e) {
+      debugPrint(`Error aceptando viaje: ${fallo(e)}`);
+      if (!this.mounted) return;
+      this._ctx.mostrarMensaje('Alguien más tomó este viaje 😢', COLORES.naranja, DURACION_MENSAJE);
+      this._iniciarEscuchaViajes();
+    }
+  }
+
+  /**
+   * The trip is this driver's (its own acceptance, or the passenger's acceptance of its
+   * counter-offer): busy, on the way to the pickup, following the trip and its chat.
+   */
+  async _tomarViajeAceptado(oferta: Oferta): Promise<void> {
+    const uid = this._conductorId;
+    const pos = this._posicionActual;
+    if (!uid || !this.mounted || this._viajeActual) return;
+    this.setState(() => (this._ofertas = []));
+    this.contraofertas.cerrar();
+    try {
       await this._db.doc(rutas.presencia(uid)).set(escrituraPresencia('ocupado'), { merge: true });
       if (!this.mounted) return;
       const mov = moverViaje(this._estadoConductor, { tipo: 'aceptado' });
@@ -394,12 +428,10 @@ export class HomeConductorState extends HomeState {
       });
       this._seguirViaje(oferta.id);
       this._activarListenerChatNotificaciones(oferta.id);
-      await this._trazarRuta(pos.punto, this._puntoDestino!, 'Ubicación del Pasajero');
+      if (pos) await this._trazarRuta(pos.punto, this._puntoDestino!, 'Ubicación del Pasajero');
+      else this._rutaPendiente = 'Ubicación del Pasajero';
     } catch (e) {
-      debugPrint(`Error aceptando viaje: ${fallo(e)}`);
-      if (!this.mounted) return;
-      this._ctx.mostrarMensaje('Alguien más tomó este viaje 😢', COLORES.naranja, DURACION_MENSAJE);
-      this._iniciarEscuchaViajes();
+      debugPrint(`Error tomando el viaje: ${fallo(e)}`);
     }
   }
 
@@ -673,12 +705,23 @@ export class HomeConductorState extends HomeState {
         );
       this._limpiarViaje();
       this._iniciarEscuchaViajes();
+      if (this.mounted) this._pedirCalificacion(id);
     } catch (e) {
       debugPrint(`Error finalizando viaje: ${fallo(e)}`);
     } finally {
       this._completando = false;
       this._terminando = false;
     }
+  }
+
+  /** "Califica al pasajero", once per completed trip. */
+  _pedirCalificacion(viajeId: string): void {
+    this.calificacion?.dispose();
+    const c = new Calificacion(viajeId, TITULO_CALIFICAR_PASAJERO, this.puertos.backend, () => {
+      if (this.calificacion === c) this.setState(() => (this.calificacion = null));
+      c.dispose();
+    });
+    this.setState(() => (this.calificacion = c));
   }
 
   private async _historialExiste(id: string): Promise<boolean> {
@@ -850,6 +893,8 @@ export class HomeConductorState extends HomeState {
 
   override dispose(): void {
     this.notificaciones?.dispose();
+    this.contraofertas.dispose();
+    this.calificacion?.dispose();
     this._detenerTodosLosProcesos();
     this._dejarDeSeguirViaje();
     super.dispose();

@@ -1,7 +1,7 @@
 /**
  * The offers list as a pure function of the live query's changes: added trips measured once
- * from the driver's position and kept when within 9.0 km (inclusive), modified or removed trips
- * dropped, nearest first.
+ * from the driver's position and kept when within 9.0 km (inclusive), modified trips (a raised
+ * price) updated in place with their distance kept, removed trips dropped, nearest first.
  */
 import type { DocumentChange } from '../../../../cloud/ports';
 import { ALCANCE_OFERTAS_KM, coordenada, registroDeViaje } from '../../../../cloud/viaje_conductor';
@@ -34,6 +34,15 @@ export function aplicarCambiosOfertas(
   let lista = [...ofertas];
   let nuevas = 0;
   for (const c of cambios) {
+    if (c.type === 'modified') {
+      // Still open (the query holds only open trips): the card shows the new price.
+      lista = lista.map((o) =>
+        o.id === c.id
+          ? ({ ...registroDeViaje(c.id, c.data), [VIAJE.distanciaATi]: o[VIAJE.distanciaATi] } as Oferta)
+          : o,
+      );
+      continue;
+    }
     if (c.type !== 'added') {
       lista = lista.filter((o) => o.id !== c.id);
       continue;

@@ -122,7 +122,8 @@ export class PropuestasDelViaje extends ScreenState {
       await this.db.doc(rutas.viaje(viajeId)).update(escrituraAceptarPropuesta(p));
       return true;
     } catch {
-      if (this.mounted) this.ctx.mostrarMensaje(MENSAJES_PROPUESTAS.noDisponible, COLORES.naranja, DURACION_MENSAJE);
+      if (this.mounted)
+        this.ctx.mostrarMensaje(MENSAJES_PROPUESTAS.noDisponible, COLORES.naranja, DURACION_MENSAJE);
       return false;
     } finally {
       this.setState(() => (this.aceptando = null));
@@ -131,8 +132,7 @@ export class PropuestasDelViaje extends ScreenState {
 
   private recalcular(): void {
     const lista = propuestasVivas(this.todas.values(), this.ahora());
-    const igual =
-      lista.length === this.lista.length && lista.every((p, i) => p === this.lista[i]);
+    const igual = lista.length === this.lista.length && lista.every((p, i) => p === this.lista[i]);
     if (!igual) this.setState(() => (this.lista = lista));
   }
 

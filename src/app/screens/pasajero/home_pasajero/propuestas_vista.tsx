@@ -9,11 +9,17 @@ export function ListaPropuestas({ p }: { p: PropuestasDelViaje }) {
   useSyncExternalStore(p.subscribe, p.getSnapshot, p.getSnapshot);
   if (p.lista.length === 0) return null;
   return (
-    <section aria-labelledby="titulo-propuestas" data-propuestas style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+    <section
+      aria-labelledby="titulo-propuestas"
+      data-propuestas
+      style={{ display: 'flex', flexDirection: 'column', gap: 8 }}
+    >
       <h2 id="titulo-propuestas" style={{ margin: 0, color: '#FFFFFF', fontSize: 16, fontWeight: 700 }}>
         Ofertas de conductores
       </h2>
-      <ul style={{ listStyle: 'none', margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: 8 }}>
+      <ul
+        style={{ listStyle: 'none', margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: 8 }}
+      >
         {p.lista.map((x) => {
           const cal = p.calificaciones.get(x.conductorId);
           return (
@@ -41,7 +47,10 @@ export function ListaPropuestas({ p }: { p: PropuestasDelViaje }) {
                   {x.distanciaKm === null ? '' : ` · a ${x.distanciaKm.toFixed(1)} km`}
                 </div>
               </div>
-              <div data-precio-propuesta style={{ color: '#69F0AE', fontWeight: 800, fontSize: 18, flex: 'none' }}>
+              <div
+                data-precio-propuesta
+                style={{ color: '#69F0AE', fontWeight: 800, fontSize: 18, flex: 'none' }}
+              >
                 {textoPrecio(x.precio)}
               </div>
               <Button

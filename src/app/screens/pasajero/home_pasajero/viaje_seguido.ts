@@ -612,7 +612,8 @@ export class ViajeSeguido extends ScreenState {
       const r = await this.puertos.compartir.compartir(texto);
       if (r !== 'sin_soporte') return;
       await this.puertos.compartir.copiar(texto);
-      if (this.mounted) this.ctx.mostrarMensaje(MENSAJES_VIAJE.enlaceCopiado, COLORES.verde, DURACION_MENSAJE);
+      if (this.mounted)
+        this.ctx.mostrarMensaje(MENSAJES_VIAJE.enlaceCopiado, COLORES.verde, DURACION_MENSAJE);
     } catch {
       if (this.mounted)
         this.ctx.mostrarMensaje(MENSAJES_VIAJE.compartirFallido, COLORES.rojo, DURACION_MENSAJE);
