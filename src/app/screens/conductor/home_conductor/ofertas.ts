@@ -38,7 +38,7 @@ export function aplicarCambiosOfertas(
       // Still open (the query holds only open trips): the card shows the new price.
       lista = lista.map((o) =>
         o.id === c.id
-          ? ({ ...registroDeViaje(c.id, c.data), [VIAJE.distanciaATi]: o[VIAJE.distanciaATi] } as Oferta)
+          ? { ...registroDeViaje(c.id, c.data), id: c.id, [VIAJE.distanciaATi]: o[VIAJE.distanciaATi] }
           : o,
       );
       continue;

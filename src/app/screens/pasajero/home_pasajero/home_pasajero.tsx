@@ -321,7 +321,14 @@ export function HomePasajero() {
                   {s.nombreCabecera}
                 </div>
                 <div style={{ display: 'flex', alignItems: 'center', gap: 4, color: colors.grey }}>
-                  5.0 <Icon path={mdiStar} size={16} color="amber" />
+                  <span data-mi-calificacion>
+                    {s.miCalificacion === undefined
+                      ? '…'
+                      : s.miCalificacion === null
+                        ? 'Nuevo'
+                        : s.miCalificacion.toFixed(1)}
+                  </span>
+                  {typeof s.miCalificacion === 'number' && <Icon path={mdiStar} size={16} color="amber" />}
                 </div>
               </div>
             </div>
