@@ -13,6 +13,22 @@ export const DEMO_CONDUCTOR_EMAIL = 'conductor.demo@velaxo.co';
 export const DEMO_PASSWORD_DEFECTO = 'velaxo-demo';
 export const DEMO_SALDO = 50000;
 
+/** The simulated fleet's accounts, the first the demo driver a person may also sign in as. */
+export const DEMO_CONDUCTORES = [
+  { email: DEMO_CONDUCTOR_EMAIL, nombre: 'Conductor Demo', placa: 'DEM000', telefono: '3000000002' },
+  { email: 'conductor2.demo@velaxo.co', nombre: 'Camila Demo', placa: 'DEM001', telefono: '3000000003' },
+  { email: 'conductor3.demo@velaxo.co', nombre: 'Andrés Demo', placa: 'DEM002', telefono: '3000000004' },
+  { email: 'conductor4.demo@velaxo.co', nombre: 'Valentina Demo', placa: 'DEM003', telefono: '3000000005' },
+  { email: 'conductor5.demo@velaxo.co', nombre: 'Jorge Demo', placa: 'DEM004', telefono: '3000000006' },
+] as const;
+const VEHICULOS_DEMO = [
+  { marca: 'Chevrolet', modelo: 'Spark', color: 'Amarillo' },
+  { marca: 'Renault', modelo: 'Logan', color: 'Gris' },
+  { marca: 'Kia', modelo: 'Picanto', color: 'Blanco' },
+  { marca: 'Hyundai', modelo: 'i10', color: 'Rojo' },
+  { marca: 'Mazda', modelo: '2', color: 'Azul' },
+];
+
 export interface DemoDeps {
   /** True when the embedded database holds no account and no document yet. */
   readonly vacia: boolean;
@@ -26,6 +42,8 @@ export interface DemoDeps {
 export interface DemoCuentas {
   readonly pasajero: { uid: string; email: string };
   readonly conductor: { uid: string; email: string };
+  /** Every driver of the simulated fleet, the demo driver first. */
+  readonly conductores: readonly { uid: string; email: string }[];
   readonly password: string;
 }
 
@@ -53,43 +71,54 @@ export async function crearDatosDemo(deps: DemoDeps): Promise<DemoCuentas | null
     calificacion: 5.0,
   });
 
-  const conductor = await deps.crearCuenta(DEMO_CONDUCTOR_EMAIL, password, 'Conductor Demo');
-  await deps.admin.setDocument(`usuarios/${conductor}`, {
-    uid: conductor,
-    id: conductor,
-    email: DEMO_CONDUCTOR_EMAIL,
-    nombre: 'Conductor Demo',
-    foto: '',
-    rol: 'conductor',
-    roles: ['conductor'],
-    esConductor: true,
-    telefono: '3000000002',
-    fecha_registro: serverTimestamp(),
-    calificacion: 5.0,
-  });
-  // Driver rights come with an approved application, as an operator's approval gives them.
-  await deps.admin.setDocument(`solicitudes_conductores/${conductor}`, {
-    uid: conductor,
-    nombre: 'Conductor Demo',
-    email: DEMO_CONDUCTOR_EMAIL,
-    telefono: '3000000002',
-    placa: 'DEM000',
-    estado: 'aprobado',
-    fecha_solicitud: serverTimestamp(),
-  });
-  await deps.admin.setDocument(`usuarios/${conductor}/finanzas/saldo`, {
-    saldo_disponible: DEMO_SALDO,
-    ganancias_hoy: 0,
-    saldo_total: 0,
-    ultima_actualizacion: serverTimestamp(),
-  });
+  const conductores: { uid: string; email: string }[] = [];
+  for (const [n, c] of DEMO_CONDUCTORES.entries()) {
+    const uid = await deps.crearCuenta(c.email, password, c.nombre);
+    await deps.admin.setDocument(`usuarios/${uid}`, {
+      uid,
+      id: uid,
+      email: c.email,
+      nombre: c.nombre,
+      foto: '',
+      rol: 'conductor',
+      roles: ['conductor'],
+      esConductor: true,
+      telefono: c.telefono,
+      vehiculo: VEHICULOS_DEMO[n],
+      fecha_registro: serverTimestamp(),
+    });
+    // Driver rights come with an approved application, as an operator's approval gives them.
+    await deps.admin.setDocument(`solicitudes_conductores/${uid}`, {
+      uid,
+      nombre: c.nombre,
+      email: c.email,
+      telefono: c.telefono,
+      placa: c.placa,
+      estado: 'aprobado',
+      fecha_solicitud: serverTimestamp(),
+    });
+    await deps.admin.setDocument(`usuarios/${uid}/finanzas/saldo`, {
+      saldo_disponible: DEMO_SALDO,
+      ganancias_hoy: 0,
+      saldo_total: 0,
+      ultima_actualizacion: serverTimestamp(),
+    });
+    conductores.push({ uid, email: c.email });
+  }
+  const conductor = conductores[0].uid;
 
   log('Datos de demostración creados (VELAXO_DEMO=0 los desactiva):');
   log(`  Pasajero:  ${DEMO_PASAJERO_EMAIL}  contraseña: ${password}`);
   log(`  Conductor: ${DEMO_CONDUCTOR_EMAIL}  contraseña: ${password}  (saldo 50.000)`);
+  log(
+    `  Flota simulada: ${DEMO_CONDUCTORES.slice(1)
+      .map((c) => c.email)
+      .join(', ')}`,
+  );
   return {
     pasajero: { uid: pasajero, email: DEMO_PASAJERO_EMAIL },
     conductor: { uid: conductor, email: DEMO_CONDUCTOR_EMAIL },
+    conductores,
     password,
   };
 }

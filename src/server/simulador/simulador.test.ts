@@ -9,20 +9,24 @@ import { createLocalAuth, createMemoryStorage } from '../../cloud/local/auth';
 import type { WebSocketCtor } from '../../cloud/local/connection';
 import { createLocalStore, type LocalStore } from '../../cloud/local/store';
 import { serverTimestamp } from '../../cloud/ports';
+import { querySpec } from '../../cloud/query';
 import { startServer, type RunningServer } from '../main';
 import { readServerSettings } from '../settings';
 import { DEMO_PASAJERO_EMAIL, DEMO_PASSWORD_DEFECTO, DEMO_SALDO } from '../demo';
 import {
+  contraofertaDelViaje,
+  FLOTA_DEFECTO,
   iniciarSimuladorDemo,
   RESPUESTA_CHAT,
   simuladorActivado,
+  tamanoFlota,
   velocidadSimulador,
-  type SimuladorConductor,
+  type FlotaSimulada,
 } from '.';
 
 let server: RunningServer;
 let dataDir: string;
-let simulador: SimuladorConductor | null = null;
+let simulador: FlotaSimulada | null = null;
 let pasajero: LocalStore;
 let uidPasajero = '';
 const respuestas: string[] = [];
@@ -92,10 +96,44 @@ describe('the simulated driver', () => {
       );
   });
 
+  it('reads the fleet size from VELAXO_SIMULADOR and refuses a size it cannot have', () => {
+    expect([
+      tamanoFlota({}),
+      tamanoFlota({ VELAXO_SIMULADOR: '3' }),
+      tamanoFlota({ VELAXO_SIMULADOR: '5' }),
+    ]).toEqual([FLOTA_DEFECTO, 3, 5]);
+    for (const v of ['6', '-1', '2.5', 'muchos'])
+      expect(() => tamanoFlota({ VELAXO_SIMULADOR: v })).toThrow(/VELAXO_SIMULADOR/);
+  });
+
+  it('answers about one trip in three with a counter-offer, always the same for the same trip', () => {
+    const ids = Array.from({ length: 300 }, (_, i) => `viaje${i}`);
+    const con = ids.filter((id) => contraofertaDelViaje(id, 4));
+    expect(con.length).toBeGreaterThan(60);
+    expect(con.length).toBeLessThan(140);
+    expect(ids.map((id) => contraofertaDelViaje(id, 4))).toEqual(
+      ids.map((id) => contraofertaDelViaje(id, 4)),
+    );
+    for (const id of con) {
+      const c = contraofertaDelViaje(id, 4)!;
+      expect(c.indice).toBeLessThan(4);
+      expect([10, 20, 30]).toContain(c.porcentaje);
+    }
+  });
+
+  it('puts the whole fleet on the map, each driver its own account', async () => {
+    expect(simulador?.conductores).toHaveLength(FLOTA_DEFECTO);
+    const vivos = await hasta(async () => {
+      const docs = await server.admin.queryDocuments(querySpec('conductores_activos'));
+      return docs.filter((d) => d.data.estado === 'libre').length >= FLOTA_DEFECTO ? docs : null;
+    });
+    expect(new Set(vivos.map((d) => d.data.nombre)).size).toBe(FLOTA_DEFECTO);
+  });
+
   it("takes the passenger's trip, answers the chat once, drives, starts and completes it", async () => {
     expect(simulador).not.toBeNull();
     const admin = server.admin;
-    const ref = pasajero.collection('viajes_activos').doc();
+    const ref = pasajero.collection('viajes_activos').doc(idDeViaje(false));
     const precio = 10001;
     await ref.set({
       viajeId: ref.id,
@@ -155,6 +193,65 @@ describe('the simulated driver', () => {
     expect(lineas.filter((l) => l.includes('finalizado'))).toHaveLength(1);
     expect(lineas.join('\n')).not.toContain('no pudo');
     expect(respuestas).toEqual([RESPUESTA_CHAT]);
+    // It rated the passenger 5.
+    await hasta(() => admin.getDocument(`calificaciones/${ref.id}_conductor`));
+    expect(await admin.getDocument(`usuarios/${uidPasajero}`)).toMatchObject({
+      calificacionPromedio: 5,
+      calificacionCantidad: 1,
+    });
     dejar();
   }, 30000);
+
+  it('answers a chosen trip with a counter-offer and drives it at that price once the passenger accepts', async () => {
+    const id = idDeViaje(true);
+    const contra = contraofertaDelViaje(id, FLOTA_DEFECTO)!;
+    const ref = pasajero.collection('viajes_activos').doc(id);
+    await ref.set({ ...viajeNuevo(id), precioOfrecido: 8500 });
+    const propuesta = await hasta(async () => {
+      const snap = await ref.collection('propuestas').get();
+      return snap.docs[0];
+    });
+    const esperado = Math.round((8500 * (100 + contra.porcentaje)) / 100 / 100) * 100;
+    expect(propuesta.data()).toMatchObject({ precio: esperado, conductorId: propuesta.id });
+    // Nobody took it at the passenger's price meanwhile.
+    expect((await ref.get()).data()).toMatchObject({ estado: 'buscando_conductor', precioOfrecido: 8500 });
+    await ref.update({
+      estado: 'conductor_asignado',
+      conductorId: propuesta.id,
+      precioOfrecido: esperado,
+      aceptado: true,
+      fechaAceptacion: serverTimestamp(),
+    });
+    const historial = await hasta(() => server.admin.getDocument(`historial_viajes/${id}`));
+    expect(historial).toMatchObject({ conductorId: propuesta.id, precioOfrecido: esperado });
+  }, 30000);
 });
+
+/** A trip id the fleet answers with a counter-offer (or not). */
+function idDeViaje(conContraoferta: boolean): string {
+  for (let i = 0; ; i++) {
+    const id = `viajePrueba${i}`;
+    if ((contraofertaDelViaje(id, FLOTA_DEFECTO) !== null) === conContraoferta) return id;
+  }
+}
+
+function viajeNuevo(id: string) {
+  return {
+    viajeId: id,
+    pasajeroId: uidPasajero,
+    destino: 'Unicentro',
+    destinoLat: 1.2165,
+    destinoLng: -77.2885,
+    origen: 'Parque Nariño',
+    origenLat: 1.2146,
+    origenLng: -77.2795,
+    distancia: 1.1,
+    tiempo: 5,
+    precioOfrecido: 10001,
+    metodoPago: 'Efectivo',
+    estado: 'buscando_conductor',
+    timestamp: serverTimestamp(),
+    aceptado: false,
+    conductorId: null,
+  };
+}
