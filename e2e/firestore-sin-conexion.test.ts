@@ -94,8 +94,9 @@ describe('sin conexión', () => {
     const otra = await abrir(await context.newPage());
     for (const p of [page, otra]) {
       await p.evaluate((rs) => rs.forEach((r) => window.pagina.observar(r)), [viaje, mensaje]);
+      // Each listener reads the cache on its own: the trip may show before the message does.
       await hasta(async () => (await vista(p, viaje))?.precioOfrecido === 8000);
-      expect(await vista(p, mensaje)).toMatchObject({ msg: 'Estoy en la esquina' });
+      await hasta(async () => (await vista(p, mensaje))?.msg === 'Estoy en la esquina');
     }
     expect(server.writesOf(viaje)).toBe(0);
 
