@@ -83,8 +83,8 @@ export class Contraofertas extends ScreenState {
   hoja: HojaContraoferta | null = null;
   enviando = false;
   error: string | null = null;
-  /** Passengers' averages by uid: a number, null for "Nuevo", absent while it loads. */
-  readonly calificaciones = new Map<string, number | null>();
+  /** The passenger's average by trip: a number, null for "Nuevo", undefined while it loads. */
+  readonly calificaciones = new Map<string, number | null | undefined>();
 
   private readonly enviadas = new Map<string, Enviada>();
   private placa: string | null = null;
@@ -184,22 +184,25 @@ export class Contraofertas extends ScreenState {
     );
   }
 
-  /** The average an offer card shows for the trip's passenger; asked for once per passenger. */
-  calificacionDe(pasajeroId: unknown): number | null | undefined {
+  /**
+   * The average an offer card shows for the trip's passenger, read once per trip (a passenger's
+   * average changes between trips, as ratings come in).
+   */
+  calificacionDe(oferta: Oferta): number | null | undefined {
+    const pasajeroId = oferta[VIAJE.pasajeroId];
     if (typeof pasajeroId !== 'string' || pasajeroId === '') return null;
-    if (!this.calificaciones.has(pasajeroId)) {
-      this.calificaciones.set(pasajeroId, null);
+    if (!this.calificaciones.has(oferta.id)) {
+      this.calificaciones.set(oferta.id, undefined);
       void this.db
         .doc(rutas.usuario(pasajeroId))
         .get()
         .then((s) => {
-          this.calificaciones.set(pasajeroId, leerCalificacion(s.data()));
+          this.calificaciones.set(oferta.id, leerCalificacion(s.data()));
           this.notify();
         })
-        .catch(() => {});
-      return undefined;
+        .catch(() => this.calificaciones.set(oferta.id, null));
     }
-    return this.calificaciones.get(pasajeroId);
+    return this.calificaciones.get(oferta.id);
   }
 
   private recordar(oferta: Oferta, precio: number, uid: string): void {

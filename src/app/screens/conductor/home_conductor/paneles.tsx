@@ -67,7 +67,7 @@ function TarjetaContraoferta({ s, o }: { s: HomeConductorState; o: Oferta }) {
   const c = s.contraofertas;
   useSyncExternalStore(c.subscribe, c.getSnapshot, c.getSnapshot);
   const enviada = c.enviadaEn(o.id);
-  const cal = c.calificacionDe(o[VIAJE.pasajeroId]);
+  const cal = c.calificacionDe(o);
   return (
     <>
       <div style={{ display: 'flex', justifyContent: 'space-between', fontSize: 13, color: '#616161' }}>
