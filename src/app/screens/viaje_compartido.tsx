@@ -19,7 +19,10 @@ import { TEXTOS_ENLACE, textoHoraPosicion, ViajeCompartidoState } from './viaje_
 const CENTRO = new LatLng(1.2136, -77.2811);
 
 export function PaginaViajeCompartido({ token, urlBackend }: { token: string; urlBackend: string }) {
-  const s = useMemo(() => new ViajeCompartidoState(token, new BackendClient({ urlBackend })), [token, urlBackend]);
+  const s = useMemo(
+    () => new ViajeCompartidoState(token, new BackendClient({ urlBackend })),
+    [token, urlBackend],
+  );
   useSyncExternalStore(s.subscribe, s.getSnapshot, s.getSnapshot);
   useEffect(() => {
     s.start();
@@ -48,7 +51,16 @@ export function PaginaViajeCompartido({ token, urlBackend }: { token: string; ur
     myLocation: null,
     markers:
       posicion && icono
-        ? [{ id: 'Auto del conductor', position: posicion, icon: icono, flat: true, anchor: [0.5, 0.5], zIndex: 10 }]
+        ? [
+            {
+              id: 'Auto del conductor',
+              position: posicion,
+              icon: icono,
+              flat: true,
+              anchor: [0.5, 0.5],
+              zIndex: 10,
+            },
+          ]
         : [],
     lines: [],
     circles: [],
@@ -133,4 +145,3 @@ export function PaginaViajeCompartido({ token, urlBackend }: { token: string; ur
     </main>
   );
 }
-

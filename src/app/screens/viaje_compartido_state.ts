@@ -20,7 +20,11 @@ export const TEXTOS_ENLACE = {
 /** "Última posición: 14:05:09" in the phone's time (es-CO). */
 export function textoHoraPosicion(ms: number | null): string {
   if (ms === null) return 'Sin posición todavía';
-  const hora = new Date(ms).toLocaleTimeString('es-CO', { hour: '2-digit', minute: '2-digit', second: '2-digit' });
+  const hora = new Date(ms).toLocaleTimeString('es-CO', {
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+  });
   return `Última posición: ${hora}`;
 }
 

@@ -8,7 +8,10 @@ export function HojaCalificacionConductor({ s }: { s: HomeConductorState }) {
   const c = s.calificacion;
   useEffect(() => {
     if (!c) return;
-    const sheet = openBottomSheet(() => <VistaCalificacion c={c} />, { background: '#FFFFFF' });
+    const sheet = openBottomSheet(() => <VistaCalificacion c={c} />, {
+      background: '#FFFFFF',
+      padding: [20, 20, 24, 20],
+    });
     void sheet.closed.then(() => c.omitir());
     return () => sheet.close();
   }, [c]);

@@ -18,7 +18,10 @@ export function HojaContraofertaHost({ s }: { s: HomeConductorState }) {
   const abierta = c.hoja !== null;
   useEffect(() => {
     if (!abierta) return;
-    const sheet = openBottomSheet(() => <HojaContraoferta s={s} c={c} />, { background: '#FFFFFF' });
+    const sheet = openBottomSheet(() => <HojaContraoferta s={s} c={c} />, {
+      background: '#FFFFFF',
+      padding: [20, 20, 24, 20],
+    });
     void sheet.closed.then(() => c.cerrar());
     return () => sheet.close();
   }, [abierta, c, s]);

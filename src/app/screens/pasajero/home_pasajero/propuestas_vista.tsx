@@ -36,9 +36,12 @@ export function ListaPropuestas({ p }: { p: PropuestasDelViaje }) {
               }}
             >
               <div style={{ flex: 1, minWidth: 0, color: '#FFFFFF' }}>
-                <div style={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
-                  {x.nombre}{' '}
-                  <span data-calificacion-conductor style={{ color: '#FFD54F', fontWeight: 600 }}>
+                <div style={{ display: 'flex', alignItems: 'baseline', gap: 8 }}>
+                  <span style={{ fontWeight: 700, overflowWrap: 'break-word', minWidth: 0 }}>{x.nombre}</span>
+                  <span
+                    data-calificacion-conductor
+                    style={{ color: '#FFD54F', fontWeight: 600, flex: 'none' }}
+                  >
                     {textoCalificacion(cal ?? null)}
                   </span>
                 </div>
@@ -46,16 +49,14 @@ export function ListaPropuestas({ p }: { p: PropuestasDelViaje }) {
                   {x.placa}
                   {x.distanciaKm === null ? '' : ` · a ${x.distanciaKm.toFixed(1)} km`}
                 </div>
-              </div>
-              <div
-                data-precio-propuesta
-                style={{ color: '#69F0AE', fontWeight: 800, fontSize: 18, flex: 'none' }}
-              >
-                {textoPrecio(x.precio)}
+                <div data-precio-propuesta style={{ color: '#69F0AE', fontWeight: 800, fontSize: 18 }}>
+                  {textoPrecio(x.precio)}
+                </div>
               </div>
               <Button
                 background="#2979FF"
                 height={44}
+                style={{ flex: 'none' }}
                 disabled={p.aceptando !== null}
                 ariaLabel={`ACEPTAR la oferta de ${x.nombre} por ${textoPrecio(x.precio)}`}
                 onPress={() => void p.aceptar(x)}
