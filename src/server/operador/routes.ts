@@ -10,6 +10,7 @@
  *   POST /operador/api/solicitudes/:uid/aprobar
  *   POST /operador/api/solicitudes/:uid/rechazar            { motivo }
  *   GET  /operador/api/reportes/:tipo?q=&pagina=            tipo: pasajeros | conductores
+ *   GET  /operador/api/calificaciones?q=&pagina=            ratings of 2 stars or less, newest first
  *   GET  /operador/api/pagos?q=&pagina=
  *   GET  /operador/api/saldos?q=&pagina=
  *   GET  /operador/api/viajes?q=&pagina=
@@ -19,6 +20,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { arrayUnion, CloudError, serverTimestamp, type DocumentData } from '../../cloud/ports';
 import { querySpec, withFilter, withLimit, withOrder } from '../../cloud/query';
 import {
+  CALIFICACION,
   COL,
   ESTADO_SOLICITUD,
   FOTOS_SOLICITUD,
@@ -264,6 +266,39 @@ export async function registerOperador(fastify: FastifyInstance, options: Operad
         REPORTE_CONDUCTOR.razon,
       ]);
       return paginaConNombres(docs, pagina, REPORTE_CONDUCTOR.conductorId, 'id');
+    });
+
+    app.get(`${OPERADOR_API}/calificaciones`, async (request) => {
+      await operador(request);
+      const { q, pagina } = consulta(request);
+      const bajas = await admin.queryDocuments(
+        withLimit(withFilter(querySpec(COL.calificaciones), CALIFICACION.estrellas, '<=', 2), ESCANEO),
+      );
+      const t = (d: AdminDoc) => {
+        const f = d.data[CALIFICACION.fecha] as { toMillis?: () => number } | undefined;
+        return typeof f?.toMillis === 'function' ? f.toMillis() : 0;
+      };
+      bajas.sort((a, b) => t(b) - t(a));
+      const docs = buscar(bajas, q, [
+        CALIFICACION.viajeId,
+        CALIFICACION.autorId,
+        CALIFICACION.calificadoId,
+        CALIFICACION.comentario,
+      ]);
+      const p = paginar(docs, pagina);
+      const [autores, calificados] = await Promise.all([
+        conNombres(p.elementos, CALIFICACION.autorId),
+        conNombres(p.elementos, CALIFICACION.calificadoId),
+      ]);
+      return {
+        ...p,
+        elementos: p.elementos.map((d) => ({
+          id: d.id,
+          ...aJson(d.data),
+          autorNombre: autores.get(String(d.data[CALIFICACION.autorId])) ?? null,
+          calificadoNombre: calificados.get(String(d.data[CALIFICACION.calificadoId])) ?? null,
+        })),
+      };
     });
 
     app.get(`${OPERADOR_API}/pagos`, async (request) => {

@@ -83,7 +83,7 @@ export class MemoryAdminCloud implements AdminCloud {
     const depth = spec.collection.split('/').length + 1;
     let found = [...this.docs]
       .filter(([p]) => p.startsWith(`${spec.collection}/`) && p.split('/').length === depth)
-      .filter(([, data]) => spec.filters.every((f) => f.op === '==' && data[f.field] === f.value));
+      .filter(([, data]) => spec.filters.every((f) => cumple(data[f.field], f.op, f.value)));
     const order = spec.orderBy;
     if (order) {
       found = found.filter(([, data]) => data[order.field] !== undefined);
@@ -169,4 +169,15 @@ function copia(data: DocumentData): DocumentData {
           ? copia(v as DocumentData)
           : v;
   return Object.fromEntries(Object.entries(data).map(([k, v]) => [k, uno(v)]));
+}
+
+/** Equality, and the range filters on numbers (what the backend's queries use). */
+function cumple(v: unknown, op: string, valor: unknown): boolean {
+  if (op === '==') return v === valor;
+  if (typeof v !== 'number' || typeof valor !== 'number') return false;
+  if (op === '<') return v < valor;
+  if (op === '<=') return v <= valor;
+  if (op === '>') return v > valor;
+  if (op === '>=') return v >= valor;
+  return false;
 }
