@@ -209,7 +209,11 @@ export class Contraofertas extends ScreenState {
     this.olvidar(oferta.id);
     const sub = this.db.doc(rutas.viaje(oferta.id)).onSnapshot(
       (snap) => this.alCambiarViaje(oferta.id, uid, snap.exists ? snap.data() : undefined),
-      () => this.olvidar(oferta.id),
+      // No longer readable: the trip went to another driver (a driver reads only open trips).
+      () => {
+        this.olvidar(oferta.id);
+        void this.db.doc(rutas.propuesta(oferta.id, uid)).delete().catch(() => {});
+      },
     );
     const vence = setTimeout(() => {
       this.olvidar(oferta.id);
@@ -227,19 +231,15 @@ export class Contraofertas extends ScreenState {
     if (!e || !this.mounted) return;
     if (d && d[VIAJE.estado] === ESTADO_VIAJE.buscandoConductor) return;
     this.olvidar(viajeId);
+    // Accepted or not, the proposal has done its work: the trip no longer searches.
+    void this.db.doc(rutas.propuesta(viajeId, uid)).delete().catch(() => {});
     if (d && d[VIAJE.conductorId] === uid && d[VIAJE.estado] === ESTADO_VIAJE.conductorAsignado) {
       const precio =
         typeof d[VIAJE.precioOfrecido] === 'number' ? (d[VIAJE.precioOfrecido] as number) : e.precio;
       void this.retirarTodas();
       this.ctx.mostrarMensaje(MENSAJES_CONTRAOFERTA.aceptada, COLORES.verde, DURACION_MENSAJE);
       this.datos.alAceptada({ ...e.oferta, ...d, id: viajeId, [VIAJE.precioOfrecido]: precio }, precio);
-      return;
     }
-    // Taken by another driver, cancelled or gone: the proposal is of no use any more.
-    void this.db
-      .doc(rutas.propuesta(viajeId, uid))
-      .delete()
-      .catch(() => {});
   }
 
   private olvidar(viajeId: string): void {

@@ -16,6 +16,7 @@ import {
   VIGENCIA_PROPUESTA_SEGUNDOS,
 } from '../../../../cloud/schema';
 import { consulta } from '../../../services/consulta';
+import { debugPrint, fallo } from '../../../services/debug_log';
 import { ScreenState } from '../../../ui/state';
 import { COLORES, DURACION_MENSAJE, type ContextoPantalla } from '../../contexto';
 
@@ -107,7 +108,7 @@ export class PropuestasDelViaje extends ScreenState {
         }
         this.recalcular();
       },
-      () => {},
+      (e) => debugPrint(`Contraofertas del viaje no disponibles: ${fallo(e)}`),
     );
     // Proposals expire without a write: the list is looked at again every few seconds.
     this.reloj = setInterval(() => this.recalcular(), 5000);
