@@ -212,7 +212,10 @@ export class Contraofertas extends ScreenState {
       // No longer readable: the trip went to another driver (a driver reads only open trips).
       () => {
         this.olvidar(oferta.id);
-        void this.db.doc(rutas.propuesta(oferta.id, uid)).delete().catch(() => {});
+        void this.db
+          .doc(rutas.propuesta(oferta.id, uid))
+          .delete()
+          .catch(() => {});
       },
     );
     const vence = setTimeout(() => {
@@ -232,7 +235,10 @@ export class Contraofertas extends ScreenState {
     if (d && d[VIAJE.estado] === ESTADO_VIAJE.buscandoConductor) return;
     this.olvidar(viajeId);
     // Accepted or not, the proposal has done its work: the trip no longer searches.
-    void this.db.doc(rutas.propuesta(viajeId, uid)).delete().catch(() => {});
+    void this.db
+      .doc(rutas.propuesta(viajeId, uid))
+      .delete()
+      .catch(() => {});
     if (d && d[VIAJE.conductorId] === uid && d[VIAJE.estado] === ESTADO_VIAJE.conductorAsignado) {
       const precio =
         typeof d[VIAJE.precioOfrecido] === 'number' ? (d[VIAJE.precioOfrecido] as number) : e.precio;
