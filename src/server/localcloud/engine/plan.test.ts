@@ -169,6 +169,8 @@ describe('queries in SQL', () => {
       ultimasComisiones: consultas.ultimasComisiones('d1'),
       solicitudDelConductor: consultas.solicitudDelConductor('u1'),
       historialDelPasajero: consultas.historialDelPasajero('p1'),
+      propuestasDelViaje: consultas.propuestasDelViaje('v1'),
+      enlacesDelViaje: consultas.enlacesDelViaje('p1', 'v1'),
     };
     expect(Object.keys(app).sort()).toEqual(Object.keys(consultas).sort());
     for (const [name, spec] of Object.entries(app))
@@ -179,9 +181,12 @@ describe('queries in SQL', () => {
           .all(...params)
           .map((r) => r.detail)
           .join('; ');
-        // A chat is a collection of its own, presence one document per driver: the collection
+        // A chat (and a trip's counter-offers) is a collection of its own, presence one document per driver: the collection
         // index serves them. An ordered, limited read walks its index instead of sorting.
-        const own = spec.collection.endsWith('/chat') || name === 'conductoresCercanos';
+        const own =
+          spec.collection.endsWith('/chat') ||
+          spec.collection.endsWith('/propuestas') ||
+          name === 'conductoresCercanos';
         const expected = own
           ? /^SEARCH docs USING INDEX docs_by_collection /
           : part.limit === undefined

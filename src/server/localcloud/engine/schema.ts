@@ -65,4 +65,14 @@ export const STORE_MIGRATIONS: readonly Migration[] = [
         ) WHERE collection = 'historial_viajes';
       `),
   },
+  {
+    // A trip's counter-offers are a collection of their own: the collection index serves them.
+    version: 4,
+    name: "a passenger's live links of a trip",
+    up: (db) =>
+      db.exec(`
+        CREATE INDEX docs_q_enlaces_pasajero ON docs (collection, json_extract(data, '$.pasajeroId'))
+          WHERE collection = 'enlaces_viaje';
+      `),
+  },
 ];
