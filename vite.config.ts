@@ -3,7 +3,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { SHELL_HEADERS_FILE, shellPolicy } from './src/server/shellPolicy';
+import { SHELL_HEADERS_FILE, shellPolicy } from './src/server/shellPolicy.ts';
 
 /** Writes the shell's Content-Security-Policy for the page just built and the settings it was built with. */
 function shellHeaders(): Plugin {
@@ -52,14 +52,42 @@ function precompress(): Plugin {
   };
 }
 
+/** The size every chunk is held to, in kB of minified code (Vite's own default). */
+const CHUNK_LIMIT_KB = 500;
+/**
+ * The map library is one chunk of its own, fetched while the login screen is idle and cached by
+ * the service worker, never on the way to the first screen; it is held to a limit of its own.
+ */
+const MAP_CHUNK_LIMIT_KB = 1200;
+const isMapChunk = (moduleIds: readonly string[]) =>
+  moduleIds.some((id) => id.includes('/node_modules/maplibre-gl/'));
+
+/** Warns about a chunk over its limit: the map chunk over MAP_CHUNK_LIMIT_KB, any other over CHUNK_LIMIT_KB. */
+function chunkLimits(): Plugin {
+  return {
+    name: 'velaxo-chunk-limits',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk') continue;
+        const limit = isMapChunk(chunk.moduleIds) ? MAP_CHUNK_LIMIT_KB : CHUNK_LIMIT_KB;
+        const kb = Buffer.byteLength(chunk.code) / 1000;
+        if (kb > limit) this.warn(`${chunk.fileName} has ${kb.toFixed(0)} kB, over its limit of ${limit} kB`);
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), precompress(), shellHeaders()],
+  plugins: [react(), precompress(), shellHeaders(), chunkLimits()],
   build: {
     outDir: 'dist',
     // "assets/" is the server's folder of static pictures (the car picture lives there).
     assetsDir: 'static',
     target: 'es2020',
     sourcemap: false,
+    // Vite's one limit for every chunk is replaced by chunkLimits(), which knows the map chunk.
+    chunkSizeWarningLimit: MAP_CHUNK_LIMIT_KB,
     // The operator console is a page of its own with its own bundle (served at /operador).
     rollupOptions: {
       input: {

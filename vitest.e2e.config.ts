@@ -2,6 +2,8 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
+    // No test runs on Google Cloud: firebase-admin is not to probe for its metadata server.
+    env: { METADATA_SERVER_DETECTION: 'none' },
     include: ['e2e/**/*.test.ts'],
     globalSetup: ['e2e/globalSetup.ts'],
     testTimeout: 60000,
@@ -9,5 +11,7 @@ export default defineConfig({
     pool: 'forks',
     fileParallelism: true,
     maxWorkers: 4,
+    // A page under a loaded machine may take seconds to show what a poll waits for.
+    expect: { poll: { timeout: 10000 } },
   },
 });

@@ -257,7 +257,10 @@ describe('drivers approved in the operator console', () => {
     await crearCuenta(b, 'curioso@velaxo.co', 'secreto1');
     const op = await consola();
     await entrarConsola(op, 'curioso@velaxo.co', 'secreto1');
-    await op.getByText('Esta cuenta no es de un operador.').waitFor();
+    // The refusal names the setting that makes an operator.
+    await op
+      .getByText('Esta cuenta no es de un operador. Su correo debe estar en VELAXO_OPERADORES')
+      .waitFor();
     await op.getByRole('button', { name: 'Ingresar' }).waitFor();
     const r = await fetch(`${b.server.url}/operador/api/solicitudes`);
     expect(r.status).toBe(401);

@@ -95,6 +95,27 @@ async function aDestino(page: Page): Promise<number> {
   return Math.hypot(a.x - d.x, a.y - d.y);
 }
 
+/**
+ * Waits until a reading on screen has moved away from `antes` (a new position arrived) and then
+ * holds still (the car's glide and the camera are done), and answers it.
+ */
+async function enReposo(leer: () => Promise<number>, antes?: number): Promise<number> {
+  const fin = Date.now() + 30_000;
+  let ultimo = await leer();
+  while (antes !== undefined && Math.abs(ultimo - antes) < 1e-3) {
+    if (Date.now() > fin) throw new Error('la posición nueva no llegó a la pantalla');
+    await new Promise((r) => setTimeout(r, 100));
+    ultimo = await leer();
+  }
+  for (;;) {
+    if (Date.now() > fin) throw new Error('el auto no se detuvo en la pantalla');
+    await new Promise((r) => setTimeout(r, 400));
+    const ahora = await leer();
+    if (Math.abs(ahora - ultimo) < 1e-3) return ahora;
+    ultimo = ahora;
+  }
+}
+
 async function entrarPasajero(page: Page): Promise<void> {
   await page.goto('/');
   await ingresar(page, 'pasajero', 'pasajero.demo@velaxo.co', 'velaxo-demo');
@@ -178,19 +199,19 @@ describe('two phones, the driver played by a person', () => {
     await marcador(pas.page, 'conductor').waitFor({ timeout: 10000 });
 
     // The driver drives to the pickup; the passenger's car comes closer with each position.
+    const inicio = await enReposo(() => fraccionAuto(pas.page));
     await mover(con, v.id, alNorte(500));
-    await pas.page.waitForTimeout(2500);
-    const lejos = await fraccionAuto(pas.page);
+    const lejos = await enReposo(() => fraccionAuto(pas.page), inicio);
     await mover(con, v.id, alNorte(150));
-    await pas.page.waitForTimeout(2500);
-    const cerca = await fraccionAuto(pas.page);
+    const cerca = await enReposo(() => fraccionAuto(pas.page), lejos);
     expect(lejos).toBeGreaterThan(cerca + 0.05);
     expect(cerca).toBeGreaterThan(0);
     await foto(pas.page, 'dos-pasajero-en-camino');
     await foto(con.page, 'dos-conductor-en-camino');
     await mover(con, v.id, alNorte(0));
-    await pas.page.waitForTimeout(2500);
-    expect(Math.abs(await fraccionAuto(pas.page))).toBeLessThan(0.03);
+    await expect
+      .poll(async () => Math.abs(await fraccionAuto(pas.page)), { timeout: 15000 })
+      .toBeLessThan(0.03);
 
     await con.page.getByRole('button', { name: 'PASAJERO RECOGIDO - INICIAR VIAJE' }).click();
     await visible(con.page, 'EN VIAJE').waitFor();
@@ -198,11 +219,9 @@ describe('two phones, the driver played by a person', () => {
     await expect.poll(() => pildora(pas.page).textContent(), { timeout: 10000 }).toBe('En viaje');
     await visible(pas.page, 'Estás rumbo a tu destino').waitFor();
     // On board the car heads for the destination.
-    await pas.page.waitForTimeout(2500);
-    const subiendo = await aDestino(pas.page);
+    const subiendo = await enReposo(() => aDestino(pas.page));
     await mover(con, v.id, alNorte(600));
-    await pas.page.waitForTimeout(2500);
-    expect(await aDestino(pas.page)).toBeLessThan(subiendo - 20);
+    await expect.poll(() => aDestino(pas.page), { timeout: 15000 }).toBeLessThan(subiendo - 20);
     await foto(pas.page, 'dos-pasajero-en-viaje');
     await foto(con.page, 'dos-conductor-en-viaje');
 

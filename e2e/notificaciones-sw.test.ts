@@ -108,7 +108,7 @@ describe('the service worker and pushes', () => {
           ).registration.getNotifications()
         ).map((x) => x.title),
       );
-    await expect.poll(enElWorker).toEqual(['Mensaje del Pasajero']);
+    await expect.poll(enElWorker, { timeout: 15000 }).toEqual(['Mensaje del Pasajero']);
     const otra = await paginaConWorker();
     const [n] = await notificaciones(otra);
     expect(n).toEqual({

@@ -25,7 +25,8 @@
  * A server message may also be a JSON array of such frames (of at most MAX_MESSAGE_CHARS).
  *
  * The server closes a socket with CLOSE_TOKEN_EXPIRED, CLOSE_SESSION_ENDED (signed out),
- * CLOSE_NO_AUTH (no auth frame in time) or CLOSE_FAULT; a socket that cannot take what it asked
+ * CLOSE_NO_AUTH (no auth frame in time), CLOSE_FAULT or CLOSE_GOING_AWAY (the server is stopping:
+ * the frames it had taken are answered first; reconnect later and resend the rest); a socket that cannot take what it asked
  * for (more than MAX_QUEUED_BYTES_PER_SOCKET waiting) is cut without a close frame. An upgrade
  * beyond MAX_SOCKETS_PER_ADDRESS or MAX_SOCKETS is answered 429 or 503.
  */
@@ -67,6 +68,8 @@ export const CLOSE_TOKEN_EXPIRED = 4001;
 export const CLOSE_SESSION_ENDED = 4002;
 export const CLOSE_NO_AUTH = 4004;
 export const CLOSE_FAULT = 1011;
+/** The server is stopping or restarting ("Service Restart"): the client reconnects later. */
+export const CLOSE_GOING_AWAY = 1012;
 
 export type WireWrite =
   | {

@@ -235,7 +235,7 @@ function App() {
         if (!vivo) return;
         setAviso(
           e instanceof ErrorApi && e.status === 403
-            ? 'Esta cuenta no es de un operador.'
+            ? 'Esta cuenta no es de un operador. Su correo debe estar en VELAXO_OPERADORES cuando se inicia el servidor.'
             : 'No se pudo verificar la cuenta. Intenta de nuevo.',
         );
         void auth.signOut();

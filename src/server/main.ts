@@ -49,12 +49,20 @@ export async function buildServer(settings: ServerSettings): Promise<BuiltServer
     trustProxy,
   });
 
-  app.get('/healthz', async () => ({ ok: true }));
-
   // Firebase settings switch the cloud to production; otherwise the embedded local cloud runs here.
   const backendSettings = readBackendSettings(settings.env);
   const firebase = firebaseAdminSettingsFromEnv(settings.env);
   let localCloud: LocalCloud | undefined;
+
+  // Healthy only while the local databases answer; a degraded answer names the failing part.
+  app.get('/healthz', async (_request, reply) => {
+    const parts = localCloud?.health();
+    if (!parts) return { ok: true };
+    const fallan = Object.fromEntries(Object.entries(parts).filter(([, v]) => v !== 'ok'));
+    if (Object.keys(fallan).length === 0) return { ok: true };
+    return reply.code(503).send({ ok: false, fallan });
+  });
+
   let admin: AdminCloud;
   if (firebase) {
     admin = (await import('./firebase/admin')).createFirebaseAdmin(firebase);
@@ -115,28 +123,95 @@ export async function startServer(settings: ServerSettings = readServerSettings(
     url,
     testDoors: settings.testDoors,
     close: async () => {
-      await simulador?.detener();
+      // The demo driver says goodbye while the server still answers, but never holds up a stop.
+      if (simulador) await Promise.race([simulador.detener(), delay(SIMULATOR_STOP_MS)]);
       await app.close();
     },
   };
 }
 
-const isMain = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
-if (isMain) {
-  startServer()
-    .then((s) => {
-      // Describes providers only; keys and secrets are never printed.
-      console.log(describeBackendSettings(readBackendSettings(process.env)));
-      console.log(describeTestDoors(s.testDoors));
-      console.log(`Velaxo listo en ${s.url}`);
-      const stop = () => {
-        s.close().finally(() => process.exit(0));
-      };
-      process.on('SIGINT', stop);
-      process.on('SIGTERM', stop);
-    })
-    .catch((err: unknown) => {
-      console.error('No se pudo iniciar Velaxo:', err instanceof Error ? err.message : err);
-      process.exit(1);
-    });
+const SIMULATOR_STOP_MS = 500;
+/**
+ * A stop that takes longer than this ends the process regardless: every acknowledged commit is
+ * on disk already, so only unanswered work is cut, and the devices resend it.
+ */
+export const STOP_DEADLINE_MS = 2500;
+/**
+ * One Ctrl+C reaches the server by several roads at once (the terminal's process group, npm
+ * forwarding it): signals this close together are the same press, a later one is a second press.
+ */
+const SAME_PRESS_MS = 500;
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
+
+/** What stopOnSignals needs of the process (tests hand in their own). */
+export interface StopProcess {
+  on(signal: 'SIGINT' | 'SIGTERM', handler: (signal: NodeJS.Signals) => void): void;
+  exit(code: number): void;
+  now(): number;
+  log(line: string): void;
+  error(line: string): void;
 }
+
+const realProcess: StopProcess = {
+  on: (signal, handler) => void process.on(signal, handler),
+  exit: (code) => process.exit(code),
+  now: () => performance.now(),
+  log: (line) => console.log(line),
+  error: (line) => console.error(line),
+};
+
+/**
+ * Stops the server cleanly on SIGINT or SIGTERM and exits (0 when the stop completed, 1 when the
+ * deadline cut it); a second Ctrl+C exits at once (130).
+ */
+export function stopOnSignals(server: Pick<RunningServer, 'close'>, proc: StopProcess = realProcess): void {
+  let firstAt: number | null = null;
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (firstAt !== null) {
+      if (signal === 'SIGINT' && proc.now() - firstAt > SAME_PRESS_MS) {
+        proc.log('Saliendo ya.');
+        proc.exit(130);
+      }
+      return;
+    }
+    firstAt = proc.now();
+    proc.log('Deteniendo Velaxo… (Ctrl+C otra vez para salir ya)');
+    const deadline = setTimeout(() => {
+      proc.error('Velaxo no terminó de detenerse a tiempo; sale ya.');
+      proc.exit(1);
+    }, STOP_DEADLINE_MS);
+    server.close().then(
+      () => {
+        clearTimeout(deadline);
+        proc.log('Velaxo detenido.');
+        proc.exit(0);
+      },
+      (err: unknown) => {
+        clearTimeout(deadline);
+        proc.error(`Error al detener Velaxo: ${err instanceof Error ? err.message : String(err)}`);
+        proc.exit(1);
+      },
+    );
+  };
+  proc.on('SIGINT', onSignal);
+  proc.on('SIGTERM', onSignal);
+}
+
+/** Runs the server as `npm start` does: settings from the environment, stop on signals. */
+export async function runMain(): Promise<void> {
+  try {
+    const s = await startServer();
+    stopOnSignals(s);
+    // Describes providers only; keys and secrets are never printed.
+    console.log(describeBackendSettings(readBackendSettings(process.env)));
+    console.log(describeTestDoors(s.testDoors));
+    console.log(`Velaxo listo en ${s.url}`);
+  } catch (err) {
+    console.error('No se pudo iniciar Velaxo:', err instanceof Error ? err.message : err);
+    process.exit(1);
+  }
+}
+
+const isMain = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+if (isMain) void runMain();

@@ -8,7 +8,7 @@
  * (except styles under Google Maps JS, which inserts style elements of its own).
  */
 import { createHash } from 'node:crypto';
-import { firebaseSettingsFromEnv } from '../cloud/firebase/settings';
+import { firebaseSettingsFromEnv } from '../cloud/firebase/settings.ts';
 
 /** Written by the build beside index.html; read by the server. */
 export const SHELL_HEADERS_FILE = 'shell-headers.json';

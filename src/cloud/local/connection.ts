@@ -13,6 +13,7 @@
 import { CloudError, type PushMessage, type Unsubscribe } from '../ports';
 import { newDocId } from './storeIds';
 import {
+  CLOSE_GOING_AWAY,
   MAX_FRAME_BYTES,
   MAX_LISTENERS_PER_SOCKET,
   type ClientFrame,
@@ -73,6 +74,8 @@ interface Listener {
 }
 
 const OPEN = 1;
+/** Back-off steps skipped after the server said it is going away (250 ms × 2² ≈ 1 s). */
+const GOING_AWAY_ATTEMPTS = 2;
 
 export class Connection {
   readonly clientId = newDocId(24);
@@ -159,13 +162,17 @@ export class Connection {
     ws.onerror = () => {
       // onclose follows and does the work.
     };
-    ws.onclose = () => {
+    ws.onclose = (ev) => {
       if (this.socket !== ws) return;
       this.socket = null;
       this.authedEpoch = -1;
       this.authQueue = [];
       this.sent.clear();
       if (this._state === 'closed') return;
+      // A stopping server comes back in a few seconds: the first try waits about a second
+      // instead of knocking at once. Unacknowledged writes stay queued and are resent.
+      if ((ev as { code?: unknown } | null)?.code === CLOSE_GOING_AWAY)
+        this.attempts = Math.max(this.attempts, GOING_AWAY_ATTEMPTS);
       this.scheduleReconnect();
     };
   }

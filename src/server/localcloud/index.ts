@@ -33,6 +33,19 @@ export interface LocalCloud {
   readonly push: PushService;
   readonly protocol: Protocol;
   readonly admin: AdminCloud;
+  /** Asks each database for an answer: "ok", or why it gave none (a code, never a path or a secret). */
+  health(): Record<'store' | 'accounts', string>;
+}
+
+function answers(ask: () => void): string {
+  try {
+    ask();
+    return 'ok';
+  } catch (e) {
+    const code = (e as { code?: unknown }).code;
+    // SQLite's codes (SQLITE_IOERR, SQLITE_CORRUPT…) and the store's own ("unavailable": closed).
+    return typeof code === 'string' && /^[A-Za-z_-]{1,40}$/.test(code) ? code : 'no responde';
+  }
 }
 
 /**
@@ -87,10 +100,18 @@ export async function registerLocalCloud(
     registerPushToken: async (uid, token) => push.ownerOf(token) === uid,
     readFile: (name) => files.readByName(name),
   });
-  // Sockets first, then the stores they read from.
+  // Sockets first, then the stores they read from. The sockets go before the HTTP server closes,
+  // which otherwise waits for them; the engine closes after the last request and commit.
+  app.addHook('preClose', async () => {
+    await protocol.close();
+  });
   app.addHook('onClose', async () => {
     await protocol.close();
     engine.close();
   });
-  return { engine, accounts, push, protocol, admin };
+  const health = () => ({
+    store: answers(() => engine.ping()),
+    accounts: answers(() => accounts.database.prepare('SELECT COUNT(*) FROM auth_accounts').get()),
+  });
+  return { engine, accounts, push, protocol, admin, health };
 }

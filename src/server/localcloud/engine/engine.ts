@@ -24,7 +24,7 @@ import { LiveQuery, Window, type StepMemo } from './live';
 import { compileQuery, evaluate, type CompiledQuery } from '../../../cloud/match';
 import { newId, parseDocPath, type DocPath } from './paths';
 import { planQuery } from './plan';
-import { STORE_MIGRATIONS } from './schema';
+import { STORE_DB_FILE, STORE_MIGRATIONS } from './schema';
 import type {
   AuthContext,
   CommitOptions,
@@ -135,7 +135,7 @@ export function openEngine(options: EngineOptions = {}): Engine {
     if (options.dataDir === undefined)
       throw new CloudError('invalid-argument', 'openEngine needs dataDir or file');
     mkdirSync(options.dataDir, { recursive: true });
-    file = join(options.dataDir, 'store.sqlite');
+    file = join(options.dataDir, STORE_DB_FILE);
   }
   const db = new Database(file);
   try {
@@ -178,7 +178,7 @@ class SqliteEngine implements Engine {
     db.pragma('journal_mode = WAL');
     db.pragma(`synchronous = ${options.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
     db.pragma('busy_timeout = 5000');
-    migrate(db, 'store.sqlite', STORE_MIGRATIONS);
+    migrate(db, STORE_DB_FILE, STORE_MIGRATIONS);
     this.scanCollections = options.scanCollections === true;
     this.stmt = {
       get: db.prepare<[string], Row>(
@@ -228,6 +228,11 @@ class SqliteEngine implements Engine {
 
   now(): Timestamp {
     return micros(Math.max(Math.floor(this.clock() * 1000), this.lastCommitUs));
+  }
+
+  ping(): void {
+    this.open();
+    this.db.prepare('SELECT COUNT(*) FROM meta').get();
   }
 
   close(): void {

@@ -4,6 +4,9 @@
  */
 import type { Migration } from '../migrations';
 
+/** The document store's database file in the data folder. */
+export const STORE_DB_FILE = 'store.sqlite';
+
 export const STORE_MIGRATIONS: readonly Migration[] = [
   {
     version: 1,

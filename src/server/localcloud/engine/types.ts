@@ -124,6 +124,8 @@ export interface Engine {
   newId(): string;
   /** The engine's clock, as the time the next commit would get at least. */
   now(): Timestamp;
+  /** Reads from the database; throws when it does not answer (closed, unreadable). For health checks. */
+  ping(): void;
   close(): void;
 }
 

@@ -12,6 +12,7 @@ import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { PushMessage } from '../../../cloud/ports';
 import {
+  CLOSE_GOING_AWAY,
   CLOSE_SESSION_ENDED,
   MAX_FRAME_BYTES,
   MAX_QUEUED_BYTES_PER_SOCKET,
@@ -56,8 +57,15 @@ export interface Protocol {
   endSession(sid: string): void;
   /** Cuts every socket without a close handshake (tests of reconnects). */
   terminateAll(): void;
-  close(): Promise<void>;
+  /**
+   * Stops the socket service: no new sockets; each open one finishes the frames it had taken
+   * (commits stored and acknowledged), then is closed with CLOSE_GOING_AWAY. Whatever is still
+   * open after `graceMs` (default 1000) is cut. Safe to call more than once.
+   */
+  close(options?: { graceMs?: number }): Promise<void>;
 }
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, ms)).unref());
 
 /** The process's soft limit of open files, when the system tells (Linux). */
 function openFileLimit(): number | null {
@@ -198,8 +206,10 @@ export function attachProtocol(options: ProtocolOptions): Protocol {
     log,
   };
 
+  let closing: Promise<void> | undefined;
   const alive = new WeakSet<WebSocket>();
   wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
+    if (closing) return ws.close(CLOSE_GOING_AWAY, 'server stopping');
     const session = new Session(ws, host, clientAddressOf(req, trustProxy));
     sessions.set(ws, session);
     alive.add(ws);
@@ -282,16 +292,32 @@ export function attachProtocol(options: ProtocolOptions): Protocol {
     terminateAll() {
       for (const ws of sessions.keys()) ws.terminate();
     },
-    close() {
-      clearInterval(heartbeat);
-      limits.close();
-      http.off('upgrade', onUpgrade);
-      for (const [ws, s] of sessions) {
-        s.dispose();
-        ws.terminate();
-      }
-      sessions.clear();
-      return new Promise<void>((resolve) => wss.close(() => resolve()));
+    close({ graceMs = 1000 } = {}) {
+      closing ??= (async () => {
+        clearInterval(heartbeat);
+        http.off('upgrade', onUpgrade);
+        const deadline = performance.now() + graceMs;
+        const open = [...sessions];
+        const closed = open.map(
+          ([ws]) =>
+            new Promise<void>((resolve) => {
+              if (ws.readyState === ws.CLOSED) resolve();
+              else ws.once('close', () => resolve());
+            }),
+        );
+        for (const [, s] of open)
+          s.goAway(CLOSE_GOING_AWAY, 'server stopping').catch((e: unknown) => s.fault(e));
+        // The close handshakes end once each socket has answered what it had sent.
+        await Promise.race([Promise.all(closed), delay(deadline - performance.now())]);
+        for (const [ws, s] of sessions) {
+          s.dispose();
+          ws.terminate();
+        }
+        sessions.clear();
+        limits.close();
+        await new Promise<void>((resolve) => wss.close(() => resolve()));
+      })();
+      return closing;
     },
   };
 }

@@ -146,6 +146,8 @@ export class Session {
   private pushToken: string | null = null;
   private expiryTimers: ReturnType<typeof setTimeout>[] = [];
   private closed = false;
+  /** Going away: frames that arrive now are left for the client to resend after it reconnects. */
+  private stopping = false;
   private outbox: string[] = [];
   /** Characters in the outbox. */
   private queued = 0;
@@ -171,7 +173,7 @@ export class Session {
 
   /** Queues one incoming message; never throws. */
   receive(data: unknown, isBinary: boolean): void {
-    if (this.closed) return;
+    if (this.closed || this.stopping) return;
     if (isBinary) {
       this.send(errorFrame(new CloudError('invalid-argument', 'Solo se admiten mensajes de texto'), {}));
       return;
@@ -219,6 +221,21 @@ export class Session {
     }
     // A peer that does not answer the close handshake is cut after a moment.
     setTimeout(() => this.ws.terminate(), 2000).unref();
+  }
+
+  /**
+   * The server is stopping: takes no more frames, lets the ones already taken finish (so each
+   * commit in flight is stored and answered), sends what is queued, then closes with `code`.
+   * What the client sent after that is not acknowledged, so it stays queued on the device.
+   */
+  async goAway(code: number, reason: string): Promise<void> {
+    if (this.closed || this.stopping) return;
+    this.stopping = true;
+    // No more snapshots: the client asks for full states again when it reconnects.
+    this.dropAllListeners();
+    await this.chain;
+    this.flush();
+    this.end(code, reason);
   }
 
   private async handleText(text: string): Promise<void> {
