@@ -135,6 +135,10 @@ describe('counter-offer, live link and ratings on two phones', () => {
     await tarjeta.locator('[data-oferta-enviada]').waitFor();
     expect(leer(rutas.propuesta(v.id, uidConductor))).toMatchObject({ precio: mas20, placa: 'DEM000' });
 
+    // The driver's phone reloads meanwhile: the acceptance still reaches it.
+    await con.page.reload();
+    await con.page.getByRole('button', { name: 'PONERSE EN LÍNEA' }).waitFor({ timeout: 20000 });
+
     // The passenger sees it listed, also after a reload, and accepts it.
     const lista = pas.page.locator(`[data-propuesta="${uidConductor}"]`);
     await lista.waitFor({ timeout: 10000 });

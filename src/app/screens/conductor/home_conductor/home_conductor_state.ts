@@ -134,6 +134,8 @@ export class HomeConductorState extends HomeState {
   /** The route could not be drawn for lack of a position; the first position draws it. */
   private _rutaPendiente: string | null = null;
   private _completando = false;
+  /** The trip being taken (acceptance and the assigned-trip watch may both hand it over). */
+  private _tomando: { readonly id: string; readonly hecho: Promise<void> } | null = null;
 
   constructor(
     cloud: { readonly auth: Auth; readonly store: Store },
@@ -188,6 +190,29 @@ export class HomeConductorState extends HomeState {
     await this._cargarIdConductor();
     if (!this.mounted) return;
     await this._recuperarEstadoViaje();
+    if (this.mounted) this._vigilarAsignaciones();
+  }
+
+  /**
+   * A trip can become this driver's without a tap on this phone: the passenger accepted its
+   * counter-offer (also one sent before a reload). The driver's live trip query hands such a
+   * trip to the home as an acceptance does.
+   */
+  _vigilarAsignaciones(): void {
+    const uid = this._conductorId;
+    if (!uid) return;
+    this.own(
+      consulta(this._db, consultas.viajeActivoDelConductor(uid)).onSnapshot(
+        (snap) => {
+          const doc = snap.docs[0];
+          if (!doc || !this.mounted || this._viajeActual || this._terminando) return;
+          const d = doc.data();
+          if (d[VIAJE.estado] !== ESTADO_VIAJE.conductorAsignado) return;
+          void this._tomarViajeAceptado(registroDeViaje(doc.id, d) as Oferta);
+        },
+        (e) => debugPrint(`Error vigilando los viajes asignados: ${fallo(e)}`),
+      ),
+    );
   }
 
   async _cargarIconosPersonalizados(): Promise<void> {
@@ -408,12 +433,25 @@ export class HomeConductorState extends HomeState {
    * The trip is this driver's (its own acceptance, or the passenger's acceptance of its
    * counter-offer): busy, on the way to the pickup, following the trip and its chat.
    */
-  async _tomarViajeAceptado(oferta: Oferta): Promise<void> {
+  _tomarViajeAceptado(oferta: Oferta): Promise<void> {
+    // The acceptance and the assigned-trip watch may both hand the same trip over: one taking.
+    if (this._tomando) return this._tomando.id === oferta.id ? this._tomando.hecho : Promise.resolve();
+    const hecho = this._tomarViaje(oferta).finally(() => (this._tomando = null));
+    this._tomando = { id: oferta.id, hecho };
+    return hecho;
+  }
+
+  private async _tomarViaje(oferta: Oferta): Promise<void> {
     const uid = this._conductorId;
     const pos = this._posicionActual;
     if (!uid || !this.mounted || this._viajeActual) return;
     this.setState(() => (this._ofertas = []));
     this.contraofertas.cerrar();
+    if (!this._enLinea) {
+      // Accepted while this phone was offline (a reload): back online, with the trip.
+      this.setState(() => (this._enLinea = true));
+      this._iniciarGPS();
+    }
     try {
       await this._db.doc(rutas.presencia(uid)).set(escrituraPresencia('ocupado'), { merge: true });
       if (!this.mounted) return;
