@@ -242,6 +242,21 @@ describe('counter-offer, live link and ratings on two phones', () => {
     await tarjeta2.getByText('ACEPTAR CARRERA').click();
     await expect.poll(() => pildora(pas.page).textContent(), { timeout: 10000 }).toBe('Conductor asignado');
     await pas.page.locator('[data-calificacion-conductor]').getByText('4.0 ★').waitFor({ timeout: 10000 });
+
+    // Shared again, then stopped from the trip panel: the link shows nothing of the trip any more.
+    await pas.page.evaluate(() => navigator.clipboard.writeText(''));
+    await visible(pas.page, 'Compartir').click();
+    await expect.poll(() => pas.page.evaluate(() => navigator.clipboard.readText())).toContain('/viaje/');
+    const enlace2 = /Sigue el viaje en vivo: (\S+)/.exec(
+      await pas.page.evaluate(() => navigator.clipboard.readText()),
+    )![1];
+    expect(enlace2).not.toBe(enlace);
+    await pagina.goto(enlace2);
+    await pagina.locator('[data-enlace-placa]').getByText('DEM000').waitFor({ timeout: 20000 });
+    await pas.page.getByRole('button', { name: 'Dejar de compartir' }).click();
+    await visible(pas.page, 'Dejaste de compartir el viaje').waitFor();
+    await pagina.getByText('Este enlace no existe o ya no se comparte').waitFor({ timeout: 15000 });
+    expect(await pagina.locator('[data-enlace-placa]').count()).toBe(0);
     expect([...pas.errores, ...con.errores]).toEqual([]);
   }, 300000);
 });
