@@ -75,18 +75,19 @@ describe('passenger accounts by e-mail', () => {
     expect(await homePasajero(page).count()).toBe(0);
   });
 
-  it('e-mail sign-in errors: unknown address, wrong password, both field rules at once', async () => {
+  it('e-mail sign-in errors: an unknown address and a wrong password answer alike, both field rules at once', async () => {
     await crearCuenta(b, 'existe@velaxo.co', 'secreto1');
     const page = await telefono(b);
     await page.goto('/');
     await verLogin(page);
 
+    // The answer does not tell which addresses have an account.
     await ingresar(page, 'pasajero', 'nadie@velaxo.co', 'secreto1');
-    await visible(page, 'No existe usuario con ese correo.').waitFor();
+    await visible(page, 'Error de autenticación').waitFor();
     await verLogin(page);
 
     await ingresar(page, 'conductor', 'existe@velaxo.co', 'otraclave');
-    await visible(page, 'Contraseña incorrecta.').waitFor();
+    await visible(page, 'Error de autenticación').waitFor();
 
     await ingresar(page, 'pasajero', 'sin-arroba', '12345');
     await visible(page, 'Ingresa un correo válido').waitFor();

@@ -30,7 +30,6 @@
  * for (more than MAX_QUEUED_BYTES_PER_SOCKET waiting) is cut without a close frame. An upgrade
  * beyond MAX_SOCKETS_PER_ADDRESS or MAX_SOCKETS is answered 429 or 503.
  */
-import { MAX_PATH_BYTES, MAX_SEGMENT_BYTES, longerThan } from './limits';
 import type { WireValue } from './wire';
 
 /** The largest frame a client may send (a commit of MAX_BATCH_WRITES large documents does not fit). */
@@ -128,27 +127,3 @@ export type ServerFrame =
     }
   | { op: 'pushBound'; token: string | null }
   | { op: 'push'; message: unknown };
-
-/**
- * Splits a slash path into segments; null when a segment is empty, ".", "..", "__x__" or too
- * long, or the whole path is (MAX_SEGMENT_BYTES, MAX_PATH_BYTES).
- */
-export function pathSegments(path: unknown): string[] | null {
-  if (typeof path !== 'string' || path.length === 0 || longerThan(path, MAX_PATH_BYTES)) return null;
-  const segs = path.split('/');
-  for (const s of segs) {
-    if (s.length === 0 || s === '.' || s === '..' || s.includes('\u0000')) return null;
-    if (/^__.*__$/.test(s) || longerThan(s, MAX_SEGMENT_BYTES)) return null;
-  }
-  return segs;
-}
-
-export function isDocPath(path: unknown): path is string {
-  const s = pathSegments(path);
-  return s !== null && s.length % 2 === 0;
-}
-
-export function isCollectionPath(path: unknown): path is string {
-  const s = pathSegments(path);
-  return s !== null && s.length % 2 === 1;
-}

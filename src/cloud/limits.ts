@@ -27,6 +27,12 @@ export const MAX_SEGMENT_BYTES = 1500;
 export const MAX_FIELD_NAME_BYTES = 1500;
 /** A dotted field path of a filter or an order, in characters. */
 export const MAX_FIELD_PATH_LENGTH = 1500;
+/**
+ * The instants a time stamp may hold, in whole seconds: Firestore's range (years 1 to 9999),
+ * which a JavaScript Date holds too, so every stored time stamp can be shown and compared.
+ */
+export const MIN_TIMESTAMP_SECONDS = -62_135_596_800;
+export const MAX_TIMESTAMP_SECONDS = 253_402_300_799;
 /** Levels of maps and arrays inside a document. */
 export const MAX_DEPTH = 20;
 

@@ -154,6 +154,8 @@ export const ESTADO_VIAJE = {
   enViaje: 'en_viaje',
   cancelado: 'cancelado',
   completado: 'completado',
+  /** Stored on the history record of a trip an operator ended from the console. */
+  cerradoPorOperador: 'cerrado_por_operador',
   // The driver's phase between acceptance and start; never stored.
   enCamino: 'en_camino',
 } as const;
@@ -185,6 +187,8 @@ export const PRESENCIA = {
   telefono: 'telefono',
   vehiculo: 'vehiculo',
   calificacion: 'calificacion',
+  /** The id of the trip the driver holds, or null. */
+  viajeActual: 'viajeActual',
 } as const;
 export const ESTADO_PRESENCIA = { libre: 'libre', ocupado: 'ocupado' } as const;
 
@@ -343,7 +347,11 @@ export const CALIFICACION = {
   estrellas: 'estrellas',
   comentario: 'comentario',
   fecha: 'fecha',
+  /** True on a rating of 2 stars or less: the operators' list. */
+  baja: 'baja',
 } as const;
+/** A rating of this many stars or less reaches the operators. */
+export const ESTRELLAS_BAJAS = 2;
 export type LadoCalificacion = 'conductor' | 'pasajero';
 /** A trip can be rated for this long after its end. */
 export const PLAZO_CALIFICACION_HORAS = 24;

@@ -7,7 +7,7 @@
  */
 import { CloudError, type DocumentData } from './ports';
 import { MAX_BATCH_WRITES, MAX_IN_VALUES } from './limits';
-import { pathSegments } from './frames';
+import { pathSegments } from './paths';
 
 const invalid = (message: string) => new CloudError('invalid-argument', message);
 

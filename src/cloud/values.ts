@@ -6,7 +6,7 @@
  *   decodeData(text)                        → frozen data with Timestamp instances again
  */
 import { Timestamp, type DocumentData } from './ports';
-import { decodeValue, encodeValue, isPlainMap } from './wire';
+import { decodeData as decodeStored, encodeValue, isPlainMap } from './wire';
 
 /** Stored JSON text of a document's (sentinel-free) data. */
 export function encodeData(data: DocumentData): string {
@@ -15,7 +15,7 @@ export function encodeData(data: DocumentData): string {
 
 /** Data back from stored JSON text, frozen all the way down. */
 export function decodeData(json: string): DocumentData {
-  return deepFreeze(decodeValue(JSON.parse(json))) as DocumentData;
+  return deepFreeze(decodeStored(JSON.parse(json) as Record<string, unknown>));
 }
 
 function deepFreeze<T>(v: T): T {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { arrayUnion, CloudError, deleteField, increment, serverTimestamp, Timestamp } from './ports';
 import { utf8Length } from './limits';
-import { checkFieldName, decodeValue, encodeData, encodeValue } from './wire';
+import { checkFieldName, decodeData, decodeValue, encodeData, encodeValue } from './wire';
 
 function nested(levels: number): unknown {
   let v: unknown = 1;
@@ -86,6 +86,9 @@ describe('wire values', () => {
     ['a time stamp with fractional seconds', { __ts__: [1.5, 0] }],
     ['a time stamp with nanoseconds out of range', { __ts__: [1, 1e9] }],
     ['a time stamp that is not a list', { __ts__: 'x' }],
+    ['a time stamp in the year 30 million', { __ts__: [946_728_000_000_000, 0] }],
+    ['a time stamp one second after the year 9999', { __ts__: [253_402_300_800, 0] }],
+    ['a time stamp one second before the year 1', { __ts__: [-62_135_596_801, 0] }],
     ['an unknown sentinel', { __fv__: 'other' }],
     ['a sentinel name that is a map with its own toString', { __fv__: { toString: null } }],
     ['arrayUnion without a list', { __fv__: 'arrayUnion', elements: 1 }],
@@ -93,6 +96,22 @@ describe('wire values', () => {
     ['a field named __proto__', JSON.parse('{"__proto__":5,"n":1}')],
   ])('decoding refuses %s with "invalid-argument"', (_label, wire) => {
     expect(codeOf(() => decodeValue({ f: wire }))).toBe('invalid-argument');
+  });
+
+  it('time stamps: the first and last second every reader holds are accepted, on both sides', () => {
+    for (const seconds of [-62_135_596_800, 253_402_300_799]) {
+      const t = decodeValue({ __ts__: [seconds, 999_000_000] }) as Timestamp;
+      expect(t.toDate().toISOString()).toMatch(/^(0001|9999)-/);
+      expect(encodeValue(t, false)).toEqual({ __ts__: [seconds, 999_000_000] });
+    }
+    expect(codeOf(() => encodeValue(new Timestamp(253_402_300_800, 0), false))).toBe('invalid-argument');
+    expect(codeOf(() => encodeValue(new Date(Date.UTC(10000, 0, 1)), false))).toBe('invalid-argument');
+  });
+
+  it('a stored document with an old out-of-range time stamp still reads (its reader decides how to show it)', () => {
+    const data = decodeData({ t: { __ts__: [946_728_000_000_000, 0] }, n: 1 });
+    expect(data.n).toBe(1);
+    expect(data.t).toBeInstanceOf(Timestamp);
   });
 
   it('counts UTF-8 bytes as Node does', () => {

@@ -6,8 +6,9 @@
  * server's engine both use this module, so the two sides always agree on what a value may be
  * (the engine stores this same form and sends its stored JSON out unchanged).
  *
- * Values: null, booleans, finite numbers (-0 becomes 0), texts, Timestamps (a Date becomes one),
- * arrays (not nested directly in arrays) and maps, at most MAX_DEPTH levels deep.
+ * Values: null, booleans, finite numbers (-0 becomes 0), texts, Timestamps of years 1 to 9999
+ * (a Date becomes one), arrays (not nested directly in arrays) and maps, at most MAX_DEPTH levels
+ * deep.
  *
  *   encodeData({ t: Timestamp.fromMillis(5000), n: increment(1) })
  *     → { t: { __ts__: [5, 0] }, n: { __fv__: 'increment', operand: 1 } }
@@ -16,7 +17,13 @@
  * Pure: no DOM and no Node built-ins, so both the app and the server can import it.
  */
 import { CloudError, Timestamp, isFieldValue, type DocumentData, type FieldValue } from './ports';
-import { MAX_DEPTH, MAX_FIELD_NAME_BYTES, longerThan } from './limits';
+import {
+  MAX_DEPTH,
+  MAX_FIELD_NAME_BYTES,
+  MAX_TIMESTAMP_SECONDS,
+  MIN_TIMESTAMP_SECONDS,
+  longerThan,
+} from './limits';
 import { checkFiniteNumber } from './storeChecks';
 
 export type WireValue = null | boolean | number | string | WireValue[] | { [key: string]: WireValue };
@@ -62,11 +69,11 @@ export function encodeValue(v: unknown, allowSentinels: boolean, depth = 0, inAr
     default:
       throw bad(`Valor no admitido de tipo ${typeof v}`);
   }
-  if (v instanceof Timestamp) return { __ts__: [v.seconds, v.nanoseconds] };
+  if (v instanceof Timestamp) return encodeTimestamp(v.seconds, v.nanoseconds);
   if (v instanceof Date) {
     if (Number.isNaN(v.getTime())) throw bad('Fecha inválida');
     const t = Timestamp.fromDate(v);
-    return { __ts__: [t.seconds, t.nanoseconds] };
+    return encodeTimestamp(t.seconds, t.nanoseconds);
   }
   if (isFieldValue(v)) {
     if (!allowSentinels || inArray) throw bad(`${v.__fieldValue}() no se admite aquí`);
@@ -83,6 +90,23 @@ export function encodeValue(v: unknown, allowSentinels: boolean, depth = 0, inAr
     out[k] = encodeValue(e, allowSentinels, depth + 1, false);
   }
   return out;
+}
+
+/** A time stamp as whole seconds and nanoseconds inside the range every reader can hold. */
+function isTimestampPair(seconds: unknown, nanos: unknown): boolean {
+  return (
+    Number.isInteger(seconds) &&
+    Number.isInteger(nanos) &&
+    (seconds as number) >= MIN_TIMESTAMP_SECONDS &&
+    (seconds as number) <= MAX_TIMESTAMP_SECONDS &&
+    (nanos as number) >= 0 &&
+    (nanos as number) < 1e9
+  );
+}
+
+function encodeTimestamp(seconds: number, nanos: number): WireValue {
+  if (!isTimestampPair(seconds, nanos)) throw bad('Marca de tiempo fuera del rango admitido (años 1 a 9999)');
+  return { __ts__: [seconds, nanos] };
 }
 
 function encodeSentinel(v: FieldValue, depth: number): WireValue {
@@ -112,26 +136,38 @@ export function encodeData(data: DocumentData, allowSentinels = true): { [key: s
 }
 
 /**
- * Decodes the wire form: Timestamps again, sentinels as the ports' FieldValue objects.
- * Throws "invalid-argument" on malformed input.
+ * Decodes the wire form of a client's input: Timestamps again (inside the range every reader
+ * holds), sentinels as the ports' FieldValue objects. Throws "invalid-argument" on malformed input.
  */
 export function decodeValue(v: unknown, depth = 0): unknown {
+  return decodeAt(v, depth, false);
+}
+
+/**
+ * Decodes the fields of a stored document as the store hands it out. A time stamp stored before
+ * the range was enforced still reads as one, so one old document never breaks a whole answer;
+ * showing it is its reader's to handle.
+ */
+export function decodeData(obj: Record<string, unknown>): DocumentData {
+  return decodeAt(obj, 0, true) as DocumentData;
+}
+
+function decodeAt(v: unknown, depth: number, stored: boolean): unknown {
   if (depth > MAX_DEPTH + 1) throw bad(`Los valores anidan más de ${MAX_DEPTH} niveles`);
   if (v === null || typeof v !== 'object') return v;
-  if (Array.isArray(v)) return v.map((e) => decodeValue(e, depth + 1));
+  if (Array.isArray(v)) return v.map((e) => decodeAt(e, depth + 1, stored));
   const m = v as Record<string, unknown>;
   const ts = m.__ts__;
   if (ts !== undefined) {
     if (
       Array.isArray(ts) &&
       ts.length === 2 &&
-      Number.isInteger(ts[0]) &&
-      Number.isInteger(ts[1]) &&
-      ts[1] >= 0 &&
-      ts[1] < 1e9
+      (stored
+        ? Number.isSafeInteger(ts[0]) && Number.isInteger(ts[1]) && ts[1] >= 0 && ts[1] < 1e9
+        : isTimestampPair(ts[0], ts[1]))
     )
-      return new Timestamp(ts[0], ts[1]);
-    throw bad('Marca de tiempo mal formada');
+      return new Timestamp(ts[0] as number, ts[1] as number);
+    throw bad('Marca de tiempo mal formada o fuera del rango admitido (años 1 a 9999)');
   }
   const fv = m.__fv__;
   if (fv !== undefined) {
@@ -143,7 +179,10 @@ export function decodeValue(v: unknown, depth = 0): unknown {
         return { __fieldValue: 'increment', operand: m.operand };
       case 'arrayUnion':
         if (!Array.isArray(m.elements)) throw bad('arrayUnion mal formado');
-        return { __fieldValue: 'arrayUnion', elements: m.elements.map((e) => decodeValue(e, depth + 1)) };
+        return {
+          __fieldValue: 'arrayUnion',
+          elements: m.elements.map((e) => decodeAt(e, depth + 1, stored)),
+        };
       default:
         // Not String(fv): a map sent as the marker may carry its own "toString".
         throw bad(`Marcador de campo desconocido "${typeof fv === 'string' ? fv.slice(0, 40) : typeof fv}"`);
@@ -153,12 +192,7 @@ export function decodeValue(v: unknown, depth = 0): unknown {
   for (const [k, e] of Object.entries(m)) {
     // Assigning "__proto__" would set the map's prototype, so the field would vanish unseen by the name check.
     if (k === '__proto__') throw bad(`El nombre de campo "${k}" está reservado`);
-    out[k] = decodeValue(e, depth + 1);
+    out[k] = decodeAt(e, depth + 1, stored);
   }
   return out;
-}
-
-/** Decodes the fields of a document. */
-export function decodeData(obj: Record<string, unknown>): DocumentData {
-  return decodeValue(obj) as DocumentData;
 }

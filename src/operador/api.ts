@@ -71,9 +71,18 @@ export class Api {
   }
 }
 
+/** A row the server could not build from its record. */
+export interface FilaIlegible {
+  id: string;
+  ilegible: string;
+}
+
+export const esIlegible = (f: unknown): f is FilaIlegible =>
+  typeof f === 'object' && f !== null && typeof (f as { ilegible?: unknown }).ilegible === 'string';
+
+/** One page of a list; `siguiente` asks for the next one (null on the last). */
 export interface Pagina<T> {
-  elementos: T[];
-  pagina: number;
-  total: number;
+  elementos: (T | FilaIlegible)[];
+  siguiente: string | null;
   tamano: number;
 }

@@ -1,6 +1,6 @@
 /** A searched and paged table of the console. */
 import { useEffect, useState, type ReactNode } from 'react';
-import type { Pagina } from './api';
+import { esIlegible, type Pagina } from './api';
 
 /** Cell texts: a missing value shows as a dash. */
 export const texto = (v: unknown) => (v === null || v === undefined || v === '' ? '—' : String(v));
@@ -23,7 +23,8 @@ export function Lista<T>({
   recarga = 0,
 }: {
   titulo: string;
-  cargar: (q: string, pagina: number) => Promise<Pagina<T>>;
+  /** A page of the list from `desde` (the `siguiente` of the page before; '' for the first). */
+  cargar: (q: string, desde: string) => Promise<Pagina<T>>;
   columnas: readonly Columna<T>[];
   alElegir?: (fila: T) => void;
   filtros?: ReactNode;
@@ -32,23 +33,25 @@ export function Lista<T>({
 }) {
   const [borrador, setBorrador] = useState('');
   const [q, setQ] = useState('');
-  const [pagina, setPagina] = useState(0);
+  // Where each page shown so far starts: the way back.
+  const [desdes, setDesdes] = useState<string[]>(['']);
+  const pagina = desdes.length - 1;
   const [datos, setDatos] = useState<Pagina<T> | null>(null);
   const [error, setError] = useState<string | null>(null);
 
   useEffect(() => {
     let vivo = true;
     setError(null);
-    cargar(q, pagina)
+    cargar(q, desdes[pagina])
       .then((d) => vivo && setDatos(d))
       .catch((e: unknown) => vivo && setError(e instanceof Error ? e.message : String(e)));
     return () => {
       vivo = false;
     };
     // `cargar` is rebuilt at each render; the page, the search and the reload decide.
-  }, [q, pagina, recarga]);
+  }, [q, desdes, recarga]);
 
-  const paginas = datos ? Math.max(1, Math.ceil(datos.total / datos.tamano)) : 1;
+  const siguiente = datos?.siguiente ?? null;
   return (
     <section>
       <h2>{titulo}</h2>
@@ -57,7 +60,7 @@ export function Lista<T>({
         role="search"
         onSubmit={(e) => {
           e.preventDefault();
-          setPagina(0);
+          setDesdes(['']);
           setQ(borrador.trim());
         }}
       >
@@ -80,37 +83,56 @@ export function Lista<T>({
       )}
       {datos && datos.elementos.length === 0 && <div className="vacio">No hay resultados.</div>}
       {datos && datos.elementos.length > 0 && (
-        <table>
-          <thead>
-            <tr>
-              {columnas.map((c) => (
-                <th key={c.titulo}>{c.titulo}</th>
-              ))}
-            </tr>
-          </thead>
-          <tbody>
-            {datos.elementos.map((f, i) => (
-              <tr key={i} className={alElegir ? 'fila' : undefined} onClick={alElegir && (() => alElegir(f))}>
+        // A wide table scrolls in its own box on a narrow screen; the page stays its width.
+        <div className="tabla">
+          <table>
+            <thead>
+              <tr>
                 {columnas.map((c) => (
-                  <td key={c.titulo}>{c.valor(f)}</td>
+                  <th key={c.titulo}>{c.titulo}</th>
                 ))}
               </tr>
-            ))}
-          </tbody>
-        </table>
+            </thead>
+            <tbody>
+              {datos.elementos.map((f, i) =>
+                esIlegible(f) ? (
+                  <tr key={i} className="ilegible">
+                    <td colSpan={columnas.length}>
+                      {f.ilegible} · <code>{f.id}</code>
+                    </td>
+                  </tr>
+                ) : (
+                  <tr
+                    key={i}
+                    className={alElegir ? 'fila' : undefined}
+                    onClick={alElegir && (() => alElegir(f))}
+                  >
+                    {columnas.map((c) => (
+                      <td key={c.titulo}>{c.valor(f)}</td>
+                    ))}
+                  </tr>
+                ),
+              )}
+            </tbody>
+          </table>
+        </div>
       )}
       {datos && (
         <div className="paginas">
-          <button className="boton secundario" disabled={pagina === 0} onClick={() => setPagina(pagina - 1)}>
+          <button
+            className="boton secundario"
+            disabled={pagina === 0}
+            onClick={() => setDesdes(desdes.slice(0, -1))}
+          >
             Anterior
           </button>
           <span>
-            Página {pagina + 1} de {paginas} · {datos.total} en total
+            Página {pagina + 1} · {datos.elementos.length} en esta página
           </span>
           <button
             className="boton secundario"
-            disabled={pagina + 1 >= paginas}
-            onClick={() => setPagina(pagina + 1)}
+            disabled={siguiente === null}
+            onClick={() => siguiente !== null && setDesdes([...desdes, siguiente])}
           >
             Siguiente
           </button>

@@ -9,6 +9,7 @@ import type { Auth, AuthUser } from '../cloud/ports';
 import { CloudError } from '../cloud/ports';
 import { Api, crearAuth, ErrorApi, type Pagina } from './api';
 import { Solicitudes } from './solicitudes';
+import { Viajes } from './viajes';
 import { fecha, Lista, pesos, texto, type Columna } from './lista';
 import './consola.css';
 
@@ -33,7 +34,10 @@ const SECCIONES: { id: Seccion; titulo: string }[] = [
 
 type Fila = Record<string, unknown>;
 
-const COLUMNAS: Record<Exclude<Seccion, 'solicitudes'>, { ruta: string; columnas: Columna<Fila>[] }> = {
+const COLUMNAS: Record<
+  Exclude<Seccion, 'solicitudes' | 'viajes'>,
+  { ruta: string; columnas: Columna<Fila>[] }
+> = {
   reportes_pasajeros: {
     ruta: '/reportes/pasajeros',
     columnas: [
@@ -86,18 +90,6 @@ const COLUMNAS: Record<Exclude<Seccion, 'solicitudes'>, { ruta: string; columnas
       { titulo: 'Saldo disponible', valor: (f) => pesos(f.saldo_disponible) },
       { titulo: 'Ganancias de hoy', valor: (f) => pesos(f.ganancias_hoy) },
       { titulo: 'Total ganado', valor: (f) => pesos(f.saldo_total) },
-    ],
-  },
-  viajes: {
-    ruta: '/viajes',
-    columnas: [
-      { titulo: 'Inicio', valor: (f) => fecha(f.timestamp) },
-      { titulo: 'Estado', valor: (f) => texto(f.estado) },
-      { titulo: 'Origen', valor: (f) => texto(f.origen) },
-      { titulo: 'Destino', valor: (f) => texto(f.destino) },
-      { titulo: 'Precio', valor: (f) => pesos(f.precioOfrecido) },
-      { titulo: 'Pago', valor: (f) => texto(f.metodoPago) },
-      { titulo: 'Conductor', valor: (f) => texto(f.conductorId) },
     ],
   },
 };
@@ -166,14 +158,15 @@ function Consola({ api, usuario, salir }: { api: Api; usuario: AuthUser; salir: 
   const [seccion, setSeccion] = useState<Seccion>('solicitudes');
   let contenido: ReactNode;
   if (seccion === 'solicitudes') contenido = <Solicitudes api={api} />;
+  else if (seccion === 'viajes') contenido = <Viajes api={api} />;
   else {
     const c = COLUMNAS[seccion];
     contenido = (
       <Lista
         key={seccion}
         titulo={SECCIONES.find((s) => s.id === seccion)!.titulo}
-        cargar={(q, pagina) =>
-          api.pedir<Pagina<Fila>>(`${c.ruta}?q=${encodeURIComponent(q)}&pagina=${pagina}`)
+        cargar={(q, desde) =>
+          api.pedir<Pagina<Fila>>(`${c.ruta}?q=${encodeURIComponent(q)}&desde=${encodeURIComponent(desde)}`)
         }
         columnas={c.columnas}
       />

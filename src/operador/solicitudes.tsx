@@ -206,9 +206,9 @@ export function Solicitudes({ api }: { api: Api }) {
       key={estado}
       titulo="Solicitudes de conductores"
       recarga={recarga}
-      cargar={(q, pagina) =>
+      cargar={(q, desde) =>
         api.pedir<Pagina<Solicitud>>(
-          `/solicitudes?estado=${encodeURIComponent(estado)}&q=${encodeURIComponent(q)}&pagina=${pagina}`,
+          `/solicitudes?estado=${encodeURIComponent(estado)}&q=${encodeURIComponent(q)}&desde=${encodeURIComponent(desde)}`,
         )
       }
       alElegir={(f) => setElegida(f.id)}

@@ -30,6 +30,8 @@ export interface AdminTransaction {
   get(path: string): Promise<DocumentData | undefined>;
   set(path: string, data: DocumentData, options?: { merge?: boolean }): void;
   update(path: string, data: DocumentData): void;
+  /** Removes the document; no error when it is already gone. */
+  delete(path: string): void;
 }
 
 export interface AdminCloud {

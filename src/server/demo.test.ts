@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DocumentData } from '../cloud/ports';
-import { crearDatosDemo, DEMO_CONDUCTORES, DEMO_PASSWORD_DEFECTO } from './demo';
+import { crearDatosDemo, demoActivada, DEMO_CONDUCTORES, DEMO_PASSWORD_DEFECTO } from './demo';
 
 function deps(over: { vacia?: boolean; env?: Record<string, string> } = {}) {
   const docs = new Map<string, DocumentData>();
@@ -55,10 +55,23 @@ describe('demo data', () => {
   it.each([
     ['a database that is not empty', { vacia: false }],
     ['VELAXO_DEMO=0', { env: { VELAXO_DEMO: '0' } }],
+    ['a server bound to every address', { env: { HOST: '0.0.0.0' } }],
   ])('does nothing on %s', async (_, over) => {
     const t = deps(over);
     expect(await crearDatosDemo(t.d)).toBeNull();
     expect([t.cuentas.length, t.docs.size, t.lineas.length]).toEqual([0, 0, 0]);
+  });
+
+  it.each([
+    [{}, true],
+    [{ HOST: 'localhost' }, true],
+    [{ HOST: '::1' }, true],
+    [{ HOST: '0.0.0.0' }, false],
+    [{ HOST: '192.168.1.20' }, false],
+    [{ HOST: '0.0.0.0', VELAXO_DEMO: '1' }, true],
+    [{ HOST: '127.0.0.1', VELAXO_DEMO: '0' }, false],
+  ])('demo accounts with %o: %s (their password is public, so only on loopback unless asked)', (env, on) => {
+    expect(demoActivada(env)).toBe(on);
   });
 
   it('takes the password from VELAXO_DEMO_PASSWORD and refuses a short one', async () => {

@@ -1,12 +1,15 @@
 /**
  * Demo data for a newcomer: on an empty embedded database, one passenger and one driver
  * (with driver rights and a balance of 50.000) whose e-mail and password are printed.
- * VELAXO_DEMO=0 turns it off; VELAXO_DEMO_PASSWORD sets the password (default below).
+ * Their password is printed and known, so they exist only while the server listens on a loopback
+ * address, or with VELAXO_DEMO=1; VELAXO_DEMO=0 turns them off. Off, accounts made under those
+ * addresses before cannot sign in. VELAXO_DEMO_PASSWORD sets the password (default below).
  */
 import { serverTimestamp } from '../cloud/ports';
 import { querySpec, withLimit } from '../cloud/query';
 import type { AdminCloud } from './admin';
 import type { LocalCloud } from './localcloud';
+import { DEFAULT_HOST, isLoopbackHost } from './testDoors';
 
 export const DEMO_PASAJERO_EMAIL = 'pasajero.demo@velaxo.co';
 export const DEMO_CONDUCTOR_EMAIL = 'conductor.demo@velaxo.co';
@@ -47,8 +50,13 @@ export interface DemoCuentas {
   readonly password: string;
 }
 
+/** The demo accounts' addresses: refused sign-in while the demo data is off. */
+export const DEMO_EMAILS: readonly string[] = [DEMO_PASAJERO_EMAIL, DEMO_CONDUCTOR_EMAIL];
+
 export function demoActivada(env: Readonly<Record<string, string | undefined>>): boolean {
-  return env.VELAXO_DEMO !== '0';
+  const v = env.VELAXO_DEMO?.trim();
+  if (v === '1' || v === '0') return v === '1';
+  return isLoopbackHost(env.HOST || DEFAULT_HOST);
 }
 
 /** Creates the two demo accounts when the database is empty and the setting allows it. */

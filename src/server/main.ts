@@ -11,12 +11,14 @@ import type { AdminCloud } from './admin';
 import { describeBackendSettings, readBackendSettings, registerBackend } from './backend';
 import { firebaseAdminSettingsFromEnv } from './firebase/settings';
 import { registerLocalCloud, type LocalCloud } from './localcloud';
-import { crearDatosDemoLocales } from './demo';
+import { crearDatosDemoLocales, DEMO_EMAILS, demoActivada } from './demo';
 import { leerOperadores } from './operador/operadores';
 import { registerOperador } from './operador/routes';
 import { readServerSettings, type ServerSettings } from './settings';
 import { describeTestDoors, isLoopbackHost } from './testDoors';
 import { registerAppShell } from './appShell';
+import { capConnectionsPerAddress, fastifyTrustProxy } from './clientAddress';
+import { answerError } from './httpErrors';
 import { iniciarSimuladorDemo } from './simulador';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -38,15 +40,31 @@ export interface BuiltServer {
   admin: AdminCloud;
 }
 
-export async function buildServer(settings: ServerSettings): Promise<BuiltServer> {
+export interface BuildOptions {
+  /** The accounts' clock (tests of the sign-in limits move it); the real one otherwise. */
+  readonly now?: () => number;
+}
+
+export async function buildServer(
+  settings: ServerSettings,
+  options: BuildOptions = {},
+): Promise<BuiltServer> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
-  const trustProxy = settings.env.TRUST_PROXY === '1';
+  const trustProxy = fastifyTrustProxy(settings.env);
   const app = Fastify({
     logger: false,
     bodyLimit: 1024 * 1024,
     // Shutdown must not wait on idle keep-alive sockets.
     forceCloseConnections: true,
     trustProxy,
+  });
+  capConnectionsPerAddress(app, { trustProxy: trustProxy !== false });
+  // Every error answer in the one JSON shape, also outside the scopes that set their own.
+  app.setErrorHandler((err, request, reply) => answerError(err, request, reply, 'server'));
+  // No answer is read as another type than it declares (a JSON text sniffed as a page, say).
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    return payload;
   });
 
   // Firebase settings switch the cloud to production; otherwise the embedded local cloud runs here.
@@ -73,7 +91,9 @@ export async function buildServer(settings: ServerSettings): Promise<BuiltServer
       appOrigins: backendSettings.appOrigins,
       serverOrigins: () => ownOrigins(app, settings),
       authSecret: settings.env.VELAXO_AUTH_SECRET || undefined,
-      trustProxy,
+      trustProxy: trustProxy !== false,
+      refusedSignIns: demoActivada(settings.env) ? [] : DEMO_EMAILS,
+      now: options.now,
     });
     admin = localCloud.admin;
     await crearDatosDemoLocales(localCloud, settings.env);

@@ -12,13 +12,17 @@ afterAll(async () => {
   await cloud.close();
 });
 
-authContract('local accounts', async () => {
-  const auth = createLocalAuth({ baseUrl: cloud.baseUrl, storage: createMemoryStorage() });
-  return {
-    auth,
-    cleanup: async () => {
-      await auth.signOut();
-      auth.dispose();
-    },
-  };
-});
+authContract(
+  'local accounts',
+  async () => {
+    const auth = createLocalAuth({ baseUrl: cloud.baseUrl, storage: createMemoryStorage() });
+    return {
+      auth,
+      cleanup: async () => {
+        await auth.signOut();
+        auth.dispose();
+      },
+    };
+  },
+  { enumerationProtection: true },
+);

@@ -93,8 +93,14 @@ describe('e-mail accounts', () => {
       'email-already-in-use',
       (a: LocalAuth) => a.createUserWithEmailAndPassword('ANA@example.com', 'otraclave'),
     ],
-    ['user-not-found', (a: LocalAuth) => a.signInWithEmailAndPassword('nadie@example.com', 'secreto1')],
-    ['wrong-password', (a: LocalAuth) => a.signInWithEmailAndPassword('ana@example.com', 'secreto2')],
+    [
+      'invalid-credential for an unknown address',
+      (a: LocalAuth) => a.signInWithEmailAndPassword('nadie@example.com', 'secreto1'),
+    ],
+    [
+      'invalid-credential for a wrong password',
+      (a: LocalAuth) => a.signInWithEmailAndPassword('ana@example.com', 'secreto2'),
+    ],
   ])('fails with %s', async (label, call) => {
     await auth().createUserWithEmailAndPassword('ana@example.com', 'secreto1');
     const a = auth();
@@ -112,7 +118,7 @@ describe('e-mail accounts', () => {
     await a.createUserWithEmailAndPassword('ana@example.com', 'secreto1');
     for (let i = 0; i < 5; i++) {
       expect(await codeOf(a.signInWithEmailAndPassword('ana@example.com', 'mala-clave'))).toBe(
-        'wrong-password',
+        'invalid-credential',
       );
       cloud.advance(60_000);
     }
@@ -120,7 +126,9 @@ describe('e-mail accounts', () => {
     expect(await codeOf(a.signInWithEmailAndPassword('ana@example.com', 'secreto1'))).toBe(
       'too-many-requests',
     );
-    expect(await codeOf(a.signInWithEmailAndPassword('otro@example.com', 'x12345'))).toBe('user-not-found');
+    expect(await codeOf(a.signInWithEmailAndPassword('otro@example.com', 'x12345'))).toBe(
+      'invalid-credential',
+    );
     // The first failure leaves the window 15 minutes after it happened.
     cloud.advance(10 * 60_000 + 1);
     const user = await a.signInWithEmailAndPassword('ana@example.com', 'secreto1');
@@ -268,7 +276,7 @@ describe('Google sign-in through the local chooser', () => {
     expect((await a.signInWithGoogle())!.uid).toBe(user.uid);
     // No password opens a Google account; creating a password account for its address is refused.
     expect(await codeOf(auth().signInWithEmailAndPassword('gabi@gmail.com', 'cualquiera'))).toBe(
-      'wrong-password',
+      'invalid-credential',
     );
     expect(await codeOf(auth().createUserWithEmailAndPassword('gabi@gmail.com', 'secreto1'))).toBe(
       'email-already-in-use',

@@ -10,6 +10,7 @@ import { RUTAS_BACKEND, type RespuestaCalificacion } from '../../backend-api/ans
 import { serverTimestamp, Timestamp, type DocumentData } from '../../cloud/ports';
 import {
   CALIFICACION,
+  ESTRELLAS_BAJAS,
   HISTORIAL,
   MAX_COMENTARIO_CALIFICACION,
   PLAZO_CALIFICACION_HORAS,
@@ -108,6 +109,7 @@ export function registerCalificacionesRoutes(
           [CALIFICACION.estrellas]: estrellas,
           [CALIFICACION.comentario]: comentario,
           [CALIFICACION.fecha]: serverTimestamp(),
+          [CALIFICACION.baja]: estrellas <= ESTRELLAS_BAJAS,
         });
         tx.set(
           rutas.usuario(calificadoId),

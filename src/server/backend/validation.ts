@@ -2,7 +2,7 @@
  * Input checks of the backend that its route schemas (./schemas) cannot say; a failed check is a
  * 400 with a message naming the parameter.
  */
-import { pathSegments } from '../../cloud/frames';
+import { pathSegments } from '../../cloud/paths';
 import { HttpError } from '../httpErrors';
 
 export interface Point {

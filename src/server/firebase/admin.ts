@@ -145,6 +145,9 @@ export function createFirebaseAdmin(
               checkUpdateData(data);
               t.update(doc(path), toAdminData(data));
             },
+            delete(path: string) {
+              t.delete(doc(path));
+            },
           };
           return fn(tx);
         }),

@@ -138,6 +138,10 @@ describe('deploy/firestore.indexes.json', () => {
       // "Mis viajes": the passenger's history records, newest first.
       'historial_viajes: pasajeroId ASCENDING, fechaFin DESCENDING',
       'viajes_activos: conductorId ASCENDING, estado ASCENDING',
+      // The console's balances: drivers paged by e-mail.
+      'usuarios: esConductor ASCENDING, email ASCENDING',
+      // The console's applications of one state, newest first.
+      'solicitudes_conductores: estado ASCENDING, fecha_solicitud DESCENDING',
     ]);
   });
 

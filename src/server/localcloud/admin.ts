@@ -65,6 +65,9 @@ export function createLocalAdmin(engine: Engine, deps: LocalAdminDeps): AdminClo
           update: (path, data) => {
             writes.push({ kind: 'update', path, data: deepCopy(data) });
           },
+          delete: (path) => {
+            writes.push({ kind: 'delete', path });
+          },
         };
         const result = await fn(tx);
         finished = true;

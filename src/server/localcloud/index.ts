@@ -25,6 +25,10 @@ export interface LocalCloudOptions {
   readonly authSecret?: string;
   /** The `TRUST_PROXY` setting: client addresses come from X-Forwarded-For. */
   readonly trustProxy?: boolean;
+  /** Addresses whose accounts may not sign in (the demo's while the demo data is off). */
+  readonly refusedSignIns?: readonly string[];
+  /** The accounts' clock in milliseconds (tests of the sign-in limits move it). */
+  readonly now?: () => number;
 }
 
 export interface LocalCloud {
@@ -79,6 +83,8 @@ export async function registerLocalCloud(
     googleChooser: options.googleChooser,
     appOrigins: options.appOrigins,
     serverOrigins: options.serverOrigins,
+    refusedSignIns: options.refusedSignIns,
+    now: options.now,
   });
   const protocol = attachProtocol({
     server: app,

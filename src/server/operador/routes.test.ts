@@ -157,7 +157,7 @@ describe('applications', () => {
     );
   });
 
-  it('lists newest first with search by plate and pages of 20', async () => {
+  it('lists newest first with search by plate', async () => {
     for (let i = 0; i < 25; i++) {
       admin.docs.set(`solicitudes_conductores/u${i}`, {
         uid: `u${i}`,
@@ -168,12 +168,129 @@ describe('applications', () => {
       });
     }
     const p0 = (await pedir('GET', '/operador/api/solicitudes', 't-op')).json();
-    expect([p0.total, p0.elementos.length, p0.elementos[0].id]).toEqual([26, 20, 'u24']);
-    const p1 = (await pedir('GET', '/operador/api/solicitudes?pagina=1', 't-op')).json();
-    expect([p1.elementos.length, p1.elementos[5].id]).toEqual([6, UID]);
+    expect([p0.elementos.length, p0.elementos[0].id, p0.siguiente, p0.tamano]).toEqual([26, 'u24', null, 50]);
     const q = (await pedir('GET', '/operador/api/solicitudes?q=xyz7', 't-op')).json();
     expect(q.elementos.map((e: { id: string }) => e.id)).toEqual(['u7']);
     expect(p0.elementos[0].fecha_solicitud).toBe(new Date(2024).toISOString());
+  });
+});
+
+describe('lists page through the store', () => {
+  /** Every page of a list, following `siguiente`; the ids in order. */
+  async function todas(url: string): Promise<{ ids: string[]; paginas: number[] }> {
+    const ids: string[] = [];
+    const paginas: number[] = [];
+    let desde: string | null = '';
+    while (desde !== null) {
+      const sep = url.includes('?') ? '&' : '?';
+      const r = await pedir('GET', `${url}${sep}desde=${encodeURIComponent(desde)}`, 't-op');
+      expect(r.statusCode).toBe(200);
+      const p = r.json() as {
+        elementos: { id?: string; referencia?: string; uid?: string }[];
+        siguiente: string | null;
+      };
+      paginas.push(p.elementos.length);
+      ids.push(...p.elementos.map((e) => e.id ?? e.referencia ?? e.uid ?? '?'));
+      desde = p.siguiente;
+      if (paginas.length > 20) throw new Error('no end');
+    }
+    return { ids, paginas };
+  }
+
+  it('pages of 50: every record once, in order, also when many share one time stamp', async () => {
+    admin.docs.clear();
+    admin.tokens.set('t-op', { uid: 'op1', email: OP });
+    admin.docs.set('operadores/op1', { email: OP });
+    // 130 trips: 70 of them at the very same instant, straddling page edges.
+    for (let i = 0; i < 130; i++)
+      admin.docs.set(`viajes_activos/v${String(i).padStart(3, '0')}`, {
+        estado: 'buscando_conductor',
+        timestamp: Timestamp.fromMillis(i >= 30 && i < 100 ? 5_000_000 : 1_000_000 + i * 1000),
+      });
+    const { ids, paginas } = await todas('/operador/api/viajes');
+    expect(paginas).toEqual([50, 50, 30]);
+    expect(new Set(ids).size).toBe(130);
+    // A store read never asks for the whole collection.
+    const leidas: (number | undefined)[] = [];
+    const original = admin.queryDocuments.bind(admin);
+    admin.queryDocuments = async (spec) => (leidas.push(spec.limit), original(spec));
+    await todas('/operador/api/viajes');
+    expect(Math.max(...leidas.map((l) => l ?? Infinity))).toBeLessThanOrEqual(50 + 1 + 70);
+  });
+
+  it('a search reads on through the store until it has a page, and pages on from there', async () => {
+    for (let i = 0; i < 300; i++)
+      admin.docs.set(`pagos_wompi/ref-${i}`, {
+        uid: i % 5 === 0 ? 'buscado' : 'otro',
+        estado: 'APPROVED',
+        fecha_creacion: Timestamp.fromMillis(1_000_000 + i),
+      });
+    const { ids, paginas } = await todas('/operador/api/pagos?q=buscado');
+    expect(ids).toHaveLength(60);
+    expect(paginas[0]).toBe(50);
+    expect(ids[0]).toBe('ref-295');
+  });
+
+  it('applications of one state come from the store filtered, so a page is full of them', async () => {
+    for (let i = 0; i < 600; i++)
+      admin.docs.set(`solicitudes_conductores/a${i}`, {
+        estado: 'aprobado',
+        fecha_solicitud: Timestamp.fromMillis(10_000 + i),
+      });
+    const p = (await pedir('GET', '/operador/api/solicitudes?estado=pendiente', 't-op')).json();
+    expect([p.elementos.map((e: { id: string }) => e.id), p.siguiente]).toEqual([[UID], null]);
+  });
+
+  it('balances page by e-mail', async () => {
+    for (let i = 0; i < 60; i++)
+      admin.docs.set(`usuarios/c${i}`, { esConductor: true, email: `c${String(i).padStart(2, '0')}@x.co` });
+    admin.docs.set('usuarios/p1', { esConductor: false, email: 'p@x.co' });
+    const { ids, paginas } = await todas('/operador/api/saldos');
+    expect(paginas).toEqual([50, 10]);
+    expect(new Set(ids).size).toBe(60);
+  });
+
+  it.each([
+    ['/operador/api/solicitudes', 'solicitudes_conductores', 'fecha_solicitud'],
+    ['/operador/api/reportes/pasajeros', 'reportes_pasajeros', 'fecha'],
+    ['/operador/api/reportes/conductores', 'reportes_conductores', 'fecha'],
+    ['/operador/api/pagos', 'pagos_wompi', 'fecha_creacion'],
+    ['/operador/api/viajes', 'viajes_activos', 'timestamp'],
+  ])(
+    '%s: a record with a time stamp in the year 30 million is one unreadable row, the rest show',
+    async (url, col, campo) => {
+      admin.docs.set(`${col}/malo`, { [campo]: new Timestamp(946_728_000_000_000, 0), conductorId: 'x' });
+      admin.docs.set(`${col}/bueno`, { [campo]: Timestamp.fromMillis(5000), estado: 'pendiente' });
+      const r = await pedir('GET', url, 't-op');
+      expect(r.statusCode).toBe(200);
+      const filas = r.json().elementos as Record<string, unknown>[];
+      expect(filas).toContainEqual({ id: 'malo', ilegible: 'registro ilegible' });
+      expect(filas.some((f) => (f.id ?? f.referencia) === 'bueno' && !('ilegible' in f))).toBe(true);
+    },
+  );
+
+  it('balances: a driver whose balance cannot be shown is one unreadable row', async () => {
+    admin.docs.set('usuarios/c1', { esConductor: true, email: 'a@x.co' });
+    admin.docs.set('usuarios/c1/finanzas/saldo', {
+      ultima_actualizacion: new Timestamp(946_728_000_000_000, 0),
+    });
+    admin.docs.set('usuarios/c2', { esConductor: true, email: 'b@x.co' });
+    const filas = (await pedir('GET', '/operador/api/saldos', 't-op')).json().elementos;
+    expect(filas).toEqual([
+      { id: 'c1', ilegible: 'registro ilegible' },
+      expect.objectContaining({ uid: 'c2', saldo_disponible: 0 }),
+    ]);
+  });
+
+  it('a forged or foreign cursor starts from the beginning instead of failing', async () => {
+    for (const desde of [
+      'zzz',
+      Buffer.from('{"t":[1e20,0],"n":-1,"p":5}').toString('base64url'),
+      'x'.repeat(3000),
+    ]) {
+      const r = await pedir('GET', `/operador/api/viajes?desde=${encodeURIComponent(desde)}`, 't-op');
+      expect(r.statusCode).toBe(200);
+    }
   });
 });
 
@@ -188,6 +305,7 @@ describe('low ratings', () => {
       estrellas,
       comentario,
       fecha: Timestamp.fromMillis(ms),
+      baja: estrellas <= 2,
     });
     admin.docs.set('calificaciones/v1_pasajero', cal(1, 1000, 'Manejó muy rápido'));
     admin.docs.set('calificaciones/v2_pasajero', cal(2, 3000));

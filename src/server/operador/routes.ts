@@ -4,21 +4,26 @@
  * through the admin port, so it runs on the local cloud and on firebase-admin alike.
  *
  *   GET  /operador/api/yo
- *   GET  /operador/api/solicitudes?estado=&q=&pagina=
+ *   GET  /operador/api/solicitudes?estado=&q=&desde=
  *   GET  /operador/api/solicitudes/:uid
  *   GET  /operador/api/solicitudes/:uid/fotos/:clave      the picture's bytes
  *   POST /operador/api/solicitudes/:uid/aprobar
  *   POST /operador/api/solicitudes/:uid/rechazar            { motivo }
- *   GET  /operador/api/reportes/:tipo?q=&pagina=            tipo: pasajeros | conductores
- *   GET  /operador/api/calificaciones?q=&pagina=            ratings of 2 stars or less, newest first
- *   GET  /operador/api/pagos?q=&pagina=
- *   GET  /operador/api/saldos?q=&pagina=
- *   GET  /operador/api/viajes?q=&pagina=
+ *   GET  /operador/api/reportes/:tipo?q=&desde=             tipo: pasajeros | conductores
+ *   GET  /operador/api/calificaciones?q=&desde=             ratings of 2 stars or less, newest first
+ *   GET  /operador/api/pagos?q=&desde=
+ *   GET  /operador/api/saldos?q=&desde=
+ *   GET  /operador/api/viajes?q=&desde=
+ *   GET  /operador/api/viajes/detenidos                     under way, no driver position for 15 min
+ *   POST /operador/api/viajes/:id/cerrar                     { nota }
+ *
+ * Lists answer pages of 50 ({ elementos, siguiente, tamano }); `desde` is the `siguiente` of the
+ * page before. A record that cannot be shown is a row { id, ilegible: "registro ilegible" }.
  */
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { arrayUnion, CloudError, serverTimestamp, type DocumentData } from '../../cloud/ports';
-import { querySpec, withFilter, withLimit, withOrder } from '../../cloud/query';
+import { querySpec, withFilter } from '../../cloud/query';
 import {
   CALIFICACION,
   COL,
@@ -38,7 +43,17 @@ import {
 import type { AdminCloud, AdminDoc, VerifiedToken } from '../admin';
 import { requireUser } from '../backend/auth';
 import { answerError, HttpError } from '../httpErrors';
-import { aJson, buscar, ESCANEO, leerBusqueda, leerPagina, paginar } from './listas';
+import {
+  aJson,
+  coincide,
+  filas,
+  leerBusqueda,
+  leerPagina,
+  recientes,
+  TAMANO_PAGINA,
+  type Listado,
+} from './listas';
+import { registerViajesOperador } from './viajes';
 import { COL_ACCIONES_OPERADORES, esOperador } from './operadores';
 
 export const OPERADOR_API = '/operador/api';
@@ -52,6 +67,22 @@ const UID = /^[A-Za-z0-9_-]{1,128}$/;
 export interface OperadorOptions {
   readonly admin: AdminCloud;
   readonly operadores: ReadonlySet<string>;
+}
+
+/** A trip as the console lists it. */
+export function filaViaje(id: string, data: DocumentData): Record<string, unknown> {
+  const v = aJson(data);
+  return {
+    id,
+    estado: v[VIAJE.estado] ?? null,
+    pasajeroId: v[VIAJE.pasajeroId] ?? null,
+    conductorId: v[VIAJE.conductorId] ?? null,
+    origen: v[VIAJE.origen] ?? null,
+    destino: v[VIAJE.destino] ?? null,
+    precioOfrecido: v[VIAJE.precioOfrecido] ?? null,
+    metodoPago: v[VIAJE.metodoPago] ?? null,
+    timestamp: v[VIAJE.timestamp] ?? null,
+  };
 }
 
 export async function registerOperador(fastify: FastifyInstance, options: OperadorOptions): Promise<void> {
@@ -81,21 +112,27 @@ export async function registerOperador(fastify: FastifyInstance, options: Operad
     };
     const consulta = (request: FastifyRequest) => {
       const q = request.query as Record<string, unknown>;
-      return { q: leerBusqueda(q.q), pagina: leerPagina(q.pagina), estado: q.estado };
+      return { q: leerBusqueda(q.q), desde: q.desde, estado: q.estado };
     };
-    const recientes = (coleccion: string, campoFecha: string) =>
-      admin.queryDocuments(withLimit(withOrder(querySpec(coleccion), campoFecha, 'desc'), ESCANEO));
     /** One page of records, each with the name of the driver its `campo` names, under `claveId` its id. */
-    const paginaConNombres = async (docs: AdminDoc[], pagina: number, campo: string, claveId: string) => {
-      const p = paginar(docs, pagina);
-      const nombres = await conNombres(p.elementos, campo);
+    const paginaConNombres = async (
+      request: FastifyRequest,
+      listado: Listado,
+      campos: readonly string[],
+      campo: string,
+      claveId: string,
+    ) => {
+      const { q, desde } = consulta(request);
+      const p = await leerPagina(admin, listado, desde, coincide(q, campos));
+      const nombres = await conNombres(p.docs, campo);
       return {
-        ...p,
-        elementos: p.elementos.map((d) => ({
+        elementos: await filas(p.docs, (d) => ({
           [claveId]: d.id,
           ...aJson(d.data),
           conductorNombre: nombres.get(String(d.data[campo])) ?? null,
         })),
+        siguiente: p.siguiente,
+        tamano: TAMANO_PAGINA,
       };
     };
     const conNombres = async (docs: AdminDoc[], campo: string) => {
@@ -121,19 +158,29 @@ export async function registerOperador(fastify: FastifyInstance, options: Operad
 
     app.get(`${OPERADOR_API}/solicitudes`, async (request) => {
       await operador(request);
-      const { q, pagina, estado } = consulta(request);
-      let docs = await recientes(COL.solicitudesConductores, SOLICITUD.fechaSolicitud);
-      if (typeof estado === 'string' && estado !== '')
-        docs = docs.filter((d) => d.data[SOLICITUD.estado] === estado);
-      docs = buscar(docs, q, [
+      const { q, desde, estado } = consulta(request);
+      const busca = coincide(q, [
         SOLICITUD.nombre,
         SOLICITUD.cedula,
         SOLICITUD.email,
         SOLICITUD.telefono,
         SOLICITUD.placa,
       ]);
-      const p = paginar(docs, pagina);
-      return { ...p, elementos: p.elementos.map((d) => ({ id: d.id, ...aJson(d.data) })) };
+      // A state asked for is a filter of the store's query, so its pages come full.
+      const listado = recientes(COL.solicitudesConductores, SOLICITUD.fechaSolicitud);
+      const p = await leerPagina(
+        admin,
+        typeof estado === 'string' && estado !== ''
+          ? { ...listado, base: withFilter(listado.base, SOLICITUD.estado, '==', estado.slice(0, 40)) }
+          : listado,
+        desde,
+        busca,
+      );
+      return {
+        elementos: await filas(p.docs, (d) => ({ id: d.id, ...aJson(d.data) })),
+        siguiente: p.siguiente,
+        tamano: TAMANO_PAGINA,
+      };
     });
 
     app.get(`${OPERADOR_API}/solicitudes/:uid`, async (request) => {
@@ -253,120 +300,122 @@ export async function registerOperador(fastify: FastifyInstance, options: Operad
       const tipo = (request.params as { tipo?: unknown }).tipo;
       if (tipo !== 'pasajeros' && tipo !== 'conductores')
         throw new HttpError(404, 'No existe ese tipo de reporte');
-      const { q, pagina } = consulta(request);
       const coleccion = tipo === 'pasajeros' ? COL.reportesPasajeros : COL.reportesConductores;
       const fecha = tipo === 'pasajeros' ? REPORTE_PASAJERO.fecha : REPORTE_CONDUCTOR.fecha;
-      const docs = buscar(await recientes(coleccion, fecha), q, [
-        REPORTE_PASAJERO.pasajeroId,
-        REPORTE_PASAJERO.pasajeroNombre,
-        REPORTE_PASAJERO.pasajeroEmail,
-        REPORTE_PASAJERO.viajeId,
-        REPORTE_PASAJERO.conductorId,
-        REPORTE_PASAJERO.motivo,
-        REPORTE_CONDUCTOR.razon,
-      ]);
-      return paginaConNombres(docs, pagina, REPORTE_CONDUCTOR.conductorId, 'id');
+      return paginaConNombres(
+        request,
+        recientes(coleccion, fecha),
+        [
+          REPORTE_PASAJERO.pasajeroId,
+          REPORTE_PASAJERO.pasajeroNombre,
+          REPORTE_PASAJERO.pasajeroEmail,
+          REPORTE_PASAJERO.viajeId,
+          REPORTE_PASAJERO.conductorId,
+          REPORTE_PASAJERO.motivo,
+          REPORTE_CONDUCTOR.razon,
+        ],
+        REPORTE_CONDUCTOR.conductorId,
+        'id',
+      );
     });
 
     app.get(`${OPERADOR_API}/calificaciones`, async (request) => {
       await operador(request);
-      const { q, pagina } = consulta(request);
-      const bajas = await admin.queryDocuments(
-        withLimit(withFilter(querySpec(COL.calificaciones), CALIFICACION.estrellas, '<=', 2), ESCANEO),
-      );
-      const t = (d: AdminDoc) => {
-        const f = d.data[CALIFICACION.fecha] as { toMillis?: () => number } | undefined;
-        return typeof f?.toMillis === 'function' ? f.toMillis() : 0;
+      const { q, desde } = consulta(request);
+      // Low ratings carry their own mark, so the store filters them and keeps them in time order.
+      const bajas: Listado = {
+        base: withFilter(querySpec(COL.calificaciones), CALIFICACION.baja, '==', true),
+        campo: CALIFICACION.fecha,
+        direccion: 'desc',
+        tipo: 'fecha',
       };
-      bajas.sort((a, b) => t(b) - t(a));
-      const docs = buscar(bajas, q, [
-        CALIFICACION.viajeId,
-        CALIFICACION.autorId,
-        CALIFICACION.calificadoId,
-        CALIFICACION.comentario,
-      ]);
-      const p = paginar(docs, pagina);
+      const p = await leerPagina(
+        admin,
+        bajas,
+        desde,
+        coincide(q, [
+          CALIFICACION.viajeId,
+          CALIFICACION.autorId,
+          CALIFICACION.calificadoId,
+          CALIFICACION.comentario,
+        ]),
+      );
       const [autores, calificados] = await Promise.all([
-        conNombres(p.elementos, CALIFICACION.autorId),
-        conNombres(p.elementos, CALIFICACION.calificadoId),
+        conNombres(p.docs, CALIFICACION.autorId),
+        conNombres(p.docs, CALIFICACION.calificadoId),
       ]);
       return {
-        ...p,
-        elementos: p.elementos.map((d) => ({
+        elementos: await filas(p.docs, (d) => ({
           id: d.id,
           ...aJson(d.data),
           autorNombre: autores.get(String(d.data[CALIFICACION.autorId])) ?? null,
           calificadoNombre: calificados.get(String(d.data[CALIFICACION.calificadoId])) ?? null,
         })),
+        siguiente: p.siguiente,
+        tamano: TAMANO_PAGINA,
       };
     });
 
     app.get(`${OPERADOR_API}/pagos`, async (request) => {
       await operador(request);
-      const { q, pagina } = consulta(request);
-      const docs = buscar(await recientes(COL.pagosWompi, PAGO.fechaCreacion), q, [
+      return paginaConNombres(
+        request,
+        recientes(COL.pagosWompi, PAGO.fechaCreacion),
+        [PAGO.uid, PAGO.estado, PAGO.transaccionId],
         PAGO.uid,
-        PAGO.estado,
-        PAGO.transaccionId,
-      ]);
-      return paginaConNombres(docs, pagina, PAGO.uid, 'referencia');
+        'referencia',
+      );
     });
 
     app.get(`${OPERADOR_API}/saldos`, async (request) => {
       await operador(request);
-      const { q, pagina } = consulta(request);
-      const conductores = await admin.queryDocuments(
-        withLimit(withFilter(querySpec(COL.usuarios), USUARIO.esConductor, '==', true), ESCANEO),
+      const { q, desde } = consulta(request);
+      // Drivers by e-mail: every account has one, and it pages without a time stamp.
+      const conductores: Listado = {
+        base: withFilter(querySpec(COL.usuarios), USUARIO.esConductor, '==', true),
+        campo: USUARIO.email,
+        direccion: 'asc',
+        tipo: 'texto',
+      };
+      const p = await leerPagina(
+        admin,
+        conductores,
+        desde,
+        coincide(q, [USUARIO.nombre, USUARIO.email, USUARIO.telefono]),
       );
-      const docs = buscar(conductores, q, [USUARIO.nombre, USUARIO.email, USUARIO.telefono]);
-      const p = paginar(docs, pagina);
-      const elementos = await Promise.all(
-        p.elementos.map(async (d) => {
-          const saldo = (await admin.getDocument(rutas.saldo(d.id))) ?? {};
-          return {
-            uid: d.id,
-            nombre: d.data[USUARIO.nombre] ?? null,
-            email: d.data[USUARIO.email] ?? null,
-            telefono: d.data[USUARIO.telefono] ?? null,
-            saldo_disponible: saldo[SALDO.saldoDisponible] ?? 0,
-            ganancias_hoy: saldo[SALDO.gananciasHoy] ?? 0,
-            saldo_total: saldo[SALDO.saldoTotal] ?? 0,
-            ultima_actualizacion: aJson(saldo)[SALDO.ultimaActualizacion] ?? null,
-          };
-        }),
-      );
-      return { ...p, elementos };
+      const elementos = await filas(p.docs, async (d) => {
+        const saldo = (await admin.getDocument(rutas.saldo(d.id))) ?? {};
+        return {
+          uid: d.id,
+          nombre: d.data[USUARIO.nombre] ?? null,
+          email: d.data[USUARIO.email] ?? null,
+          telefono: d.data[USUARIO.telefono] ?? null,
+          saldo_disponible: saldo[SALDO.saldoDisponible] ?? 0,
+          ganancias_hoy: saldo[SALDO.gananciasHoy] ?? 0,
+          saldo_total: saldo[SALDO.saldoTotal] ?? 0,
+          ultima_actualizacion: aJson(saldo)[SALDO.ultimaActualizacion] ?? null,
+        };
+      });
+      return { elementos, siguiente: p.siguiente, tamano: TAMANO_PAGINA };
     });
 
     app.get(`${OPERADOR_API}/viajes`, async (request) => {
       await operador(request);
-      const { q, pagina } = consulta(request);
-      const docs = buscar(await recientes(COL.viajesActivos, VIAJE.timestamp), q, [
-        VIAJE.estado,
-        VIAJE.pasajeroId,
-        VIAJE.conductorId,
-        VIAJE.origen,
-        VIAJE.destino,
-      ]);
-      const p = paginar(docs, pagina);
+      const { q, desde } = consulta(request);
+      const p = await leerPagina(
+        admin,
+        recientes(COL.viajesActivos, VIAJE.timestamp),
+        desde,
+        coincide(q, [VIAJE.estado, VIAJE.pasajeroId, VIAJE.conductorId, VIAJE.origen, VIAJE.destino]),
+      );
       return {
-        ...p,
-        elementos: p.elementos.map((d) => {
-          const v = aJson(d.data);
-          return {
-            id: d.id,
-            estado: v[VIAJE.estado] ?? null,
-            pasajeroId: v[VIAJE.pasajeroId] ?? null,
-            conductorId: v[VIAJE.conductorId] ?? null,
-            origen: v[VIAJE.origen] ?? null,
-            destino: v[VIAJE.destino] ?? null,
-            precioOfrecido: v[VIAJE.precioOfrecido] ?? null,
-            metodoPago: v[VIAJE.metodoPago] ?? null,
-            timestamp: v[VIAJE.timestamp] ?? null,
-          };
-        }),
+        elementos: await filas(p.docs, (d) => filaViaje(d.id, d.data)),
+        siguiente: p.siguiente,
+        tamano: TAMANO_PAGINA,
       };
     });
+
+    await registerViajesOperador(app, { prefijo: OPERADOR_API, admin, operador });
 
     app.all(`${OPERADOR_API}/*`, async () => {
       throw new HttpError(404, 'Ruta desconocida');

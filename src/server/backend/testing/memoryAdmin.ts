@@ -12,10 +12,12 @@ import {
 } from '../../../cloud/ports';
 import type { AdminCloud, AdminDoc, AdminFile, AdminTransaction, VerifiedToken } from '../../admin';
 import type { QuerySpec } from '../../../cloud/query';
+import { compareValues, typeRank, valuesEqual } from '../../../cloud/values';
 
 type Write =
   | { kind: 'set'; path: string; data: DocumentData; merge: boolean }
-  | { kind: 'update'; path: string; data: DocumentData };
+  | { kind: 'update'; path: string; data: DocumentData }
+  | { kind: 'delete'; path: string };
 
 export class MemoryAdminCloud implements AdminCloud {
   readonly docs = new Map<string, DocumentData>();
@@ -46,7 +48,7 @@ export class MemoryAdminCloud implements AdminCloud {
 
   async getDocument(path: string): Promise<DocumentData | undefined> {
     const d = this.docs.get(path);
-    return d ? structuredClone(d) : undefined;
+    return d ? copia(d) : undefined;
   }
 
   async setDocument(path: string, data: DocumentData, options?: { merge?: boolean }): Promise<void> {
@@ -68,6 +70,7 @@ export class MemoryAdminCloud implements AdminCloud {
         set: (path, data, options) =>
           void writes.push({ kind: 'set', path, data, merge: options?.merge === true }),
         update: (path, data) => void writes.push({ kind: 'update', path, data }),
+        delete: (path) => void writes.push({ kind: 'delete', path }),
       };
       const result = await fn(tx);
       this.apply(writes);
@@ -78,20 +81,25 @@ export class MemoryAdminCloud implements AdminCloud {
     return p;
   }
 
-  /** Equality filters, one order and a limit: what the backend's own queries use. */
+  /** Filters (ranges within a type, as the store compares), one order and a limit. */
   async queryDocuments(spec: QuerySpec): Promise<AdminDoc[]> {
     const depth = spec.collection.split('/').length + 1;
+    const passes = (v: unknown, op: string, want: unknown): boolean => {
+      const w = want instanceof Date ? Timestamp.fromDate(want) : want;
+      if (op === '==') return valuesEqual(v, w);
+      if (op === 'in') return Array.isArray(w) && w.some((x) => valuesEqual(v, x));
+      if (v === undefined || typeRank(v) !== typeRank(w)) return false;
+      const c = compareValues(v, w);
+      return op === '<' ? c < 0 : op === '<=' ? c <= 0 : op === '>' ? c > 0 : c >= 0;
+    };
     let found = [...this.docs]
       .filter(([p]) => p.startsWith(`${spec.collection}/`) && p.split('/').length === depth)
-      .filter(([, data]) => spec.filters.every((f) => cumple(data[f.field], f.op, f.value)));
+      .filter(([, data]) => spec.filters.every((f) => passes(data[f.field], f.op, f.value)));
     const order = spec.orderBy;
     if (order) {
       found = found.filter(([, data]) => data[order.field] !== undefined);
-      const key = (v: unknown) => (v instanceof Timestamp ? v.toMillis() : (v as number | string));
-      found.sort(([, a], [, b]) => {
-        const x = key(a[order.field]);
-        const y = key(b[order.field]);
-        const c = x < y ? -1 : x > y ? 1 : 0;
+      found.sort(([pa, a], [pb, b]) => {
+        const c = compareValues(a[order.field], b[order.field]) || (pa < pb ? -1 : pa > pb ? 1 : 0);
         return order.direction === 'desc' ? -c : c;
       });
     }
@@ -119,12 +127,20 @@ export class MemoryAdminCloud implements AdminCloud {
   /** All or nothing, like a commit. */
   private apply(writes: Write[]): void {
     const next = new Map<string, DocumentData>();
+    const gone = new Set<string>();
     for (const w of writes) {
-      const current = next.get(w.path) ?? this.docs.get(w.path);
+      if (w.kind === 'delete') {
+        next.delete(w.path);
+        gone.add(w.path);
+        continue;
+      }
+      const current = next.get(w.path) ?? (gone.has(w.path) ? undefined : this.docs.get(w.path));
+      gone.delete(w.path);
       if (w.kind === 'update' && !current) throw new CloudError('not-found', `no document at ${w.path}`);
-      const base = w.kind === 'set' && !w.merge ? {} : structuredClone(current ?? {});
+      const base = w.kind === 'set' && !w.merge ? {} : copia(current ?? {});
       next.set(w.path, resolve(base, w.data));
     }
+    for (const path of gone) this.docs.delete(path);
     for (const [path, data] of next) this.docs.set(path, data);
   }
 }
@@ -133,7 +149,7 @@ function resolve(base: DocumentData, data: DocumentData): DocumentData {
   const out: DocumentData = { ...base };
   for (const [key, value] of Object.entries(data)) {
     if (!isFieldValue(value)) {
-      out[key] = structuredClone(value);
+      out[key] = copia({ v: value }).v;
       continue;
     }
     switch (value.__fieldValue) {
@@ -169,15 +185,4 @@ function copia(data: DocumentData): DocumentData {
           ? copia(v as DocumentData)
           : v;
   return Object.fromEntries(Object.entries(data).map(([k, v]) => [k, uno(v)]));
-}
-
-/** Equality, and the range filters on numbers (what the backend's queries use). */
-function cumple(v: unknown, op: string, valor: unknown): boolean {
-  if (op === '==') return v === valor;
-  if (typeof v !== 'number' || typeof valor !== 'number') return false;
-  if (op === '<') return v < valor;
-  if (op === '<=') return v <= valor;
-  if (op === '>') return v > valor;
-  if (op === '>=') return v >= valor;
-  return false;
 }

@@ -40,14 +40,16 @@ const MAX_DISPLAY_NAME_LENGTH = 256;
 export const FAILED_SIGN_IN_LIMIT = 5;
 export const FAILED_SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
 /**
- * Failures on one address, from anyone, after which each further attempt must wait a delay that
- * doubles with every failure up to the cap: guessing from many client addresses is slowed down,
- * and the owner is never locked out, only delayed (not at all from a client address that signed
- * in to the account before).
+ * Failures on one address, from anyone, after which the account takes one guess every
+ * GUESS_INTERVAL_MS, and only from a client address that was told to wait and came back. A
+ * guesser rotating client addresses sends each one once, so its attempts are refused unchecked;
+ * the owner, told "intenta de nuevo en N s", comes back and is checked within one interval. A
+ * client address that signed in to the account before is not held up at all.
  */
 export const SLOW_DOWN_AFTER = 5;
-export const SLOW_DOWN_FIRST_MS = 1000;
-export const SLOW_DOWN_MAX_MS = 60 * 1000;
+export const GUESS_INTERVAL_MS = 5000;
+/** How long a client address told to wait may come back and be checked ahead of new ones. */
+export const RETURN_WINDOW_MS = FAILED_SIGN_IN_WINDOW_MS;
 /** How long a client address that signed in to an account stays known to it. */
 export const KNOWN_CLIENT_MS = 30 * 24 * 3600 * 1000;
 /** Accounts one client address may create per hour. */
@@ -90,6 +92,8 @@ export interface AccountsOptions {
   readonly now?: () => number;
   /** Accounts one client address may create per hour (default SIGN_UP_LIMIT). */
   readonly signUpLimit?: number;
+  /** Addresses whose accounts may not sign in or refresh a session (the demo's, while it is off). */
+  readonly refusedSignIns?: readonly string[];
 }
 
 /**
@@ -110,8 +114,11 @@ export class Accounts {
   private readonly addressFailures: WindowCounter;
   /** Client addresses that signed in to an account, per client address and account address. */
   private readonly knownClients: WindowCounter;
+  /** Client addresses told to wait for an account, per client address and account address. */
+  private readonly toldToWait: WindowCounter;
   private readonly signUps: WindowCounter;
   private readonly signUpLimit: number;
+  private readonly refusedSignIns: ReadonlySet<string>;
   private readonly sessionEnded = new Set<(sid: string) => void>();
   /** Prepared once: every ID token check (each backend request and socket sign-in) runs it. */
   private liveSession: Statement | undefined;
@@ -125,8 +132,10 @@ export class Accounts {
     this.clientFailures = new WindowCounter(FAILED_SIGN_IN_WINDOW_MS, this.now);
     this.addressFailures = new WindowCounter(FAILED_SIGN_IN_WINDOW_MS, this.now);
     this.knownClients = new WindowCounter(KNOWN_CLIENT_MS, this.now);
+    this.toldToWait = new WindowCounter(RETURN_WINDOW_MS, this.now);
     this.signUps = new WindowCounter(SIGN_UP_WINDOW_MS, this.now);
     this.signUpLimit = options.signUpLimit ?? SIGN_UP_LIMIT;
+    this.refusedSignIns = new Set((options.refusedSignIns ?? []).map((e) => e.toLowerCase()));
   }
 
   /** Called with the session id of every session that signs out. */
@@ -193,12 +202,14 @@ export class Accounts {
     return this.startSession(this.findByUid(uid)!);
   }
 
-  /** `client` is the caller's network address (HTTP sign-ins always name it). */
+  /**
+   * `client` is the caller's network address (HTTP sign-ins always name it). An unknown address
+   * and a wrong password answer alike ("invalid-credential"), after the same work, as Firebase's
+   * enumeration protection does.
+   */
   async signInWithEmailAndPassword(email: unknown, password: unknown, client = 'local'): Promise<Session> {
     const address = normaliseEmail(email);
-    if (typeof password !== 'string' || password.length > MAX_PASSWORD_LENGTH) {
-      throw new CloudError('wrong-password', 'La contraseña es incorrecta.');
-    }
+    if (typeof password !== 'string' || password.length > MAX_PASSWORD_LENGTH) throw badCredential();
     const pair = `${client} ${address}`;
     if (this.clientFailures.count(pair) >= FAILED_SIGN_IN_LIMIT) {
       throw new CloudError(
@@ -206,8 +217,9 @@ export class Accounts {
         'Demasiados intentos fallidos de inicio de sesión. Intenta de nuevo más tarde.',
       );
     }
-    const wait = this.knownClients.count(pair) > 0 ? 0 : this.slowDownWait(address);
+    const wait = this.knownClients.count(pair) > 0 ? 0 : this.guessWait(address, pair);
     if (wait > 0) {
+      this.toldToWait.add(pair);
       throw new CloudError(
         'too-many-requests',
         `Demasiados intentos fallidos con esta cuenta. Intenta de nuevo en ${Math.ceil(wait / 1000)} s.`,
@@ -217,23 +229,33 @@ export class Accounts {
     // attempts sent all at once cannot all slip past the limits; a right password takes it back.
     this.clientFailures.add(pair);
     this.addressFailures.add(address);
+    this.toldToWait.reset(pair);
     const row = this.findByEmail(address);
-    if (!row) throw new CloudError('user-not-found', 'No hay ninguna cuenta con este correo electrónico.');
-    // An account made by Google sign-in has no password: no password opens it.
-    const ok = row.password_hash !== null && (await verifyPassword(password, row.password_hash));
-    if (!ok) throw new CloudError('wrong-password', 'La contraseña es incorrecta.');
+    // An account made by Google sign-in has no password: no password opens it. The check runs
+    // whatever the row, so the answer's time does not tell whether the address has an account.
+    const hash = row?.password_hash ?? (await dummyHash());
+    const ok =
+      (await verifyPassword(password, hash)) &&
+      row !== undefined &&
+      row.password_hash !== null &&
+      !this.refusedSignIns.has(address);
+    if (!ok) throw badCredential();
     this.clientFailures.reset(pair);
     this.addressFailures.remove(address);
     this.knownClients.add(pair);
     return this.startSession(row);
   }
 
-  /** Milliseconds the next attempt on `address` must still wait (0: none). */
-  private slowDownWait(address: string): number {
-    const failures = this.addressFailures.count(address);
-    if (failures < SLOW_DOWN_AFTER) return 0;
-    const delay = Math.min(SLOW_DOWN_FIRST_MS * 2 ** (failures - SLOW_DOWN_AFTER), SLOW_DOWN_MAX_MS);
-    return Math.max(0, this.addressFailures.lastAt(address)! + delay - this.now());
+  /**
+   * Milliseconds this client must wait before its attempt on `address` is checked (0: now). Once
+   * failures pile up, one attempt per GUESS_INTERVAL_MS is checked, and only a client that was
+   * told to wait before; a new one is told to come back once the interval allows.
+   */
+  private guessWait(address: string, pair: string): number {
+    if (this.addressFailures.count(address) < SLOW_DOWN_AFTER) return 0;
+    const open = this.addressFailures.lastAt(address)! + GUESS_INTERVAL_MS - this.now();
+    if (open > 0) return open;
+    return this.toldToWait.count(pair) > 0 ? 0 : 1000;
   }
 
   /**
@@ -269,12 +291,13 @@ export class Accounts {
   /** A new ID token (and the current profile) for a refresh token; "unauthenticated" when it is not valid. */
   refresh(refreshToken: unknown): Session {
     const row = this.refreshRow(refreshToken);
-    if (!row) throw new CloudError('unauthenticated', 'La sesión terminó. Vuelve a iniciar sesión.');
+    const account = row && this.findByUid(row.uid);
+    if (!row || !account || this.refusedSignIns.has(account.email ?? ''))
+      throw new CloudError('unauthenticated', 'La sesión terminó. Vuelve a iniciar sesión.');
     const sid = row.sid ?? newSessionId();
     this.db
       .prepare('UPDATE auth_refresh_tokens SET last_used_at = ?, sid = ? WHERE token_hash = ?')
       .run(this.now(), sid, row.token_hash);
-    const account = this.findByUid(row.uid)!;
     return { ...this.idTokenFor(account, sid), refreshToken: refreshToken as string };
   }
 
@@ -360,6 +383,13 @@ function checkPassword(password: unknown): asserts password is string {
     throw new CloudError('invalid-argument', `La contraseña admite hasta ${MAX_PASSWORD_LENGTH} caracteres.`);
   }
 }
+
+const badCredential = () =>
+  new CloudError('invalid-credential', 'El correo o la contraseña no son correctos.');
+
+let dummy: Promise<string> | undefined;
+/** A hash no password matches in practice, checked when an address has none to check. */
+const dummyHash = () => (dummy ??= hashPassword(newSecretToken()));
 
 const emailInUse = () =>
   new CloudError('email-already-in-use', 'Este correo electrónico ya está en uso por otra cuenta.');

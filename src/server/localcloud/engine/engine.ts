@@ -39,6 +39,8 @@ import type {
 import { decodeData, encodeData } from '../../../cloud/values';
 
 const REQUEST_ID_DAYS = 7;
+/** How often request ids older than the exactly-once window are dropped while the store runs. */
+export const REQUEST_SWEEP_MS = 60 * 60 * 1000;
 /** Prepared query statements kept; field names are part of the SQL text, so their number is bounded. */
 const MAX_QUERY_STATEMENTS = 256;
 
@@ -217,10 +219,18 @@ class SqliteEngine implements Engine {
       )
       .get();
     this.lastCommitUs = last?.value ?? 0;
-    db.prepare('DELETE FROM applied_requests WHERE applied_ms < ?').run(
-      this.clock() - REQUEST_ID_DAYS * 86_400_000,
-    );
+    const sweep = db.prepare('DELETE FROM applied_requests WHERE applied_ms < ?');
+    this.sweepRequests = () => sweep.run(this.clock() - REQUEST_ID_DAYS * 86_400_000).changes;
+    this.sweepRequests();
+    this.sweepTimer = setInterval(() => {
+      if (!this.closed) this.sweepRequests();
+    }, REQUEST_SWEEP_MS);
+    this.sweepTimer.unref();
   }
+
+  /** Drops the request ids applied before the exactly-once window; the number dropped. */
+  readonly sweepRequests: () => number;
+  private readonly sweepTimer: ReturnType<typeof setInterval>;
 
   newId(): string {
     return newId();
@@ -237,6 +247,7 @@ class SqliteEngine implements Engine {
 
   close(): void {
     if (this.closed) return;
+    clearInterval(this.sweepTimer);
     this.flushGroup();
     this.closed = true;
     for (const set of this.docListeners.values()) for (const l of set) l.active = false;

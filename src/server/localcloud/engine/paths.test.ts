@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isDocPath } from '../../../cloud/frames';
+import { isDocPath } from '../../../cloud/paths';
 import { MAX_PATH_BYTES, MAX_SEGMENT_BYTES } from '../../../cloud/limits';
 import { parseDocPath } from './paths';
 

@@ -1,7 +1,7 @@
 /** Document and collection paths and document ids (field paths: cloud/fieldPath.ts). */
 import { randomBytes } from 'node:crypto';
 import { CloudError } from '../../../cloud/ports';
-import { pathSegments } from '../../../cloud/frames';
+import { pathSegments } from '../../../cloud/paths';
 
 // The device's rule (cloud/frames), so a path one side takes the other takes too.
 function segmentsOf(path: unknown, what: string): string[] {

@@ -20,6 +20,7 @@ import {
   MAX_SOCKETS_PER_ADDRESS,
 } from '../../../cloud/frames';
 import type { Engine } from '../engine/types';
+import { clientAddressOf } from '../../clientAddress';
 import { adjustCount, commitLimits } from './limits';
 import { Session, type SessionHost, type VerifiedIdentity } from './session';
 
@@ -41,7 +42,7 @@ export interface ProtocolOptions {
   maxSockets?: number;
   /** Open sockets per client address (default MAX_SOCKETS_PER_ADDRESS; load tests from one address raise it). */
   maxSocketsPerAddress?: number;
-  /** Takes the client address from X-Forwarded-For, as the HTTP server does with TRUST_PROXY. */
+  /** Behind one proxy hop: the client address is the right-most X-Forwarded-For entry (../../clientAddress). */
   trustProxy?: boolean;
   /** Seconds between keep-alive pings; a socket that missed one pong is closed (default 30). */
   heartbeatSeconds?: number;
@@ -93,17 +94,6 @@ function boundConnections(http: HttpServer, wanted: number): number {
   const connections = Math.max(64, files - RESERVED_FILES);
   if (!(http.maxConnections > 0 && http.maxConnections < connections)) http.maxConnections = connections;
   return Math.max(16, Math.min(wanted, http.maxConnections - RESERVED_HTTP_CONNECTIONS));
-}
-
-/** The client address of an upgrade request: the first X-Forwarded-For entry behind a trusted proxy. */
-export function clientAddressOf(req: IncomingMessage, trustProxy: boolean): string {
-  let addr = req.socket.remoteAddress ?? '';
-  if (trustProxy) {
-    const fwd = req.headers['x-forwarded-for'];
-    const first = (Array.isArray(fwd) ? fwd[0] : fwd)?.split(',')[0]?.trim();
-    if (first) addr = first;
-  }
-  return addr.startsWith('::ffff:') ? addr.slice(7) : addr;
 }
 
 function refuse(socket: Duplex, status: string): void {

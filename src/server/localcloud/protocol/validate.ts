@@ -6,13 +6,15 @@ import { CloudError, type DocumentData } from '../../../cloud/ports';
 import { RANGE_OPS, type QuerySpec, type WhereOp } from '../../../cloud/query';
 import {
   MAX_BATCH_WRITES,
+  MAX_DEPTH,
   MAX_DOCUMENT_BYTES,
   MAX_FIELD_PATH_LENGTH,
   MAX_FILTERS,
   MAX_IN_VALUES,
   MAX_QUERY_LIMIT,
 } from '../../../cloud/limits';
-import { MAX_TOKEN_LENGTH, isCollectionPath, isDocPath, type ClientFrame } from '../../../cloud/frames';
+import { MAX_TOKEN_LENGTH, type ClientFrame } from '../../../cloud/frames';
+import { isCollectionPath, isDocPath } from '../../../cloud/paths';
 import { decodeValue } from '../../../cloud/wire';
 import type { Write } from '../engine/types';
 
@@ -60,6 +62,19 @@ function mapOf(v: unknown, what: string): DocumentData {
   return decoded;
 }
 
+/**
+ * Characters of a parsed value as JSON. A value nested deeper than the stack allows (a frame of
+ * a million brackets parses, but cannot be written back) is refused as too deep, not a fault.
+ */
+function jsonLength(v: unknown): number {
+  try {
+    return JSON.stringify(v ?? null).length;
+  } catch (e) {
+    if (e instanceof RangeError) throw bad(`Los valores anidan más de ${MAX_DEPTH} niveles`);
+    throw e;
+  }
+}
+
 /** The writes of a commit frame, decoded for the engine. `frameBytes` spares re-measuring small frames. */
 export function parseWrites(v: unknown, frameBytes: number): Write[] {
   if (!Array.isArray(v) || v.length === 0) throw bad('Un commit necesita una lista no vacía de escrituras');
@@ -67,11 +82,7 @@ export function parseWrites(v: unknown, frameBytes: number): Write[] {
   return v.map((w, i): Write => {
     if (!isObject(w)) throw bad(`Escritura ${i}: debe ser un objeto`);
     const path = docPath(w.path);
-    if (
-      w.type !== 'delete' &&
-      frameBytes > MAX_DOCUMENT_BYTES &&
-      JSON.stringify(w.data ?? null).length > MAX_DOCUMENT_BYTES
-    ) {
+    if (w.type !== 'delete' && frameBytes > MAX_DOCUMENT_BYTES && jsonLength(w.data) > MAX_DOCUMENT_BYTES) {
       throw bad(`Escritura ${i}: el documento ${path} supera el tamaño máximo de 1 MiB`);
     }
     switch (w.type) {
