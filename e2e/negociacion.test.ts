@@ -105,10 +105,22 @@ describe('counter-offer, live link and ratings on two phones', () => {
     // A new passenger shows "Nuevo", not a made-up 5.0.
     await solicitar(pas.page);
     const [v] = viajes();
-    const precio = Number(v.data.precioOfrecido);
+    const pedido = Number(v.data.precioOfrecido);
     const tarjeta = con.page.locator(`[data-oferta="${v.id}"]`);
     await tarjeta.waitFor({ timeout: 15000 });
     await expect.poll(() => tarjeta.locator('[data-calificacion-pasajero]').textContent()).toBe('Nuevo');
+    expect(await tarjeta.textContent()).toMatch(
+      new RegExp(`^\\$${Math.round(pedido)}\\d{1,2}\\.\\d km de ti`),
+    );
+
+    // The passenger raises the offer: the driver's card shows the new price in place.
+    const precio = Math.max(Math.round((pedido * 110) / 100 / 100) * 100, Math.floor(pedido) + 100);
+    await pas.page.getByRole('button', { name: /^Subir oferta a / }).click();
+    await expect.poll(() => leer(rutas.viaje(v.id))?.precioOfrecido).toBe(precio);
+    await expect
+      .poll(() => tarjeta.textContent(), { timeout: 10000 })
+      .toMatch(new RegExp(`^\\$${Math.round(precio)}\\d{1,2}\\.\\d km de ti`));
+    await foto(con.page, 'negociacion-oferta-subida');
 
     // The sheet opens at +10 %, the back key closes it, +20 % is sent.
     await tarjeta.getByRole('button', { name: 'CONTRAOFERTA' }).click();
