@@ -62,7 +62,7 @@ export function MetodoPagoBadge({ metodo }: { metodo: unknown }) {
   );
 }
 
-/** The card's actions: "ACEPTAR CARRERA" at the passenger's price, "CONTRAOFERTA" beside it. */
+/** The card's actions: "ACEPTAR CARRERA" at the passenger's price, "CONTRAOFERTA" under it. */
 function TarjetaContraoferta({ s, o }: { s: HomeConductorState; o: Oferta }) {
   const c = s.contraofertas;
   useSyncExternalStore(c.subscribe, c.getSnapshot, c.getSnapshot);
@@ -83,20 +83,19 @@ function TarjetaContraoferta({ s, o }: { s: HomeConductorState; o: Oferta }) {
           </span>
         )}
       </div>
-      <div style={{ display: 'flex', gap: 8 }}>
-        <Button background="#4CAF50" style={{ flex: 3 }} onPress={() => void s._aceptarViajeSeleccionado(o)}>
-          ACEPTAR CARRERA
-        </Button>
-        <Button
-          variant="outlined"
-          color="#1565C0"
-          borderColor="#1565C0"
-          style={{ flex: 2 }}
-          onPress={() => c.abrir(o)}
-        >
-          CONTRAOFERTA
-        </Button>
-      </div>
+      <Button fullWidth background="#4CAF50" onPress={() => void s._aceptarViajeSeleccionado(o)}>
+        ACEPTAR CARRERA
+      </Button>
+      <Button
+        fullWidth
+        variant="outlined"
+        color="#1565C0"
+        borderColor="#1565C0"
+        height={44}
+        onPress={() => c.abrir(o)}
+      >
+        CONTRAOFERTA
+      </Button>
     </>
   );
 }
