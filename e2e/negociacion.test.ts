@@ -2,6 +2,7 @@
 // and accepted by the passenger, the trip's live link followed by a relative until the end,
 // ratings both ways and the next trip showing the driver's new average. Then the living demo city
 // on a fresh data folder.
+import axe from 'axe-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { querySpec } from '../src/cloud/query';
@@ -50,6 +51,24 @@ async function solicitar(page: Page): Promise<void> {
   await irAConfirmacion(page);
   await expect.poll(() => page.getByText(/^📏 \d+\.\d\d km$/).count()).toBeGreaterThan(0);
   await solicitarConductor(page);
+}
+
+/** No serious or critical axe violation inside the element `selector` names. */
+async function sinFallasGraves(page: Page, selector: string): Promise<void> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axe.source);
+  const r = await page.evaluate(
+    (sel) =>
+      (window as unknown as { axe: typeof axe }).axe.run(
+        { include: [[sel]] },
+        { resultTypes: ['violations'] },
+      ),
+    selector,
+  );
+  const graves = r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(
+    graves.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+    selector,
+  ).toEqual([]);
 }
 
 describe('counter-offer, live link and ratings on two phones', () => {
@@ -130,6 +149,8 @@ describe('counter-offer, live link and ratings on two phones', () => {
     const mas20 = Math.round((precio * 120) / 100 / 100) * 100;
     expect(await hoja.getByLabel('Tu oferta (pesos)').inputValue()).toBe(String(mas10));
     await foto(con.page, 'negociacion-hoja-contraoferta');
+    await sinFallasGraves(con.page, '[data-hoja-contraoferta]');
+    await sinFallasGraves(con.page, `[data-oferta="${v.id}"]`);
     await con.page.goBack();
     await hoja.waitFor({ state: 'detached' });
     await visible(con.page, 'EN LÍNEA').waitFor();
@@ -156,6 +177,7 @@ describe('counter-offer, live link and ratings on two phones', () => {
     await lista.waitFor({ timeout: 10000 });
     expect(await lista.textContent()).toContain('Conductor Demo');
     await foto(pas.page, 'negociacion-lista-propuestas');
+    await sinFallasGraves(pas.page, '[data-propuestas]');
     await pas.page.reload();
     await lista.waitFor({ timeout: 20000 });
     await lista.getByRole('button', { name: /^ACEPTAR/ }).click();
@@ -196,6 +218,7 @@ describe('counter-offer, live link and ratings on two phones', () => {
       .poll(() => pagina.locator('[data-enlace-hora]').textContent(), { timeout: 15000 })
       .not.toBe(hora1);
     await foto(pagina, 'negociacion-enlace-360');
+    await sinFallasGraves(pagina, 'main');
     await pagina.setViewportSize({ width: 1280, height: 800 });
     await pagina.waitForTimeout(500);
     await pagina.screenshot({ path: 'test-results/negociacion-enlace-1280.png' });
@@ -221,6 +244,7 @@ describe('counter-offer, live link and ratings on two phones', () => {
     await hojaConductor.waitFor({ timeout: 10000 });
     await hojaConductor.getByRole('button', { name: '5 estrellas' }).click();
     await foto(con.page, 'negociacion-califica-pasajero');
+    await sinFallasGraves(con.page, '[data-calificacion="Califica al pasajero"]');
     await hojaConductor.getByRole('button', { name: 'ENVIAR' }).click();
     await hojaConductor.waitFor({ state: 'detached' });
     await visible(pas.page, '¡Has llegado!').waitFor({ timeout: 10000 });
@@ -228,6 +252,7 @@ describe('counter-offer, live link and ratings on two phones', () => {
     await hojaPasajero.getByRole('button', { name: '4 estrellas' }).click();
     await hojaPasajero.getByLabel('Comentario (opcional)').fill('Muy puntual');
     await foto(pas.page, 'negociacion-califica-conductor');
+    await sinFallasGraves(pas.page, '[data-calificacion="Califica a tu conductor"]');
     await hojaPasajero.getByRole('button', { name: 'ENVIAR' }).click();
     await visible(pas.page, '¡Gracias por calificar!').waitFor({ timeout: 10000 });
     expect(leer(rutas.usuario(uidConductor))).toMatchObject({

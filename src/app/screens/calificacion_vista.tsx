@@ -78,7 +78,7 @@ export function VistaCalificacion({ c, oscuro = false }: { c: Calificacion; oscu
       <Button
         fullWidth
         height={50}
-        background="#2979FF"
+        background="#1565C0"
         disabled={c.enviando}
         onPress={() => void c.enviar()}
       >
