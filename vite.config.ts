@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
 import { SHELL_HEADERS_FILE, shellPolicy } from './src/server/shellPolicy.ts';
 
@@ -52,6 +52,75 @@ function precompress(): Plugin {
   };
 }
 
+type OutputChunk = Rollup.OutputChunk;
+
+/** The meta tag naming the files fetched while the login is idle (src/app/platform/precarga.ts, public/sw.js). */
+const META_PRECARGA = 'velaxo-precarga';
+
+/**
+ * Names in the shell page the chunks past the login (the screens and the map adapter this build
+ * uses, with the chunks and styles they import), so the login can fetch them while idle and the
+ * service worker can keep them, without running them.
+ */
+function precargaTrasLogin(): Plugin {
+  let env: Record<string, unknown> = {};
+  let base = '/';
+  return {
+    name: 'velaxo-precarga',
+    apply: 'build',
+    configResolved(config) {
+      env = config.env;
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        const entry = ctx.chunk;
+        if (!bundle || !entry || !entry.isEntry) return html;
+        const chunks = new Map<string, OutputChunk>();
+        for (const f of Object.values(bundle)) if (f.type === 'chunk') chunks.set(f.fileName, f);
+        const closure = (start: string[], follow: (c: OutputChunk) => string[]) => {
+          const seen = new Set<string>();
+          const todo = [...start];
+          while (todo.length) {
+            const f = todo.pop()!;
+            if (seen.has(f)) continue;
+            seen.add(f);
+            const c = chunks.get(f);
+            if (c) todo.push(...follow(c));
+          }
+          return seen;
+        };
+        const loaded = closure([entry.fileName], (c) => c.imports);
+        const mapa = env.VITE_GOOGLE_MAPS_JS_KEY
+          ? /\/platform\/map\/google\.ts$/
+          : /\/platform\/map\/maplibre\.ts$/;
+        const wanted = [...closure([entry.fileName], (c) => [...c.imports, ...c.dynamicImports])]
+          .map((f) => chunks.get(f)!)
+          .filter((c) => {
+            const m = (c.facadeModuleId ?? '').replace(/\\/g, '/');
+            return m.includes('/src/app/screens/') || mapa.test(m);
+          })
+          .map((c) => c.fileName);
+        const files = new Set<string>();
+        for (const f of closure(wanted, (c) => c.imports)) {
+          if (loaded.has(f)) continue;
+          files.add(f);
+          const css = (chunks.get(f) as OutputChunk & { viteMetadata?: { importedCss: Set<string> } })
+            .viteMetadata?.importedCss;
+          for (const c of css ?? []) files.add(c);
+        }
+        const list = [...files]
+          .sort()
+          .map((f) => `${base}${f}`)
+          .join(' ');
+        return html.replace('</head>', `  <meta name="${META_PRECARGA}" content="${list}" />\n  </head>`);
+      },
+    },
+  };
+}
+
 /** The size every chunk is held to, in kB of minified code (Vite's own default). */
 const CHUNK_LIMIT_KB = 500;
 /**
@@ -79,7 +148,7 @@ function chunkLimits(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), precompress(), shellHeaders(), chunkLimits()],
+  plugins: [react(), precompress(), shellHeaders(), precargaTrasLogin(), chunkLimits()],
   build: {
     outDir: 'dist',
     // "assets/" is the server's folder of static pictures (the car picture lives there).

@@ -141,7 +141,7 @@ describe('the phone screen cannot be skipped', () => {
 
   it('a stored session of a passenger without a phone opens the phone screen at the start', async () => {
     const page = await nuevoInicio();
-    await registrarPasajero(page, 'email.sin.tel@velaxo.co', 'secreto1');
+    await registrarPasajero(page, 'email.sin.tel@velaxo.co', 'secreto1', 'Ana ', ' Ruiz', null);
     await page.reload();
     await visible(page, 'Completa tu perfil').waitFor();
     await page.getByLabel('Número de Celular').fill('3009998877');

@@ -44,6 +44,10 @@ describe('passenger accounts by e-mail', () => {
       .fill('ana@velaxo.co');
     await page.getByLabel('Contraseña', { exact: true }).filter({ visible: true }).fill('secreto1');
     await visible(page, 'CREAR CUENTA').click();
+    // The phone number comes before the home.
+    await visible(page, 'Completa tu perfil').waitFor();
+    await page.getByLabel('Número de Celular').fill('3001234567');
+    await visible(page, 'GUARDAR Y ENTRAR').click();
     await homePasajero(page).waitFor();
 
     const uid = await page.evaluate(() => {
@@ -62,11 +66,8 @@ describe('passenger accounts by e-mail', () => {
     await page.waitForTimeout(300);
     expect(await visible(page, 'Registro Pasajero').count()).toBe(0);
     expect(await visible(page, 'SOY PASAJERO').count()).toBe(0);
-    // A new start of a passenger without a phone number asks for it first.
+    // A new start goes straight to the home: the number is known.
     await page.goto('/');
-    await visible(page, 'Completa tu perfil').waitFor();
-    await page.getByLabel('Número de Celular').fill('3001234567');
-    await visible(page, 'GUARDAR Y ENTRAR').click();
     await homePasajero(page).waitFor();
 
     await cerrarSesion(page);

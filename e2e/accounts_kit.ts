@@ -1,8 +1,10 @@
 /** Shared steps of the account browser tests: the server, seeding through its engine, the screens. */
 import fs from 'node:fs';
 import path from 'node:path';
+import axe from 'axe-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { comisionDe } from '../src/cloud/dinero';
 import type { DocumentData } from '../src/cloud/ports';
 import { openEngine } from '../src/server/localcloud/engine';
 import type { Engine } from '../src/server/localcloud/engine/types';
@@ -98,13 +100,17 @@ export async function ingresar(page: Page, rol: 'pasajero' | 'conductor', email:
   await visible(page, 'INICIAR SESIÓN').click();
 }
 
-/** Registers a passenger through "Regístrate aquí"; the passenger home is then the only screen. */
+/**
+ * Registers a passenger through "Regístrate aquí". The phone screen comes next: with `telefono`
+ * it is filled and the passenger home is then the only screen; with null the phone screen stays.
+ */
 export async function registrarPasajero(
   page: Page,
   email: string,
   password: string,
   nombre = 'Ana ',
   apellido = ' Ruiz',
+  telefono: string | null = '3001234567',
 ) {
   await abrirHoja(page, 'pasajero');
   await visible(page, 'Regístrate aquí').click();
@@ -114,6 +120,10 @@ export async function registrarPasajero(
   await page.getByLabel('Correo Electrónico', { exact: true }).filter({ visible: true }).fill(email);
   await page.getByLabel('Contraseña', { exact: true }).filter({ visible: true }).fill(password);
   await visible(page, 'CREAR CUENTA').click();
+  await visible(page, 'Completa tu perfil').waitFor();
+  if (telefono === null) return;
+  await page.getByLabel('Número de Celular').fill(telefono);
+  await visible(page, 'GUARDAR Y ENTRAR').click();
   await homePasajero(page).waitFor();
 }
 
@@ -216,8 +226,8 @@ export async function finalizarViaje(page: Page, precio: number): Promise<number
   await page.getByRole('button', { name: 'FINALIZAR VIAJE' }).click();
   await visible(page, '¿Has llegado al destino y quieres cobrar?').waitFor();
   await page.getByRole('button', { name: 'Finalizar', exact: true }).click();
-  const comision = precio * 0.08;
-  await visible(page, `✅ Viaje finalizado. Se descontaron $${Math.round(comision)} de tu saldo.`).waitFor();
+  const comision = comisionDe(precio);
+  await visible(page, `✅ Viaje finalizado. Se descontaron $${comision} de tu saldo.`).waitFor();
   return comision;
 }
 
@@ -232,4 +242,17 @@ export async function foto(page: Page, nombre: string): Promise<string> {
   // Nothing may be cut off on a 360 px wide phone.
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
   return file;
+}
+
+/** axe-core on the page as it is: no serious or critical violation (`que` names the screen). */
+export async function sinFallasGraves(page: Page, que: string): Promise<void> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axe.source);
+  const r = await page.evaluate(() =>
+    (window as unknown as { axe: typeof axe }).axe.run(document, { resultTypes: ['violations'] }),
+  );
+  const graves = r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(
+    graves.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+    que,
+  ).toEqual([]);
 }

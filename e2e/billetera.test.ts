@@ -62,20 +62,22 @@ describe('the wallet', () => {
     const hoy = new Date();
     const anio = hoy.getFullYear();
     const mes = hoy.getMonth() + 1;
+    // The month before, with its own year in January.
     const anterior = mes === 1 ? 12 : mes - 1;
+    const anioAnterior = mes === 1 ? anio - 1 : anio;
     const historial = [
-      ['h1', mes, 2, 9, 18000, 'Unicentro Pasto'],
-      ['h2', mes, 1, 7, 9500, 'Terminal de Transportes'],
-      ['h3', anterior, 28, 23, 12000, 'Parque Nariño'],
+      ['h1', anio, mes, 2, 9, 18000, 'Unicentro Pasto'],
+      ['h2', anio, mes, 1, 7, 9500, 'Terminal de Transportes'],
+      ['h3', anioAnterior, anterior, 28, 23, 12000, 'Parque Nariño'],
     ] as const;
-    for (const [id, m, d, h, precio, destino] of historial)
+    for (const [id, y, m, d, h, precio, destino] of historial)
       sembrar(b, `historial_viajes/${id}`, {
         conductorId: uid,
         pasajeroId: 'p'.repeat(28),
         estado: 'completado',
         precioOfrecido: precio,
         destino,
-        fechaFin: ts(anio, m, d, h),
+        fechaFin: ts(y, m, d, h),
       });
 
     const context = await phoneContext(b.browser, b.server.url);
@@ -130,7 +132,7 @@ describe('the wallet', () => {
     expect(await resumen.innerText()).toContain('$ 27.500');
     await visible(page, 'Unicentro Pasto').waitFor();
     await foto(page, 'billetera-ganancias');
-    await page.getByLabel('Mes').selectOption(String(anterior));
+    await page.getByLabel('Mes').selectOption(`${anioAnterior}-${anterior}`);
     await expect.poll(() => resumen.innerText()).toContain('1 Viajes');
     expect(await resumen.innerText()).toContain('$ 12.000');
 

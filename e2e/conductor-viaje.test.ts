@@ -4,6 +4,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { enviarMensajeViaje } from '../src/cloud/chat_viaje';
 import { createLocalAuth, createMemoryStorage } from '../src/cloud/local/auth';
 import type { WebSocketCtor } from '../src/cloud/local/connection';
 import { createLocalStore, type LocalStore } from '../src/cloud/local/store';
@@ -64,6 +65,11 @@ const uidDe = (email: string) =>
   b.engine.runQuery(querySpec('usuarios'), 'admin').find((d) => d.data.email === email)!.id;
 
 async function conductorEnLinea(page: Page): Promise<void> {
+  // Offline first: a driver left online by an earlier test comes back online by itself.
+  b.engine.commit(
+    [{ kind: 'delete', path: `conductores_activos/${uidDe('conductor.demo@velaxo.co')}` }],
+    'admin',
+  );
   await page.goto('/');
   await ingresar(page, 'conductor', 'conductor.demo@velaxo.co', 'velaxo-demo');
   await homeConductor(page).waitFor({ timeout: 20000 });
@@ -154,9 +160,11 @@ describe('the driver side of a trip', () => {
     await foto(con.page, 'conductor-en-viaje');
 
     // The passenger writes (as its app stores a message): the badge counts it.
-    await pasajero
-      .collection(`viajes_activos/${v.id}/chat`)
-      .add({ msg: '¿Ya casi?', esConductor: false, timestamp: serverTimestamp() });
+    await enviarMensajeViaje(pasajero, v.id, {
+      msg: '¿Ya casi?',
+      esConductor: false,
+      timestamp: serverTimestamp(),
+    });
     await con.page.locator('[data-badge]').getByText('1').waitFor({ timeout: 10000 });
     await con.page.getByRole('button', { name: 'Chat' }).click();
     await visible(con.page, 'Chat con Pasajero Demo').waitFor();

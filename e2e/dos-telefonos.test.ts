@@ -209,6 +209,7 @@ describe('two phones, the driver played by a person', () => {
     await foto(pas.page, 'dos-pasajero-en-camino');
     await foto(con.page, 'dos-conductor-en-camino');
     await mover(con, v.id, alNorte(0));
+    // The camera follows the car: measured once the glide and the camera have come to rest.
     await expect
       .poll(async () => Math.abs(await fraccionAuto(pas.page)), { timeout: 15000 })
       .toBeLessThan(0.03);
@@ -221,7 +222,14 @@ describe('two phones, the driver played by a person', () => {
     // On board the car heads for the destination.
     const subiendo = await enReposo(() => aDestino(pas.page));
     await mover(con, v.id, alNorte(600));
-    await expect.poll(() => aDestino(pas.page), { timeout: 15000 }).toBeLessThan(subiendo - 20);
+    // On screen the car comes closer as it does on the ground, at whatever zoom the trip is
+    // framed, once its glide is over.
+    const destino = new LatLng(Number(v.data.destinoLat), Number(v.data.destinoLng));
+    const enTierra = (p: Punto) => distanciaHaversine(new LatLng(p.latitude, p.longitude), destino);
+    const proporcion = enTierra(alNorte(600)) / enTierra(alNorte(0));
+    await expect
+      .poll(async () => Math.abs((await aDestino(pas.page)) / subiendo - proporcion), { timeout: 15000 })
+      .toBeLessThan(0.05);
     await foto(pas.page, 'dos-pasajero-en-viaje');
     await foto(con.page, 'dos-conductor-en-viaje');
 
@@ -293,6 +301,8 @@ describe('two phones, the driver played by a person', () => {
   it('the passenger cancels on the way; the driver cancels at the pickup', async () => {
     // A failed walk before must not leave this one mid-trip.
     for (const d of viajes()) engine.commit([{ kind: 'delete', path: rutas.viaje(d.id) }], 'admin');
+    // Offline again: a driver left online would be brought back online by the reload.
+    engine.commit([{ kind: 'delete', path: rutas.presencia(uidDe('conductor.demo@velaxo.co')) }], 'admin');
     const pas = await abrir(CENTRO);
     const con = await abrir(alNorte(700));
     await entrarPasajero(pas.page);
@@ -355,14 +365,27 @@ describe('the simulated driver, with only the passenger', () => {
   it('takes the request, drives to the pickup and on to the destination: "¡Has llegado!"', async () => {
     pas = await telefono(browser, server, CENTRO);
     await entrarPasajero(pas.page);
-    await solicitar(pas.page);
-    await expect.poll(() => pildora(pas.page).textContent(), { timeout: 20000 }).toBe('Conductor asignado');
+    // The fast driver may pass a state between two looks: every pill text shown is recorded.
+    await pas.page.evaluate(() => {
+      const w = window as unknown as { __estados: string[] };
+      w.__estados = [];
+      new MutationObserver(() => {
+        const t = document.querySelector('[data-pildora]')?.textContent ?? '';
+        if (t !== '' && w.__estados.at(-1) !== t) w.__estados.push(t);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await irAConfirmacion(pas.page);
+    await pas.page.getByText('SOLICITAR CONDUCTOR').click();
+    await homePasajero(pas.page).waitFor({ timeout: 10000 });
+    await expect.poll(() => pildora(pas.page).textContent(), { timeout: 30000 }).toBe('En viaje');
     await pas.page.locator('[data-conductor]').getByText('Conductor Demo').waitFor();
     await marcador(pas.page, 'conductor').waitFor({ timeout: 10000 });
-    await expect.poll(() => pildora(pas.page).textContent(), { timeout: 30000 }).toBe('En viaje');
     const antes = await aDestino(pas.page);
     await expect.poll(() => aDestino(pas.page), { timeout: 15000 }).toBeLessThan(antes - 20);
     await visible(pas.page, '¡Has llegado!').waitFor({ timeout: 60000 });
+    const estados = await pas.page.evaluate(() => (window as unknown as { __estados: string[] }).__estados);
+    const delViaje = ['Buscando conductor...', 'Conductor asignado', 'En viaje'];
+    expect(estados.filter((e) => delViaje.includes(e))).toEqual(delViaje);
     expect(await pas.page.locator('[data-precio-final]').textContent()).toMatch(/^\$\d+(\.\d+)?$/);
     await visible(pas.page, 'CONTINUAR').click();
     await visible(pas.page, '¿A dónde vas?').waitFor();

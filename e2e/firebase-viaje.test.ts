@@ -147,7 +147,7 @@ describe('a trip between two phones on Firebase', () => {
     await foto(pas.page, 'firebase-pasajero-cierre');
     await visible(con.page, 'EN LÍNEA').waitFor();
 
-    expect(comision).toBe(precio * 0.08);
+    expect(comision).toBe(Math.round(precio * 0.08));
     expect(await admin.getDocument(rutas.viaje(v.id))).toBeUndefined();
     expect(await chatDe(v.id)).toEqual([]);
     expect(await admin.getDocument(rutas.historial(v.id))).toMatchObject({

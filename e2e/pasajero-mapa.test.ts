@@ -8,6 +8,7 @@ import { CLAVES_CREACION_VIAJE, COL, rutas } from '../src/cloud/schema';
 import { DEMO_CONDUCTOR_EMAIL, DEMO_PASAJERO_EMAIL } from '../src/server/demo';
 import { phoneContext } from './browser';
 import { abrirBancoDemo, type Banco, cerrarBanco, foto, homePasajero, ingresar } from './accounts_kit';
+import { esperarAuto, fallasGravesDelMapa } from './mapa_kit';
 
 let b: Banco;
 beforeAll(async () => {
@@ -95,23 +96,49 @@ describe('passenger home', () => {
       if (!r.url().startsWith(b.server.url) && !r.url().startsWith('data:') && !r.url().startsWith('blob:'))
         externas.push(r.url());
     });
+    // While the login is idle it fetches the map's code and the streets: the tap finds them.
+    const precargas: string[] = [];
+    page.on('request', (r) => {
+      const u = new URL(r.url()).pathname;
+      if (/^\/static\/(maplibre|home_pasajero)-.+\.js$/.test(u) || u === '/api/mapa/pasto') precargas.push(u);
+    });
+    const codigoMapa = page.waitForResponse((r) => /\/static\/maplibre-[^/]+\.js$/.test(r.url()));
+    const calles = page.waitForResponse((r) => r.url().endsWith('/api/mapa/pasto'));
     await page.goto('/');
+    await page.getByText('SOY PASAJERO').waitFor();
+    await Promise.all([codigoMapa, calles]);
+    const antesDelToque = precargas.length;
     await ingresar(page, 'pasajero', 'pasajero.demo@velaxo.co', 'velaxo-demo');
     await homePasajero(page).waitFor();
     await expect
       .poll(() => page.locator('[data-pildora]').textContent(), { timeout: 15000 })
       .toMatch(/^(Calle|Carrera) .+, Pasto$/);
     await page.locator('.maplibregl-canvas').waitFor({ timeout: 20000 });
-    for (const id of ['auto_cerca_1', 'auto_cerca_2', 'auto_que_se_va', 'ubicacion_dispositivo'])
-      await marcador(page, id).waitFor({ timeout: 15000 });
+    await marcador(page, 'ubicacion_dispositivo').waitFor({ timeout: 15000 });
+    // The nearby cars are drawn by the map itself, turned by their heading, and named as a layer.
+    for (const id of ['auto_cerca_1', 'auto_cerca_2', 'auto_que_se_va']) {
+      const auto = await esperarAuto(page, id);
+      expect(auto!.rotation).toBe(45);
+    }
+    await page.getByRole('img', { name: 'Conductores cercanos: 3' }).waitFor({ state: 'attached' });
+    expect(await page.locator('[aria-label="auto_cerca_1"]').count()).toBe(0);
+    // Nothing of it was fetched again for the home (the service worker's own copies are not the page's).
+    expect(precargas.slice(antesDelToque)).toEqual([]);
+    expect([...new Set(precargas)].sort()).toEqual([
+      '/api/mapa/pasto',
+      expect.stringMatching(/^\/static\/home_pasajero-.+\.js$/),
+      expect.stringMatching(/^\/static\/maplibre-.+\.js$/),
+    ]);
     // The street names are drawn: wait for the map to be idle on its street source.
     await page.waitForFunction(() => document.querySelector('.maplibregl-canvas') !== null);
     await page.waitForTimeout(2500);
     await foto(page, 'home-pasajero-idle');
+    expect(await fallasGravesDelMapa(page)).toEqual([]);
 
     // The driver past its cut-off vanishes at the next 30 s refresh, the others stay.
-    await marcador(page, 'auto_que_se_va').waitFor({ state: 'detached', timeout: 45000 });
-    await marcador(page, 'auto_cerca_1').waitFor();
+    await esperarAuto(page, 'auto_que_se_va', false, 45000);
+    await esperarAuto(page, 'auto_cerca_1');
+    await page.getByRole('img', { name: 'Conductores cercanos: 2' }).waitFor({ state: 'attached' });
 
     await page.getByText('¿A dónde vas?').click();
     await page.getByLabel('Destino').fill('uni');
@@ -152,7 +179,7 @@ describe('passenger home', () => {
     // The trip is followed at once: its destination on the map, no nearby cars while it is held.
     await expect.poll(() => page.locator('[data-pildora]').textContent()).toBe('Buscando conductor...');
     await marcador(page, 'destino').first().waitFor();
-    await marcador(page, 'auto_cerca_1').waitFor({ state: 'detached' });
+    await esperarAuto(page, 'auto_cerca_1', false);
     // Leaves the demo passenger without a trip for the next case.
     b.engine.commit([{ kind: 'delete', path: viajes[0].path }], 'admin');
     expect(externas).toEqual([]);

@@ -20,6 +20,7 @@ import {
   visible,
 } from './accounts_kit';
 import { conectarConductor, type ConductorConectado } from './conductor_kit';
+import { esperarAuto } from './mapa_kit';
 
 let banco: Banco;
 let driver: ConductorConectado;
@@ -44,7 +45,6 @@ async function donde(page: Page, id = 'conductor'): Promise<{ x: number; y: numb
   if (!b) throw new Error(`sin marcador ${id}`);
   return { x: b.x + b.width / 2, y: id === 'conductor' ? b.y + b.height / 2 : b.y + b.height };
 }
-const dondeAuto = (page: Page) => donde(page);
 
 /** Where the car is between pickup and destination on screen: the same at any zoom. */
 async function fraccionAuto(page: Page): Promise<number> {
@@ -113,16 +113,17 @@ describe('the followed trip', () => {
     await page.locator('[data-placa]').getByText('DEM000').waitFor();
     await marcador(page, 'conductor').waitFor({ timeout: 10000 });
 
-    // A move of 150 m glides over about 2 s: the marker is seen between its ends.
-    const antes = await dondeAuto(page);
+    // A move of 150 m glides over about 2 s: the marker is seen between its ends. The camera
+    // follows the car, so the car is placed between the pickup and the destination pins.
+    const antes = await fraccionAuto(page);
     await c.mover(alNorte(450));
     await page.waitForTimeout(900);
-    const medio = await dondeAuto(page);
+    const medio = await fraccionAuto(page);
     await page.waitForTimeout(1800);
-    const despues = await dondeAuto(page);
-    expect(despues.y).toBeGreaterThan(antes.y + 10);
-    expect(medio.y).toBeGreaterThan(antes.y + 2);
-    expect(medio.y).toBeLessThan(despues.y - 2);
+    const despues = await fraccionAuto(page);
+    expect(despues).toBeLessThan(antes - 0.04);
+    expect(medio).toBeLessThan(antes - 0.005);
+    expect(medio).toBeGreaterThan(despues + 0.005);
     await c.mover(alNorte(300));
     await page.waitForTimeout(3000);
     expect(await pixeles(page, [0x44, 0x8a, 0xff])).toBeGreaterThan(100);
@@ -177,8 +178,8 @@ describe('the followed trip', () => {
     expect(await page.getByText('¡Has llegado!').count()).toBe(1);
     await visible(page, 'CONTINUAR').click();
     await visible(page, '¿A dónde vas?').waitFor();
-    // Idle again: the free driver is a nearby car once more.
-    await marcador(page, c.uid).waitFor({ timeout: 45000 });
+    // Idle again: the free driver is a nearby car once more (at the destination, off screen).
+    await esperarAuto(page, c.uid, true, 45000, true);
     expect(viajes()).toEqual([]);
 
     // A second trip, cancelled by the passenger after a message.

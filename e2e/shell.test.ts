@@ -57,6 +57,25 @@ describe('app shell on a 360×780 phone', () => {
       return Boolean(reg.active);
     });
     expect(registered).toBe(true);
+    // It keeps the chunks the login fetches while idle (the homes, the map's code) and the streets.
+    const kept = async () =>
+      page.evaluate(async () => {
+        const urls: string[] = [];
+        for (const name of await caches.keys())
+          for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname);
+        return urls;
+      });
+    await expect
+      .poll(async () => {
+        const urls = await kept();
+        return [
+          '/static/maplibre-',
+          '/static/home_pasajero-',
+          '/static/home_conductor-',
+          '/api/mapa/pasto',
+        ].filter((u) => !urls.some((x) => x.startsWith(u)));
+      })
+      .toEqual([]);
     await shot(page, 'first-screen');
     // Nothing wider than the phone.
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);

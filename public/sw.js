@@ -1,22 +1,28 @@
 /* Velaxo's service worker: the app shell offline, notifications, background pushes.
- * Never caches the backend (/api/) or the cloud (/cloud/): those answers are live and private.
+ * Never caches the backend (/api/) or the cloud (/cloud/): those answers are live and private;
+ * the one exception is the embedded map's street data, the same public file for everyone.
  * The operator console (/operador) is another page: left to the network, never taken for the shell. */
 const SHELL_CACHE = 'velaxo-shell-v1';
 const ASSET_CACHE = 'velaxo-assets-v1';
 const KEEP = [SHELL_CACHE, ASSET_CACHE];
 const SHELL = ['/', '/manifest.webmanifest', '/icons/icon-192.png', '/icons/icon-512.png'];
 const TAP_MESSAGE = 'velaxo-notification-tap';
+/* The street data of the embedded map (the backend's RUTA_MAPA_PASTO). */
+const STREETS = '/api/mapa/pasto';
 
 const isLive = (url) =>
-  url.pathname.startsWith('/api/') ||
+  (url.pathname.startsWith('/api/') && url.pathname !== STREETS) ||
   url.pathname.startsWith('/cloud/') ||
   url.pathname === '/operador' ||
   url.pathname.startsWith('/operador/');
 
-/** The hashed files that index.html loads (scripts, styles, preloads). */
+/** The hashed files that index.html loads (scripts, styles, preloads) and the ones it names for
+ * the login's idle fetch (the homes, the map's code: meta "velaxo-precarga"). */
 function shellAssets(html) {
   const out = new Set();
   for (const m of html.matchAll(/(?:src|href)="(\/static\/[^"]+)"/g)) out.add(m[1]);
+  const precarga = html.match(/<meta name="velaxo-precarga" content="([^"]*)"/);
+  for (const f of precarga ? precarga[1].split(/\s+/) : []) if (f.startsWith('/static/')) out.add(f);
   return [...out];
 }
 
@@ -28,6 +34,8 @@ async function precache() {
   const assets = shellAssets(await index.text());
   const assetCache = await caches.open(ASSET_CACHE);
   await assetCache.addAll(assets);
+  // A build over another map style or Google's has no street data here: nothing to keep then.
+  await cache.add(STREETS).catch(() => {});
 }
 
 self.addEventListener('install', (event) => {
@@ -94,6 +102,7 @@ self.addEventListener('fetch', (event) => {
   if (request.mode === 'navigate') return event.respondWith(navigation(request));
   if (url.pathname.startsWith('/static/')) return event.respondWith(immutable(request));
   if (
+    url.pathname === STREETS ||
     url.pathname.startsWith('/assets/') ||
     url.pathname.startsWith('/icons/') ||
     url.pathname === '/manifest.webmanifest'

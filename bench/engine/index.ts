@@ -21,7 +21,8 @@ function rate(label: string, n: number, fn: (i: number) => void): number {
   return r;
 }
 
-function rawPeer(sync: 'FULL' | 'NORMAL', n: number): number {
+/** The raw peer: the same row write as one SQLite transaction, on a table like the engine's. */
+function rawPeer(sync: 'FULL' | 'NORMAL'): { commit: (i: number) => void; close: () => void } {
   const db = new Database(join(dir, `raw-${sync}.sqlite`));
   db.pragma('journal_mode = WAL');
   db.pragma(`synchronous = ${sync}`);
@@ -40,38 +41,79 @@ function rawPeer(sync: 'FULL' | 'NORMAL', n: number): number {
       i,
     ),
   );
-  const r = rate(`raw SQLite upsert, synchronous=${sync}`, n, (i) => tx.immediate(i));
-  db.close();
-  return r;
+  return { commit: (i) => tx.immediate(i), close: () => db.close() };
 }
 
-function engineCommits(sync: 'full' | 'normal', n: number): number {
+function enginePeer(sync: 'full' | 'normal'): { commit: (i: number) => void; close: () => void } {
   const engine = openEngine({ file: join(dir, `engine-${sync}.sqlite`), synchronous: sync });
-  const r = rate(`engine presence merge, synchronous=${sync.toUpperCase()}`, n, (i) =>
-    engine.commit(
-      [
-        {
-          kind: 'set',
-          path: rutas.presencia(`d${i % 500}`),
-          data: { uid: `d${i % 500}`, lat: 1.2, lng: -77.3, heading: i % 360, lastUpdate: serverTimestamp() },
-          merge: true,
-        },
-      ],
-      'admin',
-    ),
-  );
-  engine.close();
-  return r;
+  return {
+    commit: (i) =>
+      engine.commit(
+        [
+          {
+            kind: 'set',
+            path: rutas.presencia(`d${i % 500}`),
+            data: {
+              uid: `d${i % 500}`,
+              lat: 1.2,
+              lng: -77.3,
+              heading: i % 360,
+              lastUpdate: serverTimestamp(),
+            },
+            merge: true,
+          },
+        ],
+        'admin',
+      ),
+    close: () => engine.close(),
+  };
 }
 
-const N_FULL = 2000;
+/**
+ * Commit rates of the engine and of raw SQLite, taken in alternating rounds so that both meet the
+ * same disk: on a machine shared with other work the speed of a sync to disk changes from second
+ * to second, and two runs one after the other would compare two different disks.
+ */
+function commitRates(sync: 'full' | 'normal', n: number): { raw: number; engine: number } {
+  const raw = rawPeer(sync === 'full' ? 'FULL' : 'NORMAL');
+  const eng = enginePeer(sync);
+  const rounds = 10;
+  const per = n / rounds;
+  let rawS = 0;
+  let engS = 0;
+  const time = (fn: (i: number) => void, from: number) => {
+    const t = process.hrtime.bigint();
+    for (let i = from; i < from + per; i++) fn(i);
+    return Number(process.hrtime.bigint() - t) / 1e9;
+  };
+  for (let r = 0; r < rounds; r++) {
+    // Each side goes first in every other round.
+    if (r % 2 === 0) {
+      rawS += time(raw.commit, r * per);
+      engS += time(eng.commit, r * per);
+    } else {
+      engS += time(eng.commit, r * per);
+      rawS += time(raw.commit, r * per);
+    }
+  }
+  raw.close();
+  eng.close();
+  const out = { raw: n / rawS, engine: n / engS };
+  const SYNC = sync.toUpperCase();
+  console.log(`${`raw SQLite upsert, synchronous=${SYNC}`.padEnd(58)} ${out.raw.toFixed(0).padStart(9)} /s`);
+  console.log(
+    `${`engine presence merge, synchronous=${SYNC}`.padEnd(58)} ${out.engine.toFixed(0).padStart(9)} /s`,
+  );
+  return out;
+}
+
+const N_FULL = 4000;
 const N_NORMAL = 20000;
-const rawFull = rawPeer('FULL', N_FULL);
-const engFull = engineCommits('full', N_FULL);
-const rawNormal = rawPeer('NORMAL', N_NORMAL);
-const engNormal = engineCommits('normal', N_NORMAL);
+const full = commitRates('full', N_FULL);
+const normal = commitRates('normal', N_NORMAL);
+const ratioFull = full.engine / full.raw;
 console.log(
-  `ratio engine/raw: FULL ${(engFull / rawFull).toFixed(2)}, NORMAL ${(engNormal / rawNormal).toFixed(2)}`,
+  `ratio engine/raw: FULL ${ratioFull.toFixed(2)} (goal ≥ 0.90: ${ratioFull >= 0.9 ? 'met' : 'NOT met'}), NORMAL ${(normal.engine / normal.raw).toFixed(2)}`,
 );
 
 // Listeners: 2000 chat listeners on 1000 other trips must not slow a commit to one trip's chat.

@@ -12,7 +12,11 @@
  *   FANOUT_P=2000 FANOUT_D=200 node --import tsx bench/fanout/index.ts
  *   --sync normal (FANOUT_SYNC): commits not synced to disk one by one (survive a process crash, not a power cut)
  *   FANOUT_PROFILE=<folder>: writes a CPU profile of the server process there
- * Goal at the defaults (D=200, P=500): delivery p99 below 200 ms and no lost delivery.
+ *   FANOUT_TICK=<ms>: the engine's longest wait between listener ticks (default the server's, 100; 0: every commit)
+ * Goals: delivery p99 below 200 ms up to 2,000 passengers and below 500 ms beyond (5,000), every
+ * write acknowledged, nothing lost. Listeners are told in ticks, so a driver's position that a
+ * newer one replaces inside a tick is not sent: "lost" counts passengers left without a driver's
+ * newest acknowledged position.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { availableParallelism } from 'node:os';
@@ -69,7 +73,7 @@ const f1 = (n: number) => n.toFixed(1);
 
 async function main() {
   console.log(
-    `fan-out: ${D} drivers, ${P} passengers, ${SECONDS} s, ${WORKERS} client processes, SQLite synchronous=${SYNC}`,
+    `fan-out: ${D} drivers, ${P} passengers, ${SECONDS} s, ${WORKERS} client processes, SQLite synchronous=${SYNC}, listener tick ${process.env.FANOUT_TICK ?? '100 (default)'} ms`,
   );
   const server = child('server.ts', { FANOUT_SEED_DRIVERS: String(D), FANOUT_SYNC: SYNC });
   const { port } = await once(server, 'ready');
@@ -93,11 +97,17 @@ async function main() {
   await sleep(300 + SECONDS * 1000 + 1000);
   server.send({ type: 'stats' });
   const stats = await once(server, 'stats');
+  const acks: Record<string, number> = {};
+  for (const c of workers) {
+    const p = once(c, 'acks');
+    c.send({ type: 'acks' });
+    Object.assign(acks, (await p).acks);
+  }
   await sleep(2000); // let the last deliveries drain
   const reports = await Promise.all(
     workers.map((c) => {
       const p = once(c, 'report');
-      c.send({ type: 'report' });
+      c.send({ type: 'report', acks });
       return p;
     }),
   );
@@ -109,6 +119,7 @@ async function main() {
   let acked = 0;
   let errors = 0;
   let clientCpu = 0;
+  let lost = 0;
   for (const r of reports) {
     clientCpu = Math.max(clientCpu, r.cpuPercent as number);
     ack.merge(Histogram.fromSparse(r.ack as [number, number][]));
@@ -118,26 +129,31 @@ async function main() {
     sent += r.sent as number;
     acked += r.acked as number;
     errors += r.errors as number;
+    lost += r.stale as number;
   }
   const expected = acked * P;
-  const lost = expected - received;
   const window = SECONDS + 1;
   console.log(`writes: ${sent} sent, ${acked} acknowledged, ${errors} error frames`);
   console.log(`write ack latency   p50 ${f1(ack.quantile(0.5))} ms   p99 ${f1(ack.quantile(0.99))} ms`);
   console.log(
     `delivery latency    p50 ${f1(delivery.quantile(0.5))} ms   p99 ${f1(delivery.quantile(0.99))} ms   max ${f1(delivery.quantile(1))} ms`,
   );
+  // A position superseded by a newer one of the same driver inside one tick is not sent: what
+  // must arrive is every driver's newest acknowledged position, at every passenger.
   console.log(
-    `deliveries: ${deliveries} (${Math.round(deliveries / window)}/s), expected ${expected}, lost ${lost}`,
+    `deliveries: ${deliveries} (${Math.round(deliveries / window)}/s) of ${expected} acknowledged positions × passengers (${expected - received} superseded inside a tick); lost ${lost} (passenger and driver pairs without the newest acknowledged position)`,
   );
   console.log(
-    `server: CPU ${f1(stats.cpuPercent as number)}% of one core, RSS ${f1(stats.rssMb as number)} MB (peak ${f1(stats.peakRssMb as number)} MB), ${stats.connections} sockets`,
+    `server: CPU ${f1(stats.cpuPercent as number)}% of one core, RSS ${f1(stats.rssMb as number)} MB (peak ${f1(stats.peakRssMb as number)} MB), ${stats.connections} sockets, event-loop delay p50 ${f1(stats.loopP50Ms as number)} ms p99 ${f1(stats.loopP99Ms as number)} ms`,
   );
   // A client process near 100% would make the clients, not the server, the bottleneck.
   console.log(`clients: busiest process at ${f1(clientCpu)}% of one core (${WORKERS} processes)`);
   const p99 = delivery.quantile(0.99);
-  const ok = p99 < 200 && lost === 0 && errors === 0;
-  console.log(`goal (delivery p99 < 200 ms, nothing lost): ${ok ? 'met' : 'NOT met'}`);
+  const goalMs = P > 2000 ? 500 : 200;
+  const ok = p99 < goalMs && lost === 0 && errors === 0 && acked === sent;
+  console.log(
+    `goal at ${P} passengers (delivery p99 < ${goalMs} ms, every write acknowledged, nothing lost): ${ok ? 'met' : 'NOT met'}`,
+  );
   for (const c of workers) c.send({ type: 'exit' });
   server.send({ type: 'exit' });
   await Promise.all(

@@ -4,12 +4,14 @@
  * Tokens are "bench:<uid>"; driver accounts are seeded with `esConductor` true.
  */
 import { createServer } from 'node:http';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CloudError } from '../../src/cloud/ports';
 import { rutas } from '../../src/cloud/schema';
 import { openEngine } from '../../src/server/localcloud/engine/engine';
+import { DEFAULT_TICK_MS } from '../../src/server/localcloud/engine/listeners';
 import { attachProtocol } from '../../src/server/localcloud/protocol/index';
 
 const drivers = Number(process.env.FANOUT_SEED_DRIVERS ?? 0);
@@ -17,7 +19,8 @@ const dir = mkdtempSync(join(tmpdir(), 'velaxo-fanout-'));
 // "full" (the engine's default) syncs every commit to disk before its ack; "normal" survives a
 // crash of the process but not of the machine.
 const synchronous = process.env.FANOUT_SYNC === 'normal' ? 'normal' : 'full';
-const engine = openEngine({ dataDir: dir, synchronous });
+const tickMs = process.env.FANOUT_TICK === undefined ? DEFAULT_TICK_MS : Number(process.env.FANOUT_TICK);
+const engine = openEngine({ dataDir: dir, synchronous, tickMs });
 for (let i = 0; i < drivers; i += 500) {
   const writes = [];
   for (let j = i; j < Math.min(drivers, i + 500); j++) {
@@ -44,6 +47,9 @@ const protocol = attachProtocol({
   maxSocketsPerAddress: 100_000,
 });
 
+// How long a ready callback waits for the event loop: the server's own queueing.
+const loopDelay = monitorEventLoopDelay({ resolution: 10 });
+loopDelay.enable();
 let mark = { cpu: process.cpuUsage(), at: performance.now() };
 let peakRss = 0;
 setInterval(() => {
@@ -54,6 +60,7 @@ process.on('message', (m: { type: string }) => {
   if (m.type === 'mark') {
     mark = { cpu: process.cpuUsage(), at: performance.now() };
     peakRss = process.memoryUsage().rss;
+    loopDelay.reset();
     process.send!({ type: 'marked' });
   } else if (m.type === 'stats') {
     const cpu = process.cpuUsage(mark.cpu);
@@ -64,6 +71,8 @@ process.on('message', (m: { type: string }) => {
       rssMb: process.memoryUsage().rss / 1048576,
       peakRssMb: Math.max(peakRss, process.memoryUsage().rss) / 1048576,
       connections: protocol.connections,
+      loopP50Ms: loopDelay.percentile(50) / 1e6,
+      loopP99Ms: loopDelay.percentile(99) / 1e6,
     });
   } else if (m.type === 'exit') {
     void protocol.close().then(() => {

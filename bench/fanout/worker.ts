@@ -54,6 +54,10 @@ let sent = 0;
 let errors = 0;
 let received = 0; // unique (passenger, driver, seq)
 const sockets: WebSocket[] = [];
+/** Per passenger: the newest bench_seq received of each driver. */
+const seen: Map<string, number>[] = [];
+/** Per driver of this process: the newest bench_seq acknowledged. */
+const lastAcked: Record<string, number> = {};
 const timers: ReturnType<typeof setInterval>[] = [];
 
 async function setup(job: Job) {
@@ -62,16 +66,20 @@ async function setup(job: Job) {
     const last = new Map<string, number>();
     let resolveReady!: () => void;
     ready.push(new Promise((r) => (resolveReady = r)));
+    seen.push(last);
     const ws = await connect(job.url, uid, (f) => {
       if (f.op === 'snap') {
         if (f.reset) return resolveReady();
         const t = now();
-        for (const c of f.changes as { id: string; data?: { bench_seq?: number; bench_t?: number } }[]) {
-          if (!c.data || c.data.bench_seq === undefined) continue;
+        type Fields = { bench_seq?: number; bench_t?: number };
+        for (const c of f.changes as { id: string; data?: Fields; patch?: Fields }[]) {
+          // A modified document may come as only its changed fields.
+          const fields = c.data ?? c.patch;
+          if (!fields || fields.bench_seq === undefined) continue;
           deliveries++;
-          delivery.add(t - c.data.bench_t!);
-          if (c.data.bench_seq > (last.get(c.id) ?? -1)) {
-            last.set(c.id, c.data.bench_seq);
+          delivery.add(t - fields.bench_t!);
+          if (fields.bench_seq > (last.get(c.id) ?? -1)) {
+            last.set(c.id, fields.bench_seq);
             received++;
           }
         }
@@ -97,6 +105,8 @@ async function setup(job: Job) {
         pending.delete(f.rid as number);
         if (t0 !== undefined) ack.add(now() - t0);
         acked++;
+        // Writes carry bench_seq = rid - 1 and are acknowledged in order.
+        lastAcked[uid] = Math.max(lastAcked[uid] ?? -1, (f.rid as number) - 1);
       } else if (f.op === 'error') errors++;
     });
     sockets.push(ws);
@@ -161,31 +171,45 @@ function start(job: Job, startAt: number) {
   }
 }
 
-process.on('message', async (m: { type: string; job?: Job; startAt?: number }) => {
-  if (m.type === 'setup') {
-    await setup(m.job!);
-    process.send!({ type: 'ready' });
-  } else if (m.type === 'start') {
-    start(currentJob!, m.startAt!);
-  } else if (m.type === 'report') {
-    for (const t of timers) clearInterval(t);
-    const cpu = process.cpuUsage(cpuMark.cpu);
-    process.send!({
-      cpuPercent: ((cpu.user + cpu.system) / 1000 / (performance.now() - cpuMark.at)) * 100,
-      type: 'report',
-      ack: ack.toSparse(),
-      delivery: delivery.toSparse(),
-      deliveries,
-      received,
-      sent,
-      acked,
-      errors,
-    });
-  } else if (m.type === 'exit') {
-    for (const s of sockets) s.terminate();
-    process.exit(0);
-  }
-});
+/** Passenger and driver pairs whose newest acknowledged position never arrived. */
+function stale(acks: Record<string, number>): number {
+  let n = 0;
+  for (const last of seen)
+    for (const [uid, seq] of Object.entries(acks)) if ((last.get(uid) ?? -1) < seq) n++;
+  return n;
+}
+
+process.on(
+  'message',
+  async (m: { type: string; job?: Job; startAt?: number; acks?: Record<string, number> }) => {
+    if (m.type === 'setup') {
+      await setup(m.job!);
+      process.send!({ type: 'ready' });
+    } else if (m.type === 'start') {
+      start(currentJob!, m.startAt!);
+    } else if (m.type === 'acks') {
+      for (const t of timers) clearInterval(t);
+      process.send!({ type: 'acks', acks: lastAcked });
+    } else if (m.type === 'report') {
+      const cpu = process.cpuUsage(cpuMark.cpu);
+      process.send!({
+        cpuPercent: ((cpu.user + cpu.system) / 1000 / (performance.now() - cpuMark.at)) * 100,
+        type: 'report',
+        ack: ack.toSparse(),
+        delivery: delivery.toSparse(),
+        deliveries,
+        received,
+        sent,
+        acked,
+        errors,
+        stale: stale(m.acks!),
+      });
+    } else if (m.type === 'exit') {
+      for (const s of sockets) s.terminate();
+      process.exit(0);
+    }
+  },
+);
 
 let currentJob: Job | null = null;
 process.on('message', (m: { type: string; job?: Job }) => {

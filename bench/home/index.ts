@@ -7,8 +7,9 @@
  *    < 1.5 s warm.
  * 2. 30 s of the idle home while 50 online drivers near the passenger move once a second (real
  *    driver accounts writing their presence over the local cloud's socket) and the wave runs:
- *    the main thread's script time per second and its longest task. Goals at 4× CPU slow-down:
- *    < 150 ms of script per second, no task over 50 ms.
+ *    the main thread's script time per second and its longest task, and the bytes the phone
+ *    receives (its cloud socket's frames and any HTTP answers) per minute. Goals at 4× CPU
+ *    slow-down: < 150 ms of script per second, no task over 50 ms, ≤ 150 KB a minute.
  *
  * Builds the app, starts the server itself (fresh data folder, no simulated drivers) and stops it.
  *
@@ -36,6 +37,7 @@ const GOAL_COLD_MS = 3000;
 const GOAL_WARM_MS = 1500;
 const GOAL_SCRIPT_MS_PER_S = 150;
 const GOAL_TASK_MS = 50;
+const GOAL_KB_PER_MIN = 150;
 const DEMO_PASSWORD = 'velaxo-demo';
 /** Where the phone is (as the browser tests emulate it). */
 const PASTO = { lat: 1.2136, lng: -77.2811 };
@@ -255,10 +257,25 @@ async function idle(browser: Browser, page: Page, seconds: number) {
     const get = (n: string) => metrics.find((m) => m.name === n)?.value ?? 0;
     return { script: get('ScriptDuration'), task: get('TaskDuration'), at: get('Timestamp') };
   };
+  // Bytes received: WebSocket frames (the server sends them uncompressed: payload plus header)
+  // and HTTP answers as they came over the wire.
+  await cdp.send('Network.enable');
+  let bytes = 0;
+  let frames = 0;
+  cdp.on('Network.webSocketFrameReceived', (e) => {
+    const n = Buffer.byteLength(e.response.payloadData, e.response.opcode === 1 ? 'utf8' : 'base64');
+    bytes += n + (n < 126 ? 2 : n < 65536 ? 4 : 10);
+    frames++;
+  });
+  cdp.on('Network.loadingFinished', (e) => (bytes += e.encodedDataLength));
   await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline'] });
   const a = await metric();
+  const bytes0 = bytes;
+  const frames0 = frames;
   await page.waitForTimeout(seconds * 1000);
   const b = await metric();
+  const received = bytes - bytes0;
+  const framesIn = frames - frames0;
   const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
   const mains = new Set(
     trace.traceEvents
@@ -270,6 +287,8 @@ async function idle(browser: Browser, page: Page, seconds: number) {
     .map((e) => (e.dur ?? 0) / 1000);
   const wall = b.at - a.at;
   return {
+    kbPerMin: received / 1024 / (wall / 60),
+    framesPerS: framesIn / wall,
     scriptPerS: ((b.script - a.script) * 1000) / wall,
     taskPerS: ((b.task - a.task) * 1000) / wall,
     longest: Math.max(0, ...tasks),
@@ -278,6 +297,23 @@ async function idle(browser: Browser, page: Page, seconds: number) {
 }
 
 const ratio = (x: number, goal: number) => `(${(x / goal).toFixed(2)}× of goal)`;
+const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
+
+/** The cars on the home's map, off screen too: the count in the car layer's accessible name. */
+const carsOnMap = async (page: Page) => {
+  const name = await page
+    .locator('[data-mapa] [role="img"][aria-label^="Conductores cercanos: "]')
+    .getAttribute('aria-label', { timeout: 60_000 });
+  return Number(name?.split(': ')[1] ?? 0);
+};
+/** The cars the map has drawn on screen (its rendered features). */
+const carsDrawn = (page: Page) =>
+  page.evaluate(
+    () =>
+      [...document.querySelectorAll('[data-mapa]')].flatMap(
+        (el) => (el as unknown as { renderedCars?: () => unknown[] }).renderedCars?.() ?? [],
+      ).length,
+  );
 
 buildE2EApp();
 const server = await startTestServer({ VELAXO_SIMULADOR: '0' });
@@ -293,13 +329,14 @@ try {
   stop = moveDrivers(drivers);
   const { page } = warm;
   // Every driver on the map before the measure starts.
-  await page.waitForFunction((n) => document.querySelectorAll('[data-marcador]').length >= n, DRIVERS, {
-    timeout: 60_000,
-    polling: 500,
-  });
+  for (let t = Date.now(); (await carsOnMap(page)) < DRIVERS;) {
+    if (Date.now() - t > 60_000) throw new Error(`${DRIVERS} autos no llegaron al mapa`);
+    await page.waitForTimeout(500);
+  }
   await page.waitForTimeout(3000);
   const m = await idle(browser, page, IDLE_S);
-  const markers = await page.locator('[data-marcador]').count();
+  const markers = await carsOnMap(page);
+  const onScreen = await carsDrawn(page);
   await warm.context.close();
 
   console.log(
@@ -307,7 +344,7 @@ try {
   );
   const line = (name: string, runs: Tap[], goal: number) => {
     const t = median(runs.map((r) => r.total));
-    console.log(`  ${name.padEnd(36)} ${fmt(t)}   goal < ${fmt(goal)}  ${ratio(t, goal)}`);
+    console.log(`  ${name.padEnd(36)} ${fmt(t)}   goal < ${fmt(goal)}  ${ratio(t, goal)}  ${met(t < goal)}`);
     console.log(
       `    of which: home shown ${fmt(median(runs.map((r) => r.home)))}, map canvas ${fmt(median(runs.map((r) => r.canvas)))}; runs ${runs.map((r) => fmt(r.total)).join(', ')}`,
     );
@@ -315,14 +352,17 @@ try {
   line('cold (no service worker, no cache)', cold, GOAL_COLD_MS);
   line("warm (service worker's cache)", warm.runs, GOAL_WARM_MS);
   console.log(
-    `Idle home, ${IDLE_S} s, ${DRIVERS} online drivers moving once a second plus the wave, CPU ${CPU_SLOWDOWN}× slower (${markers} markers drawn):`,
+    `Idle home, ${IDLE_S} s, ${DRIVERS} online drivers moving once a second plus the wave, CPU ${CPU_SLOWDOWN}× slower (${markers} cars on the map, ${onScreen} of them on screen, as one layer of the map):`,
   );
   console.log(
-    `  main-thread script per second        ${m.scriptPerS.toFixed(1)} ms   goal < ${GOAL_SCRIPT_MS_PER_S} ms  ${ratio(m.scriptPerS, GOAL_SCRIPT_MS_PER_S)}`,
+    `  main-thread script per second        ${m.scriptPerS.toFixed(1)} ms   goal < ${GOAL_SCRIPT_MS_PER_S} ms  ${ratio(m.scriptPerS, GOAL_SCRIPT_MS_PER_S)}  ${met(m.scriptPerS < GOAL_SCRIPT_MS_PER_S)}`,
   );
   console.log(`  main-thread busy per second (all)    ${m.taskPerS.toFixed(1)} ms`);
   console.log(
-    `  longest task                         ${m.longest.toFixed(1)} ms   goal < ${GOAL_TASK_MS} ms  ${ratio(m.longest, GOAL_TASK_MS)}; ${m.over50} tasks over ${GOAL_TASK_MS} ms`,
+    `  longest task                         ${m.longest.toFixed(1)} ms   goal ≤ ${GOAL_TASK_MS} ms  ${ratio(m.longest, GOAL_TASK_MS)}  ${met(m.longest <= GOAL_TASK_MS)}; ${m.over50} tasks over ${GOAL_TASK_MS} ms`,
+  );
+  console.log(
+    `  data received per minute             ${m.kbPerMin.toFixed(1)} KB   goal ≤ ${GOAL_KB_PER_MIN} KB  ${ratio(m.kbPerMin, GOAL_KB_PER_MIN)}  ${met(m.kbPerMin <= GOAL_KB_PER_MIN)}; ${m.framesPerS.toFixed(1)} socket frames a second`,
   );
 } finally {
   stop();

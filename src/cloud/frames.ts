@@ -19,7 +19,9 @@
  *   {op:"ack", rid}                           the commit is applied and durable
  *   {op:"error", rid?, lid?, code, message}   a failed request, a failed listener, or a bad frame
  *   {op:"snap", lid, reset:true, doc|docs}    a listener's full state (first, and after re-listen)
- *   {op:"snap", lid, doc} | {op:"snap", lid, changes}      what one commit changed
+ *   {op:"snap", lid, doc} | {op:"snap", lid, changes}      what changed since the last snapshot
+ *                                             (a document's latest version; a modified one may come
+ *                                             as only its changed fields, see WireChange)
  *   {op:"pushBound", token}                   the socket now receives the token's pushes (null: refused)
  *   {op:"push", message}
  * A server message may also be a JSON array of such frames (of at most MAX_MESSAGE_CHARS).
@@ -106,7 +108,14 @@ export interface WireDoc {
 export interface WireChange {
   readonly type: 'added' | 'modified' | 'removed';
   readonly id: string;
+  /** The whole document: always for "added", for "modified" unless `patch` is given. */
   readonly data?: { [key: string]: WireValue };
+  /**
+   * "modified" only, instead of `data`: the top-level fields that changed, each set in place or,
+   * when new, appended in this order, after the fields of `drop` were removed.
+   */
+  readonly patch?: { [key: string]: WireValue };
+  readonly drop?: readonly string[];
   readonly oldIndex: number;
   readonly newIndex: number;
 }

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
   CLAVES_CREACION_VIAJE,
-  comisionDe,
+  comisionDelViaje,
   consultas,
+  esConductorRegistro,
   leerEsConductor,
   leerEstadoViaje,
   leerRol,
@@ -41,6 +42,16 @@ describe('tolerant readers', () => {
     [{}, false],
   ])('esConductor of %j → %s', (doc, v) => expect(leerEsConductor(doc)).toBe(v));
 
+  it.each([
+    [{ esConductor: true }, true],
+    [{ roles: ['pasajero', 'conductor'] }, true],
+    [{ esConductor: false, roles: ['conductor'] }, true],
+    [{ esConductor: 'true' }, false],
+    [{ roles: 'conductor' }, false],
+    [{ rol: 'conductor' }, false],
+    [undefined, false],
+  ])('a driver record %j: %s', (doc, v) => expect(esConductorRegistro(doc)).toBe(v));
+
   it('reads a trip without estado as still searching, and version_actual only as a number', () => {
     expect(leerEstadoViaje({})).toBe('buscando_conductor');
     expect(leerVersionActual({ version_actual: -3 })).toBe(-3);
@@ -48,9 +59,9 @@ describe('tolerant readers', () => {
   });
 
   it('takes 8% of the price as commission, 0 without a price', () => {
-    expect(comisionDe({ precioOfrecido: 25000 })).toBe(2000);
-    expect(comisionDe({})).toBe(0);
-    expect(comisionDe({ precioOfrecido: '25000' })).toBe(0);
+    expect(comisionDelViaje({ precioOfrecido: 25000 })).toBe(2000);
+    expect(comisionDelViaje({})).toBe(0);
+    expect(comisionDelViaje({ precioOfrecido: '25000' })).toBe(0);
   });
 });
 

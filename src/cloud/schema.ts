@@ -6,6 +6,7 @@
 import { querySpec, withFilter, withLimit, withOrder, type QuerySpec } from './query';
 import { _parseDoubelSeguro } from '../formato/numeros';
 import type { DocumentData } from './ports';
+import { comisionDe } from './dinero';
 
 export const COL = {
   usuarios: 'usuarios',
@@ -22,6 +23,8 @@ export const COL = {
   privado: 'privado',
   /** Payments recorded by the backend; never readable by clients. */
   pagosWompi: 'pagos_wompi',
+  /** What a trip's other party may read of an approved driver; written by the approval. */
+  perfilesConductor: 'perfiles_conductor',
   /** Under a trip: one driver's counter-offer, its id the driver's uid. */
   propuestas: 'propuestas',
   /** A trip's live link, its id the link's token. */
@@ -50,6 +53,7 @@ export const rutas = {
   version: () => `${COL.config}/${VERSION_DOC_ID}`,
   documentoConductor: (uid: string, archivo: string) => `documentos_conductores/${uid}/${archivo}`,
   pagoWompi: (referencia: string) => `${COL.pagosWompi}/${referencia}`,
+  perfilConductor: (uid: string) => `${COL.perfilesConductor}/${uid}`,
   propuestas: (viajeId: string) => `${COL.viajesActivos}/${viajeId}/${COL.propuestas}`,
   propuesta: (viajeId: string, conductorId: string) =>
     `${COL.viajesActivos}/${viajeId}/${COL.propuestas}/${conductorId}`,
@@ -96,6 +100,8 @@ export const SALDO = {
   saldoTotal: 'saldo_total',
   ultimaActualizacion: 'ultima_actualizacion',
 } as const;
+/** The three amounts of the finance document, whole pesos. */
+export const FINANZAS_CAMPOS = [SALDO.saldoDisponible, SALDO.gananciasHoy, SALDO.saldoTotal] as const;
 
 /** Keys of the trip document (`viajes_activos`/{tripId}). */
 export const VIAJE = {
@@ -122,6 +128,8 @@ export const VIAJE = {
   canceladoPor: 'canceladoPor',
   fechaCancelacion: 'fechaCancelacion',
   heading: 'heading',
+  /** How many chat messages the trip holds; each message's batch raises it by one. */
+  totalMensajes: 'totalMensajes',
   // Copies kept in memory only; they reach the history record.
   id: 'id',
   distanciaATi: 'distancia_a_ti',
@@ -173,6 +181,10 @@ export const MENSAJE = {
   conductorId: 'conductorId',
 } as const;
 export const CONDUCTOR_ID_DESCONOCIDO_CHAT = 'conductor_x';
+/** A trip holds at most this many messages, so its completion batch (500 writes) always fits. */
+export const MAX_MENSAJES_VIAJE = 300;
+/** Longest text of one chat message, in characters. */
+export const MAX_TEXTO_MENSAJE = 1000;
 
 /** Keys of a driver's presence document (`conductores_activos`/{uid}). */
 export const PRESENCIA = {
@@ -187,7 +199,10 @@ export const PRESENCIA = {
   telefono: 'telefono',
   vehiculo: 'vehiculo',
   calificacion: 'calificacion',
-  /** The id of the trip the driver holds, or null. */
+  /**
+   * The id of the one trip the driver holds, set by the acceptance's batch and back to null by the
+   * completion's or a cancellation's (or an operator ending the trip).
+   */
   viajeActual: 'viajeActual',
 } as const;
 export const ESTADO_PRESENCIA = { libre: 'libre', ocupado: 'ocupado' } as const;
@@ -201,7 +216,16 @@ export const HISTORIAL = {
   precioOfrecido: 'precioOfrecido',
 } as const;
 export const CONDUCTOR_DESCONOCIDO = 'DESCONOCIDO';
-export const COMISION = 0.08;
+export { COMISION } from './dinero';
+
+/** Keys of a driver's public profile (`perfiles_conductor`/{uid}): what a passenger sees of the driver. */
+export const PERFIL = {
+  nombre: 'nombre',
+  placa: 'placa',
+  vehiculo: 'vehiculo',
+  telefono: 'telefono',
+} as const;
+export const CLAVES_PERFIL = [PERFIL.nombre, PERFIL.placa, PERFIL.vehiculo, PERFIL.telefono] as const;
 
 /** Keys of a driver application (`solicitudes_conductores`/{uid}). */
 export const SOLICITUD = {
@@ -361,7 +385,7 @@ export const MAX_COMENTARIO_CALIFICACION = 500;
 export const VENTANA_PRESENCIA_SEGUNDOS = 600;
 
 /** The driver's completed trips in the history, the base of the month and commission lists. */
-function completadosDelConductor(conductorId: string): QuerySpec {
+export function completadosDelConductor(conductorId: string): QuerySpec {
   return withFilter(
     withFilter(querySpec(COL.historialViajes), HISTORIAL.conductorId, '==', conductorId),
     HISTORIAL.estado,
@@ -465,6 +489,15 @@ export function leerEsConductor(data: DocumentData | undefined): boolean {
   return data?.[USUARIO.esConductor] === true;
 }
 
+/**
+ * Whether a user record is a driver's: "conductor" in its `roles` list, or `esConductor` exactly
+ * true. The one answer for the access rules, the role check at login, the passenger home's
+ * switch and the operator console's list of drivers.
+ */
+export function esConductorRegistro(data: DocumentData | undefined): boolean {
+  return leerRoles(data).includes(ROL_CONDUCTOR) || leerEsConductor(data);
+}
+
 export function leerTelefono(data: DocumentData | undefined): string {
   return texto(data, USUARIO.telefono, '');
 }
@@ -484,10 +517,10 @@ export function leerVersionActual(data: DocumentData | undefined): number | unde
   return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
 }
 
-/** `comision_descontada` of a completion: 8% of the price, a missing price counting as 0. */
-export function comisionDe(viaje: DocumentData): number {
+/** `comision_descontada` of a completion: 8% of the price in whole pesos, a missing price counting as 0. */
+export function comisionDelViaje(viaje: DocumentData): number {
   const p = viaje[VIAJE.precioOfrecido];
-  return COMISION * (typeof p === 'number' && Number.isFinite(p) ? p : 0);
+  return comisionDe(typeof p === 'number' && Number.isFinite(p) ? p : 0);
 }
 
 /**

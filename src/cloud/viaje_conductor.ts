@@ -7,8 +7,8 @@
  *   await aplicarEscrituras(store, escrituras);
  */
 import { increment, serverTimestamp, type DocumentData, type Store } from './ports';
+import { comisionDe } from './dinero';
 import {
-  COMISION,
   CONDUCTOR_DESCONOCIDO,
   ESTADO_PRESENCIA,
   ESTADO_VIAJE,
@@ -31,6 +31,8 @@ export type Escritura =
   | { readonly kind: 'set' | 'merge' | 'update'; readonly path: string; readonly data: DocumentData }
   | { readonly kind: 'delete'; readonly path: string };
 
+export { comisionDe } from './dinero';
+
 /** "ACEPTAR CARRERA": the trip update (an update, so a deleted trip fails). */
 export function escrituraAceptacion(conductorId: string, lat: number, lng: number): DocumentData {
   return {
@@ -41,6 +43,35 @@ export function escrituraAceptacion(conductorId: string, lat: number, lng: numbe
     [VIAJE.aceptado]: true,
     [VIAJE.fechaAceptacion]: serverTimestamp(),
   };
+}
+
+/**
+ * "ACEPTAR CARRERA" as one batch: the trip's update and the driver's presence "ocupado" with its
+ * mark naming the trip; the rules take the trip only with the mark, and only while the mark
+ * names no other live trip.
+ */
+export function loteAceptacion(viajeId: string, conductorId: string, lat: number, lng: number): Escritura[] {
+  return [
+    { kind: 'update', path: rutas.viaje(viajeId), data: escrituraAceptacion(conductorId, lat, lng) },
+    {
+      kind: 'merge',
+      path: rutas.presencia(conductorId),
+      data: { ...escrituraPresencia('ocupado'), [PRESENCIA.viajeActual]: viajeId },
+    },
+  ];
+}
+
+/** The presence merge that frees the driver at the end of a trip: "libre", mark cleared. */
+export function escrituraLiberar(): DocumentData {
+  return { ...escrituraPresencia('libre'), [PRESENCIA.viajeActual]: null };
+}
+
+/** The driver's "Cancelar" as one batch: the trip's state and the driver freed. */
+export function loteCancelacionConductor(viajeId: string, conductorId: string): Escritura[] {
+  return [
+    { kind: 'update', path: rutas.viaje(viajeId), data: escrituraCancelacionConductor() },
+    { kind: 'merge', path: rutas.presencia(conductorId), data: escrituraLiberar() },
+  ];
 }
 
 /** Each new position of the driver, into the trip. */
@@ -95,14 +126,10 @@ export function precioDelViaje(viaje: DocumentData): number {
   return p;
 }
 
-/** 8 % of the price, unrounded: 12500 → 1000, 10001 → 800.08. */
-export function comisionDe(precio: number): number {
-  return precio * COMISION;
-}
-
 /**
- * The completion batch, in this order: the history record (every key of the driver's copy,
- * then "completado", the driver, the end time and the commission), the finance increments, one
+ * The completion batch, in this order: the history record (every key of the driver's copy but
+ * the chat count, then "completado", the driver, the end time and the commission), the finance
+ * increments (none for a trip of price 0: no commission, no earnings), the driver freed, one
  * delete per chat message, the trip's delete.
  */
 export function loteCompletarViaje(
@@ -115,8 +142,10 @@ export function loteCompletarViaje(
   const precio = precioDelViaje(viaje);
   const comision = comisionDe(precio);
   const quien = conductorId || CONDUCTOR_DESCONOCIDO;
+  const copia: DocumentData = { ...viaje };
+  delete copia[VIAJE.totalMensajes];
   const historial: DocumentData = {
-    ...viaje,
+    ...copia,
     [HISTORIAL.estado]: ESTADO_VIAJE.completado,
     [HISTORIAL.conductorId]: quien,
     [HISTORIAL.fechaFin]: serverTimestamp(),
@@ -126,16 +155,23 @@ export function loteCompletarViaje(
     comision,
     escrituras: [
       { kind: 'set', path: rutas.historial(id), data: historial },
-      {
-        kind: 'merge',
-        path: rutas.saldo(quien),
-        data: {
-          [SALDO.saldoDisponible]: increment(-comision),
-          [SALDO.gananciasHoy]: increment(precio),
-          [SALDO.saldoTotal]: increment(precio),
-          [SALDO.ultimaActualizacion]: serverTimestamp(),
-        },
-      },
+      ...(precio === 0
+        ? []
+        : [
+            {
+              kind: 'merge' as const,
+              path: rutas.saldo(quien),
+              data: {
+                [SALDO.saldoDisponible]: increment(-comision),
+                [SALDO.gananciasHoy]: increment(precio),
+                [SALDO.saldoTotal]: increment(precio),
+                [SALDO.ultimaActualizacion]: serverTimestamp(),
+              },
+            },
+          ]),
+      ...(conductorId
+        ? [{ kind: 'merge' as const, path: rutas.presencia(conductorId), data: escrituraLiberar() }]
+        : []),
       ...idsMensajes.map((m): Escritura => ({ kind: 'delete', path: rutas.mensaje(id, m) })),
       { kind: 'delete', path: rutas.viaje(id) },
     ],
@@ -163,4 +199,13 @@ export function registroDeViaje(id: string, data: DocumentData | undefined): Doc
 export function coordenada(data: DocumentData, key: string): number {
   const v = data[key];
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+/** The driver's mark of a trip the passenger gave it by accepting its counter-offer. */
+export function escrituraMarcaPropuesta(viajeId: string): DocumentData {
+  return {
+    [PRESENCIA.viajeActual]: viajeId,
+    [PRESENCIA.estado]: ESTADO_PRESENCIA.ocupado,
+    [PRESENCIA.lastUpdate]: serverTimestamp(),
+  };
 }

@@ -9,3 +9,4 @@ export {
   textoCoordenadas,
 } from './numeros';
 export { _formatearFecha, formatoFechaHora } from './fecha';
+export { mesDe, rangoDelDia, rangoDelMes, ultimosDoceMeses, type MesDelAnio, type Rango } from './calendario';

@@ -154,31 +154,31 @@ function UnaSolicitud({ api, uid, volver }: { api: Api; uid: string; volver: () 
               </figure>
             ))}
           </div>
-          {estado !== 'aprobado' && (
-            <div className="acciones">
+          <div className="acciones">
+            {estado !== 'aprobado' && (
               <button className="boton" disabled={ocupado} onClick={() => void revisar('aprobar')}>
                 Aprobar
               </button>
-              {estado !== 'rechazado' && (
-                <>
-                  <textarea
-                    aria-label="Motivo del rechazo"
-                    placeholder="Motivo del rechazo (lo verá el equipo)"
-                    maxLength={500}
-                    value={motivo}
-                    onChange={(e) => setMotivo(e.target.value)}
-                  />
-                  <button
-                    className="boton peligro"
-                    disabled={ocupado || motivo.trim() === ''}
-                    onClick={() => void revisar('rechazar')}
-                  >
-                    Rechazar
-                  </button>
-                </>
-              )}
-            </div>
-          )}
+            )}
+            {estado !== 'rechazado' && (
+              <>
+                <textarea
+                  aria-label="Motivo del rechazo"
+                  placeholder="Motivo del rechazo (lo verá el equipo)"
+                  maxLength={500}
+                  value={motivo}
+                  onChange={(e) => setMotivo(e.target.value)}
+                />
+                <button
+                  className="boton peligro"
+                  disabled={ocupado || motivo.trim() === ''}
+                  onClick={() => void revisar('rechazar')}
+                >
+                  {estado === 'aprobado' ? 'Revocar' : 'Rechazar'}
+                </button>
+              </>
+            )}
+          </div>
         </>
       )}
     </section>

@@ -7,6 +7,8 @@
  */
 import { serverTimestamp } from '../cloud/ports';
 import { querySpec, withLimit } from '../cloud/query';
+import { perfilDeConductor } from '../cloud/perfil_conductor';
+import { rutas } from '../cloud/schema';
 import type { AdminCloud } from './admin';
 import type { LocalCloud } from './localcloud';
 import { DEFAULT_HOST, isLoopbackHost } from './testDoors';
@@ -96,15 +98,23 @@ export async function crearDatosDemo(deps: DemoDeps): Promise<DemoCuentas | null
       fecha_registro: serverTimestamp(),
     });
     // Driver rights come with an approved application, as an operator's approval gives them.
-    await deps.admin.setDocument(`solicitudes_conductores/${uid}`, {
+    const solicitud = {
       uid,
       nombre: c.nombre,
       email: c.email,
       telefono: c.telefono,
       placa: c.placa,
       estado: 'aprobado',
+    };
+    await deps.admin.setDocument(`solicitudes_conductores/${uid}`, {
+      ...solicitud,
       fecha_solicitud: serverTimestamp(),
     });
+    // What passengers see of the driver, as the approval publishes it.
+    await deps.admin.setDocument(
+      rutas.perfilConductor(uid),
+      perfilDeConductor({ nombre: c.nombre, telefono: c.telefono, vehiculo: VEHICULOS_DEMO[n] }, solicitud),
+    );
     await deps.admin.setDocument(`usuarios/${uid}/finanzas/saldo`, {
       saldo_disponible: DEMO_SALDO,
       ganancias_hoy: 0,

@@ -94,6 +94,7 @@ export async function buildServer(
       trustProxy: trustProxy !== false,
       refusedSignIns: demoActivada(settings.env) ? [] : DEMO_EMAILS,
       now: options.now,
+      tickMs: tickSetting(settings.env.VELAXO_TICK_MS),
     });
     admin = localCloud.admin;
     await crearDatosDemoLocales(localCloud, settings.env);
@@ -114,6 +115,14 @@ export async function buildServer(
   });
   if (fs.existsSync(distDir)) await registerAppShell(app, distDir, settings.env);
   return { app, localCloud, admin };
+}
+
+/** `VELAXO_TICK_MS`: a whole number of milliseconds, unset for the default. */
+export function tickSetting(raw: string | undefined): number | undefined {
+  if (raw === undefined || raw === '') return undefined;
+  const ms = Number(raw);
+  if (!Number.isInteger(ms) || ms < 0 || ms > 10_000) throw new Error(`VELAXO_TICK_MS inválido: ${raw}`);
+  return ms;
 }
 
 /**

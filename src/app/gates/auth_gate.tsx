@@ -1,10 +1,8 @@
 /** The sign-in gate: the login screen or a home, in its own place. */
 import { getCloud } from '../cloud';
 import { CenteredSpinner, useScreenState } from '../ui';
-import { HomeConductor } from '../screens/conductor/home_conductor/home_conductor';
 import { LoginScreen } from '../screens/login_screen';
-import { HomePasajero } from '../screens/pasajero/home_pasajero/home_pasajero';
-import { PantallaVerificarTelefono } from '../screens/pasajero/pantalla_verificar_telefono';
+import { HomeConductor, HomePasajero, PantallaVerificarTelefono } from '../screens/diferidas';
 import { AuthGateState } from './auth_gate_state';
 
 export function AuthGate() {

@@ -83,7 +83,7 @@ export const devicePorts: DevicePorts = new Proxy({} as DevicePorts, {
   get: (_t, key: keyof DevicePorts) => getDevicePorts()[key],
 });
 
-/** The device services of start-up step 2, in order. */
+/** The device services prepared at start-up, in order. */
 export function browserDeviceServices(): DeviceService[] {
   return [
     { name: 'geocodificación inversa', prepare: () => void getDevicePorts().geocoding },

@@ -1,5 +1,5 @@
 /**
- * Start-up step 2: the device services are prepared one after another, each on its own; one
+ * Start-up, before the cloud: the device services are prepared one after another, each on its own; one
  * that fails is logged with its name and error and the others still run.
  */
 

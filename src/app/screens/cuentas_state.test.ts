@@ -45,7 +45,7 @@ describe('RegistroScreen', () => {
     expect(n.auth.cuentas.size).toBe(0);
   });
 
-  it('registers with one blank between the names and opens the passenger home alone', async () => {
+  it('registers with one blank between the names and asks for the phone number before the home', async () => {
     const s = registro({ nombre: 'Ana ', apellido: ' Ruiz', email: ' ana@x.co ', password: 'secreto1' });
     await s._registrarse();
     const uid = n.auth.currentUser!.uid;
@@ -55,7 +55,10 @@ describe('RegistroScreen', () => {
       rol: 'pasajero',
       foto: '',
     });
-    expect(ctx.movidas).toEqual([{ tipo: 'rutaSola', ruta: '/home_pasajero' }]);
+    // A new account has no number yet: the phone screen comes before the home.
+    expect(ctx.movidas).toMatchObject([
+      { tipo: 'abrir', destino: { pantalla: 'PantallaVerificarTelefono', usuario: { uid } } },
+    ]);
     expect(s._cargando).toBe(false);
   });
 
@@ -461,7 +464,9 @@ describe('home frames', () => {
     [{ esConductor: true }, [{ tipo: 'abrirRuta', ruta: '/home_conductor' }], []],
     [{}, [{ tipo: 'abrir', destino: { pantalla: 'RegistroConductor' } }], []],
     [null, [{ tipo: 'abrir', destino: { pantalla: 'RegistroConductor' } }], []],
-    [{ esConductor: 'true' }, [], ['Error al verificar estado de conductor']],
+    // The same predicate as the access rules: the role alone makes a driver, a text flag does not.
+    [{ roles: ['pasajero', 'conductor'] }, [{ tipo: 'abrirRuta', ruta: '/home_conductor' }], []],
+    [{ esConductor: 'true' }, [{ tipo: 'abrir', destino: { pantalla: 'RegistroConductor' } }], []],
   ])('"MODO CONDUCTOR" with record %j', async (registro, movidas, mensajes) => {
     const u = n.auth.crearCuenta('p@x.co', 'secreto1');
     if (registro) n.sembrar(`usuarios/${u.uid}`, registro);

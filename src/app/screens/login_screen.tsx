@@ -16,11 +16,14 @@ import {
 import { ROL_CONDUCTOR, ROL_PASAJERO } from '../../cloud/schema';
 import { BotonVerContrasena } from './boton_ver_contrasena';
 import { useContexto } from './contexto_vista';
+import { precargarCuandoInactivo } from '../platform/precarga';
 import { LoginScreenState, type Hoja } from './login_screen_state';
 
 export function LoginScreen() {
   const ctx = useContexto();
   const s = useScreenState(() => new LoginScreenState(getCloud(), ctx));
+  // While the user types, the homes, the map's code and its streets download behind the screen.
+  useEffect(() => precargarCuandoInactivo(), []);
 
   // The open sheet follows the state; closing it by hand (outside, back key) tells the state.
   useEffect(() => {

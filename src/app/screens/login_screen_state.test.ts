@@ -64,7 +64,7 @@ describe('the sign-in form', () => {
 
   it('sends the texts trimmed: "  abcd  " signs in with "abcd"', async () => {
     const u = n.auth.crearCuenta('a@x.co', 'abcd');
-    n.sembrar(`usuarios/${u.uid}`, {});
+    n.sembrar(`usuarios/${u.uid}`, { telefono: '3001112233' });
     const s = login();
     escribir(s, '  a@x.co ', '  abcd  ');
     await s._loginEmailPassword('pasajero');
@@ -132,11 +132,11 @@ describe('_validarIngresoPorRol', () => {
   }
 
   it.each([
-    ['a passenger', 'pasajero', { rol: 'pasajero' }, '/home_pasajero'],
+    ['a passenger', 'pasajero', { rol: 'pasajero', telefono: '3001112233' }, '/home_pasajero'],
     [
       'a driver entering as a passenger',
       'pasajero',
-      { esConductor: true, rol: 'conductor' },
+      { esConductor: true, rol: 'conductor', telefono: '3001112233' },
       '/home_pasajero',
     ],
     ['a driver by esConductor', 'conductor', { esConductor: true }, '/home_conductor'],
@@ -150,6 +150,16 @@ describe('_validarIngresoPorRol', () => {
     await comprobar(rol, registro);
     expect(ctx.movidas).toEqual([{ tipo: 'rutaSola', ruta }]);
     expect(ctx.mensajes).toEqual([]);
+  });
+
+  it.each([
+    ['no number', { rol: 'pasajero' }],
+    ['a blank number', { rol: 'pasajero', telefono: '   ' }],
+  ])('a passenger with %s is asked for it before the home', async (_, registro) => {
+    await comprobar('pasajero', registro);
+    expect(ctx.movidas).toMatchObject([
+      { tipo: 'abrir', destino: { pantalla: 'PantallaVerificarTelefono' } },
+    ]);
   });
 
   it('a pending application shows the dialog', async () => {

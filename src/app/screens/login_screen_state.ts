@@ -4,7 +4,15 @@
  */
 import type { Auth, DocumentData, DocumentSnapshot, Store } from '../../cloud/ports';
 import { CloudError } from '../../cloud/ports';
-import { ESTADO_SOLICITUD, ROL_CONDUCTOR, ROL_PASAJERO, rutas, SOLICITUD, USUARIO } from '../../cloud/schema';
+import {
+  ESTADO_SOLICITUD,
+  leerTelefono,
+  ROL_CONDUCTOR,
+  ROL_PASAJERO,
+  rutas,
+  SOLICITUD,
+  USUARIO,
+} from '../../cloud/schema';
 import { settleWithin } from '../deadline';
 import { AuthService } from '../services/auth_service';
 import { ingresoEnCurso } from '../services/ingreso_en_curso';
@@ -207,6 +215,11 @@ export class LoginScreenState extends ScreenState {
       }
       if (rol === ROL_PASAJERO) {
         this._fin();
+        const usuario = this._auth.currentUser;
+        if (usuario && leerTelefono(registro.data()).trim() === '') {
+          void this._ctx.abrir({ pantalla: 'PantallaVerificarTelefono', usuario });
+          return;
+        }
         this._ctx.abrirRutaSola('/home_pasajero');
         return;
       }

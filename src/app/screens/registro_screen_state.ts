@@ -61,8 +61,10 @@ export class RegistroScreenState extends ScreenState {
     if (!this.mounted) return;
     this.setState(() => (this._cargando = false));
     // An account id is longer than 20 characters; a long failure text must not pass for one.
-    if (resultado && resultado.length > 20 && resultado === this._auth.currentUser?.uid) {
-      this._ctx.abrirRutaSola('/home_pasajero');
+    const usuario = this._auth.currentUser;
+    if (resultado && resultado.length > 20 && usuario && resultado === usuario.uid) {
+      // A new account has no phone number yet, and a trip needs one: asked before the home.
+      void this._ctx.abrir({ pantalla: 'PantallaVerificarTelefono', usuario });
       return;
     }
     this._ctx.mostrarMensaje(mensajeErrorRegistro(resultado), COLORES.rojoAcento, DURACION_MENSAJE);

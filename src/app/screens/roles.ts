@@ -1,13 +1,10 @@
 /** The role rules shared by the login's role check and the driver status screen. */
 import type { DocumentData } from '../../cloud/ports';
-import { leerEsConductor, leerRoles, ROL_CONDUCTOR } from '../../cloud/schema';
+import { esConductorRegistro } from '../../cloud/schema';
 
-/**
- * A driver: "conductor" in a `roles` list, or `esConductor` exactly true.
- * A `roles` of any other kind counts as an empty list.
- */
+/** A driver's user record (the store's one predicate; a `roles` of any other kind counts as empty). */
 export function _esConductor(datos: DocumentData | undefined): boolean {
-  return leerRoles(datos).includes(ROL_CONDUCTOR) || leerEsConductor(datos);
+  return esConductorRegistro(datos);
 }
 
 /** Message of an e-mail sign-in failure on the login screen. */

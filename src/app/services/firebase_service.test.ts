@@ -12,6 +12,12 @@ const { lineas } = nubePorPrueba((nube) => {
 async function conductor(datos: Record<string, unknown> = {}) {
   const u = n.auth.crearCuenta('c@x.co', 'secreto1');
   n.sembrar(`usuarios/${u.uid}`, { esConductor: true, ...datos });
+  // Online only with a balance.
+  n.sembrar(`usuarios/${u.uid}/finanzas/saldo`, {
+    saldo_disponible: 20000,
+    ganancias_hoy: 0,
+    saldo_total: 0,
+  });
   await n.auth.signInWithEmailAndPassword('c@x.co', 'secreto1');
   return u;
 }
@@ -69,9 +75,30 @@ describe('actualizarPosicionConductor', () => {
   it('a position of an account without driver rights is refused by the rules and only logged', async () => {
     n.auth.crearCuenta('s@x.co', 'secreto1');
     const u = await n.auth.signInWithEmailAndPassword('s@x.co', 'secreto1');
-    await new FirebaseService(n).actualizarPosicionConductor(1, 2, 3);
+    const f = new FirebaseService(n);
+    await f.actualizarPosicionConductor(1, 2, 3);
     expect(n.leer(`conductores_activos/${u.uid}`)).toBeUndefined();
-    expect(lineas().some((l) => l.startsWith('⚠️ Error menor actualizando GPS: '))).toBe(true);
+    const fallos = () => lineas().filter((l) => l.startsWith('⚠️ Error menor actualizando GPS: ')).length;
+    expect(fallos()).toBe(1);
+    // A position that was not written is not remembered as written: the same one is tried again.
+    await f.actualizarPosicionConductor(1, 2, 3);
+    expect(fallos()).toBe(2);
+  });
+
+  it('a driver who moved only a few metres is not written again; after going offline, the same point is', async () => {
+    const u = await conductor();
+    const f = new FirebaseService(n);
+    const lat = () => n.leer(`conductores_activos/${u.uid}`)?.lat;
+    await f.actualizarPosicionConductor(1.2136, -77.2811, 0);
+    // 3 m north: GPS drift at a red light.
+    await f.actualizarPosicionConductor(1.2136 + 3 / 111_319, -77.2811, 10);
+    expect(lat()).toBe(1.2136);
+    await f.actualizarPosicionConductor(1.2145, -77.2811, 0);
+    expect(lat()).toBe(1.2145);
+    await f.desconectarConductor();
+    expect(lat()).toBeUndefined();
+    await f.actualizarPosicionConductor(1.2145, -77.2811, 0);
+    expect(lat()).toBe(1.2145);
   });
 });
 

@@ -14,6 +14,7 @@ import {
   VENTANA_PRESENCIA_SEGUNDOS,
 } from '../../cloud/schema';
 import { consulta } from './consulta';
+import { hayQueEscribirPosicion, type PuntoEscrito } from './presencia';
 import { debugPrint, fallo } from './debug_log';
 
 export interface FirebaseServiceCloud {
@@ -26,6 +27,8 @@ export class FirebaseService {
   private readonly _db: Store;
   /** The phone's clock; replaceable in tests. */
   private readonly _ahora: () => number;
+  /** The last position written to this driver's presence (none: the next one is written whatever it is). */
+  private _ultimaPosicionEscrita: PuntoEscrito | null = null;
 
   constructor(cloud: FirebaseServiceCloud, ahora: () => number = Date.now) {
     this._auth = cloud.auth;
@@ -41,6 +44,8 @@ export class FirebaseService {
   async actualizarPosicionConductor(lat: number, lng: number, heading: number): Promise<void> {
     const uid = await this.obtenerIdUsuarioActual();
     if (!uid) return;
+    if (!hayQueEscribirPosicion(this._ultimaPosicionEscrita, { lat, lng })) return;
+    const escrita = (this._ultimaPosicionEscrita = { lat, lng });
     try {
       const ref = this._db.doc(rutas.presencia(uid));
       const presencia = await ref.get();
@@ -66,12 +71,15 @@ export class FirebaseService {
       }
       await ref.set(datos, { merge: true });
     } catch (e) {
+      // Not written: the next position is written whatever it is.
+      if (this._ultimaPosicionEscrita === escrita) this._ultimaPosicionEscrita = null;
       debugPrint(`⚠️ Error menor actualizando GPS: ${fallo(e)}`);
     }
   }
 
   /** Removes the driver's presence document; never fails towards the caller. */
   async desconectarConductor(): Promise<void> {
+    this._ultimaPosicionEscrita = null;
     const uid = await this.obtenerIdUsuarioActual();
     if (!uid) return;
     try {

@@ -13,19 +13,16 @@
  * server in browser tests.
  */
 import type { DocumentData, Store } from '../../cloud/ports';
-import { increment, serverTimestamp } from '../../cloud/ports';
+import { serverTimestamp } from '../../cloud/ports';
+import { enviarMensajeViaje } from '../../cloud/chat_viaje';
+import { perfilDeConductor } from '../../cloud/perfil_conductor';
+import { consultas, ESTADO_VIAJE, MENSAJE, PRESENCIA, rutas, SALDO, VIAJE } from '../../cloud/schema';
 import {
-  comisionDe,
-  consultas,
-  ESTADO_PRESENCIA,
-  ESTADO_VIAJE,
-  HISTORIAL,
-  MENSAJE,
-  PRESENCIA,
-  rutas,
-  SALDO,
-  VIAJE,
-} from '../../cloud/schema';
+  aplicarEscrituras,
+  loteAceptacion,
+  loteCancelacionConductor,
+  loteCompletarViaje,
+} from '../../cloud/viaje_conductor';
 import { distanciaHaversine, LatLng } from '../../geo';
 import { consulta } from '../services/consulta';
 
@@ -88,26 +85,13 @@ export class ConductorDePrueba {
     );
   }
 
-  /** "ACEPTAR CARRERA": the trip update, then the presence "ocupado". */
+  /** "ACEPTAR CARRERA": the trip update and the presence "ocupado" with its mark, one batch. */
   async aceptar(oferta: Oferta, p: Punto): Promise<void> {
     const recogida = new LatLng(
       Number(oferta.data[VIAJE.origenLat] ?? 0),
       Number(oferta.data[VIAJE.origenLng] ?? 0),
     );
-    await this.store.doc(rutas.viaje(oferta.id)).update({
-      [VIAJE.estado]: ESTADO_VIAJE.conductorAsignado,
-      [VIAJE.conductorId]: this.uid,
-      [VIAJE.conductorLat]: p.latitude,
-      [VIAJE.conductorLng]: p.longitude,
-      [VIAJE.aceptado]: true,
-      [VIAJE.fechaAceptacion]: serverTimestamp(),
-    });
-    await this.store
-      .doc(rutas.presencia(this.uid))
-      .set(
-        { [PRESENCIA.estado]: ESTADO_PRESENCIA.ocupado, [PRESENCIA.lastUpdate]: serverTimestamp() },
-        { merge: true },
-      );
+    await aplicarEscrituras(this.store, loteAceptacion(oferta.id, this.uid, p.latitude, p.longitude));
     this.posicion = p;
     this.viaje = {
       ...oferta.data,
@@ -143,104 +127,70 @@ export class ConductorDePrueba {
 
   /** "Cancelar" before the pickup (no report: the test driver is never measured near). */
   async cancelar(): Promise<void> {
-    await this.store.doc(rutas.viaje(this.viajeId)).update({
-      [VIAJE.estado]: ESTADO_VIAJE.cancelado,
-      [VIAJE.canceladoPor]: 'conductor',
-      [VIAJE.fechaCancelacion]: serverTimestamp(),
-      [VIAJE.aceptado]: false,
-    });
-    await this.liberar();
+    await aplicarEscrituras(this.store, loteCancelacionConductor(this.viajeId, this.uid));
     this.viaje = null;
   }
 
-  /** "Finalizar": history record, finance, chat and trip in one batch; then the presence "libre". */
+  /** "Finalizar": history record, finance, the driver freed, chat and trip in one batch. */
   async completar(): Promise<void> {
     const viaje = this.viaje;
     const id = this.viajeId;
     if (!viaje) return;
-    const p = viaje[VIAJE.precioOfrecido];
-    const precio = typeof p === 'number' ? p : 0;
-    const comision = comisionDe(viaje);
     const chat = await this.store.collection(rutas.chat(id)).get();
-    const batch = this.store.batch();
-    batch.set(this.store.doc(rutas.historial(id)), {
-      ...viaje,
-      [HISTORIAL.estado]: ESTADO_VIAJE.completado,
-      [HISTORIAL.conductorId]: this.uid,
-      [HISTORIAL.fechaFin]: serverTimestamp(),
-      [HISTORIAL.comisionDescontada]: comision,
-    });
-    batch.set(
-      this.store.doc(rutas.saldo(this.uid)),
-      {
-        [SALDO.saldoDisponible]: increment(-comision),
-        [SALDO.gananciasHoy]: increment(precio),
-        [SALDO.saldoTotal]: increment(precio),
-        [SALDO.ultimaActualizacion]: serverTimestamp(),
-      },
-      { merge: true },
+    await aplicarEscrituras(
+      this.store,
+      loteCompletarViaje(
+        viaje,
+        this.uid,
+        chat.docs.map((m) => m.id),
+      ).escrituras,
     );
-    for (const m of chat.docs) batch.delete(m.ref);
-    batch.delete(this.store.doc(rutas.viaje(id)));
-    await batch.commit();
-    await this.liberar();
     this.viaje = null;
   }
 
   /** A chat message from the driver's chat screen. */
   async enviarMensaje(texto: string): Promise<void> {
-    await this.store.collection(rutas.chat(this.viajeId)).add({
+    await enviarMensajeViaje(this.store, this.viajeId, {
       [MENSAJE.msg]: texto.trim(),
       [MENSAJE.esConductor]: true,
       [MENSAJE.timestamp]: serverTimestamp(),
       [MENSAJE.conductorId]: this.uid,
     });
   }
-
-  private async liberar(): Promise<void> {
-    await this.store
-      .doc(rutas.presencia(this.uid))
-      .set(
-        { [PRESENCIA.estado]: ESTADO_PRESENCIA.libre, [PRESENCIA.lastUpdate]: serverTimestamp() },
-        { merge: true },
-      );
-  }
 }
 
 /**
  * The records an operator's approval leaves for a driver (user record with `esConductor`,
- * approved application with plate and phone, a balance), written with full rights.
+ * approved application with plate and phone, the public profile, a balance), written with full
+ * rights.
  */
 export function registrosConductorAprobado(
   uid: string,
   datos: { nombre: string; placa: string; telefono: string; email?: string; saldo?: number },
 ): { ruta: string; data: DocumentData }[] {
   const email = datos.email ?? `${uid}@conductor.prueba`;
+  const usuario = {
+    uid,
+    id: uid,
+    email,
+    nombre: datos.nombre,
+    rol: 'conductor',
+    roles: ['pasajero', 'conductor'],
+    esConductor: true,
+    telefono: datos.telefono,
+  };
+  const solicitud = {
+    uid,
+    nombre: datos.nombre,
+    email,
+    telefono: datos.telefono,
+    placa: datos.placa,
+    estado: 'aprobado',
+  };
   return [
-    {
-      ruta: rutas.usuario(uid),
-      data: {
-        uid,
-        id: uid,
-        email,
-        nombre: datos.nombre,
-        rol: 'conductor',
-        roles: ['pasajero', 'conductor'],
-        esConductor: true,
-        telefono: datos.telefono,
-      },
-    },
-    {
-      ruta: rutas.solicitud(uid),
-      data: {
-        uid,
-        nombre: datos.nombre,
-        email,
-        telefono: datos.telefono,
-        placa: datos.placa,
-        estado: 'aprobado',
-      },
-    },
+    { ruta: rutas.usuario(uid), data: usuario },
+    { ruta: rutas.solicitud(uid), data: solicitud },
+    { ruta: rutas.perfilConductor(uid), data: perfilDeConductor(usuario, solicitud) },
     {
       ruta: rutas.saldo(uid),
       data: {

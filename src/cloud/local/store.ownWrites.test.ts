@@ -112,13 +112,25 @@ describe("a device's own writes, shown at once", () => {
     const snaps: QuerySnapshot[] = [];
     queryOf(p.store, consultas.chatCompleto(viajeId)).onSnapshot((s) => snaps.push(s));
     await until(() => snaps.length === 1, 'first snapshot');
-    const chat = p.store.collection(rutas.chat(viajeId));
-    await chat.add({ msg: 'primero', esConductor: false, timestamp: serverTimestamp() });
+    // A message and the trip's count in one batch, its id the new count.
+    const chat = {
+      add: (n: number, msg: string) => {
+        const b = p.store.batch();
+        b.set(p.store.doc(rutas.mensaje(viajeId, String(n))), {
+          msg,
+          esConductor: false,
+          timestamp: serverTimestamp(),
+        });
+        b.update(p.store.doc(rutas.viaje(viajeId)), { totalMensajes: n });
+        return b.commit().then(() => ({ id: String(n), path: rutas.mensaje(viajeId, String(n)) }));
+      },
+    };
+    await chat.add(1, 'primero');
     await until(() => snaps.at(-1)!.size === 1, 'first message');
 
     p.offline();
     const before = Date.now();
-    const sent = chat.add({ msg: 'voy saliendo', esConductor: false, timestamp: serverTimestamp() });
+    const sent = chat.add(2, 'voy saliendo');
     let settled = false;
     void sent.then(() => (settled = true));
     await until(() => snaps.at(-1)!.size === 2, 'own message while offline');

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { increment, serverTimestamp, type DocumentData, type QuerySnapshot } from '../ports';
+import { increment, type DocumentData, type QuerySnapshot } from '../ports';
 import { COL, ESTADO_VIAJE, consultas, rutas } from '../schema';
 import { startTestCloud, testToken, type TestCloud } from '../../server/localcloud/testing/documentCloud';
 import type { WebSocketCtor, WebSocketLike } from './connection';
@@ -85,16 +85,14 @@ describe('reconnects: every write applied once, every listener consistent', () =
         pasajero.store.doc(rutas.usuario('pas-reconnect')).set({ escrituras: increment(1) }, { merge: true }),
       );
       if (i % 3 === 0) {
-        // The driver takes every third trip: it leaves the open trips and changes in the passenger's.
+        // The passenger cancels every third trip: it leaves the open trips and changes in the passenger's.
         const id = ref.id;
         writes.push(
           (async () => {
             await writes[writes.length - 2];
-            await driver.store.doc(rutas.viaje(id)).update({
-              estado: ESTADO_VIAJE.conductorAsignado,
-              conductorId: 'drv-reconnect',
-              aceptado: true,
-              fechaAceptacion: serverTimestamp(),
+            await pasajero.store.doc(rutas.viaje(id)).update({
+              estado: ESTADO_VIAJE.cancelado,
+              canceladoPor: 'pasajero',
             });
           })(),
         );
@@ -120,7 +118,7 @@ describe('reconnects: every write applied once, every listener consistent', () =
     await until(
       () =>
         mine.docs.size === 60 &&
-        [...mine.docs.values()].filter((d) => d.estado === ESTADO_VIAJE.conductorAsignado).length === 20,
+        [...mine.docs.values()].filter((d) => d.estado === ESTADO_VIAJE.cancelado).length === 20,
       "passenger's replica",
     );
     expect(open.faults).toEqual([]);

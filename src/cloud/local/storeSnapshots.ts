@@ -131,7 +131,18 @@ export class QueryListenerState {
         this.items.splice(j, 1);
         continue;
       }
-      const d = held({ id: c.id, data: (c.data ?? {}) as WireDoc['data'] });
+      let data = c.data;
+      if (data === undefined && c.patch !== undefined) {
+        // Only the changed fields: the held version with them set in place and the new ones appended.
+        if (j < 0) throw new Error(`Cambio de un documento que esta escucha no tiene: ${c.id}`);
+        const raw: Raw = { ...this.items[j].raw };
+        for (const k of c.drop ?? []) delete raw[k];
+        // Defined, not assigned: a field named "__proto__" stays a field.
+        for (const [k, v] of Object.entries(c.patch))
+          Object.defineProperty(raw, k, { value: v, enumerable: true, writable: true, configurable: true });
+        data = raw as WireDoc['data'];
+      }
+      const d = held({ id: c.id, data: (data ?? {}) as WireDoc['data'] });
       if (j >= 0) this.items.splice(j, 1);
       const at = Math.max(0, Math.min(c.newIndex, this.items.length));
       this.items.splice(at, 0, d);

@@ -24,7 +24,9 @@ import {
   type Unsubscribe,
 } from '../ports';
 import type { QuerySpec } from '../query';
-import { COL, ESTADO_SOLICITUD, ESTADO_VIAJE, comisionDe, consultas, rutas } from '../schema';
+import { enviarMensajeViaje } from '../chat_viaje';
+import { COL, ESTADO_SOLICITUD, ESTADO_VIAJE, consultas, rutas } from '../schema';
+import { aplicarEscrituras, loteAceptacion, loteCompletarViaje } from '../viaje_conductor';
 
 /** A write as the backend makes it, past the access rules. */
 export type AdminWrite = { kind: 'set'; path: string; data: DocumentData } | { kind: 'delete'; path: string };
@@ -215,9 +217,18 @@ export function storeContract(
       if (conductor)
         await fx.admin([
           { kind: 'set', path: rutas.usuario(uid), data: { uid, nombre: tag, esConductor: true } },
+          {
+            kind: 'set',
+            path: rutas.saldo(uid),
+            data: { saldo_disponible: 50000, ganancias_hoy: 0, saldo_total: 0 },
+          },
         ]);
       return { uid, store };
     }
+
+    /** The driver's acceptance batch: the trip and the driver's mark. */
+    const aceptar = (d: { uid: string; store: Store }, v: string) =>
+      aplicarEscrituras(d.store, loteAceptacion(v, d.uid, 1.21, -77.28));
 
     async function viajeDe(p: { uid: string; store: Store }, over: DocumentData = {}): Promise<string> {
       const ref = p.store.collection(COL.viajesActivos).doc();
@@ -408,13 +419,11 @@ export function storeContract(
         const b = p.store.collection(COL.viajesActivos).doc();
         expect(a.id).toMatch(/^[A-Za-z0-9]{20}$/);
         expect(a.id).not.toBe(b.id);
-        const viaje = await viajeDe(p);
         const msg = await p.store
-          .collection(rutas.chat(viaje))
-          .add({ msg: 'hola', esConductor: false, timestamp: serverTimestamp() });
+          .collection(COL.reportesPasajeros)
+          .add({ pasajeroId: p.uid, motivo: 'hola', fecha: serverTimestamp() });
         expect(msg.id).toMatch(/^[A-Za-z0-9]{20}$/);
-        expect(msg.path).toBe(`${rutas.chat(viaje)}/${msg.id}`);
-        expect((await msg.get()).data()!.msg).toBe('hola');
+        expect(msg.path).toBe(`${COL.reportesPasajeros}/${msg.id}`);
       });
     });
 
@@ -481,14 +490,7 @@ export function storeContract(
         const v2 = await viajeDe(pasajero, { precioOfrecido: 9000 });
         await r.until(() => idsOf(r.last).includes(v2), 'second trip');
         expect(changesOf(r.last)).toEqual([`added:${v2}`]);
-        await conductor.store.doc(rutas.viaje(v1)).update({
-          estado: ESTADO_VIAJE.conductorAsignado,
-          conductorId: conductor.uid,
-          conductorLat: 1.21,
-          conductorLng: -77.28,
-          aceptado: true,
-          fechaAceptacion: serverTimestamp(),
-        });
+        await aceptar(conductor, v1);
         await r.until(() => !idsOf(r.last).includes(v1), 'accepted trip leaving');
         const removed = r.last.docChanges();
         expect(removed.map((c) => [c.type, c.doc.id, c.newIndex])).toEqual([['removed', v1, -1]]);
@@ -503,15 +505,8 @@ export function storeContract(
           const [a, b] = [await user('acc1', true), await user('acc2', true)];
           const pasajero = await user('accp');
           const v = await viajeDe(pasajero);
-          const accept = (d: { uid: string; store: Store }) =>
-            d.store.doc(rutas.viaje(v)).update({
-              estado: ESTADO_VIAJE.conductorAsignado,
-              conductorId: d.uid,
-              aceptado: true,
-              fechaAceptacion: serverTimestamp(),
-            });
-          await accept(a);
-          await rejectsWith(accept(b), 'permission-denied');
+          await aceptar(a, v);
+          await rejectsWith(aceptar(b, v), 'permission-denied');
           expect((await pasajero.store.doc(rutas.viaje(v)).get()).data()!.conductorId).toBe(a.uid);
         },
       );
@@ -525,11 +520,7 @@ export function storeContract(
         await trips.until(() => trips.snaps.length === 1, 'first');
         await doc.until(() => doc.snaps.length === 1, 'first doc');
         expect(doc.last.exists).toBe(true);
-        await conductor.store.doc(rutas.viaje(v)).update({
-          estado: ESTADO_VIAJE.conductorAsignado,
-          conductorId: conductor.uid,
-          aceptado: true,
-        });
+        await aceptar(conductor, v);
         await trips.until(() => trips.snaps.length === 2, 'modified');
         expect(trips.last.docChanges().map((c) => [c.type, c.oldIndex, c.newIndex])).toEqual([
           ['modified', 0, 0],
@@ -562,11 +553,7 @@ export function storeContract(
         expect(
           (await queryOf(conductor.store, consultas.viajeActivoDelConductor(conductor.uid)).get()).empty,
         ).toBe(true);
-        await conductor.store.doc(rutas.viaje(v1)).update({
-          estado: ESTADO_VIAJE.conductorAsignado,
-          conductorId: conductor.uid,
-          aceptado: true,
-        });
+        await aceptar(conductor, v1);
         await conductor.store
           .doc(rutas.viaje(v1))
           .update({ estado: ESTADO_VIAJE.enViaje, fechaInicioViaje: serverTimestamp() });
@@ -578,17 +565,21 @@ export function storeContract(
       deviceOnly('own writes: a chat message shows in its own chat before the server has it', async () => {
         const pasajero = await user('own');
         const v = await viajeDe(pasajero);
+        const primero = pasajero.store.batch();
+        primero.set(pasajero.store.doc(rutas.mensaje(v, '1')), {
+          msg: 'ya voy',
+          esConductor: false,
+          timestamp: serverTimestamp(),
+        });
+        primero.update(pasajero.store.doc(rutas.viaje(v)), { totalMensajes: 1 });
         const full = watchQuery(pasajero.store, consultas.chatCompleto(v));
         await full.until(() => full.snaps.length === 1, 'first');
         let settled = false;
         const before = Date.now();
-        const sent = pasajero.store
-          .collection(rutas.chat(v))
-          .add({ msg: 'ya voy', esConductor: false, timestamp: serverTimestamp() })
-          .then((ref) => {
-            settled = true;
-            return ref;
-          });
+        const sent = primero.commit().then(() => {
+          settled = true;
+          return { id: '1' };
+        });
         await full.until(() => full.last.size === 1, 'own message');
         const shownBeforeAck = !settled;
         const ts = full.last.docs[0].data().timestamp;
@@ -605,14 +596,14 @@ export function storeContract(
         const pasajero = await user('cha');
         const conductor = await user('chad', true);
         const v = await viajeDe(pasajero);
-        await conductor.store
-          .doc(rutas.viaje(v))
-          .update({ estado: ESTADO_VIAJE.conductorAsignado, conductorId: conductor.uid, aceptado: true });
+        await aceptar(conductor, v);
         const full = watchQuery(pasajero.store, consultas.chatCompleto(v));
         const last = watchQuery(conductor.store, consultas.ultimoMensaje(v));
         await full.until(() => full.snaps.length === 1, 'first');
         expect(full.last.empty).toBe(true);
-        const chat = (s: Store) => s.collection(rutas.chat(v));
+        const chat = (s: Store) => ({
+          add: async (d: DocumentData) => ({ id: await enviarMensajeViaje(s, v, d) }),
+        });
         const m1 = await chat(pasajero.store).add({
           msg: 'hola',
           esConductor: false,
@@ -624,7 +615,8 @@ export function storeContract(
           timestamp: serverTimestamp(),
           conductorId: conductor.uid,
         });
-        await chat(pasajero.store).add({ msg: 'sin hora', esConductor: false }); // no timestamp: left out of ordered queries
+        // No timestamp: left out of ordered queries (the rules refuse it from a phone).
+        await fx.admin([{ kind: 'set', path: rutas.mensaje(v, 'sin-hora'), data: { msg: 'sin hora' } }]);
         await full.until(() => full.last.size === 2, 'two messages');
         expect(idsOf(full.last)).toEqual([m2.id, m1.id]);
         await last.until(() => last.snaps.length > 0 && idsOf(last.last)[0] === m2.id, 'newest');
@@ -652,30 +644,14 @@ export function storeContract(
         const trip = conductor.store.doc(rutas.viaje(v));
         await trip.update({ estado: ESTADO_VIAJE.enViaje });
         const copia: DocumentData = { ...(await trip.get()).data(), id: v };
-        const comision = comisionDe(copia);
-        const b = conductor.store.batch();
-        b.set(conductor.store.doc(rutas.historial(v)), {
-          ...copia,
-          estado: ESTADO_VIAJE.completado,
-          conductorId: conductor.uid,
-          fechaFin: serverTimestamp(),
-          comision_descontada: comision,
-        });
-        b.set(
-          conductor.store.doc(rutas.saldo(conductor.uid)),
-          {
-            saldo_disponible: increment(-comision),
-            ganancias_hoy: increment(copia.precioOfrecido as number),
-            saldo_total: increment(copia.precioOfrecido as number),
-            ultima_actualizacion: serverTimestamp(),
-          },
-          { merge: true },
+        const { escrituras } = loteCompletarViaje(
+          copia,
+          conductor.uid,
+          all.docs.map((d) => d.id),
         );
-        for (const d of all.docs) b.delete(d.ref);
-        b.delete(trip);
-        await b.commit();
+        await aplicarEscrituras(conductor.store, escrituras);
         expect((await conductor.store.doc(rutas.saldo(conductor.uid)).get()).data()).toMatchObject({
-          saldo_disponible: -680,
+          saldo_disponible: 50000 - 680,
           ganancias_hoy: 8500,
         });
         await full.until(() => full.last.empty, 'emptied');
@@ -784,9 +760,17 @@ export function storeContract(
       }
 
       it('a driver application found by uid with limit 1', async () => {
-        const { conductor, pasajero } = await solicitud('sol');
-        const snap = await queryOf(pasajero.store, consultas.solicitudDelConductor(conductor.uid)).get();
+        const { conductor } = await solicitud('sol');
+        const snap = await queryOf(conductor.store, consultas.solicitudDelConductor(conductor.uid)).get();
         expect(snap.docs.map((d) => d.data().placa)).toEqual(['ABC123']);
+      });
+
+      localOnly(NEEDS_RULES, "another account's query of an application is refused", async () => {
+        const { conductor, pasajero } = await solicitud('sol3');
+        await rejectsWith(
+          queryOf(pasajero.store, consultas.solicitudDelConductor(conductor.uid)).get(),
+          'permission-denied',
+        );
       });
 
       localOnly(

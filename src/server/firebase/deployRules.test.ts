@@ -6,7 +6,8 @@ import type { QuerySpec } from '../../cloud/query';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { firestoreRules } from '../localcloud/rules/firestoreRules';
-import { ACCESS_RULES, type PathRule } from '../localcloud/rules/table';
+import { LIMITES_POR_DEFECTO } from '../localcloud/rules/limits';
+import { ACCESS_RULES, accessRules, type PathRule } from '../localcloud/rules/table';
 
 const KINDS = ['get', 'list', 'create', 'update', 'delete'] as const;
 type Kind = (typeof KINDS)[number];
@@ -65,8 +66,17 @@ function localGrants(rule: PathRule): Set<Kind> {
 describe('deploy/firestore.rules', () => {
   const rules = deployFile('firestore.rules');
 
-  it('is exactly what the rule table generates (run `npm run rules` after changing the table)', () => {
-    expect(rules).toBe(firestoreRules());
+  it('is exactly what the rule table generates with the default bounds (run `npm run rules` after changing the table)', () => {
+    expect(rules).toBe(firestoreRules(accessRules(LIMITES_POR_DEFECTO)));
+  });
+
+  it('carries the trip bounds of the settings it is generated with', () => {
+    const otra = firestoreRules(
+      accessRules({ precioMaximo: 250_000, area: { lat: 4.711, lng: -74.0721, km: 40 } }),
+    );
+    expect(otra).toContain("boundedNumber('precioOfrecido', 0, 250000, true)");
+    expect(otra).toContain("inArea('origenLat', 'origenLng', 4.711, -74.0721, 40000)");
+    expect(rules).toContain("boundedNumber('precioOfrecido', 0, 1000000, true)");
   });
 
   it('changes when a condition of the table changes direction', () => {

@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AdminCloud } from '../admin';
 import { createLocalAdmin } from './admin';
 import { registerAccounts, type Accounts, type RegisterAccountsOptions } from './auth';
-import { openEngine, type Engine } from './engine';
+import { DEFAULT_TICK_MS, openEngine, type Engine } from './engine';
 import { registerFiles, type FileStore } from './files';
 import { attachProtocol, type Protocol } from './protocol';
 import { registerPush, type PushService } from './push';
@@ -25,6 +25,8 @@ export interface LocalCloudOptions {
   readonly authSecret?: string;
   /** The `TRUST_PROXY` setting: client addresses come from X-Forwarded-For. */
   readonly trustProxy?: boolean;
+  /** The `VELAXO_TICK_MS` setting: longest wait between live listener ticks (0: every commit). */
+  readonly tickMs?: number;
   /** Addresses whose accounts may not sign in (the demo's while the demo data is off). */
   readonly refusedSignIns?: readonly string[];
   /** The accounts' clock in milliseconds (tests of the sign-in limits move it). */
@@ -76,7 +78,7 @@ export async function registerLocalCloud(
   app: FastifyInstance,
   options: LocalCloudOptions,
 ): Promise<LocalCloud> {
-  const engine = openEngine({ dataDir: options.dataDir });
+  const engine = openEngine({ dataDir: options.dataDir, tickMs: options.tickMs ?? DEFAULT_TICK_MS });
   const { accounts, files, push } = await registerAccountServices(app, {
     dataDir: options.dataDir,
     secret: options.authSecret,

@@ -3,10 +3,12 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { DocumentData } from '../../cloud/ports';
 import { consultas } from '../../cloud/schema';
 import { Accounts, TestGoogleAccounts } from './auth';
 import { ACCOUNTS_DB_FILE, ACCOUNTS_MIGRATIONS } from './auth/database';
-import { openEngine } from './engine';
+import { openEngine, type Write } from './engine';
+import { loteAceptacion, loteCompletarViaje, type Escritura } from '../../cloud/viaje_conductor';
 import { STORE_MIGRATIONS } from './engine/schema';
 import { FileStore } from './files';
 import { FILES_DIR } from './files/store';
@@ -59,8 +61,17 @@ describe('a data folder written before schema versions', () => {
     // The clock of the day the fixture was written: applied request ids are kept for days, not forever.
     const engine = openEngine({ file, clock: () => 1_767_000_010_000 });
     expect(version(file)).toBe(STORE_MIGRATIONS.length);
+    // The later step that marks each driver's live trip and counts its chat changed these two.
+    const marcados: Record<string, DocumentData> = {
+      'conductores_activos/u1': { viajeActual: 'v2' },
+      'viajes_activos/v2': { totalMensajes: 2 },
+    };
     for (const r of rows) {
       const doc = engine.getDoc(r.path, 'admin');
+      if (marcados[r.path]) {
+        expect(JSON.parse(doc!.json)).toEqual({ ...JSON.parse(r.data), ...marcados[r.path] });
+        continue;
+      }
       expect(doc?.json).toBe(r.data);
       expect(doc && doc.createTime.seconds * 1e6 + doc.createTime.nanoseconds / 1000).toBe(r.create_us);
       expect(doc && doc.updateTime.seconds * 1e6 + doc.updateTime.nanoseconds / 1000).toBe(r.update_us);
@@ -168,3 +179,60 @@ describe('migrations', () => {
     expect(version(file)).toBe(STORE_MIGRATIONS.length + 1);
   });
 });
+
+describe('a document store of the release before whole pesos and trip marks', () => {
+  it("rounds balances once, marks each driver's live trip, counts chats and publishes driver profiles", () => {
+    const file = join(dataDir(), 'store.sqlite');
+    restore(file, fixture('store-v3.sql'));
+    expect(version(file)).toBe(3);
+    const engine = openEngine({ file, clock: () => 1_767_000_010_000 });
+    const data = (p: string) => engine.getDoc(p, 'admin')?.data;
+    expect([data('usuarios/d1/finanzas/saldo'), data('usuarios/d2/finanzas/saldo')]).toEqual([
+      { saldo_disponible: 0, ganancias_hoy: 10001, saldo_total: 20000 },
+      { saldo_disponible: 0, ganancias_hoy: 0, saldo_total: 4533 },
+    ]);
+    expect(Object.is(data('usuarios/d2/finanzas/saldo')?.saldo_disponible, -0)).toBe(false);
+    expect(data('usuarios/d3/finanzas/saldo')).toEqual({
+      saldo_disponible: 5000,
+      ganancias_hoy: 0,
+      saldo_total: 0,
+    });
+    // The trip under way is the one a driver holding two keeps.
+    expect(data('conductores_activos/d1')).toMatchObject({ estado: 'ocupado', viajeActual: 't1' });
+    expect(data('conductores_activos/d3')).toEqual({ uid: 'd3', viajeActual: 't3' });
+    expect(data('viajes_activos/t1')?.totalMensajes).toBe(2);
+    expect(data('viajes_activos/t4')?.totalMensajes).toBeUndefined();
+    expect(data('perfiles_conductor/d1')).toEqual({
+      nombre: 'Ana',
+      placa: 'ABC123',
+      vehiculo: {},
+      telefono: '3001112233',
+    });
+    expect(data('perfiles_conductor/d2')).toEqual({ nombre: 'Beto', placa: '', vehiculo: {}, telefono: '' });
+    expect(data('perfiles_conductor/p1')).toBeUndefined();
+
+    // The rules take the migrated data: d1 completes its trip with the app's batch, whole pesos on.
+    const chat = engine.runQuery(consultas.todosLosMensajes('t1'), 'admin').map((d) => d.id);
+    const { escrituras } = loteCompletarViaje({ ...data('viajes_activos/t1'), id: 't1' }, 'd1', chat);
+    engine.commit(aEscriturasDelMotor(escrituras), { uid: 'd1' });
+    expect(data('usuarios/d1/finanzas/saldo')).toMatchObject({ saldo_disponible: -363, saldo_total: 24532 });
+    expect(data('conductores_activos/d1')?.viajeActual).toBeNull();
+    // d3 holds t3: it cannot take the open trip.
+    expect(() =>
+      engine.commit(aEscriturasDelMotor(loteAceptacion('t4', 'd3', 1.21, -77.28)), { uid: 'd3' }),
+    ).toThrow(expect.objectContaining({ code: 'permission-denied' }));
+    engine.close();
+    openEngine({ file }).close();
+    expect(version(file)).toBe(STORE_MIGRATIONS.length);
+  });
+});
+
+function aEscriturasDelMotor(es: readonly Escritura[]): Write[] {
+  return es.map((e) =>
+    e.kind === 'delete'
+      ? { kind: 'delete', path: e.path }
+      : e.kind === 'update'
+        ? { kind: 'update', path: e.path, data: e.data }
+        : { kind: 'set', path: e.path, data: e.data, merge: e.kind === 'merge' },
+  );
+}

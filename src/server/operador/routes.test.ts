@@ -1,6 +1,8 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Timestamp } from '../../cloud/ports';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CloudError, Timestamp, type DocumentData } from '../../cloud/ports';
+import { createLocalAdmin } from '../localcloud/admin';
+import { openEngine } from '../localcloud/engine';
 import { MemoryAdminCloud } from '../backend/testing/memoryAdmin';
 import { esOperador, leerOperadores } from './operadores';
 import { registerOperador } from './routes';
@@ -101,6 +103,13 @@ describe('applications', () => {
       estado: 'aprobado',
       revisado_por: OP,
     });
+    // The public profile: name, plate, vehicle and phone, nothing personal beyond them.
+    expect(admin.docs.get(`perfiles_conductor/${UID}`)).toEqual({
+      nombre: 'Juan',
+      placa: 'ABC123',
+      vehiculo: {},
+      telefono: '',
+    });
     const acciones = [...admin.docs].filter(([p]) => p.startsWith('acciones_operadores/'));
     expect(acciones).toHaveLength(1);
     expect(acciones[0][1]).toMatchObject({
@@ -130,6 +139,23 @@ describe('applications', () => {
     });
     expect(admin.docs.get(`usuarios/${UID}`)!.esConductor).toBeUndefined();
     expect([...admin.docs.keys()].filter((p) => p.startsWith('acciones_operadores/'))).toHaveLength(1);
+  });
+
+  it('a revocation of an approved driver takes its rights, its public profile and its presence', async () => {
+    expect((await pedir('POST', `/operador/api/solicitudes/${UID}/aprobar`, 't-op')).statusCode).toBe(200);
+    admin.docs.set(`conductores_activos/${UID}`, { uid: UID, estado: 'libre' });
+    const r = await pedir('POST', `/operador/api/solicitudes/${UID}/rechazar`, 't-op', {
+      motivo: 'Placa falsa',
+    });
+    expect(r.statusCode).toBe(200);
+    expect(admin.docs.get(`usuarios/${UID}`)).toMatchObject({
+      esConductor: false,
+      roles: ['pasajero'],
+      rol: 'pasajero',
+    });
+    expect(admin.docs.has(`perfiles_conductor/${UID}`)).toBe(false);
+    expect(admin.docs.has(`conductores_activos/${UID}`)).toBe(false);
+    expect(admin.docs.get(`solicitudes_conductores/${UID}`)).toMatchObject({ estado: 'rechazado' });
   });
 
   it.each([
@@ -173,6 +199,95 @@ describe('applications', () => {
     expect(q.elementos.map((e: { id: string }) => e.id)).toEqual(['u7']);
     expect(p0.elementos[0].fecha_solicitud).toBe(new Date(2024).toISOString());
   });
+});
+
+describe('balances', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** The console over the in-memory admin and over the local cloud's own engine. */
+  const consolas: [
+    string,
+    () => Promise<{ sembrar: (ruta: string, d: DocumentData) => void; cerrar: () => void }>,
+  ][] = [
+    [
+      'the in-memory admin',
+      async () => ({ sembrar: (ruta, d) => admin.docs.set(ruta, d), cerrar: () => {} }),
+    ],
+    [
+      'the local cloud',
+      async () => {
+        const engine = openEngine({ file: ':memory:' });
+        const local = createLocalAdmin(engine, {
+          verifyIdToken: async (t) => {
+            if (t !== 't-op') throw new CloudError('unauthenticated', 'invalid ID token');
+            return { uid: 'op1', email: OP };
+          },
+          sendPush: async () => false,
+          registerPushToken: async () => false,
+        });
+        const sembrar = (ruta: string, d: DocumentData) =>
+          engine.commit([{ kind: 'set', path: ruta, data: d }], 'admin');
+        sembrar('operadores/op1', { email: OP });
+        await app.close();
+        app = Fastify();
+        await registerOperador(app, { admin: local, operadores: leerOperadores({ VELAXO_OPERADORES: OP }) });
+        return { sembrar, cerrar: () => engine.close() };
+      },
+    ],
+  ];
+
+  it.each(consolas)(
+    "over %s: drivers by role or flag; today's earnings are Bogotá's day of completed trips, the total stays the total",
+    async (_t, abrir) => {
+      const { sembrar, cerrar } = await abrir();
+      // 23:30 on New Year's Eve in Bogotá (already January 1 in UTC).
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date('2026-01-01T04:30:00Z'));
+      sembrar('usuarios/c_rol', { nombre: 'Rosa', email: 'rosa@velaxo.co', roles: ['conductor'] });
+      sembrar('usuarios/c_bandera', { nombre: 'Beto', email: 'beto@velaxo.co', esConductor: true });
+      sembrar('usuarios/p1', {
+        nombre: 'Pía',
+        email: 'pia@velaxo.co',
+        roles: ['pasajero'],
+        esConductor: 'true',
+      });
+      sembrar('usuarios/c_rol/finanzas/saldo', {
+        saldo_disponible: 900,
+        ganancias_hoy: 99000,
+        saldo_total: 99000,
+      });
+      const viaje = (id: string, conductorId: string, fin: string, precio: unknown, estado = 'completado') =>
+        sembrar(`historial_viajes/${id}`, {
+          conductorId,
+          estado,
+          precioOfrecido: precio,
+          fechaFin: Timestamp.fromDate(new Date(fin)),
+        });
+      viaje('ayer', 'c_rol', '2025-12-31T04:59:59.999Z', 5000);
+      viaje('medianoche', 'c_rol', '2025-12-31T05:00:00.000Z', 7000);
+      viaje('tarde', 'c_rol', '2026-01-01T04:00:00.000Z', '3000');
+      viaje('cancelado', 'c_rol', '2026-01-01T04:00:00.000Z', 40000, 'cancelado');
+      viaje('otro', 'c_bandera', '2026-01-01T04:00:00.000Z', 1000);
+      try {
+        const r = await pedir('GET', '/operador/api/saldos', 't-op');
+        expect(r.statusCode).toBe(200);
+        const filas = (r.json() as { elementos: Record<string, unknown>[] }).elementos;
+        const por = Object.fromEntries(filas.map((f) => [f.uid, f]));
+        expect(Object.keys(por).sort()).toEqual(['c_bandera', 'c_rol']);
+        expect(por.c_rol).toMatchObject({ ganancias_hoy: 10000, saldo_total: 99000, saldo_disponible: 900 });
+        expect(por.c_bandera).toMatchObject({ ganancias_hoy: 1000, saldo_total: 0 });
+        // At Bogotá's midnight the day starts over: only trips from then on count.
+        vi.setSystemTime(new Date('2026-01-01T05:00:00Z'));
+        viaje('enero', 'c_rol', '2026-01-01T05:00:00.000Z', 2500);
+        const manana = (await pedir('GET', '/operador/api/saldos', 't-op')).json() as {
+          elementos: Record<string, unknown>[];
+        };
+        expect(manana.elementos.find((f) => f.uid === 'c_rol')).toMatchObject({ ganancias_hoy: 2500 });
+      } finally {
+        cerrar();
+      }
+    },
+  );
 });
 
 describe('lists page through the store', () => {

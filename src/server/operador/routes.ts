@@ -22,18 +22,24 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { arrayUnion, CloudError, serverTimestamp, type DocumentData } from '../../cloud/ports';
-import { querySpec, withFilter } from '../../cloud/query';
+import { arrayUnion, CloudError, serverTimestamp, Timestamp, type DocumentData } from '../../cloud/ports';
+import { _parseDoubelSeguro, rangoDelDia, type Rango } from '../../formato';
+import { perfilDeConductor } from '../../cloud/perfil_conductor';
+import { querySpec, withFilter, withLimit, withOrder } from '../../cloud/query';
 import {
   CALIFICACION,
   COL,
+  completadosDelConductor,
+  esConductorRegistro,
   ESTADO_SOLICITUD,
+  HISTORIAL,
   FOTOS_SOLICITUD,
   nombreObjetoFoto,
   PAGO,
   REPORTE_CONDUCTOR,
   REPORTE_PASAJERO,
   ROL_CONDUCTOR,
+  ROL_PASAJERO,
   rutas,
   SALDO,
   SOLICITUD,
@@ -57,6 +63,16 @@ import { registerViajesOperador } from './viajes';
 import { COL_ACCIONES_OPERADORES, esOperador } from './operadores';
 
 export const OPERADOR_API = '/operador/api';
+
+/** A driver's newest completed trips read for today's earnings: far more than one day holds. */
+const ESCANEO_HISTORIAL = 500;
+
+/** A stored time stamp inside the range (anything else is outside). */
+function enRango(v: unknown, r: Rango): boolean {
+  if (!(v instanceof Timestamp)) return false;
+  const t = v.toMillis();
+  return t >= r.inicio.getTime() && t < r.fin.getTime();
+}
 /** Where a rejection's reason is stored in the application. */
 export const MOTIVO_RECHAZO = 'motivo';
 export const MAX_MOTIVO = 500;
@@ -239,7 +255,8 @@ export async function registerOperador(fastify: FastifyInstance, options: Operad
         const usuario = await tx.get(rutas.usuario(uid));
         if (!solicitud) return new HttpError(404, 'No existe esa solicitud');
         const estado = solicitud[SOLICITUD.estado];
-        if (estado === ESTADO_SOLICITUD.aprobado) return new HttpError(409, 'Esta solicitud ya fue aprobada');
+        if (accion === 'aprobar' && estado === ESTADO_SOLICITUD.aprobado)
+          return new HttpError(409, 'Esta solicitud ya fue aprobada');
         if (accion === 'rechazar' && estado === ESTADO_SOLICITUD.rechazado)
           return new HttpError(409, 'Esta solicitud ya fue rechazada');
         if (accion === 'aprobar' && !usuario)
@@ -259,7 +276,31 @@ export async function registerOperador(fastify: FastifyInstance, options: Operad
             { ...revision, [SOLICITUD.estado]: ESTADO_SOLICITUD.aprobado },
             { merge: true },
           );
+          // The other party of a trip reads this, never the application itself.
+          tx.set(rutas.perfilConductor(uid), perfilDeConductor(usuario, solicitud));
         } else {
+          // A rejection, or the revocation of an approved driver: rights and public profile go.
+          const conDerechos =
+            usuario?.[USUARIO.esConductor] === true ||
+            (Array.isArray(usuario?.[USUARIO.roles]) &&
+              (usuario[USUARIO.roles] as unknown[]).includes(ROL_CONDUCTOR));
+          if (usuario && conDerechos) {
+            const roles = Array.isArray(usuario[USUARIO.roles])
+              ? (usuario[USUARIO.roles] as unknown[]).filter((r) => r !== ROL_CONDUCTOR)
+              : [];
+            tx.set(
+              rutas.usuario(uid),
+              {
+                [USUARIO.esConductor]: false,
+                [USUARIO.roles]: roles,
+                ...(usuario[USUARIO.rol] === ROL_CONDUCTOR ? { [USUARIO.rol]: ROL_PASAJERO } : {}),
+              },
+              { merge: true },
+            );
+          }
+          tx.delete(rutas.perfilConductor(uid));
+          // Off the passengers' map at once.
+          if (estado === ESTADO_SOLICITUD.aprobado) tx.delete(rutas.presencia(uid));
           tx.set(
             rutas.solicitud(uid),
             { ...revision, [SOLICITUD.estado]: ESTADO_SOLICITUD.rechazado, [MOTIVO_RECHAZO]: motivo },
@@ -370,28 +411,35 @@ export async function registerOperador(fastify: FastifyInstance, options: Operad
     app.get(`${OPERADOR_API}/saldos`, async (request) => {
       await operador(request);
       const { q, desde } = consulta(request);
-      // Drivers by e-mail: every account has one, and it pages without a time stamp.
+      // Drivers by e-mail: every account has one, and it pages without a time stamp. Which
+      // records are drivers is the store's one predicate (esConductor or the "conductor" role),
+      // which no single query expresses: the records are read in order and judged one by one.
       const conductores: Listado = {
-        base: withFilter(querySpec(COL.usuarios), USUARIO.esConductor, '==', true),
+        base: querySpec(COL.usuarios),
         campo: USUARIO.email,
         direccion: 'asc',
         tipo: 'texto',
       };
-      const p = await leerPagina(
-        admin,
-        conductores,
-        desde,
-        coincide(q, [USUARIO.nombre, USUARIO.email, USUARIO.telefono]),
-      );
+      const buscado = coincide(q, [USUARIO.nombre, USUARIO.email, USUARIO.telefono]);
+      const p = await leerPagina(admin, conductores, desde, (d) => esConductorRegistro(d.data) && buscado(d));
+      const hoy = rangoDelDia(new Date());
       const elementos = await filas(p.docs, async (d) => {
         const saldo = (await admin.getDocument(rutas.saldo(d.id))) ?? {};
+        // Today's earnings come from today's completed trips (Bogotá's day): the stored running
+        // counter never resets, so it is the total, not today's.
+        const recientes = await admin.queryDocuments(
+          withLimit(withOrder(completadosDelConductor(d.id), HISTORIAL.fechaFin, 'desc'), ESCANEO_HISTORIAL),
+        );
+        const gananciasHoy = recientes
+          .filter((h) => enRango(h.data[HISTORIAL.fechaFin], hoy))
+          .reduce((suma, h) => suma + _parseDoubelSeguro(h.data[HISTORIAL.precioOfrecido]), 0);
         return {
           uid: d.id,
           nombre: d.data[USUARIO.nombre] ?? null,
           email: d.data[USUARIO.email] ?? null,
           telefono: d.data[USUARIO.telefono] ?? null,
           saldo_disponible: saldo[SALDO.saldoDisponible] ?? 0,
-          ganancias_hoy: saldo[SALDO.gananciasHoy] ?? 0,
+          ganancias_hoy: gananciasHoy,
           saldo_total: saldo[SALDO.saldoTotal] ?? 0,
           ultima_actualizacion: aJson(saldo)[SALDO.ultimaActualizacion] ?? null,
         };

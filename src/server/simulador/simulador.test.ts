@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLocalAuth, createMemoryStorage } from '../../cloud/local/auth';
 import type { WebSocketCtor } from '../../cloud/local/connection';
 import { createLocalStore, type LocalStore } from '../../cloud/local/store';
-import { serverTimestamp } from '../../cloud/ports';
+import { enviarMensajeViaje } from '../../cloud/chat_viaje';
+import { serverTimestamp, Timestamp } from '../../cloud/ports';
 import { querySpec } from '../../cloud/query';
 import { startServer, type RunningServer } from '../main';
 import { readServerSettings } from '../settings';
@@ -27,6 +28,7 @@ import {
 let server: RunningServer;
 let dataDir: string;
 let simulador: FlotaSimulada | null = null;
+const FLOTA = 1;
 let pasajero: LocalStore;
 let uidPasajero = '';
 const respuestas: string[] = [];
@@ -40,7 +42,8 @@ beforeAll(async () => {
   );
   simulador = await iniciarSimuladorDemo(
     server.url,
-    {},
+    // One driver: the trips of these tests are each taken by the same car.
+    { VELAXO_SIMULADOR: '1' },
     {
       velocidadMps: 1000,
       pasoMs: 100,
@@ -121,13 +124,13 @@ describe('the simulated driver', () => {
     }
   });
 
-  it('puts the whole fleet on the map, each driver its own account', async () => {
-    expect(simulador?.conductores).toHaveLength(FLOTA_DEFECTO);
+  it('puts its driver on the map as a free car', async () => {
+    expect(simulador?.conductores).toHaveLength(FLOTA);
     const vivos = await hasta(async () => {
       const docs = await server.admin.queryDocuments(querySpec('conductores_activos'));
-      return docs.filter((d) => d.data.estado === 'libre').length >= FLOTA_DEFECTO ? docs : null;
+      return docs.filter((d) => d.data.estado === 'libre').length >= FLOTA ? docs : null;
     });
-    expect(new Set(vivos.map((d) => d.data.nombre)).size).toBe(FLOTA_DEFECTO);
+    expect(vivos.map((d) => d.data.nombre)).toEqual(['Conductor Demo']);
   });
 
   it("takes the passenger's trip, answers the chat once, drives, starts and completes it", async () => {
@@ -153,20 +156,20 @@ describe('the simulated driver', () => {
       aceptado: false,
       conductorId: null,
     });
+    // By id: two phones writing at once may take the same number, and the later one moves on.
+    const delConductor = new Map<string, string>();
     const dejar = ref.collection('chat').onSnapshot((snap) => {
-      for (const c of snap.docChanges())
-        if (c.type === 'added' && c.doc.data().esConductor === true)
-          respuestas.push(String(c.doc.data().msg));
+      for (const d of snap.docs)
+        if (d.data().esConductor === true) delConductor.set(d.id, String(d.data().msg));
+      respuestas.splice(0, respuestas.length, ...delConductor.values());
     });
     const asignado = await hasta(async () => {
       const d = (await ref.get()).data();
       return d?.estado === 'conductor_asignado' || d?.estado === 'en_viaje' ? d : null;
     });
     const uidConductor = String(asignado.conductorId);
-    await ref
-      .collection('chat')
-      .add({ msg: '¿Dónde estás?', esConductor: false, timestamp: serverTimestamp() });
-    await ref.collection('chat').add({ msg: '¿Vienes?', esConductor: false, timestamp: serverTimestamp() });
+    for (const msg of ['¿Dónde estás?', '¿Vienes?'])
+      await enviarMensajeViaje(pasajero, ref.id, { msg, esConductor: false, timestamp: serverTimestamp() });
     // The car moves: positions reach the trip while it drives.
     await hasta(async () => {
       const d = (await ref.get()).data();
@@ -176,13 +179,13 @@ describe('the simulated driver', () => {
     expect(historial).toMatchObject({
       estado: 'completado',
       conductorId: uidConductor,
-      comision_descontada: precio * 0.08,
+      comision_descontada: 800,
       precioOfrecido: precio,
       pasajeroId: uidPasajero,
     });
     expect(await admin.getDocument(`viajes_activos/${ref.id}`)).toBeUndefined();
     expect(await admin.getDocument(`usuarios/${uidConductor}/finanzas/saldo`)).toMatchObject({
-      saldo_disponible: DEMO_SALDO - precio * 0.08,
+      saldo_disponible: DEMO_SALDO - 800,
       ganancias_hoy: precio,
       saldo_total: precio,
     });
@@ -190,6 +193,7 @@ describe('the simulated driver', () => {
     await hasta(
       async () => (await admin.getDocument(`conductores_activos/${uidConductor}`))?.estado === 'libre',
     );
+    await hasta(async () => lineas.some((l) => l.includes('finalizado')));
     expect(lineas.filter((l) => l.includes('finalizado'))).toHaveLength(1);
     expect(lineas.join('\n')).not.toContain('no pudo');
     expect(respuestas).toEqual([RESPUESTA_CHAT]);
@@ -204,7 +208,7 @@ describe('the simulated driver', () => {
 
   it('answers a chosen trip with a counter-offer and drives it at that price once the passenger accepts', async () => {
     const id = idDeViaje(true);
-    const contra = contraofertaDelViaje(id, FLOTA_DEFECTO)!;
+    const contra = contraofertaDelViaje(id, FLOTA)!;
     const ref = pasajero.collection('viajes_activos').doc(id);
     await ref.set({ ...viajeNuevo(id), precioOfrecido: 8500 });
     const propuesta = await hasta(async () => {
@@ -225,13 +229,71 @@ describe('the simulated driver', () => {
     const historial = await hasta(() => server.admin.getDocument(`historial_viajes/${id}`));
     expect(historial).toMatchObject({ conductorId: propuesta.id, precioOfrecido: esperado });
   }, 30000);
+  it('leaves out-of-bounds trips alone, drops a trip that disappears while it drives, and takes the next', async () => {
+    const engine = server.localCloud!.engine;
+    const abierto = (id: string, over: Record<string, unknown> = {}) => ({
+      kind: 'set' as const,
+      path: `viajes_activos/${id}`,
+      data: {
+        viajeId: id,
+        pasajeroId: uidPasajero,
+        destino: 'Unicentro',
+        destinoLat: 1.2165,
+        destinoLng: -77.2885,
+        origen: 'Parque Nariño',
+        origenLat: 1.2146,
+        origenLng: -77.2795,
+        distancia: 1.1,
+        tiempo: 5,
+        precioOfrecido: 9000,
+        metodoPago: 'Efectivo',
+        estado: 'buscando_conductor',
+        aceptado: false,
+        conductorId: null,
+        timestamp: Timestamp.now(),
+        ...over,
+      },
+    });
+    // Stored before the rules bounded them: the driver must not take them.
+    engine.commit(
+      [
+        abierto('caro', { precioOfrecido: 1e300 }),
+        abierto('negativo', { precioOfrecido: -5000 }),
+        abierto('a-bogota', { destinoLat: 4.711, destinoLng: -74.0721 }),
+        // Far along the road: the driver is still on it when it is closed.
+        abierto('lejano', { destinoLat: 1.9, destinoLng: -77.28 }),
+      ],
+      'admin',
+    );
+    await hasta(
+      async () => (await server.admin.getDocument('viajes_activos/lejano'))?.estado === 'conductor_asignado',
+    );
+    // An operator closes it while the car drives.
+    engine.commit([{ kind: 'delete', path: 'viajes_activos/lejano' }], 'admin');
+    await hasta(async () => lineas.some((l) => l.includes('lejano terminó por fuera')));
+    engine.commit([abierto('proximo')], 'admin');
+    await hasta(() => server.admin.getDocument('historial_viajes/proximo'));
+    for (const id of ['caro', 'negativo', 'a-bogota'])
+      expect((await server.admin.getDocument(`viajes_activos/${id}`))?.estado).toBe('buscando_conductor');
+    expect(lineas.filter((l) => l.includes('no toma el viaje'))).toHaveLength(3);
+    const saldo = await server.admin.getDocument('usuarios/' + (await simuladorUid()) + '/finanzas/saldo');
+    // The trips before this one (10001 and a counter-offer) and this one's 9000 were charged, nothing else.
+    const antes = await server.admin.getDocument('historial_viajes/' + idDeViaje(true));
+    const comisionContraoferta = Math.round(Number(antes?.precioOfrecido) * 0.08);
+    expect(saldo?.saldo_disponible).toBe(DEMO_SALDO - 800 - comisionContraoferta - 720);
+  }, 30000);
 });
+
+async function simuladorUid(): Promise<string> {
+  const h = await server.admin.getDocument('historial_viajes/proximo');
+  return String(h?.conductorId);
+}
 
 /** A trip id the fleet answers with a counter-offer (or not). */
 function idDeViaje(conContraoferta: boolean): string {
   for (let i = 0; ; i++) {
     const id = `viajePrueba${i}`;
-    if ((contraofertaDelViaje(id, FLOTA_DEFECTO) !== null) === conContraoferta) return id;
+    if ((contraofertaDelViaje(id, FLOTA) !== null) === conContraoferta) return id;
   }
 }
 

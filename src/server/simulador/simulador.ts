@@ -12,6 +12,11 @@
  * one driver of the fleet answers with a counter-offer instead, and the others leave that trip
  * alone while the counter-offer lasts.
  *
+ * It takes only what a driver should: a trip in the service area with a whole price within the
+ * ceiling, and only while its own balance is above 0. A write that fails is logged and the loop
+ * goes on; a trip that disappears or fails while it drives is dropped and never taken again, so
+ * one bad trip holds it for at most that trip.
+ *
  * Its writes are the driver home's own (../../cloud/viaje_conductor); it imports no app code.
  */
 import WebSocket from 'ws';
@@ -19,6 +24,8 @@ import { BackendClient } from '../../backend-api/client';
 import { createLocalAuth, createMemoryStorage, type LocalAuth } from '../../cloud/local/auth';
 import type { WebSocketCtor } from '../../cloud/local/connection';
 import { createLocalStore, type LocalStore } from '../../cloud/local/store';
+import { enviarMensajeViaje } from '../../cloud/chat_viaje';
+import { esPesoEntero } from '../../cloud/dinero';
 import { CloudError, serverTimestamp, type DocumentData, type Unsubscribe } from '../../cloud/ports';
 import { storeQuery } from '../../cloud/storeQuery';
 import {
@@ -36,14 +43,16 @@ import {
   ALCANCE_OFERTAS_KM,
   aplicarEscrituras,
   coordenada,
-  escrituraAceptacion,
   escrituraInicio,
+  escrituraLiberar,
   escrituraPosicion,
-  escrituraPresencia,
+  escrituraMarcaPropuesta,
+  loteAceptacion,
   loteCompletarViaje,
   registroDeViaje,
 } from '../../cloud/viaje_conductor';
 import { _calcularAngulo, _decodePolyline, distanciaHaversine, LatLng } from '../../geo';
+import { leerLimites, type LimitesViaje } from '../localcloud/rules/limits';
 
 export const RESPUESTA_CHAT = 'Voy en camino';
 
@@ -71,6 +80,8 @@ export interface OpcionesSimulador {
   readonly contraofertas?: boolean;
   /** Drives around the centre while free (default on). */
   readonly pasear?: boolean;
+  /** The trips it may take (default: the bounds of the server's settings). */
+  readonly limites?: LimitesViaje;
   readonly log?: (linea: string) => void;
 }
 
@@ -102,6 +113,24 @@ const RADIO_PASEO_M = 1200;
 
 class ViajeTerminado extends Error {}
 
+/** Why the simulated driver will not take an open trip, or null when it may. */
+export function motivoParaNoTomar(d: DocumentData, l: LimitesViaje): string | null {
+  const precio = d[VIAJE.precioOfrecido];
+  if (!esPesoEntero(precio) || precio < 0 || precio > l.precioMaximo) return 'precio fuera de rango';
+  const centro = new LatLng(l.area.lat, l.area.lng);
+  for (const [lat, lng] of [
+    [VIAJE.origenLat, VIAJE.origenLng],
+    [VIAJE.destinoLat, VIAJE.destinoLng],
+  ]) {
+    const a = d[lat];
+    const b = d[lng];
+    if (typeof a !== 'number' || typeof b !== 'number' || Math.abs(a) > 90 || Math.abs(b) > 180)
+      return 'coordenadas inválidas';
+    if (distanciaHaversine(new LatLng(a, b), centro) > l.area.km * 1000) return 'fuera del área de servicio';
+  }
+  return null;
+}
+
 export class SimuladorConductor {
   private readonly o: Required<Omit<OpcionesSimulador, 'log'>> & { log: (l: string) => void };
   private auth: LocalAuth | null = null;
@@ -113,6 +142,9 @@ export class SimuladorConductor {
   private detenido = false;
   private ocupado = false;
   private abiertos = new Map<string, DocumentData>();
+  /** Trips it will not take (again): out of bounds, refused, or dropped while driving. */
+  private descartados = new Set<string>();
+  private sinSaldoAvisado = false;
   private subs: Unsubscribe[] = [];
   private despertar: (() => void) | null = null;
   /** Why the current trip ended from outside (passenger's cancellation), if it did. */
@@ -139,6 +171,7 @@ export class SimuladorConductor {
       flota: 1,
       contraofertas: true,
       pasear: true,
+      limites: leerLimites(),
       log: (l) => console.log(l),
       ...opciones,
     };
@@ -188,9 +221,7 @@ export class SimuladorConductor {
       this.subs.push(() => clearInterval(paseo));
     }
     this.o.log(`🚕 ${this.o.nombre}: conductor simulado en línea (${this.o.email})`);
-    this.bucle = this.trabajar().catch((e: unknown) => {
-      if (!this.detenido) this.o.log(`Conductor simulado detenido: ${String(e)}`);
-    });
+    this.bucle = this.trabajar();
   }
 
   async detener(): Promise<void> {
@@ -210,9 +241,13 @@ export class SimuladorConductor {
 
   private async trabajar(): Promise<void> {
     const store = this.store!;
-    // A trip of this driver still under way (a restart) is finished first.
-    const propio = await storeQuery(store, consultas.viajeActivoDelConductor(this.uid)).get();
-    if (propio.docs[0]) await this.llevar(registroDeViaje(propio.docs[0].id, propio.docs[0].data()));
+    try {
+      // A trip of this driver still under way (a restart) is finished first.
+      const propio = await storeQuery(store, consultas.viajeActivoDelConductor(this.uid)).get();
+      if (propio.docs[0]) await this.llevar(registroDeViaje(propio.docs[0].id, propio.docs[0].data()));
+    } catch (e) {
+      this.o.log(`Conductor simulado: no pudo recuperar su viaje (${codigo(e)})`);
+    }
     this.subs.push(
       storeQuery(store, consultas.viajesAbiertos()).onSnapshot(
         (snap) => {
@@ -226,48 +261,67 @@ export class SimuladorConductor {
       ),
     );
     while (!this.detenido) {
-      const aceptada = this.aceptadas.shift();
-      if (aceptada) {
-        await store.doc(rutas.presencia(this.uid)).set(escrituraPresencia('ocupado'), { merge: true });
-        this.o.log(`${this.o.nombre}: el pasajero aceptó su oferta (${String(aceptada[VIAJE.id])})`);
-        await this.llevar(aceptada);
-        continue;
-      }
-      const viaje = this.masCercano();
-      if (!viaje) {
-        await new Promise<void>((r) => (this.despertar = r));
-        this.despertar = null;
-        continue;
-      }
-      const id = String(viaje[VIAJE.id]);
-      const contra = this.o.contraofertas ? contraofertaDelViaje(id, this.o.flota) : null;
-      if (contra && contra.indice === this.o.indice) {
-        await this.esperar(this.o.esperaAceptarMs);
-        if (this.detenido) return;
-        if (this.abiertos.has(id)) await this.proponer(viaje, contra.porcentaje);
-        continue;
-      }
-      // Staggered, so the fleet does not race for every trip at once.
-      await this.esperar(this.o.esperaAceptarMs * (1 + this.o.indice));
-      if (this.detenido) return;
-      if (!this.abiertos.has(id) || this.aceptadas.length > 0) continue;
       try {
-        await store
-          .doc(rutas.viaje(id))
-          .update(escrituraAceptacion(this.uid, this.pos.latitude, this.pos.longitude));
+        await this.turno();
       } catch (e) {
-        this.abiertos.delete(id);
-        this.o.log(
-          e instanceof CloudError && e.code === 'permission-denied'
-            ? `${this.o.nombre}: otro conductor tomó el viaje ${id}`
-            : `Conductor simulado: no pudo tomar el viaje (${codigo(e)})`,
-        );
-        continue;
+        // Whatever failed, the driver keeps working.
+        if (!this.detenido) this.o.log(`Conductor simulado: ${codigo(e)}`);
+        await this.esperar(this.o.esperaAceptarMs);
       }
-      await store.doc(rutas.presencia(this.uid)).set(escrituraPresencia('ocupado'), { merge: true });
-      this.o.log(`Conductor simulado: tomó el viaje ${id}`);
-      await this.llevar({ ...viaje, [VIAJE.conductorId]: this.uid });
     }
+  }
+
+  /**
+   * One round: a trip whose counter-offer the passenger accepted, else the nearest trip it may
+   * take: answered with a counter-offer when the trip is chosen for one, else taken and driven.
+   */
+  private async turno(): Promise<void> {
+    const store = this.store!;
+    const aceptada = this.aceptadas.shift();
+    if (aceptada) {
+      await store
+        .doc(rutas.presencia(this.uid))
+        .set(escrituraMarcaPropuesta(String(aceptada[VIAJE.id])), { merge: true });
+      this.o.log(`${this.o.nombre}: el pasajero aceptó su oferta (${String(aceptada[VIAJE.id])})`);
+      await this.llevar(aceptada);
+      return;
+    }
+    const viaje = this.masCercano();
+    if (!viaje) {
+      await new Promise<void>((r) => (this.despertar = r));
+      this.despertar = null;
+      return;
+    }
+    const id = String(viaje[VIAJE.id]);
+    const contra = this.o.contraofertas ? contraofertaDelViaje(id, this.o.flota) : null;
+    if (contra && contra.indice === this.o.indice) {
+      await this.esperar(this.o.esperaAceptarMs);
+      if (!this.detenido && this.abiertos.has(id)) await this.proponer(viaje, contra.porcentaje);
+      return;
+    }
+    // Staggered, so the fleet does not race for every trip at once.
+    await this.esperar(this.o.esperaAceptarMs * (1 + this.o.indice));
+    if (this.detenido || !this.abiertos.has(id) || this.aceptadas.length > 0) return;
+    if (!(await this.tieneSaldo())) {
+      // The rules refuse an acceptance without a balance; it waits for a top-up.
+      await this.esperar(Math.max(this.o.esperaAceptarMs, 1000) * 10);
+      return;
+    }
+    this.sinSaldoAvisado = false;
+    try {
+      await aplicarEscrituras(store, loteAceptacion(id, this.uid, this.pos.latitude, this.pos.longitude));
+    } catch (e) {
+      this.abiertos.delete(id);
+      this.descartados.add(id);
+      this.o.log(
+        e instanceof CloudError && e.code === 'permission-denied'
+          ? `${this.o.nombre}: otro conductor tomó el viaje ${id}`
+          : `Conductor simulado: no pudo tomar el viaje (${codigo(e)})`,
+      );
+      return;
+    }
+    this.o.log(`Conductor simulado: tomó el viaje ${id}`);
+    await this.llevar({ ...viaje, [VIAJE.conductorId]: this.uid });
   }
 
   /**
@@ -358,11 +412,26 @@ export class SimuladorConductor {
     return new LatLng(centro.latitude + dLat, centro.longitude + dLng);
   }
 
+  private async tieneSaldo(): Promise<boolean> {
+    const saldo = await this.store!.doc(rutas.saldo(this.uid)).get();
+    if (leerSaldoDisponible(saldo.data()) > 0) return true;
+    if (!this.sinSaldoAvisado) this.o.log('Conductor simulado: sin saldo, no toma viajes');
+    this.sinSaldoAvisado = true;
+    return false;
+  }
+
   /** The nearest open trip whose pickup lies within 9 km, or none. */
   private masCercano(): DocumentData | null {
     let mejor: DocumentData | null = null;
     let dMejor = Infinity;
     for (const [id, d] of this.abiertos) {
+      if (this.descartados.has(id)) continue;
+      const motivo = motivoParaNoTomar(d, this.o.limites);
+      if (motivo) {
+        this.descartados.add(id);
+        this.o.log(`Conductor simulado: no toma el viaje ${id} (${motivo})`);
+        continue;
+      }
       if (this.propuestos.has(id) || this.reservadoParaOtro(id)) continue;
       const km =
         distanciaHaversine(
@@ -388,8 +457,9 @@ export class SimuladorConductor {
       store.doc(rutas.viaje(id)).onSnapshot(
         (snap) => {
           const d = snap.data();
-          if (!snap.exists || !d) return;
-          if (d[VIAJE.estado] === ESTADO_VIAJE.cancelado) this.viajeFuera = true;
+          // Gone (an operator ended it) or cancelled: the trip is dropped.
+          if (!snap.exists || !d || d[VIAJE.estado] === ESTADO_VIAJE.cancelado) this.viajeFuera = true;
+          this.despertar?.();
         },
         () => {},
       ),
@@ -398,17 +468,14 @@ export class SimuladorConductor {
           if (respondido) return;
           if (!snap.docs.some((m) => m.data()[MENSAJE.esConductor] === false)) return;
           respondido = true;
-          void store
-            .collection(rutas.chat(id))
-            .add({
-              [MENSAJE.msg]: RESPUESTA_CHAT,
-              [MENSAJE.esConductor]: true,
-              [MENSAJE.timestamp]: serverTimestamp(),
-              [MENSAJE.conductorId]: this.uid,
-            })
-            .catch((e: unknown) =>
-              this.o.log(`Conductor simulado: no pudo responder el chat (${codigo(e)})`),
-            );
+          void enviarMensajeViaje(store, id, {
+            [MENSAJE.msg]: RESPUESTA_CHAT,
+            [MENSAJE.esConductor]: true,
+            [MENSAJE.timestamp]: serverTimestamp(),
+            [MENSAJE.conductorId]: this.uid,
+          }).catch((e: unknown) =>
+            this.o.log(`Conductor simulado: no pudo responder el chat (${codigo(e)})`),
+          );
         },
         () => {},
       ),
@@ -440,19 +507,21 @@ export class SimuladorConductor {
       if (this.detenido) return;
       this.o.log(
         e instanceof ViajeTerminado
-          ? `Conductor simulado: el pasajero canceló el viaje ${id}`
+          ? `Conductor simulado: el viaje ${id} terminó por fuera (cancelado o cerrado)`
           : `Conductor simulado: el viaje ${id} no pudo seguir (${codigo(e)})`,
       );
+      // Freed once the trip is over; a trip that failed is never taken again.
+      this.descartados.add(id);
+      await store
+        .doc(rutas.presencia(this.uid))
+        .set(escrituraLiberar(), { merge: true })
+        .catch((err: unknown) => this.o.log(`Conductor simulado: presencia no escrita (${codigo(err)})`));
     } finally {
       for (const u of subsViaje) u();
       this.ocupado = false;
       this.abiertos.delete(id);
     }
-    if (this.detenido) return;
-    await store
-      .doc(rutas.presencia(this.uid))
-      .set(escrituraPresencia('libre'), { merge: true })
-      .catch((e: unknown) => this.o.log(`Conductor simulado: presencia no escrita (${codigo(e)})`));
+    if (!this.detenido) await this.publicar();
   }
 
   /** Fails the trip when it was cancelled from outside or the simulator stops. */
@@ -470,6 +539,8 @@ export class SimuladorConductor {
       this.o.log(`Conductor simulado: sin ruta, va en línea recta (${String(e)})`);
     }
     const paso = (this.o.velocidadMps * this.o.pasoMs) / 1000;
+    // A route longer than the service area's breadth is no route to drive.
+    if (puntos.length > 20_000) puntos = [hasta];
     for (const p of puntos) {
       while (distanciaHaversine(this.pos, p) > 0.5) {
         this.revisar();

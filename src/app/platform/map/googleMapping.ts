@@ -137,7 +137,8 @@ export function opcionesMarcador(m: MapMarker, dpr = 1) {
     icon: iconoRecordado(m, dpr),
     title: m.id,
     zIndex: m.zIndex ?? 0,
-    optimized: false,
+    // The many cars of a home: Google draws optimized markers together, not as an element each.
+    optimized: Boolean(m.carLayer),
   };
 }
 

@@ -3,7 +3,15 @@ import { describe, expect, it } from 'vitest';
 import { LatLng } from '../../../geo';
 import { estiloEmbebido } from './maplibreStyle';
 import { iconoMarcador, opcionesCirculo, opcionesLinea, opcionesMapa } from './googleMapping';
-import { anilloDeCirculo, diffById, MAPA_VACIO, mismoMarcador, pin, type MapMarker } from './model';
+import {
+  anilloDeCirculo,
+  diffById,
+  MAPA_VACIO,
+  mismoMarcador,
+  pin,
+  puntoDeDeslizamiento,
+  type MapMarker,
+} from './model';
 import { tamanoPng } from './png';
 
 const m = (id: string, lat: number, extra: Partial<MapMarker> = {}): MapMarker => ({
@@ -14,6 +22,29 @@ const m = (id: string, lat: number, extra: Partial<MapMarker> = {}): MapMarker =
 });
 
 describe('map model', () => {
+  it.each([
+    // [from rotation, to rotation, t, expected rotation, expected lat]
+    [0, 90, 0.5, 45, 1.5],
+    [350, 10, 0.5, 0, 1.5],
+    [10, 350, 0.25, 5, 1.25],
+    [0, 180, 1, 180, 2],
+    // Before its start and past its end a glide stays at its ends.
+    [0, 90, -1, 0, 1],
+    [0, 90, 3, 90, 2],
+  ])('a car gliding from %d° to %d° is at t=%d turned %d° (short way round)', (r0, r1, t, rot, lat) => {
+    const p = puntoDeDeslizamiento({ lng: -77, lat: 1, rotation: r0 }, { lng: -78, lat: 2, rotation: r1 }, t);
+    expect(p.rotation).toBeCloseTo(rot, 9);
+    expect(p.lat).toBeCloseTo(lat, 9);
+    expect(p.lng).toBeCloseTo(-77 - (lat - 1), 9);
+  });
+
+  it('a change of glide makes a car a different marker; the same glide does not', () => {
+    const a = m('a', 1.21, { carLayer: { glideMs: 1000 } });
+    expect(mismoMarcador(a, m('a', 1.21, { carLayer: { glideMs: 1000 } }))).toBe(true);
+    expect(mismoMarcador(a, m('a', 1.21, { carLayer: { glideMs: 0 } }))).toBe(false);
+    expect(mismoMarcador(a, m('a', 1.21))).toBe(false);
+  });
+
   it('a whole set handed over turns into the adds, changes and removals by id', () => {
     const drawn = new Map([m('a', 1.21), m('b', 1.22), m('c', 1.23)].map((x) => [x.id, x]));
     const d = diffById(drawn, [m('a', 1.21), m('b', 1.225), m('d', 1.24)], mismoMarcador);

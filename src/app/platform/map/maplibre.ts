@@ -1,7 +1,8 @@
 /**
  * The embedded default adapter: MapLibre GL JS over the streets our own server publishes, or
  * over any MapLibre style named by `VITE_MAP_STYLE_URL`. Markers are DOM elements named by their
- * id (tests and screen readers find them); lines are a GeoJSON source whose data is replaced
+ * id (tests and screen readers find them), except the many cars of a home, which are one layer
+ * over the map drawn in one canvas (maplibreCars.ts); lines are a GeoJSON source whose data is replaced
  * only when their set changed. Circles are DOM discs laid on the map at their centre: the wave
  * changes its circle on every display frame, and a source's new data would re-tile it in the
  * worker and redraw the whole map each time.
@@ -13,6 +14,7 @@ import './mapa.css';
 import { RUTA_MAPA_PASTO } from '../../../backend-api/answers';
 import { _urlBackend } from '../index';
 import { contenidoInfo, tieneInfo } from './infoMarcador';
+import { CapaDeAutos } from './maplibreCars';
 import { estiloEmbebido, FUENTE_CALLES } from './maplibreStyle';
 import {
   colorDeHue,
@@ -146,7 +148,10 @@ class MapLibreAdapter implements MapAdapter {
   private compass: maplibregl.NavigationControl | null = null;
   private compassZoom = false;
 
+  private readonly autos: CapaDeAutos;
+
   constructor(private readonly map: maplibregl.Map) {
+    this.autos = new CapaDeAutos(map);
     map.on('zoom', () => {
       const z = map.getZoom();
       for (const c of this.circles.values()) pintarCirculo(c.marker.getElement(), c.spec, z);
@@ -166,7 +171,11 @@ class MapLibreAdapter implements MapAdapter {
       this.map.setPadding(p);
     }
     this.aplicarPunto(model.switches.myLocation ? model.myLocation : null);
-    this.aplicarMarcadores(model.markers);
+    this.aplicarMarcadores(model.markers.filter((m) => !m.carLayer));
+    this.autos.update(
+      model.markers.filter((m) => m.carLayer),
+      model.carLayerName,
+    );
     const dl = diffById(this.lines, model.lines, mismaLinea);
     if (dl.added.length + dl.changed.length + dl.removed.length > 0) {
       this.lines = new Map(model.lines.map((l) => [l.id, l]));
@@ -359,6 +368,7 @@ class MapLibreAdapter implements MapAdapter {
   }
 
   destroy(): void {
+    this.autos.destroy();
     this.map.remove();
   }
 }

@@ -61,6 +61,17 @@ export interface MapMarker {
   readonly zIndex?: number;
   readonly infoTitle?: string;
   readonly infoSnippet?: string;
+  /**
+   * Drawn in the map's one layer of cars (no element of its own), for the many cars of a home:
+   * a move glides from where the car is drawn to its new place over `glideMs`, all cars in
+   * one frame loop. Such markers have no info window.
+   */
+  readonly carLayer?: CarLayerOptions;
+}
+
+export interface CarLayerOptions {
+  /** How long a move glides; 0 jumps. */
+  readonly glideMs: number;
 }
 
 export type LineCap = 'butt' | 'round' | 'square';
@@ -100,6 +111,8 @@ export interface MapModel {
   readonly markers: readonly MapMarker[];
   readonly lines: readonly MapLine[];
   readonly circles: readonly MapCircle[];
+  /** The accessible name of the layer of cars (markers with `carLayer`), followed by their count. */
+  readonly carLayerName?: string;
 }
 
 /** The camera moves the screens use. */
@@ -185,7 +198,8 @@ export function mismoMarcador(a: MapMarker, b: MapMarker): boolean {
       mismoAnchor(a.anchor, b.anchor) &&
       (a.zIndex ?? 0) === (b.zIndex ?? 0) &&
       (a.infoTitle ?? '') === (b.infoTitle ?? '') &&
-      (a.infoSnippet ?? '') === (b.infoSnippet ?? ''))
+      (a.infoSnippet ?? '') === (b.infoSnippet ?? '') &&
+      (a.carLayer?.glideMs ?? -1) === (b.carLayer?.glideMs ?? -1))
   );
 }
 
@@ -244,6 +258,21 @@ export function diffById<T extends { readonly id: string }>(
   }
   const removed = [...drawn.keys()].filter((id) => !byId.has(id));
   return { added, changed, removed };
+}
+
+/** Where a glide from `from` to `to` is at `t` of 1 (turns take the short way round). */
+export function puntoDeDeslizamiento(
+  from: { readonly lng: number; readonly lat: number; readonly rotation: number },
+  to: { readonly lng: number; readonly lat: number; readonly rotation: number },
+  t: number,
+): { lng: number; lat: number; rotation: number } {
+  const k = Math.max(0, Math.min(1, t));
+  const giro = ((((to.rotation - from.rotation) % 360) + 540) % 360) - 180;
+  return {
+    lng: from.lng + (to.lng - from.lng) * k,
+    lat: from.lat + (to.lat - from.lat) * k,
+    rotation: (((from.rotation + giro * k) % 360) + 360) % 360,
+  };
 }
 
 /** The ring of a circle as [lng, lat] pairs (closed), for adapters that draw polygons. */

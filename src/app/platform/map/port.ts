@@ -43,15 +43,24 @@ function setting(name: 'VITE_GOOGLE_MAPS_JS_KEY' | 'VITE_MAP_STYLE_URL'): string
 }
 
 let factory: Promise<MapAdapterFactory> | null = null;
+let calles: Promise<unknown> | null = null;
 
-/** The embedded map's street data, or null when it cannot be had (the map then fetches it itself). */
-async function descargarCalles(): Promise<unknown> {
-  try {
-    const res = await fetch(`${_urlBackend()}${RUTA_MAPA_PASTO}`);
-    return res.ok ? await res.json() : null;
-  } catch {
+/**
+ * The embedded map's street data, or null when it cannot be had (the map then fetches it
+ * itself). One download per page; a failed one is tried again by the next caller.
+ */
+function descargarCalles(priority: 'low' | 'auto'): Promise<unknown> {
+  calles ??= (async () => {
+    try {
+      const res = await fetch(`${_urlBackend()}${RUTA_MAPA_PASTO}`, { priority });
+      if (res.ok) return await res.json();
+    } catch {
+      // Offline: the map asks again itself.
+    }
+    calles = null;
     return null;
-  }
+  })();
+  return calles;
 }
 
 /**
@@ -65,9 +74,14 @@ export function loadMapAdapter(): Promise<MapAdapterFactory> {
     if (key) return (await import('./google')).googleMapsFactory(key);
     const styleUrl = setting('VITE_MAP_STYLE_URL');
     // Our own streets download while the map's chunk does, instead of after it.
-    const calles = styleUrl ? null : descargarCalles();
-    return (await import('./maplibre')).mapLibreFactory(styleUrl, calles);
+    const datos = styleUrl ? null : descargarCalles('auto');
+    return (await import('./maplibre')).mapLibreFactory(styleUrl, datos);
   })();
   factory.catch(() => (factory = null));
   return factory;
+}
+
+/** Fetches the embedded map's street data ahead of the first map, at low priority (the login's idle time). */
+export function precargarCalles(): void {
+  if (!setting('VITE_GOOGLE_MAPS_JS_KEY') && !setting('VITE_MAP_STYLE_URL')) void descargarCalles('low');
 }

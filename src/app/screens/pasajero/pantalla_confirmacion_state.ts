@@ -14,6 +14,7 @@ import { hastaPuntos, pin, type MapLine, type MapMarker } from '../../platform/m
 import type { MapController } from '../../platform/map/port';
 import { debugPrint, fallo, textoDeFallo } from '../../services/debug_log';
 import { FirebaseService } from '../../services/firebase_service';
+import { faltaTelefono } from './pantalla_verificar_telefono_state';
 import { ScreenState } from '../../ui/state';
 import { COLORES, DURACION_MENSAJE, type ArgumentosConfirmacion, type ContextoPantalla } from '../contexto';
 
@@ -57,6 +58,7 @@ export class PantallaConfirmacionState extends ScreenState {
   _marcadores: readonly MapMarker[] = [];
   readonly _firebaseService: FirebaseService;
   private readonly _db: Store;
+  private readonly _auth: Auth;
   private controller: MapController | null = null;
   private esperaMapa: ((c: MapController) => void)[] = [];
 
@@ -68,6 +70,7 @@ export class PantallaConfirmacionState extends ScreenState {
   ) {
     super();
     this._db = cloud.store;
+    this._auth = cloud.auth;
     this._firebaseService = new FirebaseService(cloud);
     this._origen = args.ubicacionOrigen;
     this._destino = args.ubicacionDestino;
@@ -215,6 +218,12 @@ export class PantallaConfirmacionState extends ScreenState {
       const uid = await this._firebaseService.obtenerIdUsuarioActual();
       if (!uid) throw new Excepcion('No hay usuario autenticado');
       const precio = leerPrecio(this._precio);
+      // No trip before the phone number, whichever way the passenger came here.
+      const usuario = this._auth.currentUser;
+      if (usuario && (await faltaTelefono(this._db, uid))) {
+        if (this.mounted) void this.ctx.abrir({ pantalla: 'PantallaVerificarTelefono', usuario });
+        return;
+      }
       const ref = this._db.collection(COL.viajesActivos).doc();
       await ref.set({
         [VIAJE.viajeId]: ref.id,

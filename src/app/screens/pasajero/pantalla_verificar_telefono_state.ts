@@ -4,12 +4,21 @@
  */
 import type { Auth, AuthUser, Store } from '../../../cloud/ports';
 import { arrayUnion, serverTimestamp } from '../../../cloud/ports';
-import { ROL_PASAJERO, rutas, USUARIO } from '../../../cloud/schema';
+import { leerTelefono, ROL_PASAJERO, rutas, USUARIO } from '../../../cloud/schema';
 import { textoDeFallo } from '../../services/debug_log';
 import { COLORES, DURACION_MENSAJE, type ContextoPantalla } from '../contexto';
 import { FormController, TextController } from '../../ui/form';
 import { ScreenState } from '../../ui/state';
 import { reglaTelefono } from '../reglas';
+
+/**
+ * Whether the passenger still has to give a phone number before a trip: no record, or a record
+ * without one. Every way into the passenger home and the trip request itself ask this.
+ */
+export async function faltaTelefono(db: Store, uid: string): Promise<boolean> {
+  const snap = await db.doc(rutas.usuario(uid)).get();
+  return leerTelefono(snap.exists ? snap.data() : undefined).trim() === '';
+}
 
 export class PantallaVerificarTelefonoState extends ScreenState {
   _cargando = false;

@@ -11,6 +11,7 @@
  * convert values (Timestamps, sentinels) to and from it for a protocol.
  */
 export { openEngine } from './engine';
+export { DEFAULT_TICK_MS } from './listeners';
 export { newId } from './paths';
 export { encodeData, decodeData, deepCopy, compareValues, valuesEqual } from '../../../cloud/values';
 export type {
@@ -21,6 +22,7 @@ export type {
   Engine,
   EngineDoc,
   EngineOptions,
+  ListenOptions,
   Precondition,
   QueryChange,
   QuerySnapshotEvent,

@@ -81,6 +81,11 @@ export class LiveQuery {
     return this.held.docs;
   }
 
+  /** Commit time (µs) the listener's result is as of. */
+  get asOfUs(): number {
+    return this.asOf;
+  }
+
   /**
    * Applies one commit's changes of this collection; returns the snapshot to deliver, or null
    * when the result did not change. `refill` runs the query against the store after the commit.
@@ -202,7 +207,7 @@ export class LiveQuery {
       out.push(
         held === undefined
           ? { type: 'added', doc, oldIndex: -1, newIndex }
-          : { type: 'modified', doc, oldIndex, newIndex },
+          : { type: 'modified', doc, before: held, oldIndex, newIndex },
       );
     }
     if (docs === null) return null;
@@ -240,7 +245,7 @@ export function diff(
     const i = working.indexOf(before);
     working.splice(i, 1);
     const j = insertAt(working, d, compare);
-    out.push({ type: 'modified', doc: d, oldIndex: i, newIndex: j });
+    out.push({ type: 'modified', doc: d, before, oldIndex: i, newIndex: j });
   }
   return out;
 }

@@ -3,6 +3,7 @@
  * is never edited: a change of layout is a new step at the end.
  */
 import type { Migration } from '../migrations';
+import { migrarConfianza } from './trustStep';
 
 /** The document store's database file in the data folder. */
 export const STORE_DB_FILE = 'store.sqlite';
@@ -69,8 +70,13 @@ export const STORE_MIGRATIONS: readonly Migration[] = [
       `),
   },
   {
-    // A trip's counter-offers are a collection of their own: the collection index serves them.
     version: 4,
+    name: "whole-peso balances, drivers' trip marks, public driver profiles, chat counts",
+    up: migrarConfianza,
+  },
+  {
+    // A trip's counter-offers are a collection of their own: the collection index serves them.
+    version: 5,
     name: "a passenger's live links of a trip",
     up: (db) =>
       db.exec(`

@@ -37,6 +37,16 @@ export interface CommitOptions {
    * result without writing again. Callers namespace ids (e.g. per device).
    */
   readonly requestId?: string;
+  /**
+   * The device that commits (any object, e.g. its socket's session): its own listeners see the
+   * commit before the commit settles, also when listeners are told in ticks.
+   */
+  readonly owner?: object;
+}
+
+export interface ListenOptions {
+  /** The device that listens; see CommitOptions.owner. */
+  readonly owner?: object;
 }
 
 export interface CommitResult {
@@ -64,6 +74,8 @@ export interface EngineDoc {
 export interface QueryChange {
   readonly type: 'added' | 'modified' | 'removed';
   readonly doc: EngineDoc;
+  /** For "modified": the version the listener held before, which the change replaces. */
+  readonly before?: EngineDoc;
   /** Index in the listener's list before this change (-1 for added); changes apply in order. */
   readonly oldIndex: number;
   /** Index after this change (-1 for removed). */
@@ -112,6 +124,7 @@ export interface Engine {
     auth: AuthContext,
     onNext: (snap: DocSnapshotEvent) => void,
     onError?: (e: CloudError) => void,
+    options?: ListenOptions,
   ): Unsubscribe;
   /** Live query; same delivery rules as listenDoc. The listing is checked once, at subscription. */
   listenQuery(
@@ -119,6 +132,7 @@ export interface Engine {
     auth: AuthContext,
     onNext: (snap: QuerySnapshotEvent) => void,
     onError?: (e: CloudError) => void,
+    options?: ListenOptions,
   ): Unsubscribe;
   /** A fresh 20-character document id. */
   newId(): string;
@@ -143,4 +157,10 @@ export interface EngineOptions {
    * that tests and benchmarks compare the SQL path with.
    */
   readonly scanCollections?: boolean;
+  /**
+   * Tells listeners in ticks of at most this many ms instead of after every commit: each listener
+   * gets one snapshot per tick with the latest version of every document that changed in it
+   * (default 0: every commit on its own, before commit() returns).
+   */
+  readonly tickMs?: number;
 }

@@ -44,6 +44,13 @@ export interface ProtocolOptions {
   maxSocketsPerAddress?: number;
   /** Behind one proxy hop: the client address is the right-most X-Forwarded-For entry (../../clientAddress). */
   trustProxy?: boolean;
+  /**
+   * Compresses what a client that offers it receives (permessage-deflate; phones' browsers do),
+   * with a small window per socket (default true).
+   */
+  compress?: boolean;
+  /** Sends a modified document as only its changed fields (default true). */
+  patches?: boolean;
   /** Seconds between keep-alive pings; a socket that missed one pong is closed (default 30). */
   heartbeatSeconds?: number;
   log?: (line: string, err?: unknown) => void;
@@ -119,7 +126,18 @@ export function attachProtocol(options: ProtocolOptions): Protocol {
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_FRAME_BYTES + 64 * 1024,
-    perMessageDeflate: false,
+    // A phone on prepaid data gets the same positions in a fraction of the bytes. The window and
+    // the memory level are kept small, as the server holds one compressor per socket; a client's
+    // compressed frame is bounded by maxPayload once inflated.
+    perMessageDeflate:
+      options.compress === false
+        ? false
+        : {
+            serverMaxWindowBits: 14,
+            clientNoContextTakeover: true,
+            zlibDeflateOptions: { level: 6, memLevel: 5 },
+            threshold: 256,
+          },
   });
   const sessions = new Map<WebSocket, Session>();
   const pushBindings = new Map<string, Session>();
@@ -162,6 +180,7 @@ export function attachProtocol(options: ProtocolOptions): Protocol {
       else setImmediate(flushAll);
     },
     engine: options.engine,
+    patches: options.patches !== false,
     verifyIdToken: options.verifyIdToken,
     ...(options.verifyPushDevice ? { verifyPushDevice: options.verifyPushDevice } : {}),
     bindPush: (token, session) => {

@@ -149,6 +149,21 @@ describe('document socket: bad input gets a clear error and the server keeps ser
     expect(stored(rutas.usuario('d1'))).toEqual({ n: 1 });
   });
 
+  it('signed out, a socket follows the version document and nothing else', async () => {
+    const r = await raw().open(null);
+    r.send({ op: 'listen', lid: 'v', path: rutas.version() });
+    expect(await r.next((f) => f.op === 'snap' || f.op === 'error')).toMatchObject({ op: 'snap', lid: 'v' });
+    for (const [lid, target] of [
+      ['u', { path: rutas.usuario('p1') }],
+      ['q', { query: { collection: 'viajes_activos', filters: [] } }],
+    ] as const) {
+      r.send({ op: 'listen', lid, ...target });
+      expect(await r.next((f) => f.op === 'error' && f.lid === lid)).toMatchObject({
+        code: 'permission-denied',
+      });
+    }
+  });
+
   it('a bad token leaves the socket signed out', async () => {
     const r = raw();
     await new Promise((res) => r.ws.once('open', res));

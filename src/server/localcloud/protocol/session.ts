@@ -6,6 +6,7 @@
  */
 import type { WebSocket } from 'ws';
 import { CloudError, type PushMessage, type Unsubscribe } from '../../../cloud/ports';
+import { rutas } from '../../../cloud/schema';
 import {
   AUTH_TIMEOUT_MS,
   CLOSE_FAULT,
@@ -31,6 +32,7 @@ import {
   type Json,
 } from './frameText';
 import { checkDocPath, idsOf, parseFrame, parseQuery, parseWrites } from './validate';
+import type { WireValue } from '../../../cloud/wire';
 
 export interface VerifiedIdentity {
   readonly uid: string;
@@ -50,6 +52,8 @@ export interface CommitAsk {
 
 export interface SessionHost {
   readonly engine: Engine;
+  /** Whether a modified document may go as only its changed fields. */
+  readonly patches: boolean;
   verifyIdToken(token: string): Promise<VerifiedIdentity>;
   verifyPushDevice?(token: string, secret: string): boolean;
   bindPush(token: string, session: Session): void;
@@ -86,10 +90,66 @@ function docPiece(d: EngineDoc): DocJson {
   return p;
 }
 
+// The wire form of a stored version's fields, parsed once, to tell which fields a change touched.
+const parsedFields = new WeakMap<EngineDoc, Record<string, unknown>>();
+function fieldsOf(d: EngineDoc): Record<string, unknown> {
+  let f = parsedFields.get(d);
+  if (f === undefined) parsedFields.set(d, (f = JSON.parse(d.json) as Record<string, unknown>));
+  return f;
+}
+
+// The changed fields between two versions, worked out once for every listener that held `before`.
+type Patch = { readonly patch: Json<{ [key: string]: WireValue }>; readonly drop?: string[] } | null;
+const patches = new WeakMap<EngineDoc, { before: EngineDoc; patch: Patch }>();
+
+/**
+ * The fields of `after` that differ from `before`, and those it no longer has; null when the
+ * whole document is as short, or when the fields' order changed otherwise than by removing
+ * fields and appending new ones (the client rebuilds the document by exactly those steps).
+ */
+function patchOf(before: EngineDoc, after: EngineDoc): Patch {
+  let known = patches.get(after);
+  if (known !== undefined && known.before === before) return known.patch;
+  const a = fieldsOf(before);
+  const b = fieldsOf(after);
+  const aKeys = Object.keys(a);
+  const bKeys = Object.keys(b);
+  const drop = aKeys.filter((k) => !(k in b));
+  let kept = 0;
+  let patch: Patch = null;
+  let inOrder = true;
+  for (const k of aKeys) if (k in b && bKeys[kept++] !== k) inOrder = false;
+  if (inOrder) {
+    let text = '';
+    for (let j = 0; j < bKeys.length; j++) {
+      const k = bKeys[j];
+      const v = JSON.stringify(b[k]);
+      if (j < kept && JSON.stringify(a[k]) === v) continue;
+      text += `${text.length === 0 ? '' : ','}${JSON.stringify(k)}:${v}`;
+    }
+    const dropText = drop.length > 0 ? JSON.stringify(drop).length + 8 : 0;
+    if (text.length + 2 + dropText < after.json.length)
+      patch = { patch: storedJson(`{${text}}`), ...(drop.length > 0 ? { drop } : {}) };
+  }
+  known = { before, patch };
+  patches.set(after, known);
+  return patch;
+}
+
 /** One change of a listener: its indices are its own, the document part is shared with every other listener. */
-function changePiece(c: QueryChange): ChangeJson {
+function changePiece(c: QueryChange, patches: boolean): ChangeJson {
   if (c.type === 'removed')
     return object<WireChange>({ type: 'removed', oldIndex: c.oldIndex, newIndex: -1, id: c.doc.id });
+  const p = patches && c.type === 'modified' && c.before !== undefined ? patchOf(c.before, c.doc) : null;
+  if (p !== null)
+    return object<WireChange>({
+      type: 'modified',
+      oldIndex: c.oldIndex,
+      newIndex: c.newIndex,
+      id: c.doc.id,
+      patch: p.patch,
+      drop: p.drop,
+    });
   return object<WireChange>({
     type: c.type,
     oldIndex: c.oldIndex,
@@ -99,26 +159,34 @@ function changePiece(c: QueryChange): ChangeJson {
   });
 }
 
-// The changes of a snapshot: listeners that share a snapshot (same result before and after a
-// commit) share its indices too, so only the listener id differs between their frames.
-const bodies = new WeakMap<QuerySnapshotEvent, Json<WireChange[]>>();
+// The changes of a snapshot as UTF-8, made once: listeners that share a snapshot (same result
+// before and after a tick) share its indices too, so only the listener id differs between their
+// frames, and each socket's frame is this buffer between two short ones.
+const bodies = new WeakMap<QuerySnapshotEvent, Buffer>();
 // A snapshot reaches its listeners one after another, so the last one asked for is nearly always the one.
 let lastSnap: QuerySnapshotEvent | null = null;
-let lastBody: Json<WireChange[]> | null = null;
-function changesBody(snap: QuerySnapshotEvent, maxChars: number): Json<WireChange[]> | null {
+let lastBody: Buffer | null = null;
+function changesBody(snap: QuerySnapshotEvent, maxChars: number, patches: boolean): Buffer | null {
   if (snap === lastSnap) return lastBody;
   let b = bodies.get(snap);
   if (b === undefined) {
-    const pieces = snap.changes.map(changePiece);
+    const pieces = snap.changes.map((c) => changePiece(c, patches));
     // Too large for any socket: the listeners it concerns are closed and catch up by re-listening.
     if (listLength(pieces) > maxChars) return null;
-    b = list(pieces);
+    b = Buffer.from(list(pieces).text);
     bodies.set(snap, b);
   }
   lastSnap = snap;
   lastBody = b;
   return b;
 }
+
+const FRAME_END = Buffer.from('}');
+const OPEN_LIST = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE_LIST = Buffer.from(']');
+// Frames are JSON text, also when handed over as UTF-8 bytes.
+const TEXT = { binary: false } as const;
 
 const tooLarge = () =>
   new CloudError(
@@ -148,7 +216,7 @@ export class Session {
   private closed = false;
   /** Going away: frames that arrive now are left for the client to resend after it reconnects. */
   private stopping = false;
-  private outbox: string[] = [];
+  private outbox: (string | Buffer)[] = [];
   /** Characters in the outbox. */
   private queued = 0;
   /** Characters received and not yet handled; beyond the bound the socket stops reading. */
@@ -294,7 +362,7 @@ export class Session {
           const release = this.host.admitCommit({ uid: this.uid, address: this.address, bytes, writes });
           try {
             // Grouped with the other devices' commits of this turn: one sync to disk for all of them.
-            await engine.commitGrouped(writes, this.auth, { requestId });
+            await engine.commitGrouped(writes, this.auth, { requestId, owner: this });
           } finally {
             release();
           }
@@ -367,6 +435,9 @@ export class Session {
       );
     }
     const uid = this.uid;
+    // Signed out, a device has only the version gate to follow.
+    if (uid === null && !('path' in f && f.path === rutas.version()))
+      throw new CloudError('permission-denied', 'Inicia sesión para escuchar documentos');
     if (uid !== null && this.host.countListeners(uid, 0) >= MAX_LISTENERS_PER_ACCOUNT) {
       throw new CloudError(
         'resource-exhausted',
@@ -391,6 +462,7 @@ export class Session {
         }
       };
     let first = true;
+    let head: Buffer | undefined;
     let refusedFirst = false;
     // The first snapshot may come before listen returns, or later in this turn.
     const refuse = () => {
@@ -417,6 +489,7 @@ export class Session {
           first = false;
         }),
         onError,
+        { owner: this },
       );
     } else {
       const spec = parseQuery(f.query);
@@ -432,11 +505,19 @@ export class Session {
             return;
           }
           if (snap.changes.length === 0) return;
-          const body = changesBody(snap, this.host.maxBufferedBytes);
+          const body = changesBody(snap, this.host.maxBufferedBytes, this.host.patches);
           if (body === null) return this.tooSlow();
-          this.send(serverFrame({ op: 'snap', lid: lidJson, changes: body }));
+          // `{"op":"snap","lid":…,"changes":[…]}`, from the shared body.
+          this.send(
+            Buffer.concat([
+              (head ??= Buffer.from(`{"op":"snap","lid":${lidJson.text},"changes":`)),
+              body,
+              FRAME_END,
+            ]),
+          );
         }),
         onError,
+        { owner: this },
       );
     }
     if (this.closed) {
@@ -502,7 +583,7 @@ export class Session {
    * JSON array): under load one commit after another fans out to the same sockets, and one write
    * per socket per turn instead of one per frame is what keeps the server's CPU for the work.
    */
-  send(text: string): void {
+  send(text: string | Buffer): void {
     if (this.closed) return;
     this.queued += text.length;
     if (this.queued + this.ws.bufferedAmount > this.host.maxBufferedBytes) return this.tooSlow();
@@ -528,7 +609,7 @@ export class Session {
     this.outbox = [];
     this.queued = 0;
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    if (out.length === 1) return this.ws.send(out[0]);
+    if (out.length === 1) return this.ws.send(out[0], TEXT);
     // Several frames leave as JSON arrays of bounded size, never as one text of unbounded length.
     let start = 0;
     let size = 1;
@@ -544,9 +625,16 @@ export class Session {
     this.sendGroup(out, start, out.length);
   }
 
-  private sendGroup(out: string[], from: number, to: number): void {
-    if (to - from === 1) this.ws.send(out[from]);
-    else this.ws.send(`[${(from === 0 && to === out.length ? out : out.slice(from, to)).join(',')}]`);
+  private sendGroup(out: (string | Buffer)[], from: number, to: number): void {
+    if (to - from === 1) return this.ws.send(out[from], TEXT);
+    const parts: Buffer[] = [];
+    for (let i = from; i < to; i++) {
+      parts.push(i === from ? OPEN_LIST : COMMA);
+      const f = out[i];
+      parts.push(typeof f === 'string' ? Buffer.from(f) : f);
+    }
+    parts.push(CLOSE_LIST);
+    this.ws.send(Buffer.concat(parts), TEXT);
   }
 
   /** Releases the listeners and the push binding; called when the socket closes. */

@@ -3,7 +3,9 @@
  * The backend ("admin") never reaches it.
  */
 import { Timestamp, type DocumentData } from '../../../cloud/ports';
-import { USUARIO, ROL_CONDUCTOR } from '../../../cloud/schema';
+import { comisionDe } from '../../../cloud/dinero';
+import { COL, esConductorRegistro, ESTADO_VIAJE, PRESENCIA, VIAJE } from '../../../cloud/schema';
+import { distanciaHaversine, LatLng } from '../../../geo';
 import { _parseDoubelSeguro } from '../../../formato/numeros';
 import type { CompiledQuery } from '../../../cloud/match';
 import { valuesEqual } from '../../../cloud/values';
@@ -127,6 +129,13 @@ function operand(o: Operand, env: Env): { ok: boolean; value?: unknown } {
     if (o.times === undefined) return { ok: true, value: v };
     return typeof v === 'number' ? { ok: true, value: o.times * v } : { ok: false };
   }
+  if ('commissionOf' in o) {
+    const path = lookupPath(o.commissionOf, env);
+    const v = path === null ? undefined : env.ctx.lookup(path, 'before')?.[o.field];
+    if (typeof v !== 'number') return { ok: false };
+    const c = comisionDe(v);
+    return { ok: true, value: o.negate && c !== 0 ? -c : c };
+  }
   return { ok: true, value: o.value };
 }
 
@@ -142,17 +151,20 @@ function isDriver(env: Env): boolean {
   if (env.uid === null) return false;
   const user = env.ctx.lookup(`usuarios/${env.uid}`, 'before');
   if (!user) return false;
-  return user[USUARIO.esConductor] === true || holdsEntry(user, USUARIO.roles, ROL_CONDUCTOR);
+  return esConductorRegistro(user);
 }
+
+const inBounds = (n: number, c: Extract<Condition, { is: 'typed' }>): boolean =>
+  (c.min === undefined || n >= c.min) && (c.max === undefined || n <= c.max);
 
 function typed(v: unknown, c: Extract<Condition, { is: 'typed' }>): boolean {
   switch (c.type) {
     case 'number':
-      return typeof v === 'number';
+      return typeof v === 'number' && inBounds(v, c) && (!c.whole || Number.isInteger(v));
     case 'bool':
       return typeof v === 'boolean';
     case 'timestamp':
-      return v instanceof Timestamp;
+      return v instanceof Timestamp && inBounds(v.toMillis(), c);
     case 'text': {
       if (typeof v !== 'string') return false;
       const max = c.maxLength;
@@ -244,11 +256,6 @@ function holds(c: Condition, env: Env): boolean {
       const d = path === null ? undefined : env.ctx.lookup(path, c.at ?? 'before');
       return d !== undefined && Object.hasOwn(d, c.field) && valuesEqual(d[c.field], o.value);
     }
-    case 'lookupAbove': {
-      const path = lookupPath(c.path, env);
-      const d = path === null ? undefined : env.ctx.lookup(path, 'before');
-      return d !== undefined && _parseDoubelSeguro(d[c.field]) > c.than;
-    }
     case 'recent': {
       const path = lookupPath(c.path, env);
       const d = path === null ? undefined : env.ctx.lookup(path, 'before');
@@ -272,6 +279,48 @@ function holds(c: Condition, env: Env): boolean {
       const path = lookupPath(c.collection, env);
       return env.mode === 'write' && path !== null && !env.ctx.hasChildren(path, c.at);
     }
+    case 'withinKm': {
+      if (env.mode !== 'write' || env.after === null) return false;
+      const lat = env.after[c.lat];
+      const lng = env.after[c.lng];
+      if (typeof lat !== 'number' || typeof lng !== 'number' || Math.abs(lat) > 90 || Math.abs(lng) > 180)
+        return false;
+      const d = distanciaHaversine(new LatLng(lat, lng), new LatLng(c.centre.lat, c.centre.lng));
+      return d <= c.km * 1000;
+    }
+    case 'lookupAbove': {
+      const path = lookupPath(c.path, env);
+      const v = path === null ? undefined : env.ctx.lookup(path, 'before')?.[c.field];
+      return typeof v === 'number' && v > c.than;
+    }
+    case 'noLiveTrip':
+      return !holdsLiveTrip(env, c.at);
+    case 'notDriver':
+      return env.uid !== null && !isDriver(env);
+    case 'present': {
+      const v = env[c.doc]?.[c.field];
+      return v !== undefined && v !== null;
+    }
+    case 'idIsCount': {
+      const path = lookupPath(c.path, env);
+      const n = path === null ? undefined : env.ctx.lookup(path, 'after')?.[c.field];
+      return (
+        env.mode === 'write' &&
+        typeof n === 'number' &&
+        Number.isInteger(n) &&
+        n >= 1 &&
+        n <= c.max &&
+        env.params[c.param] === String(n)
+      );
+    }
+    case 'chargedCommission': {
+      if (env.mode !== 'write' || env.after === null) return false;
+      const a = env.after[c.field];
+      const aOf = env.after[c.of];
+      if (typeof a !== 'number' || typeof aOf !== 'number') return false;
+      const changeOf = aOf - incrementBase(env.before?.[c.of]);
+      return a === incrementBase(env.before?.[c.field]) - comisionDe(changeOf);
+    }
     case 'commitCreatesIn':
       return env.mode === 'write' && env.ctx.createsIn(c.collection);
     case 'all':
@@ -285,6 +334,20 @@ function holds(c: Condition, env: Env): boolean {
     default:
       return false;
   }
+}
+
+const LIVE: readonly unknown[] = [ESTADO_VIAJE.conductorAsignado, ESTADO_VIAJE.enViaje];
+
+/** Does the trip the caller's presence names (before the commit) live at `at`, as the caller's? */
+function holdsLiveTrip(env: Env, at: At): boolean {
+  if (env.uid === null) return false;
+  const mark = env.ctx.lookup(`${COL.conductoresActivos}/${env.uid}`, 'before')?.[PRESENCIA.viajeActual];
+  // A mark that is no document id names no trip (Firebase refuses to build its path).
+  if (typeof mark !== 'string' || mark === '' || mark.includes('/')) return false;
+  const trip = env.ctx.lookup(`${COL.viajesActivos}/${mark}`, at);
+  return (
+    trip !== undefined && LIVE.includes(trip[VIAJE.estado]) && valuesEqual(trip[VIAJE.conductorId], env.uid)
+  );
 }
 
 /**

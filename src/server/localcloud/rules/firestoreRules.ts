@@ -6,7 +6,11 @@
  *
  *   writeFileSync('deploy/firestore.rules', firestoreRules());
  */
+import { COMISION } from '../../../cloud/dinero';
+import { COL, ESTADO_VIAJE, PRESENCIA, VIAJE } from '../../../cloud/schema';
 import { ACCESS_RULES, type Alternative, type Condition, type Operand, type PathRule } from './table';
+
+const LIVE = `['${ESTADO_VIAJE.conductorAsignado}', '${ESTADO_VIAJE.enViaje}']`;
 
 const HEADER = `rules_version = '2';
 // Generated from src/server/localcloud/rules/table.ts by \`npm run rules\`: edit the table, not this file.
@@ -132,6 +136,79 @@ service cloud.firestore {
       let v = d.get(f, null);
       return v == null || (v is number && v < n);
     }
+
+    // Absent, or a number within [lo, hi] (null: no bound), whole when asked.
+    function boundedNumber(f, lo, hi, whole) {
+      let v = request.resource.data.get(f, null);
+      return !(f in request.resource.data) || (v is number
+        && (lo == null || v >= lo) && (hi == null || v <= hi) && (!whole || v == math.floor(v)));
+    }
+
+    // Absent, or a time stamp within [lo, hi] (milliseconds since 1970).
+    function boundedTime(f, lo, hi) {
+      let v = request.resource.data.get(f, null);
+      return !(f in request.resource.data)
+        || (v is timestamp && v >= timestamp.value(lo) && v <= timestamp.value(hi));
+    }
+
+    // The written point (two fields) lies within m metres of a centre.
+    function inArea(lat, lng, cLat, cLng, m) {
+      return request.resource.data.get(lat, null) is number && request.resource.data.get(lng, null) is number
+        && latlng.value(request.resource.data[lat], request.resource.data[lng]).distance(latlng.value(cLat, cLng)) <= m;
+    }
+
+    // The document at p exists and its f is a number above n.
+    function numberAbove(p, f, n) {
+      return exists(p) && get(p).data.get(f, null) is number && get(p).data.get(f, 0) > n;
+    }
+
+    // 8 % of a price, rounded to a whole peso.
+    function commission(price) {
+      return math.round(${COMISION} * price);
+    }
+
+    // Both fields change as increments do: f goes down by the commission of the change of g.
+    function chargedCommission(f, g) {
+      return request.resource.data.get(f, null) is number && request.resource.data.get(g, null) is number
+        && request.resource.data[f] == incrementBase(stored(), f)
+          - commission(request.resource.data[g] - incrementBase(stored(), g));
+    }
+
+    // After the batch, the document at p counts n in f, 1 <= n <= max, and id is n as text.
+    function idIsCount(p, f, max, id) {
+      return existsAfter(p) && getAfter(p).data.get(f, null) is int
+        && getAfter(p).data.get(f, 0) >= 1 && getAfter(p).data.get(f, 0) <= max
+        && string(getAfter(p).data.get(f, 0)) == id;
+    }
+
+    // The trip id the caller's presence names as its own (${PRESENCIA.viajeActual}, before the batch), or null.
+    function markedTrip() {
+      let p = /databases/$(database)/documents/${COL.conductoresActivos}/$(request.auth.uid);
+      return exists(p) ? get(p).data.get('${PRESENCIA.viajeActual}', null) : null;
+    }
+
+    function liveTripBefore(t) {
+      let p = /databases/$(database)/documents/${COL.viajesActivos}/$(t);
+      return exists(p) && get(p).data.get('${VIAJE.estado}', null) in ${LIVE}
+        && get(p).data.get('${VIAJE.conductorId}', null) == request.auth.uid;
+    }
+
+    function liveTripAfter(t) {
+      let p = /databases/$(database)/documents/${COL.viajesActivos}/$(t);
+      return existsAfter(p) && getAfter(p).data.get('${VIAJE.estado}', null) in ${LIVE}
+        && getAfter(p).data.get('${VIAJE.conductorId}', null) == request.auth.uid;
+    }
+
+    // The marked trip is not live (before the batch, or as the batch leaves it).
+    function noLiveTripBefore() {
+      let t = markedTrip();
+      return !(t is string) || !liveTripBefore(t);
+    }
+
+    function noLiveTripAfter() {
+      let t = markedTrip();
+      return !(t is string) || !liveTripAfter(t);
+    }
 `;
 
 /** The generated deploy/firestore.rules. */
@@ -146,11 +223,13 @@ export function firestoreRules(rules: readonly PathRule[] = ACCESS_RULES): strin
       c.is === 'absent' ||
       c.is === 'incrementedBy' ||
       c.is === 'lookupAbove' ||
-      c.is === 'recent'
+      c.is === 'recent' ||
+      c.is === 'idIsCount'
     )
       paths.add(c.path);
     const o = c.is === 'field' || c.is === 'lookup' ? c.eq : c.is === 'incrementedBy' ? c.by : undefined;
     if (o && 'ref' in o) paths.add(o.ref);
+    if (o && 'commissionOf' in o) paths.add(o.commissionOf);
     if (c.is === 'all' && !groups.has(c.name)) {
       groups.set(c.name, [...c.of]);
       c.of.forEach(visit);
@@ -284,6 +363,10 @@ function operand(o: Operand): string {
     const v = `get(${rulesPath(o.ref)}).data.${o.field}`;
     return o.times === undefined ? v : `${lit(o.times)} * ${v}`;
   }
+  if ('commissionOf' in o) {
+    const v = `commission(get(${rulesPath(o.commissionOf)}).data.${o.field})`;
+    return o.negate ? `0 - ${v}` : v;
+  }
   return lit(o.value);
 }
 
@@ -317,6 +400,11 @@ function cond(c: Condition): string {
     case 'typed': {
       const f = lit(c.field);
       if (c.type === 'text' && c.maxLength !== undefined) return `textAtMost(${f}, ${c.maxLength})`;
+      const bound = (n: number | undefined) => (n === undefined ? 'null' : lit(n));
+      if (c.type === 'number' && (c.min !== undefined || c.max !== undefined || c.whole))
+        return `boundedNumber(${f}, ${bound(c.min)}, ${bound(c.max)}, ${c.whole === true})`;
+      if (c.type === 'timestamp' && c.min !== undefined && c.max !== undefined)
+        return `boundedTime(${f}, ${lit(c.min)}, ${lit(c.max)})`;
       return `${{ text: 'string', number: 'number', bool: 'bool', timestamp: 'timestamp' }[c.type]}OrAbsent(${f})`;
     }
     case 'notUp':
@@ -324,10 +412,22 @@ function cond(c: Condition): string {
       return `asNumber(request.resource.data, ${lit(c.field)}) ${c.is === 'notUp' ? '<=' : '>='} asNumber(stored(), ${lit(c.field)})`;
     case 'changeIs':
       return `changeIs(${lit(c.field)}, ${lit(c.factor)}, ${lit(c.of)})`;
+    case 'chargedCommission':
+      return `chargedCommission(${lit(c.field)}, ${lit(c.of)})`;
+    case 'withinKm':
+      return `inArea(${lit(c.lat)}, ${lit(c.lng)}, ${lit(c.centre.lat)}, ${lit(c.centre.lng)}, ${lit(c.km * 1000)})`;
+    case 'lookupAbove':
+      return `numberAbove(${rulesPath(c.path)}, ${lit(c.field)}, ${lit(c.than)})`;
+    case 'noLiveTrip':
+      return c.at === 'after' ? 'noLiveTripAfter()' : 'noLiveTripBefore()';
+    case 'notDriver':
+      return 'signedIn() && !isDriver()';
+    case 'present':
+      return `${c.doc === 'before' ? 'stored()' : 'request.resource.data'}.get(${lit(c.field)}, null) != null`;
+    case 'idIsCount':
+      return `idIsCount(${rulesPath(c.path)}, ${lit(c.field)}, ${lit(c.max)}, ${c.param})`;
     case 'lookup':
       return `${c.at === 'after' ? 'storedAfterIs' : 'storedIs'}(${rulesPath(c.path)}, ${lit(c.field)}, ${operand(c.eq)})`;
-    case 'lookupAbove':
-      return `(exists(${rulesPath(c.path)}) && asNumber(get(${rulesPath(c.path)}).data, ${lit(c.field)}) > ${lit(c.than)})`;
     case 'recent':
       return `recentIn(${rulesPath(c.path)}, ${lit(c.field)}, ${c.seconds})`;
     case 'absent':

@@ -12,11 +12,11 @@ import {
   CLAVES_CREACION_VIAJE,
   CLAVES_FOTOS_SOLICITUD,
   COL,
-  COMISION,
   MENSAJE_ALERTA_VERSION,
   consultas,
   rutas,
 } from '../../../cloud/schema';
+import { comisionDe } from '../../../cloud/dinero';
 import { MAX_TEXTO_VIAJE } from './table';
 import { openEngine, type Engine, type Write } from '../engine';
 
@@ -104,6 +104,18 @@ function seed(e: Engine): void {
       path: rutas.saldo(D1),
       data: { saldo_disponible: 20000, ganancias_hoy: 1000, saldo_total: 5000 },
     },
+    {
+      kind: 'set',
+      path: rutas.saldo(D2),
+      data: { saldo_disponible: 3000, ganancias_hoy: 0, saldo_total: 0 },
+    },
+    // D1 holds "enViaje" as its one trip ("asignado" is older data of the same driver, unmarked).
+    { kind: 'set', path: rutas.presencia(D1), data: { uid: D1, estado: 'ocupado', viajeActual: 'enViaje' } },
+    {
+      kind: 'set',
+      path: rutas.perfilConductor(D1),
+      data: { nombre: 'Luis', placa: 'ABC123', telefono: '300' },
+    },
     { kind: 'set', path: rutas.solicitud(D1), data: solicitud(D1) },
     { kind: 'set', path: rutas.documentosSolicitud(D1), data: fotos(D1) },
     {
@@ -125,6 +137,7 @@ function dump(e: Engine): Record<string, string> {
     ...['abierto', 'asignado', 'enViaje', 'cancelado', 'nuevo'].map(rutas.chat),
     ...[P1, P2, D1, D2].map((u) => `${rutas.solicitud(u)}/${COL.privado}`),
     COL.conductoresActivos,
+    COL.perfilesConductor,
     COL.historialViajes,
     COL.solicitudesConductores,
     COL.reportesConductores,
@@ -161,11 +174,31 @@ const aceptar = (uid: string): DocumentData => ({
   aceptado: true,
   fechaAceptacion: serverTimestamp(),
 });
+/** "ACEPTAR CARRERA": the trip's update and the driver's mark, one batch. */
+const aceptacion = (viajeId: string, uid: string, marca: string | null = viajeId): Write[] => [
+  update(rutas.viaje(viajeId), aceptar(uid)),
+  set(rutas.presencia(uid), { estado: 'ocupado', lastUpdate: serverTimestamp(), viajeActual: marca }, true),
+];
+/** The driver freed in the batch that ends its trip. */
+const liberar = (uid: string): Write =>
+  set(rutas.presencia(uid), { estado: 'libre', lastUpdate: serverTimestamp(), viajeActual: null }, true);
+const cancelacionConductor = (viajeId: string): Write =>
+  update(rutas.viaje(viajeId), {
+    estado: 'cancelado',
+    canceladoPor: 'conductor',
+    fechaCancelacion: serverTimestamp(),
+    aceptado: false,
+  });
+/** A chat message with the trip's count, as one batch; `n` is the new count and the message's id. */
+const mensaje = (viajeId: string, n: number, datos: DocumentData, id = String(n)): Write[] => [
+  set(rutas.mensaje(viajeId, id), { timestamp: serverTimestamp(), ...datos }),
+  update(rutas.viaje(viajeId), { totalMensajes: n }),
+];
 const finanzas = (uid: string, precio: number, extra: DocumentData = {}): Write =>
   set(
     rutas.saldo(uid),
     {
-      saldo_disponible: increment(-(precio * COMISION)),
+      saldo_disponible: increment(-comisionDe(precio)),
       ganancias_hoy: increment(precio),
       saldo_total: increment(precio),
       ultima_actualizacion: serverTimestamp(),
@@ -188,7 +221,7 @@ const completar = (
     comision?: number;
     precio?: number;
     chat?: string[];
-    sin?: 'saldo' | 'viaje';
+    sin?: 'saldo' | 'viaje' | 'marca';
   } = {},
 ): Write[] => {
   const copia = o.copia ?? { ...nuevoViaje(viajeId, P2), id: viajeId };
@@ -199,9 +232,10 @@ const completar = (
       estado: 'completado',
       conductorId,
       fechaFin: serverTimestamp(),
-      comision_descontada: o.comision ?? COMISION * precio,
+      comision_descontada: o.comision ?? comisionDe(precio),
     }),
     ...(o.sin === 'saldo' ? [] : [finanzas(conductorId, precio)]),
+    ...(o.sin === 'marca' ? [] : [liberar(conductorId)]),
     ...(o.chat ?? []).map(del),
     ...(o.sin === 'viaje' ? [] : [del(rutas.viaje(viajeId))]),
   ];
@@ -509,6 +543,33 @@ const cases: Case[] = [
     req: { write: [set(rutas.viaje('nuevo'), { ...nuevoViaje('nuevo', P1), metodoPago: 'Bitcoin' })] },
     ok: false,
   },
+  // trips: the values a trip may carry
+  ...(
+    [
+      ['a price of 0 (before the estimate lands)', { precioOfrecido: 0 }, true],
+      ['the ceiling price', { precioOfrecido: 1_000_000 }, true],
+      ['a price above the ceiling', { precioOfrecido: 1_000_001 }, false],
+      ['a negative price', { precioOfrecido: -5000 }, false],
+      ['a price of 1e300', { precioOfrecido: 1e300 }, false],
+      ['a price with cents', { precioOfrecido: 8500.5 }, false],
+      ['a pickup in Ipiales', { origenLat: 0.8302, origenLng: -77.6444 }, true],
+      ['a destination in Túquerres', { destinoLat: 1.0865, destinoLng: -77.6189 }, true],
+      ['a destination in Bogotá', { destinoLat: 4.711, destinoLng: -74.0721 }, false],
+      ['a pickup on the other side of the world', { origenLat: -1.2136, origenLng: 102.7189 }, false],
+      ['a latitude of 95', { origenLat: 95 }, false],
+      ['a negative distance', { distancia: -1 }, false],
+      ['a distance of a billion km', { distancia: 1e9 }, false],
+      ['a negative time', { tiempo: -3 }, false],
+      ['a time stamp in 2019', { timestamp: Timestamp.fromMillis(Date.UTC(2019, 11, 31)) }, false],
+      ['a time stamp in 2200', { timestamp: Timestamp.fromMillis(Date.UTC(2200, 0, 1)) }, false],
+      ['a time stamp in 2099', { timestamp: Timestamp.fromMillis(Date.UTC(2099, 0, 1)) }, true],
+    ] as const
+  ).map(([what, values, ok]): Case => ({
+    name: `trip: created with ${what}`,
+    uid: P1,
+    req: { write: [set(rutas.viaje('nuevo'), { ...nuevoViaje('nuevo', P1), ...values })] },
+    ok,
+  })),
   {
     // A driver who saw the old trip would read its messages as the new trip's passenger.
     name: 'trip: created over an id whose chat remains',
@@ -538,16 +599,70 @@ const cases: Case[] = [
   },
   // trips: acceptance
   {
-    name: 'trip: driver accepts an open trip',
-    uid: D1,
-    req: { write: [update(rutas.viaje('abierto'), aceptar(D1))] },
+    name: 'trip: driver by roles accepts, marking the trip',
+    uid: D2,
+    req: { write: aceptacion('abierto', D2) },
     ok: true,
   },
   {
-    name: 'trip: driver by roles accepts',
+    name: 'trip: acceptance without the mark',
     uid: D2,
     req: { write: [update(rutas.viaje('abierto'), aceptar(D2))] },
+    ok: false,
+  },
+  {
+    name: 'trip: acceptance marking another trip',
+    uid: D2,
+    req: { write: aceptacion('abierto', D2, 'otro') },
+    ok: false,
+  },
+  {
+    name: 'trip: a driver holding a live trip accepts another',
+    uid: D1,
+    req: { write: aceptacion('abierto', D1) },
+    ok: false,
+  },
+  {
+    name: 'trip: a driver accepts once its marked trip is gone',
+    uid: D1,
+    extra: [del(rutas.viaje('enViaje'))],
+    req: { write: aceptacion('abierto', D1) },
     ok: true,
+  },
+  {
+    name: 'trip: a driver accepts once its marked trip was cancelled by the passenger',
+    uid: D1,
+    extra: [update(rutas.viaje('enViaje'), { estado: 'cancelado', canceladoPor: 'pasajero' })],
+    req: { write: aceptacion('abierto', D1) },
+    ok: true,
+  },
+  {
+    name: 'trip: two acceptances in one commit',
+    uid: D2,
+    extra: [set(rutas.viaje('abierto2'), nuevoViaje('abierto2', P2))],
+    req: { write: [...aceptacion('abierto', D2), update(rutas.viaje('abierto2'), aceptar(D2))] },
+    ok: false,
+  },
+  {
+    name: 'trip: acceptance without a balance document',
+    uid: D2,
+    extra: [del(rutas.saldo(D2))],
+    req: { write: aceptacion('abierto', D2) },
+    ok: false,
+  },
+  {
+    name: 'trip: acceptance with a balance of 0',
+    uid: D2,
+    extra: [set(rutas.saldo(D2), { saldo_disponible: 0 })],
+    req: { write: aceptacion('abierto', D2) },
+    ok: false,
+  },
+  {
+    name: 'trip: acceptance with a balance as text',
+    uid: D2,
+    extra: [set(rutas.saldo(D2), { saldo_disponible: '5000' })],
+    req: { write: aceptacion('abierto', D2) },
+    ok: false,
   },
   {
     name: 'trip: second acceptance',
@@ -629,19 +744,37 @@ const cases: Case[] = [
     ok: false,
   },
   {
-    name: 'trip: assigned driver cancels',
+    name: 'trip: assigned driver cancels, freed in the same batch',
     uid: D1,
-    req: {
-      write: [
-        update(rutas.viaje('asignado'), {
-          estado: 'cancelado',
-          canceladoPor: 'conductor',
-          fechaCancelacion: serverTimestamp(),
-          aceptado: false,
-        }),
-      ],
-    },
+    extra: [set(rutas.presencia(D1), { viajeActual: 'asignado' })],
+    req: { write: [cancelacionConductor('asignado'), liberar(D1)] },
     ok: true,
+  },
+  {
+    name: 'trip: assigned driver cancels keeping its mark',
+    uid: D1,
+    extra: [set(rutas.presencia(D1), { viajeActual: 'asignado' })],
+    req: { write: [cancelacionConductor('asignado')] },
+    ok: false,
+  },
+  {
+    name: 'presence: the mark cleared while its trip lives',
+    uid: D1,
+    req: { write: [liberar(D1)] },
+    ok: false,
+  },
+  {
+    name: 'presence: the mark cleared once the passenger cancelled',
+    uid: D1,
+    extra: [update(rutas.viaje('enViaje'), { estado: 'cancelado', canceladoPor: 'pasajero' })],
+    req: { write: [liberar(D1)] },
+    ok: true,
+  },
+  {
+    name: 'presence: the mark moved to another trip while its trip lives',
+    uid: D1,
+    req: { write: [set(rutas.presencia(D1), { viajeActual: 'abierto' }, true)] },
+    ok: false,
   },
   {
     name: 'trip: driver cancels on board',
@@ -737,11 +870,88 @@ const cases: Case[] = [
     ok: true,
   },
   {
-    name: 'completion: a price of 10001 (commission 800.08, unrounded)',
+    name: 'completion: a price of 10001 (commission 800, whole pesos)',
     uid: D1,
     extra: [update(rutas.viaje('enViaje'), { precioOfrecido: 10001 })],
     req: { write: completar('enViaje', D1, { copia: { ...copiaEnViaje(), precioOfrecido: 10001 } }) },
     ok: true,
+  },
+  {
+    name: 'completion: a price of 4532 charged 363, rounded half up',
+    uid: D1,
+    extra: [update(rutas.viaje('enViaje'), { precioOfrecido: 4532 })],
+    req: { write: completar('enViaje', D1, { copia: { ...copiaEnViaje(), precioOfrecido: 4532 } }) },
+    ok: true,
+  },
+  {
+    name: 'completion: the unrounded commission 800.08 of 10001',
+    uid: D1,
+    extra: [update(rutas.viaje('enViaje'), { precioOfrecido: 10001 })],
+    req: {
+      write: [
+        ...completar('enViaje', D1, {
+          copia: { ...copiaEnViaje(), precioOfrecido: 10001 },
+          comision: 800.08,
+          sin: 'saldo',
+        }),
+        finanzas(D1, 10001, { saldo_disponible: increment(-800.08) }),
+      ],
+    },
+    ok: false,
+  },
+  {
+    name: 'completion: a trip of price 0, no commission and no earnings',
+    uid: D1,
+    extra: [update(rutas.viaje('enViaje'), { precioOfrecido: 0 })],
+    req: {
+      write: completar('enViaje', D1, { copia: { ...copiaEnViaje(), precioOfrecido: 0 }, sin: 'saldo' }),
+    },
+    ok: true,
+  },
+  {
+    name: 'completion: a trip of price 0 that earns',
+    uid: D1,
+    extra: [update(rutas.viaje('enViaje'), { precioOfrecido: 0 })],
+    req: {
+      write: [
+        ...completar('enViaje', D1, { copia: { ...copiaEnViaje(), precioOfrecido: 0 }, sin: 'saldo' }),
+        finanzas(D1, 0, { ganancias_hoy: increment(8500), saldo_total: increment(8500) }),
+      ],
+    },
+    ok: false,
+  },
+  {
+    name: "completion: keeping the driver's mark",
+    uid: D1,
+    req: { write: completar('enViaje', D1, { copia: copiaEnViaje(), sin: 'marca' }) },
+    ok: false,
+  },
+  {
+    // Two trips of one price: one commission would have satisfied both history records.
+    name: 'completion: two trips in one commit, one commission',
+    uid: D1,
+    extra: [
+      set(rutas.viaje('enViaje2'), {
+        ...nuevoViaje('enViaje2', P1),
+        estado: 'en_viaje',
+        conductorId: D1,
+        aceptado: true,
+      }),
+    ],
+    req: {
+      write: [
+        ...completar('enViaje', D1, { copia: copiaEnViaje() }),
+        ...completar('enViaje2', D1, { sin: 'saldo' }),
+      ],
+    },
+    ok: false,
+  },
+  {
+    name: 'completion: a trip the mark does not name',
+    uid: D1,
+    extra: [set(rutas.presencia(D1), { viajeActual: 'asignado' })],
+    req: { write: completar('enViaje', D1, { copia: copiaEnViaje() }) },
+    ok: false,
   },
   {
     name: 'completion: the first one creates the balance',
@@ -919,44 +1129,116 @@ const cases: Case[] = [
 
   // chat
   {
-    name: 'chat: passenger writes',
+    name: 'chat: passenger writes, counted on the trip',
     uid: P1,
-    req: {
-      write: [
-        set(rutas.mensaje('asignado', 'n'), {
-          msg: 'hola',
-          esConductor: false,
-          timestamp: serverTimestamp(),
-        }),
-      ],
-    },
+    req: { write: mensaje('asignado', 1, { msg: 'hola', esConductor: false }) },
     ok: true,
   },
   {
-    name: 'chat: driver writes',
+    name: 'chat: driver writes, counted on the trip',
     uid: D1,
+    req: { write: mensaje('asignado', 1, { msg: 'ya voy', esConductor: true, conductorId: D1 }) },
+    ok: true,
+  },
+  {
+    name: 'chat: a message without the count',
+    uid: P1,
     req: {
       write: [
-        set(rutas.mensaje('asignado', 'n'), {
-          msg: 'ya voy',
-          esConductor: true,
-          timestamp: serverTimestamp(),
-          conductorId: D1,
-        }),
+        set(rutas.mensaje('asignado', '1'), { msg: 'x', esConductor: false, timestamp: serverTimestamp() }),
       ],
     },
+    ok: false,
+  },
+  {
+    name: 'chat: a message whose id is not the count',
+    uid: P1,
+    req: { write: mensaje('asignado', 1, { msg: 'x', esConductor: false }, 'otro') },
+    ok: false,
+  },
+  {
+    name: 'chat: two messages for one count',
+    uid: P1,
+    req: {
+      write: [
+        ...mensaje('asignado', 1, { msg: 'x', esConductor: false }),
+        set(rutas.mensaje('asignado', 'b'), { msg: 'y', esConductor: false, timestamp: serverTimestamp() }),
+      ],
+    },
+    ok: false,
+  },
+  {
+    name: 'chat: the count raised by two',
+    uid: P1,
+    req: { write: mensaje('asignado', 2, { msg: 'x', esConductor: false }) },
+    ok: false,
+  },
+  {
+    name: 'chat: the 300th message',
+    uid: P1,
+    extra: [update(rutas.viaje('asignado'), { totalMensajes: 299 })],
+    req: { write: mensaje('asignado', 300, { msg: 'x', esConductor: false }) },
     ok: true,
+  },
+  {
+    name: 'chat: the 301st message',
+    uid: P1,
+    extra: [update(rutas.viaje('asignado'), { totalMensajes: 300 })],
+    req: { write: mensaje('asignado', 301, { msg: 'x', esConductor: false }) },
+    ok: false,
+  },
+  {
+    name: 'chat: a text of 1.000 characters',
+    uid: P1,
+    req: { write: mensaje('asignado', 1, { msg: 'ñ'.repeat(1000), esConductor: false }) },
+    ok: true,
+  },
+  {
+    name: 'chat: a text of 1.001 characters',
+    uid: P1,
+    req: { write: mensaje('asignado', 1, { msg: 'ñ'.repeat(1001), esConductor: false }) },
+    ok: false,
+  },
+  {
+    name: 'chat: a key more',
+    uid: P1,
+    req: { write: mensaje('asignado', 1, { msg: 'x', esConductor: false, foto: 'y' }) },
+    ok: false,
+  },
+  {
+    name: 'chat: a time stamp of its own',
+    uid: P1,
+    req: {
+      write: mensaje('asignado', 1, {
+        msg: 'x',
+        esConductor: false,
+        timestamp: Timestamp.fromMillis(T0 + 1e9),
+      }),
+    },
+    ok: false,
+  },
+  {
+    name: 'chat: the driver signing as another driver',
+    uid: D1,
+    req: { write: mensaje('asignado', 1, { msg: 'x', esConductor: true, conductorId: D2 }) },
+    ok: false,
+  },
+  {
+    name: 'chat: an outsider raises the count',
+    uid: D2,
+    req: { write: [update(rutas.viaje('asignado'), { totalMensajes: 1 })] },
+    ok: false,
   },
   {
     name: 'chat: passenger posing as the driver',
     uid: P1,
-    req: { write: [set(rutas.mensaje('asignado', 'n'), { msg: 'x', esConductor: true })] },
+    req: { write: mensaje('asignado', 1, { msg: 'x', esConductor: true }) },
     ok: false,
   },
   {
     name: 'chat: not a participant',
     uid: D2,
-    req: { write: [set(rutas.mensaje('asignado', 'n'), { msg: 'x', esConductor: true })] },
+    req: { write: mensaje('asignado', 1, { msg: 'x', esConductor: true, conductorId: D2 }) },
     ok: false,
   },
   { name: 'chat: participant lists', uid: P1, req: { list: consultas.chatCompleto('asignado') }, ok: true },
@@ -1009,6 +1291,44 @@ const cases: Case[] = [
       ],
     },
     ok: true,
+  },
+  {
+    name: 'presence: a driver without a balance goes online',
+    uid: D2,
+    extra: [set(rutas.saldo(D2), { saldo_disponible: 0 })],
+    req: {
+      write: [
+        set(rutas.presencia(D2), { uid: D2, lat: 1.2, lng: -77.2, lastUpdate: serverTimestamp() }, true),
+      ],
+    },
+    ok: false,
+  },
+  {
+    name: 'presence: a driver without a balance document goes online',
+    uid: D2,
+    extra: [del(rutas.saldo(D2))],
+    req: {
+      write: [
+        set(rutas.presencia(D2), { uid: D2, lat: 1.2, lng: -77.2, lastUpdate: serverTimestamp() }, true),
+      ],
+    },
+    ok: false,
+  },
+  {
+    name: 'presence: a driver with a balance goes online',
+    uid: D2,
+    req: {
+      write: [
+        set(rutas.presencia(D2), { uid: D2, lat: 1.2, lng: -77.2, lastUpdate: serverTimestamp() }, true),
+      ],
+    },
+    ok: true,
+  },
+  {
+    name: 'presence: removed while its trip lives',
+    uid: D1,
+    req: { write: [del(rutas.presencia(D1))] },
+    ok: false,
   },
   {
     name: 'presence: a passenger publishes',
@@ -1171,16 +1491,54 @@ const cases: Case[] = [
   { name: 'application: own read', uid: D1, req: { get: rutas.solicitud(D1) }, ok: true },
   { name: "application: another's read", uid: P1, req: { get: rutas.solicitud(D1) }, ok: false },
   {
-    name: "application: the assigned driver's plate",
+    name: "application: another account lists the driver's application",
     uid: P1,
+    req: { list: consultas.solicitudDelConductor(D1) },
+    ok: false,
+  },
+  {
+    name: 'application: the applicant lists its own',
+    uid: D1,
     req: { list: consultas.solicitudDelConductor(D1) },
     ok: true,
   },
   {
-    name: 'application: listing without limit 1',
-    uid: P1,
-    req: { list: withFilter(querySpec(COL.solicitudesConductores), 'uid', '==', D1) },
+    name: 'application: a driver re-files as pending, keeping its rights',
+    uid: D1,
+    req: { write: [set(rutas.solicitud(D1), solicitud(D1))] },
     ok: false,
+  },
+  {
+    name: 'application: a driver by roles files',
+    uid: D2,
+    req: { write: [set(rutas.solicitud(D2), solicitud(D2))] },
+    ok: false,
+  },
+  // the public profile of a driver
+  {
+    name: "profile: a signed-in account reads a driver's",
+    uid: P1,
+    req: { get: rutas.perfilConductor(D1) },
+    ok: true,
+  },
+  { name: 'profile: signed-out read', uid: null, req: { get: rutas.perfilConductor(D1) }, ok: false },
+  {
+    name: 'profile: a driver writes its own',
+    uid: D1,
+    req: { write: [set(rutas.perfilConductor(D1), { nombre: 'Otro', placa: 'XXX000' }, true)] },
+    ok: false,
+  },
+  {
+    name: 'profile: an applicant publishes one',
+    uid: P2,
+    req: { write: [set(rutas.perfilConductor(P2), { nombre: 'Yo' })] },
+    ok: false,
+  },
+  {
+    name: 'application: own listing without limit 1',
+    uid: D1,
+    req: { list: withFilter(querySpec(COL.solicitudesConductores), 'uid', '==', D1) },
+    ok: true,
   },
   {
     name: 'application: listing without a uid filter',
@@ -1209,6 +1567,64 @@ const cases: Case[] = [
       ],
     },
     ok: true,
+  },
+  {
+    name: 'report: with a key more',
+    uid: D1,
+    req: {
+      write: [set(`${COL.reportesConductores}/r1`, { conductorId: D1, viajeId: 'asignado', notas: 'x' })],
+    },
+    ok: false,
+  },
+  {
+    name: 'report: a reason of 301 characters',
+    uid: D1,
+    req: {
+      write: [
+        set(`${COL.reportesConductores}/r1`, { conductorId: D1, viajeId: 'a', razon: 'x'.repeat(301) }),
+      ],
+    },
+    ok: false,
+  },
+  {
+    name: "report: the passenger's full report",
+    uid: P1,
+    req: {
+      write: [
+        set(`${COL.reportesPasajeros}/r1`, {
+          pasajeroId: P1,
+          pasajeroNombre: 'Ana',
+          pasajeroEmail: 'ana@correo.co',
+          viajeId: 'asignado',
+          conductorId: D1,
+          fecha: serverTimestamp(),
+          motivo: 'Cancelado manualmente por el pasajero',
+          estado_al_cancelar: 'conductor_asignado',
+        }),
+      ],
+    },
+    ok: true,
+  },
+  {
+    name: "report: a passenger's name of a megabyte",
+    uid: P1,
+    req: {
+      write: [set(`${COL.reportesPasajeros}/r1`, { pasajeroId: P1, pasajeroNombre: 'x'.repeat(1 << 20) })],
+    },
+    ok: false,
+  },
+  {
+    name: 'report: a date in 2200',
+    uid: P1,
+    req: {
+      write: [
+        set(`${COL.reportesPasajeros}/r1`, {
+          pasajeroId: P1,
+          fecha: Timestamp.fromMillis(Date.UTC(2200, 0, 1)),
+        }),
+      ],
+    },
+    ok: false,
   },
   {
     name: 'report: naming another driver',
@@ -1282,32 +1698,39 @@ describe('access rules', () => {
     expect(dump(engine)).toEqual(before);
   });
 
-  it("shows another account an applicant's plate and phone, never the photo addresses", () => {
+  it("keeps an applicant's personal data to the applicant; the public profile holds no more than it shows", () => {
     engine = openEngine({ file: ':memory:', clock: () => T0 });
     seed(engine);
     engine.commit([set(rutas.solicitud(P2), solicitud(P2, { placa: 'XYZ987' }))], { uid: P2 });
     engine.commit([set(rutas.documentosSolicitud(P2), fotos(P2))], { uid: P2 });
-    const [listed] = engine.runQuery(consultas.solicitudDelConductor(P2), { uid: P1 });
-    expect(listed.data).toMatchObject({ placa: 'XYZ987', telefono: '3001234567' });
-    expect(JSON.stringify(listed.data)).not.toMatch(/url_|archivos/);
-    expect(run({ name: '', uid: P1, req: { get: rutas.documentosSolicitud(P2) }, ok: false })).toBe(
-      'permission-denied',
-    );
+    const [own] = engine.runQuery(consultas.solicitudDelConductor(P2), { uid: P2 });
+    expect(own.data).toMatchObject({ placa: 'XYZ987', cedula: '1085000000' });
+    for (const req of [
+      { list: consultas.solicitudDelConductor(P2) },
+      { get: rutas.solicitud(P2) },
+      { get: rutas.documentosSolicitud(P2) },
+    ])
+      expect(run({ name: '', uid: D1, req, ok: false })).toBe('permission-denied');
     expect(engine.getDoc(rutas.documentosSolicitud(P2), { uid: P2 })?.data).toEqual(fotos(P2));
+    const perfil = engine.getDoc(rutas.perfilConductor(D1), { uid: P2 })?.data ?? {};
+    expect(Object.keys(perfil).every((k) => ['nombre', 'placa', 'vehiculo', 'telefono'].includes(k))).toBe(
+      true,
+    );
   });
 
   it('ends a live document when its reader loses the right to read it', () => {
     engine = openEngine({ file: ':memory:', clock: () => T0 });
     seed(engine);
     const seen: string[] = [];
+    // D1 reads it as a driver while it is open; another driver takes it.
     engine.listenDoc(
       rutas.viaje('abierto'),
-      { uid: D2 },
+      { uid: D1 },
       (s) => seen.push(String(s.doc?.data.estado)),
       (e) => seen.push(e.code),
     );
-    engine.commit([update(rutas.viaje('abierto'), aceptar(D1))], { uid: D1 });
-    engine.commit([update(rutas.viaje('abierto'), { conductorLat: 2 })], { uid: D1 });
+    engine.commit(aceptacion('abierto', D2), { uid: D2 });
+    engine.commit([update(rutas.viaje('abierto'), { conductorLat: 2 })], { uid: D2 });
     expect(seen).toEqual(['buscando_conductor', 'permission-denied']);
   });
 
@@ -1319,7 +1742,26 @@ describe('access rules', () => {
     );
     const got: string[][] = [];
     engine.listenQuery(consultas.viajesAbiertos(), { uid: D1 }, (s) => got.push(s.docs.map((d) => d.id)));
-    engine.commit([update(rutas.viaje('abierto'), aceptar(D2))], { uid: D2 });
+    engine.commit(aceptacion('abierto', D2), { uid: D2 });
     expect(got).toEqual([['abierto'], []]);
+  });
+});
+
+describe('rights that change under a live query', () => {
+  it("ends a driver's open trips at once when its rights are revoked, and leaves others' alone", () => {
+    engine = openEngine({ file: ':memory:', clock: () => T0 });
+    seed(engine);
+    const seen: Record<string, string[]> = { [D1]: [], [D2]: [] };
+    for (const uid of [D1, D2])
+      engine.listenQuery(
+        consultas.viajesAbiertos(),
+        { uid },
+        (s) => seen[uid].push(`snap ${s.docs.length}`),
+        (e) => seen[uid].push(e.code),
+      );
+    engine.commit([set(rutas.usuario(D1), { esConductor: false }, true)], 'admin');
+    engine.commit([set(rutas.viaje('otro'), nuevoViaje('otro', P1))], { uid: P1 });
+    expect(seen[D1]).toEqual(['snap 1', 'permission-denied']);
+    expect(seen[D2]).toEqual(['snap 1', 'snap 2']);
   });
 });

@@ -14,6 +14,7 @@ import { CloudError } from '../../../cloud/ports';
 import { createLocalStore, type LocalStore } from '../../../cloud/local/store';
 import type { WebSocketCtor } from '../../../cloud/local/connection';
 import { openEngine } from '../engine/engine';
+import { DEFAULT_TICK_MS } from '../engine/listeners';
 import type { Engine } from '../engine/types';
 import { attachProtocol, type Protocol, type ProtocolOptions } from '../protocol/index';
 
@@ -50,7 +51,7 @@ export async function startTestCloud(
   } = {},
 ): Promise<TestCloud> {
   const { file = ':memory:', ...protocolOptions } = options;
-  const engine = openEngine({ file });
+  const engine = openEngine({ file, tickMs: DEFAULT_TICK_MS });
   const app = Fastify({ logger: false });
   app.get('/healthz', async () => ({ ok: true }));
   const protocol = attachProtocol({
@@ -58,6 +59,8 @@ export async function startTestCloud(
     engine,
     verifyIdToken: verifyTestToken,
     log: () => {},
+    // Inflating takes the thread pool's time, which tests on a fake clock do not wait for.
+    compress: false,
     ...protocolOptions,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });

@@ -35,6 +35,7 @@ import {
   Spinner,
   useScreenState,
 } from '../../../ui';
+import { useBackHandler } from '../../../ui/navigator';
 import { useContexto } from '../../contexto_vista';
 import { HomeConductorState } from './home_conductor_state';
 import { PanelDeOfertas, PanelViajeActivo } from './paneles';
@@ -93,6 +94,16 @@ export function HomeConductor() {
   const p = pildora(s);
   const conOfertas = s._enLinea && s._estadoConductor === 'disponible' && s._ofertas.length > 0;
   const viajeId = s._viajeActual ? String(s._viajeActual.id) : null;
+  // The back key closes the topmost layer first: the chat sheet, then a dialog.
+  useBackHandler(
+    ((s._chatAbierto && viajeId !== null) || s.dialogoFinalizar || s.dialogoSinSaldo !== null) &&
+      (() => {
+        if (s._chatAbierto) s.cerrarChat();
+        else if (s.dialogoFinalizar) s.cerrarDialogoFinalizar();
+        else s.cerrarDialogoSinSaldo();
+        return true;
+      }),
+  );
   return (
     <div
       className="vx-screen"
@@ -184,7 +195,7 @@ export function HomeConductor() {
         {s._chatAbierto && viajeId ? (
           <div style={{ position: 'absolute', inset: 0, zIndex: 15 }}>
             <div
-              aria-label="Cerrar chat"
+              aria-hidden="true"
               onClick={() => s.cerrarChat()}
               style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.4)' }}
             />

@@ -3,16 +3,24 @@
 import { describe, expect, it } from 'vitest';
 import type { FetchLike } from '../../../../backend-api/client';
 import type { Auth, AuthUser } from '../../../../cloud/ports';
-import { Timestamp } from '../../../../cloud/ports';
+import { CloudError, Timestamp } from '../../../../cloud/ports';
+import { consultas } from '../../../../cloud/schema';
+import { consulta } from '../../../services/consulta';
 import { leerSaldoDisponible } from '../../../../cloud/schema';
 import { cancelacionCercana, comisionDe, loteCompletarViaje } from '../../../../cloud/viaje_conductor';
 import { formatoEntero } from '../../../../formato';
 import { distanciaHaversine, LatLng, rutaPorDelante } from '../../../../geo';
 import { esperar, nubePorPrueba } from '../../../testing/nube_por_prueba';
 import { ContextoDePrueba, type NubeDePrueba } from '../../../testing/nube_de_prueba';
-import { moverViaje, type Fase } from './fases';
+import { eventoDelDocumento, moverViaje, resultadoAceptacion, type Fase } from './fases';
 import { HomeConductorState } from './home_conductor_state';
-import { aplicarCambiosOfertas, textoDistancia, type Oferta } from './ofertas';
+import {
+  aplicarCambiosOfertas,
+  LISTA_VACIA,
+  medirPendientes,
+  textoDistancia,
+  type ListaOfertas,
+} from './ofertas';
 import { PantallaChatState } from './pantalla_chat_state';
 import { puertosConductorDePrueba } from './puertos_de_prueba';
 
@@ -60,19 +68,23 @@ describe('offers', () => {
     // 9.0 km as the distance computes it (the last nanometres are rounding).
     const nueve = 9 - 1e-12;
     expect(distanciaHaversine(CENTRO, alNorte(CENTRO, nueve * 1000)) / 1000).toBeLessThanOrEqual(9.0);
-    const r = aplicarCambiosOfertas([], [viaje('a', nueve), viaje('b', 9.01)], CENTRO);
+    const r = aplicarCambiosOfertas(LISTA_VACIA, [viaje('a', nueve), viaje('b', 9.01)], CENTRO);
     expect(r.ofertas.map((o) => o.id)).toEqual(['a']);
     expect(r.nuevas).toBe(1);
-    expect(aplicarCambiosOfertas([], [viaje('a', 1)], null).ofertas).toEqual([]);
+    const sinPosicion = aplicarCambiosOfertas(LISTA_VACIA, [viaje('a', 1), viaje('lejos', 12)], null);
+    expect([sinPosicion.ofertas, sinPosicion.nuevas]).toEqual([[], 0]);
+    // Without a position the trips wait; the first position measures them.
+    const medidas = medirPendientes(sinPosicion, CENTRO);
+    expect([medidas.ofertas.map((o) => o.id), medidas.sinMedir, medidas.nuevas]).toEqual([['a'], [], 1]);
   });
   it('nearest first, a raised price updated in place, removed trips dropped, distance text with one decimal', () => {
-    let o: Oferta[] = aplicarCambiosOfertas(
-      [],
+    let o: ListaOfertas = aplicarCambiosOfertas(
+      LISTA_VACIA,
       [viaje('x', 2.5), viaje('y', 0.8), viaje('z', 6.1)],
       CENTRO,
-    ).ofertas;
-    expect(o.map((v) => v.id)).toEqual(['y', 'x', 'z']);
-    expect(o.map(textoDistancia)).toEqual(['0.8', '2.5', '6.1']);
+    );
+    expect(o.ofertas.map((v) => v.id)).toEqual(['y', 'x', 'z']);
+    expect(o.ofertas.map(textoDistancia)).toEqual(['0.8', '2.5', '6.1']);
     o = aplicarCambiosOfertas(
       o,
       [
@@ -80,10 +92,10 @@ describe('offers', () => {
         { type: 'removed', id: 'z' },
       ],
       CENTRO,
-    ).ofertas;
-    expect(o.map((v) => v.id)).toEqual(['y', 'x']);
-    expect(o[1]).toMatchObject({ precioOfrecido: 9500 });
-    expect(textoDistancia(o[1])).toBe('2.5');
+    );
+    expect(o.ofertas.map((v) => v.id)).toEqual(['y', 'x']);
+    expect(o.ofertas[1]).toMatchObject({ precioOfrecido: 9500 });
+    expect(textoDistancia(o.ofertas[1])).toBe('2.5');
     expect(textoDistancia({ distancia_a_ti: 3.04 })).toBe('3.0');
   });
 });
@@ -101,23 +113,38 @@ describe('balance, commission, cancellation distance, phases', () => {
 
   it.each([
     [12500, 1000, '1000'],
-    [10001, 800.08, '800'],
+    [10001, 800, '800'],
+    [4532, 363, '363'],
+    [4518, 361, '361'],
+    [6, 0, '0'],
+    [7, 1, '1'],
     [0, 0, '0'],
-  ])('price %d: commission %d, shown as %s', (precio, comision, texto) => {
-    expect(comisionDe(precio)).toBeCloseTo(comision, 10);
+  ])('price %d: commission %d whole pesos, shown as %s', (precio, comision, texto) => {
+    expect(comisionDe(precio)).toBe(comision);
     expect(formatoEntero(comisionDe(precio))).toBe(texto);
   });
-  it('the completion batch writes the commission unrounded; a price that is not a number fails first', () => {
-    const { escrituras, comision } = loteCompletarViaje({ id: 'v1', precioOfrecido: 10001 }, 'c1', ['m1']);
-    expect(comision).toBe(10001 * 0.08);
+  it('the completion batch writes the whole-peso commission and frees the driver; a price that is not a number fails first', () => {
+    const { escrituras, comision } = loteCompletarViaje(
+      { id: 'v1', precioOfrecido: 10001, totalMensajes: 1 },
+      'c1',
+      ['1'],
+    );
+    expect(comision).toBe(800);
     expect(escrituras.map((e) => `${e.kind} ${e.path}`)).toEqual([
       'set historial_viajes/v1',
       'merge usuarios/c1/finanzas/saldo',
-      'delete viajes_activos/v1/chat/m1',
+      'merge conductores_activos/c1',
+      'delete viajes_activos/v1/chat/1',
       'delete viajes_activos/v1',
     ]);
+    const [historial, , libre] = escrituras;
+    expect('data' in historial && 'totalMensajes' in historial.data).toBe(false);
+    expect('data' in libre && libre.data).toMatchObject({ estado: 'libre', viajeActual: null });
     expect(() => loteCompletarViaje({ id: 'v1', precioOfrecido: '12000' }, 'c1', [])).toThrow(TypeError);
-    expect(loteCompletarViaje({ id: 'v1' }, 'c1', []).comision).toBe(0);
+    // A trip of price 0 writes no commission and earns nothing.
+    const gratis = loteCompletarViaje({ id: 'v1' }, 'c1', []);
+    expect(gratis.comision).toBe(0);
+    expect(gratis.escrituras.map((e) => e.path)).not.toContain('usuarios/c1/finanzas/saldo');
   });
   it.each([
     [99, true],
@@ -269,8 +296,8 @@ describe('a trip', () => {
       aceptado: true,
     });
     expect(n.leer(`conductores_activos/${uid}`)).toMatchObject({ estado: 'ocupado' });
-    expect(s._rutas.map((r) => r.id)).toEqual(['ruta_activa']);
-    expect(s._marcadores[0]).toMatchObject({ id: 'destino', infoTitle: 'Ubicación del Pasajero' });
+    expect(s.capa._rutas.map((r) => r.id)).toEqual(['ruta_activa']);
+    expect(s.capa._marcadores[0]).toMatchObject({ id: 'destino', infoTitle: 'Ubicación del Pasajero' });
 
     p.position.emit({ latitude: 1.215, longitude: -77.2811 });
     await esperar(() => n.leer('viajes_activos/v1')?.conductorLat === 1.215);
@@ -278,7 +305,7 @@ describe('a trip', () => {
     await s._iniciarViaje();
     expect(s._estadoConductor).toBe('en_viaje');
     expect(n.leer('viajes_activos/v1')?.estado).toBe('en_viaje');
-    expect(s._marcadores[0]).toMatchObject({ infoTitle: 'Destino final' });
+    expect(s.capa._marcadores[0]).toMatchObject({ infoTitle: 'Destino final' });
 
     // The passenger writes; the badge counts it while the chat is closed.
     n.sembrar('viajes_activos/v1/chat/m1', { msg: 'Hola', esConductor: false, timestamp: Timestamp.now() });
@@ -312,8 +339,8 @@ describe('a trip', () => {
     expect(s._ofertas[0].id).toBe('v2');
 
     // A second completion of the same trip (the screen kept it) is refused and charges nothing.
-    s._viajeActual = { ...n.leer('historial_viajes/v1'), estado: 'en_viaje', id: 'v1' };
-    s._estadoConductor = 'en_viaje';
+    s.viaje._viajeActual = { ...n.leer('historial_viajes/v1'), estado: 'en_viaje', id: 'v1' };
+    s.viaje._estadoConductor = 'en_viaje';
     await s._completarViaje();
     expect(s._viajeActual).toBeNull();
     expect(n.leer(`usuarios/${uid}/finanzas/saldo`)?.saldo_disponible).toBe(49000);
@@ -391,33 +418,13 @@ describe('a trip', () => {
       expect(ctx.ultimoMensaje).not.toBe('El pasajero canceló el viaje');
       expect(uid).toBeTruthy();
 
-      s._viajeActual = { id: 'x' };
-      s._estadoConductor = 'en_viaje';
+      s.viaje._viajeActual = { id: 'x' };
+      s.viaje._estadoConductor = 'en_viaje';
       await s._cancelarViajeActivo();
       expect(ctx.ultimoMensaje).toBe('🚫 No puedes cancelar con el pasajero a bordo.');
       s.dispose();
     },
   );
-
-  it('a restart with location off still recovers the trip; the route comes with the first position', async () => {
-    const uid = await conductor(50000);
-    viaje('v1', 'pas_1', 1, { estado: 'en_viaje', conductorId: uid, aceptado: true });
-    const p = puertosConductorDePrueba({ fetch: conRuta, posicion: null });
-    const s = new HomeConductorState(n, ctx, p).start();
-    // The state turns before the recovery's last step logs it: wait for both.
-    await esperar(
-      () =>
-        s._estadoConductor === 'en_viaje' &&
-        lineas().includes('✅ VIAJE RECUPERADO CON ÉXITO TRAS REINICIO DE APP'),
-    );
-    expect([s._enLinea, s._posicionActual, s._viajeActual?.id]).toEqual([true, null, 'v1']);
-    expect(lineas()).toContain('✅ VIAJE RECUPERADO CON ÉXITO TRAS REINICIO DE APP');
-    expect(s._rutas).toEqual([]);
-    p.position.emit({ latitude: 1.214, longitude: -77.2811 });
-    await esperar(() => s._rutas.length === 1);
-    expect(s._marcadores[0]).toMatchObject({ infoTitle: 'Destino final' });
-    s.dispose();
-  });
 });
 
 describe('PantallaChat', () => {
@@ -452,5 +459,226 @@ describe('PantallaChat', () => {
     expect(ctx.ultimoMensaje).toBe('No se pudo enviar el mensaje. Intenta de nuevo.');
     c.dispose();
     ajeno.dispose();
+  });
+});
+
+describe('trip decisions', () => {
+  it.each<[string, Record<string, unknown> | undefined, string | null]>([
+    ['gone', undefined, 'desaparecido'],
+    [
+      'cancelled by the passenger',
+      { estado: 'cancelado', canceladoPor: 'pasajero', conductorId: 'c1' },
+      'pasajeroCancelo',
+    ],
+    [
+      'cancelled by this driver',
+      { estado: 'cancelado', canceladoPor: 'conductor', conductorId: 'c1' },
+      'yaCancelado',
+    ],
+    ['given to another driver', { estado: 'conductor_asignado', conductorId: 'c2' }, 'pasajeroCancelo'],
+    ['still ours, on the way', { estado: 'conductor_asignado', conductorId: 'c1' }, null],
+    ['still ours, started', { estado: 'en_viaje', conductorId: 'c1' }, null],
+  ])('a delivery of the trip %s: %s', (_t, d, evento) => {
+    const e = eventoDelDocumento(d, 'c1');
+    expect(e === null || e === 'desaparecido' ? e : e.tipo).toBe(evento);
+  });
+
+  it.each<[string, Record<string, unknown> | undefined | null, string]>([
+    [
+      'assigned to this driver (a later step failed)',
+      { estado: 'conductor_asignado', conductorId: 'c1' },
+      'nuestro',
+    ],
+    ['assigned to another driver', { estado: 'conductor_asignado', conductorId: 'c2' }, 'perdido'],
+    ['cancelled meanwhile', { estado: 'cancelado', conductorId: null }, 'perdido'],
+    ['gone', undefined, 'perdido'],
+    ['still open (the write itself failed)', { estado: 'buscando_conductor', conductorId: null }, 'fallo'],
+    ['not readable', null, 'fallo'],
+  ])('a failed acceptance, the trip %s: %s', (_t, d, r) => expect(resultadoAceptacion(d, 'c1')).toBe(r));
+
+  it.each<[Fase, Parameters<typeof moverViaje>[1], string | undefined, string | undefined]>([
+    ['disponible', { tipo: 'aceptado' }, 'aceptacion', 'ocupado'],
+    ['en_camino', { tipo: 'iniciado' }, 'inicio', undefined],
+    ['en_camino', { tipo: 'cancelar' }, 'cancelacion', 'libre'],
+    ['en_viaje', { tipo: 'cancelar' }, undefined, undefined],
+    ['en_viaje', { tipo: 'completado' }, 'completar', 'libre'],
+    ['en_camino', { tipo: 'pasajeroCancelo' }, undefined, 'libre'],
+    ['en_viaje', { tipo: 'yaCompletado' }, undefined, 'libre'],
+    ['en_camino', { tipo: 'yaCancelado' }, undefined, 'libre'],
+    ['disponible', { tipo: 'recuperado', estado: 'en_viaje' }, undefined, 'ocupado'],
+  ])('%s + %j writes the trip %s and the presence %s', (fase, e, viaje, presencia) => {
+    const m = moverViaje(fase, e)!;
+    expect([m.viaje, m.presencia]).toEqual([viaje, presencia]);
+  });
+});
+
+describe('reloads, races and own writes', () => {
+  /** A position port whose permission question (and so the first fix) never gets an answer. */
+  const sinRespuesta = (p: ReturnType<typeof puertosConductorDePrueba>) => {
+    p.position.requestPermission = () => new Promise(() => {});
+    return p;
+  };
+
+  it('online at once, before any position: a trip already waiting is listed when the position comes', async () => {
+    await conductor(50000);
+    viaje('esperando', 'pas_1', 2);
+    const p = sinRespuesta(puertosConductorDePrueba({ fetch: conRuta }));
+    const s = new HomeConductorState(n, ctx, p).start();
+    await esperar(() => s._conductorId !== null);
+    await s._toggleConexion();
+    expect(s._posicionActual).toBeNull();
+    await esperar(() => s.ofertas.sinMedir === 1);
+    expect(s._ofertas).toEqual([]);
+    p.position.emit({ latitude: CENTRO.latitude, longitude: CENTRO.longitude });
+    await esperar(() => s._ofertas.length === 1);
+    expect([s._ofertas[0].id, p.haptics.pulses]).toEqual(['esperando', 1]);
+    s.dispose();
+  });
+
+  it.each([
+    ['a balance', 50000, true],
+    ['no balance left', 0, false],
+  ])('a driver online and idle at the reload, with %s: online again = %s', async (_t, saldo, vuelve) => {
+    const uid = await conductor(saldo);
+    n.sembrar(`conductores_activos/${uid}`, {
+      uid,
+      lat: 1.2136,
+      lng: -77.2811,
+      estado: 'libre',
+      lastUpdate: Timestamp.now(),
+    });
+    viaje('esperando', 'pas_1', 1);
+    const s = new HomeConductorState(n, ctx, puertosConductorDePrueba()).start();
+    if (vuelve) {
+      await esperar(() => s._enLinea && s._ofertas.length === 1);
+      expect(s.dialogoSinSaldo).toBeNull();
+    } else {
+      // Brought back offline: the presence is removed, the dialog is not forced on the driver.
+      await esperar(() => n.leer(`conductores_activos/${uid}`) === undefined);
+      expect([s._enLinea, s.dialogoSinSaldo, s.ofertas.escuchando]).toEqual([false, null, false]);
+    }
+    s.dispose();
+  });
+
+  it.each([
+    ['the permission still unanswered', 'pendiente'],
+    ['location refused', 'denegada'],
+  ])(
+    'a reload mid-trip with %s: the trip comes back from the store; the route with the first position',
+    async (_t, permiso) => {
+      const uid = await conductor(50000);
+      viaje('v1', 'pas_1', 1, { estado: 'en_viaje', conductorId: uid, aceptado: true });
+      const p =
+        permiso === 'pendiente'
+          ? sinRespuesta(puertosConductorDePrueba({ fetch: conRuta }))
+          : puertosConductorDePrueba({ fetch: conRuta, posicion: null });
+      const s = new HomeConductorState(n, ctx, p).start();
+      await esperar(
+        () =>
+          s._estadoConductor === 'en_viaje' &&
+          lineas().includes('✅ VIAJE RECUPERADO CON ÉXITO TRAS REINICIO DE APP'),
+      );
+      expect([s._enLinea, s._posicionActual, s._viajeActual?.id, s.ofertas.escuchando]).toEqual([
+        true,
+        null,
+        'v1',
+        false,
+      ]);
+      expect(s.capa._rutas).toEqual([]);
+      p.position.emit({ latitude: 1.214, longitude: -77.2811 });
+      await esperar(() => s.capa._rutas.length === 1);
+      expect(s.capa._marcadores[0]).toMatchObject({ infoTitle: 'Destino final' });
+      s.dispose();
+    },
+  );
+
+  it('the passenger cancels while the driver cancels: the driver is freed, not left on a dead trip', async () => {
+    const uid = await conductor(50000);
+    const s = new HomeConductorState(n, ctx, puertosConductorDePrueba({ fetch: conRuta })).start();
+    await enLinea(s);
+    viaje('v1', 'pas_1', 1);
+    await esperar(() => s._ofertas.length === 1);
+    await s._aceptarViajeSeleccionado(s._ofertas[0]);
+    // The driver's cancel goes out over the socket; the passenger's lands in the store first.
+    const cancelando = s._cancelarViajeActivo();
+    n.sembrar('viajes_activos/v1', {
+      ...n.leer('viajes_activos/v1'),
+      estado: 'cancelado',
+      canceladoPor: 'pasajero',
+    });
+    await cancelando;
+    await esperar(() => s._estadoConductor === 'disponible');
+    expect(n.leer('viajes_activos/v1')).toMatchObject({ canceladoPor: 'pasajero' });
+    expect(s._viajeActual).toBeNull();
+    expect(s.ofertas.escuchando).toBe(true);
+    await esperar(() => n.leer(`conductores_activos/${uid}`)?.estado === 'libre');
+    s.dispose();
+  });
+
+  it('no pulse for a new request during a trip; the offers come back after it', async () => {
+    await conductor(50000);
+    const p = puertosConductorDePrueba({ fetch: conRuta });
+    const s = new HomeConductorState(n, ctx, p).start();
+    await enLinea(s);
+    viaje('v1', 'pas_1', 1);
+    await esperar(() => s._ofertas.length === 1);
+    await s._aceptarViajeSeleccionado(s._ofertas[0]);
+    expect([s.ofertas.escuchando, p.haptics.pulses]).toEqual([false, 1]);
+    // Another phone's listener of the same query on the same socket sees the new request: the
+    // offers listener, were it open, would have had it by then.
+    let vista = false;
+    const testigo = consulta(n.store, consultas.viajesAbiertos()).onSnapshot((snap) => {
+      if (snap.docs.some((d) => d.id === 'v2')) vista = true;
+    });
+    viaje('v2', 'pas_2', 1.5);
+    await esperar(() => vista);
+    expect(p.haptics.pulses).toBe(1);
+    testigo();
+    await s._cancelarViajeActivo();
+    await esperar(() => s._ofertas.length === 1);
+    expect([s._ofertas[0].id, p.haptics.pulses]).toEqual(['v2', 2]);
+    s.dispose();
+  });
+
+  it('the presence write fails after the trip was assigned: the trip is still followed', async () => {
+    const uid = await conductor(50000);
+    // The store refuses every write to the driver's presence document.
+    const store = new Proxy(n.store, {
+      get(t, k, r) {
+        if (k !== 'doc') return Reflect.get(t, k, r);
+        return (path: string) => {
+          const ref = t.doc(path);
+          if (!path.startsWith('conductores_activos/')) return ref;
+          return new Proxy(ref, {
+            get(rt, rk, rr) {
+              if (rk === 'set' || rk === 'update')
+                return () => Promise.reject(new CloudError('unavailable', 'sin red'));
+              return Reflect.get(rt, rk, rr);
+            },
+          });
+        };
+      },
+    });
+    const s = new HomeConductorState(
+      { auth: n.auth, store },
+      ctx,
+      puertosConductorDePrueba({ fetch: conRuta }),
+    ).start();
+    await enLinea(s);
+    viaje('v1', 'pas_1', 1);
+    await esperar(() => s._ofertas.length === 1);
+    await s._aceptarViajeSeleccionado(s._ofertas[0]);
+    expect([s._estadoConductor, s._viajeActual?.id]).toEqual(['en_camino', 'v1']);
+    expect(n.leer('viajes_activos/v1')).toMatchObject({ conductorId: uid });
+    expect(ctx.mensajes.map((m) => m.texto)).not.toContain('Alguien más tomó este viaje 😢');
+    // Followed: the passenger's cancellation reaches the driver.
+    n.sembrar('viajes_activos/v1', {
+      ...n.leer('viajes_activos/v1'),
+      estado: 'cancelado',
+      canceladoPor: 'pasajero',
+    });
+    await esperar(() => s._estadoConductor === 'disponible');
+    expect(ctx.ultimoMensaje).toBe('El pasajero canceló el viaje');
+    s.dispose();
   });
 });

@@ -1,78 +1,36 @@
 /**
- * State of the driver home: one screen for the working day. The home holds the fields of its
- * table and the operations under their names; the passenger's record of the trip panel and the
- * chat sheet are parts of their own (./pasajero_del_viaje, ./pantalla_chat_state), the offers
- * list and the trip phases are pure (./ofertas, ./fases), and the trip writes come from
- * ../../../../cloud/viaje_conductor, which the simulated driver shares.
- *
- * Beyond the bare sequence, the home follows its current trip's document: a passenger's
- * cancellation (or the document gone without a history record) frees the driver, and a trip
- * gone with its history record was completed already, so it is left without a second charge.
+ * State of the driver home: one screen for the working day, composed of small parts, each a
+ * plain class with its own subscriptions: online and the balance guard (./en_linea), the offers
+ * (./ofertas_conductor), the current trip with its completion and cancellation
+ * (./viaje_en_curso), the route layer (./capa_ruta), the chat badge (./insignia_chat) and the
+ * map model (./modelo_mapa). The home holds start-up, the GPS and the profile, and wires the
+ * parts together; the view reads the parts through it.
  */
 import type { BackendClient } from '../../../../backend-api';
-import type { DocumentData, Unsubscribe } from '../../../../cloud/ports';
-import { CloudError, Timestamp } from '../../../../cloud/ports';
-import {
-  COL,
-  consultas,
-  ESTADO_VIAJE,
-  leerSaldoDisponible,
-  MENSAJE,
-  rutas,
-  USUARIO,
-  VIAJE,
-} from '../../../../cloud/schema';
-import {
-  aplicarEscrituras,
-  cancelacionCercana,
-  coordenada,
-  escrituraAceptacion,
-  escrituraCancelacionConductor,
-  escrituraInicio,
-  escrituraPosicion,
-  escrituraPresencia,
-  loteCompletarViaje,
-  registroDeViaje,
-  reporteCancelacion,
-} from '../../../../cloud/viaje_conductor';
-import { formatoEntero } from '../../../../formato';
-import {
-  _decodePolyline,
-  distanciaHaversine,
-  HUE_AZUL,
-  HUE_ROJO,
-  LatLng,
-  rutaPorDelante,
-} from '../../../../geo';
-import type { Auth, Store } from '../../../../cloud/ports';
+import type { Auth, DocumentData, Store, Unsubscribe } from '../../../../cloud/ports';
+import { consultas, ESTADO_VIAJE, rutas, USUARIO, VIAJE } from '../../../../cloud/schema';
+import { escrituraMarcaPropuesta, registroDeViaje } from '../../../../cloud/viaje_conductor';
+import { consulta } from '../../../services/consulta';
+import { Calificacion, TITULO_CALIFICAR_PASAJERO } from '../../calificacion';
+import { Contraofertas } from './contraofertas';
+import { HUE_AZUL, HUE_ROJO, LatLng } from '../../../../geo';
 import type { Haptics } from '../../../platform/haptics';
 import type { Launcher } from '../../../platform/launcher';
-import {
-  hastaPuntos,
-  INTERRUPTORES_NORMALES,
-  pin,
-  SIN_PADDING,
-  type CameraPosition,
-  type MapLine,
-  type MapMarker,
-  type MapModel,
-  type MarkerIcon,
-} from '../../../platform/map/model';
+import { pin, type CameraPosition, type MapModel, type MarkerIcon } from '../../../platform/map/model';
 import type { MapController } from '../../../platform/map/port';
 import type { Position, PositionPort } from '../../../platform/position';
-import { consulta } from '../../../services/consulta';
-import {
-  EDAD_MAXIMA_SEGUNDOS,
-  NotificacionesChat,
-  type PuertosNotificaciones,
-} from '../../notificaciones_chat';
 import { debugPrint, fallo } from '../../../services/debug_log';
+import { NotificacionesChat, type PuertosNotificaciones } from '../../notificaciones_chat';
 import { COLOR_MENSAJE_NEUTRO, COLORES, DURACION_MENSAJE, type ContextoPantalla } from '../../contexto';
 import { HomeState, iconoDePng } from '../../home_comun_state';
-import { moverViaje, type EventoViaje, type Fase } from './fases';
-import { aplicarCambiosOfertas, type Oferta } from './ofertas';
-import { Contraofertas } from './contraofertas';
-import { Calificacion, TITULO_CALIFICAR_PASAJERO } from '../../calificacion';
+import { CapaRuta } from './capa_ruta';
+import { EnLineaYSaldo } from './en_linea';
+import type { Fase } from './fases';
+import { InsigniaChat } from './insignia_chat';
+import { modeloMapaConductor } from './modelo_mapa';
+import type { Oferta } from './ofertas';
+import { OfertasConductor } from './ofertas_conductor';
+import { ViajeEnCurso } from './viaje_en_curso';
 
 /** The device ports and services the driver home uses. */
 export interface PuertosConductor {
@@ -80,7 +38,7 @@ export interface PuertosConductor {
   readonly backend: Pick<BackendClient, 'rutaTexto' | 'notificarChat' | 'calificar'>;
   readonly haptics: Haptics;
   readonly launcher: Launcher;
-  /** `getBytesFromAsset(100)`: the car picture, 100 px wide, as PNG bytes. */
+  /** The car picture, 100 px wide, as PNG bytes. */
   readonly iconoAuto: () => Promise<Uint8Array>;
   /** The phone's clock (chat alerts' age). */
   readonly ahora?: () => number;
@@ -96,46 +54,31 @@ export interface PosicionConductor {
 }
 
 const permitido = (p: string) => p === 'whileInUse' || p === 'always';
-const esDenegado = (e: unknown) => e instanceof CloudError && e.code === 'permission-denied';
 
 export class HomeConductorState extends HomeState {
   _iconoAuto: MarkerIcon | null = null;
-  _iconoDestino: MarkerIcon | null = null;
   _posicionActual: PosicionConductor | null = null;
-  _enLinea = false;
-  _verificandoSaldo = false;
   _conductorId: string | null = null;
   _nombre = 'Cargando...';
   _email = '';
   _fotoPerfil = '';
   _suscripcionGps: Unsubscribe | null = null;
-  _suscripcionViajes: Unsubscribe | null = null;
-  _suscripcionChat: Unsubscribe | null = null;
-  _ofertas: Oferta[] = [];
-  _viajeActual: DocumentData | null = null;
-  _puntoDestino: LatLng | null = null;
-  _estadoConductor: Fase = 'disponible';
-  _rutas: MapLine[] = [];
-  _marcadores: MapMarker[] = [];
-  _puntosRuta: LatLng[] = [];
-  _mensajesNoLeidos = 0;
-  _chatAbierto = false;
+  /** The driver tapped the online button: a restore after a reload no longer applies. */
+  private _conexionElegida = false;
+  /** The driver's own acceptance is running: the assigned-trip watch leaves it alone. */
+  private _aceptando = false;
 
-  /** The no-balance dialog, with the balance it shows (null: closed). */
-  dialogoSinSaldo: number | null = null;
-  /** The "Finalizar viaje" dialog is open. */
-  dialogoFinalizar = false;
-  /** The passenger's name given to the chat sheet when it opened. */
-  nombreChat = '';
-  /** A completion or cancellation is running; the trip's own document changes are ours then. */
-  private _terminando = false;
-  /** The live document of the current trip. */
-  private _suscripcionDocViaje: Unsubscribe | null = null;
-  /** The route could not be drawn for lack of a position; the first position draws it. */
-  private _rutaPendiente: string | null = null;
-  private _completando = false;
-  /** The trip being taken (acceptance and the assigned-trip watch may both hand it over). */
-  private _tomando: { readonly id: string; readonly hecho: Promise<void> } | null = null;
+  readonly enLinea: EnLineaYSaldo;
+  readonly ofertas: OfertasConductor;
+  readonly capa: CapaRuta;
+  readonly chat: InsigniaChat;
+  readonly viaje: ViajeEnCurso;
+  /** Chat alerts, foreground pushes and the device token (one alert and one count per message). */
+  readonly notificaciones: NotificacionesChat | null;
+  /** The "CONTRAOFERTA" sheet and the proposals sent. */
+  readonly contraofertas: Contraofertas;
+  /** "Califica al pasajero" after a completion, until sent or skipped. */
+  calificacion: Calificacion | null = null;
 
   constructor(
     cloud: { readonly auth: Auth; readonly store: Store },
@@ -143,61 +86,63 @@ export class HomeConductorState extends HomeState {
     private readonly puertos: PuertosConductor,
   ) {
     super(cloud, ctx);
+    this.enLinea = new EnLineaYSaldo(cloud.store);
+    this.ofertas = new OfertasConductor(
+      cloud.store,
+      puertos.haptics,
+      () => this._posicionActual?.punto ?? null,
+    );
+    this.capa = new CapaRuta(puertos.backend, () => this._mapController.promise);
+    this.chat = new InsigniaChat(cloud.store, () => (puertos.ahora ?? Date.now)());
     this.notificaciones = puertos.notificaciones
       ? new NotificacionesChat('conductor', cloud, puertos.notificaciones, {
-          chatAbierto: () => this._chatAbierto,
-          contarNoLeido: () => this.setState(() => this._mensajesNoLeidos++),
+          chatAbierto: () => this.chat._chatAbierto,
+          contarNoLeido: () => this.chat.contar(),
         })
       : null;
-    this.contraofertas = new Contraofertas(this._db, ctx, {
+    this.chat.notificaciones = this.notificaciones;
+    this.viaje = new ViajeEnCurso(cloud.store, ctx, this.capa, this.chat, {
+      uid: () => this._conductorId,
+      posicion: () => this._posicionActual?.punto ?? null,
+      alEmpezar: () => this.ofertas.detener(),
+      alTerminar: () => {
+        if (this.enLinea._enLinea) this.ofertas.iniciar();
+      },
+    });
+    this.contraofertas = new Contraofertas(cloud.store, ctx, {
       conductorId: () => this._conductorId,
       nombre: () => this._nombre,
       alAceptada: (oferta) => void this._tomarViajeAceptado(oferta),
     });
-  }
-
-  /** Chat alerts, foreground pushes and the device token (one alert and one count per message). */
-  readonly notificaciones: NotificacionesChat | null;
-
-  /** The "CONTRAOFERTA" sheet and the proposals sent. */
-  readonly contraofertas: Contraofertas;
-  /** "Califica al pasajero" after a completion, until sent or skipped. */
-  calificacion: Calificacion | null = null;
-
-  private ahora(): number {
-    return (this.puertos.ahora ?? Date.now)();
-  }
-
-  protected override init(): void {
-    void this.notificaciones?._inicializarNotificaciones();
-    void this.notificaciones?._guardarTokenFCM();
-    void this._iniciarApp();
-  }
-
-  // ── Part: start-up and GPS ────────────────────────────────────────────────
-
-  async _iniciarApp(): Promise<void> {
-    await this._cargarIconosPersonalizados();
-    if (!this.mounted) return;
-    // A driver indoors with location off must still get the trip back: the position's
-    // failure ends its own step only.
-    try {
-      await this._pedirPermisos();
-    } catch (e) {
-      debugPrint(`Error obteniendo la posición: ${fallo(e)}`);
-    }
-    if (!this.mounted) return;
-    await this._cargarIdConductor();
-    if (!this.mounted) return;
-    await this._recuperarEstadoViaje();
-    if (this.mounted) this._vigilarAsignaciones();
+    for (const parte of [this.enLinea, this.ofertas, this.capa, this.chat, this.viaje])
+      this.own(parte.subscribe(() => this.notify()));
   }
 
   /**
-   * A trip can become this driver's without a tap on this phone: the passenger accepted its
-   * counter-offer (also one sent before a reload). The driver's live trip query hands such a
-   * trip to the home as an acceptance does.
+   * A trip that became this driver's without a tap here: the passenger accepted its counter-offer
+   * (also one sent before a reload). Followed as an acceptance is; the trip being assigned
+   * already, the acceptance's own write is refused and the trip found ours.
    */
+  async _tomarViajeAceptado(oferta: Oferta): Promise<void> {
+    if (this._viajeActual || !this.mounted) return;
+    if (!this._enLinea) {
+      this.enLinea.poner(true);
+      this._iniciarGPS();
+    }
+    this.contraofertas.cerrar();
+    const uid = this._conductorId;
+    if (!uid) return;
+    try {
+      // The passenger's acceptance could not mark the trip on this driver's presence: done here.
+      await this._db.doc(rutas.presencia(uid)).set(escrituraMarcaPropuesta(oferta.id), { merge: true });
+    } catch (e) {
+      debugPrint(`Marca del viaje no escrita: ${fallo(e)}`);
+    }
+    if (!this.mounted || this._viajeActual) return;
+    await this.viaje.aceptar(oferta);
+  }
+
+  /** The driver's live trip query: a trip assigned to this driver while it holds none is taken. */
   _vigilarAsignaciones(): void {
     const uid = this._conductorId;
     if (!uid) return;
@@ -205,7 +150,7 @@ export class HomeConductorState extends HomeState {
       consulta(this._db, consultas.viajeActivoDelConductor(uid)).onSnapshot(
         (snap) => {
           const doc = snap.docs[0];
-          if (!doc || !this.mounted || this._viajeActual || this._terminando) return;
+          if (!doc || !this.mounted || this._viajeActual || this._aceptando) return;
           const d = doc.data();
           if (d[VIAJE.estado] !== ESTADO_VIAJE.conductorAsignado) return;
           void this._tomarViajeAceptado(registroDeViaje(doc.id, d) as Oferta);
@@ -215,27 +160,104 @@ export class HomeConductorState extends HomeState {
     );
   }
 
+  // The parts' fields, read through the home.
+  get _enLinea(): boolean {
+    return this.enLinea._enLinea;
+  }
+  get _verificandoSaldo(): boolean {
+    return this.enLinea._verificandoSaldo;
+  }
+  get dialogoSinSaldo(): number | null {
+    return this.enLinea.dialogoSinSaldo;
+  }
+  get _ofertas(): readonly Oferta[] {
+    return this.ofertas._ofertas;
+  }
+  get _viajeActual(): DocumentData | null {
+    return this.viaje._viajeActual;
+  }
+  get _estadoConductor(): Fase {
+    return this.viaje._estadoConductor;
+  }
+  get dialogoFinalizar(): boolean {
+    return this.viaje.dialogoFinalizar;
+  }
+  get _mensajesNoLeidos(): number {
+    return this.chat._mensajesNoLeidos;
+  }
+  get _chatAbierto(): boolean {
+    return this.chat._chatAbierto;
+  }
+  get nombreChat(): string {
+    return this.chat.nombreChat;
+  }
+
+  protected override init(): void {
+    void this.notificaciones?._inicializarNotificaciones();
+    void this.notificaciones?._guardarTokenFCM();
+    void this._iniciarApp();
+  }
+
+  // ── start-up and GPS ──────────────────────────────────────────────────────
+
+  /**
+   * The trip (or the online state) comes back from the store at once; the position is asked
+   * for alongside and joins when it comes, so a pending permission or a slow fix delays nothing.
+   */
+  async _iniciarApp(): Promise<void> {
+    await this._cargarIconosPersonalizados();
+    if (!this.mounted) return;
+    void this._pedirPermisos().catch((e: unknown) => debugPrint(`Error obteniendo la posición: ${fallo(e)}`));
+    await this._cargarIdConductor();
+    if (!this.mounted || !this._conductorId) return;
+    if (await this.viaje._recuperarEstadoViaje()) {
+      if (!this.mounted) return;
+      this.enLinea.poner(true);
+      this._iniciarGPS();
+      this._vigilarAsignaciones();
+      return;
+    }
+    await this._restaurarEnLinea();
+    if (this.mounted) this._vigilarAsignaciones();
+  }
+
+  /**
+   * A driver who was online when the app closed comes back online if the balance allows it.
+   * A tap on the online button meanwhile is the driver's own choice and wins.
+   */
+  private async _restaurarEnLinea(): Promise<void> {
+    const uid = this._conductorId;
+    const sigue = () => this.mounted && !this._conexionElegida && !this._enLinea && !this._viajeActual;
+    if (!uid || !sigue() || !(await this.enLinea.estabaEnLinea(uid)) || !sigue()) return;
+    if (!(await this.enLinea._validarSaldoParaOperar(uid, true))) {
+      if (sigue()) void this._firebaseService.desconectarConductor();
+      return;
+    }
+    if (!sigue()) return;
+    this._ponerEnLinea();
+    debugPrint('🟢 Conductor de vuelta en línea tras reinicio');
+  }
+
   async _cargarIconosPersonalizados(): Promise<void> {
     try {
       const icono = iconoDePng(await this.puertos.iconoAuto());
       if (!icono) throw new Error('PNG ilegible');
       this._iconoAuto = icono;
-      this._iconoDestino = pin(HUE_ROJO);
     } catch {
       this._iconoAuto = pin(HUE_AZUL);
-      this._iconoDestino = pin(HUE_ROJO);
     }
+    this.capa.icono = pin(HUE_ROJO);
     this.notify();
   }
 
   async _pedirPermisos(): Promise<void> {
     const estado = await this.puertos.position.requestPermission();
-    if (!permitido(estado)) return;
+    if (!permitido(estado) || !this.mounted) return;
     const p = await this.puertos.position.getCurrentPosition({ highAccuracy: true });
     if (!this.mounted) return;
-    const pos = posicionDe(p);
-    this.setState(() => (this._posicionActual = pos));
-    void this._moverCamaraInicial(pos);
+    // A stream position may have come first; the one-shot fix does not go back in time.
+    if (!this._posicionActual) this._alRecibirPosicion(p);
+    void this._moverCamaraInicial(this._posicionActual ?? posicionDe(p));
   }
 
   async _cargarIdConductor(): Promise<void> {
@@ -277,21 +299,14 @@ export class HomeConductorState extends HomeState {
     if (!this.mounted) return;
     const pos = posicionDe(p);
     this.setState(() => (this._posicionActual = pos));
+    this.ofertas.alMoverse();
     if (!this._enLinea) return;
     void this._firebaseService.actualizarPosicionConductor(
       pos.punto.latitude,
       pos.punto.longitude,
       pos.heading,
     );
-    if (!this._viajeActual) return;
-    void this._actualizarPosicionViaje(pos);
-    if (this._rutaPendiente && this._puntoDestino) {
-      const etiqueta = this._rutaPendiente;
-      this._rutaPendiente = null;
-      void this._trazarRuta(pos.punto, this._puntoDestino, etiqueta);
-      return;
-    }
-    this._borrarRutaRecorrida(pos);
+    this.viaje.alMoverse(pos.punto);
   }
 
   async _moverCamaraInicial(pos: PosicionConductor): Promise<void> {
@@ -303,76 +318,44 @@ export class HomeConductorState extends HomeState {
   _detenerTodosLosProcesos(): void {
     debugPrint('🛑 MATANDO TODOS LOS PROCESOS DE RASTREO...');
     this._suscripcionGps?.();
-    this._suscripcionViajes?.();
-    this._suscripcionChat?.();
-    this.notificaciones?.detenerListenerChat();
     this._suscripcionGps = null;
-    this._suscripcionViajes = null;
-    this._suscripcionChat = null;
+    this.ofertas.detener();
+    this.chat.detener();
   }
 
-  // ── Part: going online and the balance ────────────────────────────────────
+  // ── going online ──────────────────────────────────────────────────────────
 
   async _toggleConexion(): Promise<void> {
-    if (this._verificandoSaldo) return;
+    if (this._verificandoSaldo || this._viajeActual) return;
+    this._conexionElegida = true;
     if (!this._conductorId) await this._cargarIdConductor();
     if (!this.mounted) return;
-    if (!this._enLinea) {
-      this.setState(() => (this._verificandoSaldo = true));
-      const puede = await this._validarSaldoParaOperar();
-      if (!this.mounted) return;
-      this.setState(() => (this._verificandoSaldo = false));
-      if (!puede) return;
-    }
-    this.setState(() => {
-      this._enLinea = !this._enLinea;
-      this._estadoConductor = 'disponible';
-      if (!this._enLinea) {
-        this._ofertas = [];
-        this._puntosRuta = [];
-      }
-    });
     if (this._enLinea) {
-      this._iniciarGPS();
-      this._iniciarEscuchaViajes();
-      const p = this._posicionActual;
-      if (p)
-        void this._firebaseService.actualizarPosicionConductor(
-          p.punto.latitude,
-          p.punto.longitude,
-          p.heading,
-        );
-      this._ctx.mostrarMensaje('🟢 EN LÍNEA - Buscando pasajeros en 9km', COLORES.verde, DURACION_MENSAJE);
-    } else {
+      this.enLinea.poner(false);
       this._detenerTodosLosProcesos();
       void this.contraofertas.retirarTodas();
       void this._firebaseService.desconectarConductor();
       this._ctx.mostrarMensaje('🔴 DESCONECTADO', COLORES.rojo, DURACION_MENSAJE);
+      return;
     }
+    const puede = await this.enLinea.verificar(this._conductorId);
+    if (!puede || !this.mounted || this._enLinea) return;
+    this._ponerEnLinea();
+    this._ctx.mostrarMensaje('🟢 EN LÍNEA - Buscando pasajeros en 9km', COLORES.verde, DURACION_MENSAJE);
   }
 
-  async _validarSaldoParaOperar(): Promise<boolean> {
-    if (!this._conductorId) return false;
-    try {
-      const snap = await this._db.doc(rutas.saldo(this._conductorId)).get();
-      // A new driver has no finance document yet: a balance of 0, so the dialog tells them to top up.
-      const saldo = snap.exists ? leerSaldoDisponible(snap.data()) : 0;
-      if (saldo > 0) return true;
-      if (this.mounted) this._mostrarDialogoSinSaldo(saldo);
-      return false;
-    } catch (e) {
-      debugPrint(`Error verificando saldo: ${fallo(e)}`);
-      return false;
-    }
-  }
-
-  _mostrarDialogoSinSaldo(saldo: number): void {
-    this.setState(() => (this.dialogoSinSaldo = saldo));
+  private _ponerEnLinea(): void {
+    this.enLinea.poner(true);
+    this._iniciarGPS();
+    this.ofertas.iniciar();
+    const p = this._posicionActual;
+    if (p)
+      void this._firebaseService.actualizarPosicionConductor(p.punto.latitude, p.punto.longitude, p.heading);
   }
 
   /** "CERRAR". */
   cerrarDialogoSinSaldo(): void {
-    this.setState(() => (this.dialogoSinSaldo = null));
+    this.enLinea.cerrarDialogoSinSaldo();
   }
 
   /** "RECARGAR AHORA". */
@@ -385,371 +368,33 @@ export class HomeConductorState extends HomeState {
     void this._ctx.abrir({ pantalla: 'PantallaSaldo' });
   }
 
-  // ── Part: offers and acceptance ───────────────────────────────────────────
-
-  _iniciarEscuchaViajes(): void {
-    if (!this._enLinea) return;
-    this._suscripcionViajes?.();
-    this._suscripcionViajes = null;
-    this._ofertas = [];
-    this.notify();
-    this._suscripcionViajes = this.own(
-      consulta(this._db, consultas.viajesAbiertos()).onSnapshot((snap) => {
-        if (!this.mounted) return;
-        const cambios = snap.docChanges().map((c) => ({ type: c.type, id: c.doc.id, data: c.doc.data() }));
-        const { ofertas, nuevas } = aplicarCambiosOfertas(
-          this._ofertas,
-          cambios,
-          this._posicionActual?.punto ?? null,
-        );
-        for (let i = 0; i < nuevas; i++) this.puertos.haptics.heavyImpact();
-        this.setState(() => (this._ofertas = ofertas));
-      }),
-    );
-  }
+  // ── the trip ──────────────────────────────────────────────────────────────
 
   async _aceptarViajeSeleccionado(oferta: Oferta): Promise<void> {
-    this.setState(() => (this._ofertas = []));
-    const pos = this._posicionActual;
-    if (!pos) return;
-    try {
-      if (!this._conductorId) await this._cargarIdConductor();
-      const uid = this._conductorId;
-      if (!uid || !this.mounted) return;
-      await this._db
-        .doc(rutas.viaje(oferta.id))
-        .update(escrituraAceptacion(uid, pos.punto.latitude, pos.punto.longitude));
-      await this.contraofertas.retirarTodas();
-      await this._tomarViajeAceptado(oferta);
-    } catch (e) {
-      debugPrint(`Error aceptando viaje: ${fallo(e)}`);
-      if (!this.mounted) return;
-      this._ctx.mostrarMensaje('Alguien más tomó este viaje 😢', COLORES.naranja, DURACION_MENSAJE);
-      this._iniciarEscuchaViajes();
-    }
-  }
-
-  /**
-   * The trip is this driver's (its own acceptance, or the passenger's acceptance of its
-   * counter-offer): busy, on the way to the pickup, following the trip and its chat.
-   */
-  _tomarViajeAceptado(oferta: Oferta): Promise<void> {
-    // The acceptance and the assigned-trip watch may both hand the same trip over: one taking.
-    if (this._tomando) return this._tomando.id === oferta.id ? this._tomando.hecho : Promise.resolve();
-    const hecho = this._tomarViaje(oferta).finally(() => (this._tomando = null));
-    this._tomando = { id: oferta.id, hecho };
-    return hecho;
-  }
-
-  private async _tomarViaje(oferta: Oferta): Promise<void> {
-    const uid = this._conductorId;
-    const pos = this._posicionActual;
-    if (!uid || !this.mounted || this._viajeActual) return;
-    this.setState(() => (this._ofertas = []));
-    this.contraofertas.cerrar();
-    if (!this._enLinea) {
-      // Accepted while this phone was offline (a reload): back online, with the trip.
-      this.setState(() => (this._enLinea = true));
-      this._iniciarGPS();
-    }
-    try {
-      await this._db.doc(rutas.presencia(uid)).set(escrituraPresencia('ocupado'), { merge: true });
-      if (!this.mounted) return;
-      const mov = moverViaje(this._estadoConductor, { tipo: 'aceptado' });
-      this.setState(() => {
-        this._viajeActual = { ...oferta, [VIAJE.conductorId]: uid };
-        this._estadoConductor = mov?.fase ?? 'en_camino';
-        this._puntoDestino = new LatLng(
-          coordenada(oferta, VIAJE.origenLat),
-          coordenada(oferta, VIAJE.origenLng),
-        );
-      });
-      this._seguirViaje(oferta.id);
-      this._activarListenerChatNotificaciones(oferta.id);
-      if (pos) await this._trazarRuta(pos.punto, this._puntoDestino!, 'Ubicación del Pasajero');
-      else this._rutaPendiente = 'Ubicación del Pasajero';
-    } catch (e) {
-      debugPrint(`Error tomando el viaje: ${fallo(e)}`);
-    }
-  }
-
-  // ── Part: the active trip ─────────────────────────────────────────────────
-
-  async _trazarRuta(inicio: LatLng, fin: LatLng, etiqueta: string): Promise<void> {
-    try {
-      const { status, ruta } = await this.puertos.backend.rutaTexto(inicio, fin);
-      if (status !== 200 || !ruta || ruta.points === null) return;
-      const puntos = _decodePolyline(ruta.points);
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._rutas = [];
-        this._marcadores = [];
-        this._puntosRuta = puntos;
-        this._actualizarPolylineVisual();
-        this._marcadores = [
-          {
-            id: 'destino',
-            position: fin,
-            icon: this._iconoDestino ?? pin(HUE_ROJO),
-            anchor: [0.5, 1],
-            flat: false,
-            zIndex: 0,
-            infoTitle: etiqueta,
-          },
-        ];
-      });
-      void this._ajustarCamaraRuta(puntos);
-    } catch (e) {
-      debugPrint(`❌ Error de conexión ruta: ${fallo(e)}`);
-    }
-  }
-
-  _actualizarPolylineVisual(): void {
-    const otras = this._rutas.filter((r) => r.id !== 'ruta_activa');
-    this._rutas =
-      this._puntosRuta.length === 0
-        ? otras
-        : [
-            ...otras,
-            {
-              id: 'ruta_activa',
-              points: this._puntosRuta,
-              color: '#2979FF',
-              width: 5,
-              joint: 'round',
-              startCap: 'butt',
-              endCap: 'butt',
-            },
-          ];
-  }
-
-  async _ajustarCamaraRuta(puntos: readonly LatLng[]): Promise<void> {
-    if (puntos.length === 0) return;
-    const c = await this._mapController.promise;
+    if (!this._conductorId) await this._cargarIdConductor();
     if (!this.mounted) return;
-    await c.animateCamera(hastaPuntos(puntos, 100));
-  }
-
-  _borrarRutaRecorrida(pos: PosicionConductor): void {
-    const nueva = rutaPorDelante(this._puntosRuta, pos.punto);
-    if (!nueva) return;
-    this.setState(() => {
-      this._puntosRuta = nueva;
-      this._actualizarPolylineVisual();
-    });
-  }
-
-  async _actualizarPosicionViaje(pos: PosicionConductor): Promise<void> {
-    const v = this._viajeActual;
-    if (!v) return;
+    this._aceptando = true;
     try {
-      await this._db
-        .doc(rutas.viaje(String(v[VIAJE.id])))
-        .update(escrituraPosicion(pos.punto.latitude, pos.punto.longitude));
-    } catch (e) {
-      debugPrint(`Error actualizando posición del viaje: ${fallo(e)}`);
-    }
-  }
-
-  async _iniciarViaje(): Promise<void> {
-    const v = this._viajeActual;
-    if (!v) return;
-    try {
-      await this._db.doc(rutas.viaje(String(v[VIAJE.id]))).update(escrituraInicio());
-      if (!this.mounted) return;
-      const mov = moverViaje(this._estadoConductor, { tipo: 'iniciado' });
-      if (!mov) return;
-      const destino = new LatLng(coordenada(v, VIAJE.destinoLat), coordenada(v, VIAJE.destinoLng));
-      this.setState(() => {
-        this._estadoConductor = mov.fase;
-        if (VIAJE.destinoLat in v) this._puntoDestino = destino;
-      });
-      const pos = this._posicionActual;
-      if (VIAJE.destinoLat in v && pos) await this._trazarRuta(pos.punto, destino, 'Destino final');
-      else if (VIAJE.destinoLat in v) this._rutaPendiente = 'Destino final';
-    } catch (e) {
-      debugPrint(fallo(e));
-    }
-  }
-
-  async _recuperarEstadoViaje(): Promise<void> {
-    const uid = this._conductorId;
-    if (!uid) return;
-    try {
-      const snap = await consulta(this._db, consultas.viajeActivoDelConductor(uid)).get();
-      const doc = snap.docs[0];
-      if (!doc || !this.mounted) return;
-      const registro = registroDeViaje(doc.id, doc.data());
-      const estado = String(registro[VIAJE.estado]);
-      const mov = moverViaje(this._estadoConductor, { tipo: 'recuperado', estado });
-      if (!mov) return;
-      const etiqueta = mov.fase === 'en_camino' ? 'Ubicación del Pasajero' : 'Destino final';
-      this.setState(() => {
-        this._enLinea = true;
-        this._viajeActual = registro;
-        this._estadoConductor = mov.fase;
-        this._puntoDestino =
-          mov.fase === 'en_camino'
-            ? new LatLng(coordenada(registro, VIAJE.origenLat), coordenada(registro, VIAJE.origenLng))
-            : new LatLng(coordenada(registro, VIAJE.destinoLat), coordenada(registro, VIAJE.destinoLng));
-      });
-      await this._db.doc(rutas.presencia(uid)).set(escrituraPresencia('ocupado'), { merge: true });
-      if (!this.mounted) return;
-      this._iniciarGPS();
-      this._activarListenerChatNotificaciones(doc.id);
-      this._seguirViaje(doc.id);
-      const pos = this._posicionActual;
-      if (pos && this._puntoDestino) await this._trazarRuta(pos.punto, this._puntoDestino, etiqueta);
-      else this._rutaPendiente = etiqueta;
-      debugPrint('✅ VIAJE RECUPERADO CON ÉXITO TRAS REINICIO DE APP');
-    } catch (e) {
-      debugPrint(`❌ Error recuperando el viaje: ${fallo(e)}`);
-    }
-  }
-
-  /** Follows the current trip's document: the passenger's cancellation, or the trip gone. */
-  private _seguirViaje(id: string): void {
-    this._suscripcionDocViaje?.();
-    this._suscripcionDocViaje = this.own(
-      this._db.doc(rutas.viaje(id)).onSnapshot(
-        (snap) => {
-          if (!this.mounted || this._terminando || this._viajeActual?.[VIAJE.id] !== id) return;
-          const d = snap.exists ? snap.data() : undefined;
-          if (!d) {
-            void this._viajeDesaparecido(id);
-            return;
-          }
-          if (d[VIAJE.estado] === ESTADO_VIAJE.cancelado && d[VIAJE.canceladoPor] !== 'conductor')
-            void this._terminarPorFuera({ tipo: 'pasajeroCancelo' });
-        },
-        (e) => debugPrint(`Error siguiendo el viaje: ${fallo(e)}`),
-      ),
-    );
-  }
-
-  private _dejarDeSeguirViaje(): void {
-    this._suscripcionDocViaje?.();
-    this._suscripcionDocViaje = null;
-  }
-
-  /** The trip's document is gone: completed already when its history record exists. */
-  private async _viajeDesaparecido(id: string): Promise<void> {
-    let completado = false;
-    try {
-      completado = (await this._db.doc(rutas.historial(id)).get()).exists;
-    } catch (e) {
-      debugPrint(`Error leyendo el historial: ${fallo(e)}`);
-    }
-    if (!this.mounted || this._terminando || this._viajeActual?.[VIAJE.id] !== id) return;
-    await this._terminarPorFuera({ tipo: completado ? 'yaCompletado' : 'pasajeroCancelo' });
-  }
-
-  /** Leaves a trip ended elsewhere: free again, back to the offers. */
-  private async _terminarPorFuera(evento: EventoViaje): Promise<void> {
-    const mov = moverViaje(this._estadoConductor, evento);
-    if (!mov) return;
-    this._terminando = true;
-    try {
-      if (mov.aviso) this._ctx.mostrarMensaje(mov.aviso.texto, mov.aviso.color, DURACION_MENSAJE);
-      this._limpiarViaje();
-      this._iniciarEscuchaViajes();
-      if (this._conductorId)
-        await this._db
-          .doc(rutas.presencia(this._conductorId))
-          .set(escrituraPresencia('libre'), { merge: true });
-    } catch (e) {
-      debugPrint(fallo(e));
+      await this.viaje.aceptar(oferta);
     } finally {
-      this._terminando = false;
+      this._aceptando = false;
     }
+    if (this._viajeActual) void this.contraofertas.retirarTodas();
   }
 
-  /** The rebuild that ends a trip (completion step 8). */
-  private _limpiarViaje(): void {
-    this._suscripcionChat?.();
-    this._suscripcionChat = null;
-    this.notificaciones?.detenerListenerChat();
-    this._dejarDeSeguirViaje();
-    this._rutaPendiente = null;
-    this.setState(() => {
-      this._viajeActual = null;
-      this._estadoConductor = 'disponible';
-      this._rutas = [];
-      this._marcadores = [];
-      this._puntosRuta = [];
-      this._mensajesNoLeidos = 0;
-      this.dialogoFinalizar = false;
-    });
+  _iniciarViaje(): Promise<void> {
+    return this.viaje._iniciarViaje();
   }
-
-  // ── Part: completion and cancellation ─────────────────────────────────────
-
-  /** "FINALIZAR VIAJE": asks first. */
   _finalizarViaje(): void {
-    this.setState(() => (this.dialogoFinalizar = true));
+    this.viaje._finalizarViaje();
   }
-
-  /** The dialog's "Cancelar", or a tap outside it. */
   cerrarDialogoFinalizar(): void {
-    this.setState(() => (this.dialogoFinalizar = false));
+    this.viaje.cerrarDialogoFinalizar();
   }
-
-  /** The dialog's "Finalizar". */
   async confirmarFinalizar(): Promise<void> {
-    this.cerrarDialogoFinalizar();
-    await this._completarViaje();
-  }
-
-  async _completarViaje(): Promise<void> {
-    const v = this._viajeActual;
-    if (!v || this._completando) return;
-    this._completando = true;
-    this._terminando = true;
-    const id = String(v[VIAJE.id]);
-    try {
-      if (!this._conductorId) await this._cargarIdConductor();
-      const uid = this._conductorId;
-      let comision: number;
-      try {
-        const mensajes = await this._db.collection(rutas.chat(id)).get();
-        const lote = loteCompletarViaje(
-          v,
-          uid,
-          mensajes.docs.map((m) => m.id),
-        );
-        comision = lote.comision;
-        await aplicarEscrituras(this._db, lote.escrituras);
-      } catch (e) {
-        // The history record is created once: a refusal with the record there means an earlier
-        // completion went through (the trip and its chat are gone), so the trip is left without
-        // charging again.
-        if (esDenegado(e) && (await this._historialExiste(id))) {
-          debugPrint(`Viaje ${id} ya finalizado; no se descuenta otra vez.`);
-          if (this.mounted) this._limpiarViaje();
-          this._iniciarEscuchaViajes();
-          return;
-        }
-        throw e;
-      }
-      if (uid) await this._db.doc(rutas.presencia(uid)).set(escrituraPresencia('libre'), { merge: true });
-      this._suscripcionChat?.();
-      this._suscripcionChat = null;
-      this.notificaciones?.detenerListenerChat();
-      if (this.mounted)
-        this._ctx.mostrarMensaje(
-          `✅ Viaje finalizado. Se descontaron $${formatoEntero(comision)} de tu saldo.`,
-          COLORES.verde,
-          DURACION_MENSAJE,
-        );
-      this._limpiarViaje();
-      this._iniciarEscuchaViajes();
-      if (this.mounted) this._pedirCalificacion(id);
-    } catch (e) {
-      debugPrint(`Error finalizando viaje: ${fallo(e)}`);
-    } finally {
-      this._completando = false;
-      this._terminando = false;
-    }
+    const id = this.viaje._viajeActual ? String(this.viaje._viajeActual[VIAJE.id]) : null;
+    await this.viaje.confirmarFinalizar();
+    if (id && this.mounted && !this._viajeActual) this._pedirCalificacion(id);
   }
 
   /** "Califica al pasajero", once per completed trip. */
@@ -761,49 +406,14 @@ export class HomeConductorState extends HomeState {
     });
     this.setState(() => (this.calificacion = c));
   }
-
-  private async _historialExiste(id: string): Promise<boolean> {
-    try {
-      return (await this._db.doc(rutas.historial(id)).get()).exists;
-    } catch {
-      return false;
-    }
+  _completarViaje(): Promise<void> {
+    return this.viaje._completarViaje();
+  }
+  _cancelarViajeActivo(): Promise<void> {
+    return this.viaje._cancelarViajeActivo();
   }
 
-  async _cancelarViajeActivo(): Promise<void> {
-    const v = this._viajeActual;
-    if (!v) return;
-    const mov = moverViaje(this._estadoConductor, { tipo: 'cancelar' });
-    if (!mov) return;
-    if (!mov.escribe) {
-      if (mov.aviso) this._ctx.mostrarMensaje(mov.aviso.texto, mov.aviso.color, DURACION_MENSAJE);
-      return;
-    }
-    const id = String(v[VIAJE.id]);
-    const pos = this._posicionActual;
-    const distancia = pos
-      ? distanciaHaversine(
-          pos.punto,
-          new LatLng(coordenada(v, VIAJE.origenLat), coordenada(v, VIAJE.origenLng)),
-        )
-      : null;
-    this._terminando = true;
-    try {
-      const uid = this._conductorId;
-      if (cancelacionCercana(distancia) && uid)
-        await this._db.collection(COL.reportesConductores).add(reporteCancelacion(uid, id));
-      await this._db.doc(rutas.viaje(id)).update(escrituraCancelacionConductor());
-      if (uid) await this._db.doc(rutas.presencia(uid)).set(escrituraPresencia('libre'), { merge: true });
-      this._limpiarViaje();
-      this._iniciarEscuchaViajes();
-    } catch (e) {
-      debugPrint(fallo(e));
-    } finally {
-      this._terminando = false;
-    }
-  }
-
-  // ── Part: the trip panel and its chat ─────────────────────────────────────
+  // ── the trip panel and its chat ───────────────────────────────────────────
 
   async _hacerLlamada(numero: string): Promise<void> {
     if (numero === '') return;
@@ -828,49 +438,20 @@ export class HomeConductorState extends HomeState {
   }
 
   _abrirChat(nombrePasajero: string): void {
-    if (!this._viajeActual) return;
-    this.setState(() => {
-      this._mensajesNoLeidos = 0;
-      this._chatAbierto = true;
-      this.nombreChat = nombrePasajero;
-    });
+    if (this._viajeActual) this.chat.abrir(nombrePasajero);
   }
 
   /** The chat sheet closed, whichever way. */
   cerrarChat(): void {
-    this.setState(() => (this._chatAbierto = false));
+    this.chat.cerrar();
   }
 
-  /** Chat alerts: the newest message of the trip, counted while the chat is closed. */
-  _activarListenerChatNotificaciones(viajeId: string): void {
-    if (this.notificaciones) {
-      this.notificaciones.activarListenerChat(viajeId);
-      return;
-    }
-    this._suscripcionChat?.();
-    this._suscripcionChat = this.own(
-      consulta(this._db, consultas.ultimoMensaje(viajeId)).onSnapshot(
-        (snap) => {
-          const m = snap.docs[0]?.data();
-          if (!m || !this.mounted) return;
-          if ((m[MENSAJE.esConductor] ?? true) === true) return;
-          const t = m[MENSAJE.timestamp];
-          if (!(t instanceof Timestamp)) return;
-          if (Math.trunc((this.ahora() - t.toMillis()) / 1000) >= EDAD_MAXIMA_SEGUNDOS) return;
-          if (this._chatAbierto) return;
-          this.setState(() => this._mensajesNoLeidos++);
-        },
-        (e) => debugPrint(`Error escuchando el chat: ${fallo(e)}`),
-      ),
-    );
-  }
-
-  // ── Part: drawer and sign-out ─────────────────────────────────────────────
+  // ── side menu and sign-out ────────────────────────────────────────────────
 
   async _cerrarSesionCompleto(): Promise<void> {
     if (this._enLinea) await this._firebaseService.desconectarConductor();
     this._detenerTodosLosProcesos();
-    this._dejarDeSeguirViaje();
+    this.viaje.dejarDeSeguir();
     await this._firebaseService.cerrarSesion();
     if (this.mounted) this._ctx.reemplazarTodoPor({ pantalla: 'LoginScreen' });
   }
@@ -880,7 +461,7 @@ export class HomeConductorState extends HomeState {
     this._irABilletera();
   }
 
-  // ── The view's model ──────────────────────────────────────────────────────
+  // ── the view's model ──────────────────────────────────────────────────────
 
   get contexto(): ContextoPantalla {
     return this._ctx;
@@ -904,37 +485,15 @@ export class HomeConductorState extends HomeState {
   }
 
   modeloMapa(): MapModel {
-    const p = this._posicionActual;
-    const carro: MapMarker[] = p
-      ? [
-          {
-            id: 'mi_carro',
-            position: p.punto,
-            icon: this._iconoAuto ?? pin(HUE_AZUL),
-            rotation: p.heading,
-            flat: true,
-            anchor: [0.5, 0.5],
-            zIndex: 2,
-          },
-        ]
-      : [];
-    return {
-      look: 'standard',
-      padding: SIN_PADDING,
-      switches: INTERRUPTORES_NORMALES,
-      myLocation: p?.punto ?? null,
-      markers: [...this._marcadores, ...carro],
-      lines: this._rutas,
-      circles: [],
-    };
+    return modeloMapaConductor(this._posicionActual, this._iconoAuto, this.capa);
   }
 
   override dispose(): void {
     this.notificaciones?.dispose();
+    this._detenerTodosLosProcesos();
+    for (const parte of [this.viaje, this.chat, this.capa, this.ofertas, this.enLinea]) parte.dispose();
     this.contraofertas.dispose();
     this.calificacion?.dispose();
-    this._detenerTodosLosProcesos();
-    this._dejarDeSeguirViaje();
     super.dispose();
   }
 }

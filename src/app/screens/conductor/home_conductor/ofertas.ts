@@ -1,7 +1,8 @@
 /**
  * The offers list as a pure function of the live query's changes: added trips measured once
  * from the driver's position and kept when within 9.0 km (inclusive), modified trips (a raised
- * price) updated in place with their distance kept, removed trips dropped, nearest first.
+ * price) updated in place with their distance kept, removed trips dropped, nearest first. A trip added before the driver has a position is not dropped: it
+ * waits unmeasured until the first position comes.
  */
 import type { DocumentChange } from '../../../../cloud/ports';
 import { ALCANCE_OFERTAS_KM, coordenada, registroDeViaje } from '../../../../cloud/viaje_conductor';
@@ -17,46 +18,74 @@ export interface CambioOferta {
   readonly data?: Record<string, unknown>;
 }
 
+/** The listed offers and the open trips still waiting for a position to be measured from. */
+export interface ListaOfertas {
+  readonly ofertas: readonly Oferta[];
+  readonly sinMedir: readonly Oferta[];
+}
+
+export const LISTA_VACIA: ListaOfertas = { ofertas: [], sinMedir: [] };
+
 const distanciaDe = (o: Oferta): number => {
   const d = o[VIAJE.distanciaATi];
   return typeof d === 'number' ? d : 0;
 };
 
+/** The trip with its distance from `posicion`, or null beyond the reach. */
+function medir(registro: Oferta, posicion: LatLng): Oferta | null {
+  const origen = new LatLng(coordenada(registro, VIAJE.origenLat), coordenada(registro, VIAJE.origenLng));
+  const km = distanciaHaversine(posicion, origen) / 1000;
+  return km > ALCANCE_OFERTAS_KM ? null : { ...registro, [VIAJE.distanciaATi]: km };
+}
+
 /**
- * Applies one snapshot's changes in order. `nuevas` counts the offers listed by this snapshot
- * (one haptic pulse each). Without a position nothing new can be measured, so none is listed.
+ * Applies one snapshot's changes in order, then measures the waiting trips when there is a
+ * position. `nuevas` counts the offers listed by this call (one haptic pulse each).
  */
 export function aplicarCambiosOfertas(
-  ofertas: readonly Oferta[],
+  lista: ListaOfertas,
   cambios: readonly CambioOferta[],
   posicion: LatLng | null,
-): { ofertas: Oferta[]; nuevas: number } {
-  let lista = [...ofertas];
-  let nuevas = 0;
+): ListaOfertas & { nuevas: number } {
+  let ofertas = [...lista.ofertas];
+  let sinMedir = [...lista.sinMedir];
   for (const c of cambios) {
-    if (c.type === 'modified') {
-      // Still open (the query holds only open trips): the card shows the new price.
-      lista = lista.map((o) =>
+    if (c.type === 'modified' && ofertas.some((o) => o.id === c.id)) {
+      // Still open (the query holds only open trips): the card shows the new price, same distance.
+      ofertas = ofertas.map((o) =>
         o.id === c.id
-          ? { ...registroDeViaje(c.id, c.data), id: c.id, [VIAJE.distanciaATi]: o[VIAJE.distanciaATi] }
+          ? ({
+              ...registroDeViaje(c.id, c.data),
+              id: c.id,
+              [VIAJE.distanciaATi]: o[VIAJE.distanciaATi],
+            } as Oferta)
           : o,
       );
       continue;
     }
-    if (c.type !== 'added') {
-      lista = lista.filter((o) => o.id !== c.id);
-      continue;
-    }
-    if (!posicion) continue;
-    const registro = registroDeViaje(c.id, c.data) as Oferta;
-    const origen = new LatLng(coordenada(registro, VIAJE.origenLat), coordenada(registro, VIAJE.origenLng));
-    const km = distanciaHaversine(posicion, origen) / 1000;
-    if (km > ALCANCE_OFERTAS_KM) continue;
-    lista.push({ ...registro, [VIAJE.distanciaATi]: km });
+    ofertas = ofertas.filter((o) => o.id !== c.id);
+    sinMedir = sinMedir.filter((o) => o.id !== c.id);
+    if (c.type === 'added') sinMedir.push(registroDeViaje(c.id, c.data) as Oferta);
+  }
+  return medirPendientes({ ofertas, sinMedir }, posicion);
+}
+
+/** Measures the waiting trips from `posicion` (none without one): listed or dropped for good. */
+export function medirPendientes(
+  lista: ListaOfertas,
+  posicion: LatLng | null,
+): ListaOfertas & { nuevas: number } {
+  if (!posicion || lista.sinMedir.length === 0) return { ...lista, nuevas: 0 };
+  const ofertas = [...lista.ofertas];
+  let nuevas = 0;
+  for (const r of lista.sinMedir) {
+    const o = medir(r, posicion);
+    if (!o) continue;
+    ofertas.push(o);
     nuevas++;
   }
-  lista.sort((a, b) => distanciaDe(a) - distanciaDe(b));
-  return { ofertas: lista, nuevas };
+  ofertas.sort((a, b) => distanciaDe(a) - distanciaDe(b));
+  return { ofertas, sinMedir: [], nuevas };
 }
 
 /** `distancia_a_ti` with one decimal: 3.04 → "3.0". */

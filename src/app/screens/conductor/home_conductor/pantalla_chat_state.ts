@@ -4,7 +4,8 @@
  */
 import type { BackendClient } from '../../../../backend-api';
 import { serverTimestamp, type DocumentData, type Store } from '../../../../cloud/ports';
-import { consultas, MENSAJE, rutas } from '../../../../cloud/schema';
+import { consultas, MENSAJE } from '../../../../cloud/schema';
+import { enviarMensajeViaje } from '../../../../cloud/chat_viaje';
 import { consulta } from '../../../services/consulta';
 import { debugPrint, fallo } from '../../../services/debug_log';
 import { ScreenState } from '../../../ui/state';
@@ -60,12 +61,12 @@ export class PantallaChatState extends ScreenState {
     this.setState(() => (this.texto = ''));
     let mensajeId: string;
     try {
-      ({ id: mensajeId } = await this.db.collection(rutas.chat(this.viajeId)).add({
+      mensajeId = await enviarMensajeViaje(this.db, this.viajeId, {
         [MENSAJE.msg]: msg,
         [MENSAJE.esConductor]: true,
         [MENSAJE.timestamp]: serverTimestamp(),
         [MENSAJE.conductorId]: this.conductorId,
-      }));
+      });
     } catch (e) {
       debugPrint(`Error enviando mensaje: ${fallo(e)}`);
       // Back into the field, unless the driver has typed something new meanwhile.

@@ -276,8 +276,11 @@ function PestanaGanancias({ s }: { s: PantallaSaldoState }) {
         <Icon path={mdiCalendarMonth} size={24} color="#2196F3" />
         <select
           aria-label="Mes"
-          value={s._mesSeleccionado}
-          onChange={(e) => s.seleccionarMes(Number(e.target.value))}
+          value={`${s._anioSeleccionado}-${s._mesSeleccionado}`}
+          onChange={(e) => {
+            const [anio, mes] = e.target.value.split('-').map(Number);
+            s.seleccionarMes(mes, anio);
+          }}
           style={{
             flex: 1,
             height: 48,
@@ -289,9 +292,9 @@ function PestanaGanancias({ s }: { s: PantallaSaldoState }) {
             outline: 'none',
           }}
         >
-          {MESES.map((nombre, i) => (
-            <option key={nombre} value={i + 1}>
-              {nombre} {s._anioSeleccionado}
+          {s.mesesDisponibles.map(({ mes, anio }) => (
+            <option key={`${anio}-${mes}`} value={`${anio}-${mes}`}>
+              {MESES[mes - 1]} {anio}
             </option>
           ))}
         </select>

@@ -2,9 +2,10 @@
 // client over a recorded fetch.
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../../../cloud/ports';
-import { rutas } from '../../../../cloud/schema';
+import { consultas, rutas } from '../../../../cloud/schema';
 import { BackendClient, type FetchLike } from '../../../../backend-api/client';
-import { _formatoMoneda } from '../../../../formato';
+import { _formatoMoneda, mesDe, ultimosDoceMeses } from '../../../../formato';
+import { consulta } from '../../../services/consulta';
 import { createFakeLauncher, type FakeLauncher } from '../../../platform/fakes';
 import { esperar, nubePorPrueba } from '../../../testing/nube_por_prueba';
 import { ContextoDePrueba, type NubeDePrueba } from '../../../testing/nube_de_prueba';
@@ -291,23 +292,56 @@ describe('top-up', () => {
 });
 
 describe('earnings by month', () => {
-  // Every month of a common and a leap year: day 1 at 00:00 up to the first instant of the next.
-  const ultimoDia = (m: number, y: number) => new Date(y, m, 0).getDate();
-  it.each(
-    [2025, 2024].flatMap((y) =>
-      Array.from({ length: 12 }, (_, i) => [y, i + 1, ultimoDia(i + 1, y)] as const),
-    ),
-  )('%s month %s: the range covers 1 … %s, half-open', (y, m, dias) => {
-    const { inicio, fin } = _getRangoFechas(m, y);
-    expect(inicio).toEqual(new Date(y, m - 1, 1, 0, 0, 0, 0));
-    expect(fin).toEqual(new Date(y, m - 1, dias + 1, 0, 0, 0, 0));
-    expect(new Date(fin.getTime() - 1).getDate()).toBe(dias);
+  // Bogotá keeps UTC−5 all year: its midnights are 05:00 UTC.
+  it.each([
+    [1, 2025, '2025-01-01T05:00:00.000Z', '2025-02-01T05:00:00.000Z'],
+    [2, 2024, '2024-02-01T05:00:00.000Z', '2024-03-01T05:00:00.000Z'],
+    [2, 2025, '2025-02-01T05:00:00.000Z', '2025-03-01T05:00:00.000Z'],
+    [12, 2025, '2025-12-01T05:00:00.000Z', '2026-01-01T05:00:00.000Z'],
+  ])('month %s of %s runs from %s to %s (excluded)', (m, y, inicio, fin) => {
+    const r = _getRangoFechas(m, y);
+    expect([r.inicio.toISOString(), r.fin.toISOString()]).toEqual([inicio, fin]);
   });
 
-  it('leap February ends on the 29th; December never reaches January of the next year', () => {
-    expect(new Date(_getRangoFechas(2, 2024).fin.getTime() - 1).getDate()).toBe(29);
-    expect(new Date(_getRangoFechas(2, 2025).fin.getTime() - 1).getDate()).toBe(28);
-    expect(_getRangoFechas(12, 2025).fin).toEqual(new Date(2026, 0, 1));
+  it.each([
+    ['2026-01-01T04:59:59.999Z', 12, 2025],
+    ['2026-01-01T05:00:00.000Z', 1, 2026],
+    ['2024-02-29T23:00:00.000Z', 2, 2024],
+    ['2024-03-01T04:59:59.999Z', 2, 2024],
+  ])('the instant %s is in month %s of %s', (t, mes, anio) =>
+    expect(mesDe(new Date(t))).toEqual({ mes, anio }),
+  );
+
+  it('the picker: the last twelve months newest first, across the year edge', () => {
+    const meses = ultimosDoceMeses(new Date('2026-01-10T12:00:00Z'));
+    expect(meses.slice(0, 3)).toEqual([
+      { mes: 1, anio: 2026 },
+      { mes: 12, anio: 2025 },
+      { mes: 11, anio: 2025 },
+    ]);
+    expect(meses).toHaveLength(12);
+    expect(meses[11]).toEqual({ mes: 2, anio: 2025 });
+    // New Year's Eve at 23:30 in Bogotá is already January in UTC: still December here.
+    expect(ultimosDoceMeses(new Date('2026-01-01T04:30:00Z'))[0]).toEqual({ mes: 12, anio: 2025 });
+  });
+
+  it('in January, last December is chosen with its year; a month outside the list is refused', async () => {
+    const uid = await conductor();
+    viaje('dic', uid, 7000, fecha(2025, 12, 20));
+    viaje('ene', uid, 9000, fecha(2026, 1, 5));
+    const { s } = pantalla({ ahora: new Date('2026-01-10T12:00:00Z') });
+    await esperar(() => s.ganancias !== null);
+    expect(s.ganancias!.map((g) => g.id)).toEqual(['ene']);
+    s.seleccionarMes(12, 2025);
+    await esperar(() => s.ganancias !== null);
+    expect([s._mesSeleccionado, s._anioSeleccionado, s.ganancias!.map((g) => g.id)]).toEqual([
+      12,
+      2025,
+      ['dic'],
+    ]);
+    s.seleccionarMes(12, 2026);
+    expect([s._mesSeleccionado, s._anioSeleccionado]).toEqual([12, 2025]);
+    s.dispose();
   });
 
   it('November and December under their months, 23:59:59.5 in its own month only; sums and counts', async () => {
@@ -320,25 +354,25 @@ describe('earnings by month', () => {
     viaje('ene', uid, 99000, fecha(2026, 1, 1, 0, 0, 0, 0));
     viaje('ajeno', 'otro-conductor-xxxxxxxxxxxxxx', 50000, fecha(2025, 11, 10));
     viaje('cancelado', uid, 50000, fecha(2025, 11, 10), { estado: 'cancelado' });
-    const { s } = pantalla({ ahora: new Date(2025, 10, 20) });
+    const { s } = pantalla({ ahora: new Date(2025, 11, 20) });
     await esperar(() => s.ganancias !== null);
-    expect([s._mesSeleccionado, s._anioSeleccionado]).toEqual([11, 2025]);
-    expect(s.ganancias!.map((g) => [g.id, g.titulo, g.precio])).toEqual([
-      ['nov30', 'Viaje', 12000],
-      ['novTexto', 'Viaje', 0],
-      ['nov1', 'Unicentro', 10000],
-    ]);
-    expect([s.totalMes, s.viajesMes]).toEqual([22000, 3]);
-    s.seleccionarMes(12);
-    expect(s.ganancias).toBeNull();
-    await esperar(() => s.ganancias !== null);
+    expect([s._mesSeleccionado, s._anioSeleccionado]).toEqual([12, 2025]);
     expect(s.ganancias!.map((g) => g.id)).toEqual(['dic31', 'dic1']);
     expect([s.totalMes, s.viajesMes]).toEqual([15000, 2]);
     // A trip completed meanwhile joins the shown month.
     viaje('dic15', uid, 5000, fecha(2025, 12, 15));
     await esperar(() => s.viajesMes === 3);
     expect(s.totalMes).toBe(20000);
-    s.seleccionarMes(3);
+    s.seleccionarMes(11, 2025);
+    expect(s.ganancias).toBeNull();
+    await esperar(() => s.ganancias !== null);
+    expect(s.ganancias!.map((g) => [g.id, g.titulo, g.precio])).toEqual([
+      ['nov30', 'Viaje', 12000],
+      ['novTexto', 'Viaje', 0],
+      ['nov1', 'Unicentro', 10000],
+    ]);
+    expect([s.totalMes, s.viajesMes]).toEqual([22000, 3]);
+    s.seleccionarMes(3, 2025);
     await esperar(() => s.ganancias !== null);
     expect(s.ganancias).toEqual([]);
     s.dispose();
@@ -348,9 +382,19 @@ describe('earnings by month', () => {
     const uid = await conductor();
     viaje('nov', uid, 10000, fecha(2025, 11, 3));
     const { s } = pantalla();
-    s.seleccionarMes(12);
+    s.seleccionarMes(10);
     await esperar(() => s.ganancias !== null);
-    await new Promise((r) => setTimeout(r, 50));
+    expect(s.ganancias).toEqual([]);
+    // A new November trip reaches a watcher of November's query; November's old listener, were
+    // it still heard, would have delivered it by then.
+    let visto = false;
+    const { inicio, fin } = _getRangoFechas(11, 2025);
+    const testigo = consulta(n.store, consultas.historialDelMes(uid, inicio, fin)).onSnapshot((snap) => {
+      if (snap.docs.some((d) => d.id === 'nov2')) visto = true;
+    });
+    viaje('nov2', uid, 3000, fecha(2025, 11, 4));
+    await esperar(() => visto);
+    testigo();
     expect(s.ganancias).toEqual([]);
     s.dispose();
   });

@@ -4,9 +4,16 @@
  * Reads only; a top-up is credited by the backend and shows up through the live balance.
  */
 import type { Auth, DocumentData, QuerySnapshot, Store, Unsubscribe } from '../../../../cloud/ports';
-import { COMISION, consultas, HISTORIAL, leerSaldoDisponible, rutas, VIAJE } from '../../../../cloud/schema';
+import { comisionDe } from '../../../../cloud/dinero';
+import { consultas, HISTORIAL, leerSaldoDisponible, rutas, VIAJE } from '../../../../cloud/schema';
 import { crearReferenciaPago, type BackendClient } from '../../../../backend-api/client';
-import { _formatearFecha, _parseDoubelSeguro } from '../../../../formato';
+import {
+  _formatearFecha,
+  _parseDoubelSeguro,
+  mesDe,
+  ultimosDoceMeses,
+  type MesDelAnio,
+} from '../../../../formato';
 import type { Launcher } from '../../../platform/launcher';
 import { consulta } from '../../../services/consulta';
 import { debugPrint, fallo, textoDeFallo } from '../../../services/debug_log';
@@ -55,7 +62,9 @@ export class PantallaSaldoState extends ScreenState {
   _idUsuario: string | null = null;
   _emailUsuario: string | null = null;
   _mesSeleccionado: number;
-  readonly _anioSeleccionado: number;
+  _anioSeleccionado: number;
+  /** The month picker's choices: this month and the eleven before it, newest first. */
+  readonly mesesDisponibles: readonly MesDelAnio[];
 
   /** The live balance; 0 until the document arrives and while it does not exist. */
   saldo = 0;
@@ -74,8 +83,10 @@ export class PantallaSaldoState extends ScreenState {
   ) {
     super();
     const hoy = (puertos.ahora ?? (() => new Date()))();
-    this._mesSeleccionado = hoy.getMonth() + 1;
-    this._anioSeleccionado = hoy.getFullYear();
+    this.mesesDisponibles = ultimosDoceMeses(hoy);
+    const { mes, anio } = mesDe(hoy);
+    this._mesSeleccionado = mes;
+    this._anioSeleccionado = anio;
   }
 
   get saldoBajo(): boolean {
@@ -132,11 +143,13 @@ export class PantallaSaldoState extends ScreenState {
     this._escucharMes();
   }
 
-  /** Chooses a month of the earnings tab; its query replaces the previous month's. */
-  seleccionarMes(mes: number): void {
-    if (!Number.isInteger(mes) || mes < 1 || mes > 12 || mes === this._mesSeleccionado) return;
+  /** Chooses one of the picker's months; its query replaces the previous month's. */
+  seleccionarMes(mes: number, anio: number = this._anioSeleccionado): void {
+    if (!this.mesesDisponibles.some((m) => m.mes === mes && m.anio === anio)) return;
+    if (mes === this._mesSeleccionado && anio === this._anioSeleccionado) return;
     this.setState(() => {
       this._mesSeleccionado = mes;
+      this._anioSeleccionado = anio;
       this.ganancias = null;
     });
     if (this._idUsuario) this._escucharMes();
@@ -148,11 +161,12 @@ export class PantallaSaldoState extends ScreenState {
     this._suscripcionGanancias?.();
     const { inicio, fin } = _getRangoFechas(this._mesSeleccionado, this._anioSeleccionado);
     const mes = this._mesSeleccionado;
+    const anio = this._anioSeleccionado;
     this._suscripcionGanancias = this.own(
       consulta(this.cloud.store, consultas.historialDelMes(uid, inicio, fin)).onSnapshot(
         (snap) => {
           // A late answer for a month no longer shown is dropped.
-          if (mes !== this._mesSeleccionado) return;
+          if (mes !== this._mesSeleccionado || anio !== this._anioSeleccionado) return;
           this.setState(() => (this.ganancias = filas(snap, filaGanancia)));
         },
         (e) => {
@@ -206,8 +220,11 @@ export function filaComision(id: string, d: DocumentData): FilaComision {
   return {
     id,
     fecha: _formatearFecha(d[HISTORIAL.fechaFin]),
-    // The row shows the rate applied to the price, not the stored deduction.
-    comision: COMISION * _parseDoubelSeguro(d[HISTORIAL.precioOfrecido]),
+    // What was deducted, as stored; a record without it shows the commission of its price.
+    comision:
+      typeof d[HISTORIAL.comisionDescontada] === 'number'
+        ? (d[HISTORIAL.comisionDescontada] as number)
+        : comisionDe(_parseDoubelSeguro(d[HISTORIAL.precioOfrecido])),
   };
 }
 

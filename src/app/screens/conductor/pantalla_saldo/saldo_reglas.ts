@@ -1,9 +1,10 @@
 /**
  * The wallet's arithmetic, free of screens and clocks: the low-balance mark, the top-up amounts,
- * the checkout address and the month ranges of the earnings tab.
+ * the checkout address and the month ranges of the earnings tab (Bogotá months).
  */
 import { centavos } from '../../../../backend-api/client';
 import { WOMPI_RETORNO_PATH } from '../../../../backend-api/wompi';
+import { rangoDelMes } from '../../../../formato';
 
 /** Below this many pesos the balance card turns red ("SALDO BAJO"). */
 export const UMBRAL_SALDO_BAJO = 10000;
@@ -34,14 +35,11 @@ export const MESES = [
 ] as const;
 
 /**
- * The selected month in local time as a half-open range: `inicio` is day 1 at 00:00:00.000,
- * `fin` the first instant of the next month (excluded). December ends before January 1 of the
- * next year; February gets 28 or 29 days by itself.
- *
- *   _getRangoFechas(2, 2024) → { inicio: 2024-02-01 00:00, fin: 2024-03-01 00:00 }
+ * The selected month in Bogotá time as a half-open range: day 1 at 00:00 Bogotá up to the first
+ * instant of the next month (excluded); December ends at January 1 of the next year.
  */
 export function _getRangoFechas(mes: number, anio: number): { inicio: Date; fin: Date } {
-  return { inicio: new Date(anio, mes - 1, 1, 0, 0, 0, 0), fin: new Date(anio, mes, 1, 0, 0, 0, 0) };
+  return rangoDelMes(mes, anio);
 }
 
 export interface AjustesPago {

@@ -5,7 +5,8 @@
 import type { BackendClient } from '../../../../backend-api';
 import type { Store } from '../../../../cloud/ports';
 import { serverTimestamp } from '../../../../cloud/ports';
-import { consultas, MENSAJE, rutas, VIAJE } from '../../../../cloud/schema';
+import { consultas, MENSAJE, VIAJE } from '../../../../cloud/schema';
+import { enviarMensajeViaje } from '../../../../cloud/chat_viaje';
 import { consulta } from '../../../services/consulta';
 import { debugPrint, fallo } from '../../../services/debug_log';
 import { ScreenState, type Disposer } from '../../../ui/state';
@@ -87,11 +88,11 @@ export class ChatPasajero extends ScreenState {
     this.setState(() => (this._mensajeController = ''));
     let mensajeId: string;
     try {
-      ({ id: mensajeId } = await this.db.collection(rutas.chat(id)).add({
+      mensajeId = await enviarMensajeViaje(this.db, id, {
         [MENSAJE.msg]: texto,
         [MENSAJE.esConductor]: false,
         [MENSAJE.timestamp]: serverTimestamp(),
-      }));
+      });
     } catch (e) {
       debugPrint(`Error enviando mensaje: ${fallo(e)}`);
       // The field was emptied for the send: the text goes back so it can be sent again.

@@ -11,6 +11,10 @@ import { pin, type MapMarker, type MarkerIcon } from '../../../platform/map/mode
 import { ScreenState } from '../../../ui/state';
 
 export const REFRESCO_CERCANOS_MS = 30_000;
+/** A nearby car glides to each new position over about the time between two of its reports. */
+export const DESLIZAMIENTO_CERCANOS_MS = 1000;
+/** The accessible name of the layer of nearby cars (followed by their count). */
+export const NOMBRE_CAPA_CERCANOS = 'Conductores cercanos';
 
 const real = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
@@ -28,6 +32,8 @@ export function marcadorConductor(id: string, d: DocumentData, icono: MarkerIcon
     flat: true,
     anchor: [0.5, 0.5],
     zIndex: 0,
+    // Many cars: drawn as one layer of the map, not one element each.
+    carLayer: { glideMs: DESLIZAMIENTO_CERCANOS_MS },
   };
 }
 

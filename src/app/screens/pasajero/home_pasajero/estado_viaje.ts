@@ -77,3 +77,29 @@ export function textoCompartir(d: DatosCompartir): string {
   lineas.push(`Estado: ${_getTextoEstado(d.estado)}`);
   return lineas.join('\n');
 }
+
+/** One of the passenger's trips as the trips query gives it. */
+export interface ViajeDelPasajero {
+  readonly id: string;
+  readonly estado: string;
+  /** Creation time in milliseconds; null while the store's time is still pending (a new trip). */
+  readonly creado: number | null;
+}
+
+/**
+ * Which of the passenger's trips to follow: the newest open one by creation time (one still
+ * waiting for the store's time is the newest). Without an open trip, the newest cancelled one,
+ * so its end is told. Every other cancelled trip is left over from a clean-up that failed and is
+ * cleaned now.
+ */
+export function viajeASeguir(viajes: readonly ViajeDelPasajero[]): {
+  seguir: string | null;
+  limpiar: string[];
+} {
+  const orden = (v: ViajeDelPasajero) => v.creado ?? Number.POSITIVE_INFINITY;
+  const porFecha = [...viajes].sort((a, b) => orden(b) - orden(a));
+  const abiertos = porFecha.filter((v) => v.estado !== 'cancelado');
+  const cancelados = porFecha.filter((v) => v.estado === 'cancelado');
+  const seguir = abiertos[0]?.id ?? cancelados[0]?.id ?? null;
+  return { seguir, limpiar: cancelados.map((v) => v.id).filter((id) => id !== seguir) };
+}

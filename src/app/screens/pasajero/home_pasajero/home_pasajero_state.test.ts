@@ -23,8 +23,9 @@ const { lineas } = nubePorPrueba((nube) => {
   ctx = new ContextoDePrueba();
 });
 
-async function pasajero(): Promise<string> {
+async function pasajero(telefono: string | null = '3001112233'): Promise<string> {
   const u = n.auth.crearCuenta('ana@x.co', 'secreto1');
+  if (telefono !== null) n.sembrar(`usuarios/${u.uid}`, { uid: u.uid, rol: 'pasajero', telefono });
   await n.auth.signInWithEmailAndPassword('ana@x.co', 'secreto1');
   return u.uid;
 }
@@ -122,6 +123,7 @@ describe('nearby drivers', () => {
       anchor: [0.5, 0.5],
       zIndex: 0,
       icon: { kind: 'bytes', width: 70, height: 35 },
+      carLayer: { glideMs: 1000 },
     });
     expect(s.modeloMapa().markers.find((m) => m.id === 'entero')!.rotation).toBe(0);
 
@@ -309,6 +311,21 @@ describe('PantallaConfirmacion', () => {
       metodoPago: 'Efectivo',
     });
     expect(geo.calls).toEqual([]);
+  });
+
+  it.each([
+    ['no user record', null],
+    ['a record without a number', ''],
+  ])('%s: no trip goes out, the phone screen opens instead', async (_t, telefono) => {
+    const uid = await pasajero(telefono);
+    if (telefono === '') n.sembrar(`usuarios/${uid}`, { uid, rol: 'pasajero', telefono });
+    const s = confirmacion().start();
+    await s._solicitarConductor();
+    expect(viajes()).toEqual([]);
+    expect(ctx.movidas).toMatchObject([
+      { tipo: 'abrir', destino: { pantalla: 'PantallaVerificarTelefono', usuario: { uid } } },
+    ]);
+    expect(s._solicitando).toBe(false);
   });
 
   it.each([

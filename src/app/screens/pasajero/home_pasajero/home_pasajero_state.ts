@@ -1,12 +1,12 @@
 /**
  * State of the passenger home. The home owns small parts, each a plain class with its own
  * subscriptions and timers (position and wave, nearby drivers, the trip layers, search and
- * preview); the Part's operations keep their names here and call into them. A view subscribes
+ * preview); the home's operations keep their names here and call into them. A view subscribes
  * to the part it shows, so a wave frame redraws the map layer, not the menu and the panels.
  */
 import { NotificacionesChat, type PuertosNotificaciones } from '../../notificaciones_chat';
 import type { BackendClient } from '../../../../backend-api';
-import { rutas, USUARIO } from '../../../../cloud/schema';
+import { rutas } from '../../../../cloud/schema';
 import { HUE_AZUL, LatLng } from '../../../../geo';
 import type { GeocodingPort } from '../../../platform/geocoding';
 import {
@@ -23,10 +23,11 @@ import type { Launcher } from '../../../platform/launcher';
 import type { CompartirPort } from '../../../platform/compartir';
 import { COLOR_MENSAJE_NEUTRO, DURACION_MENSAJE, type ContextoPantalla } from '../../contexto';
 import { HomeState, iconoDePng } from '../../home_comun_state';
+import { _esConductor } from '../../roles';
 import type { Auth, Store } from '../../../../cloud/ports';
 import { BusquedaYVista, CapasViaje } from './busqueda_vista';
 import { ChatPasajero } from './chat_pasajero';
-import { ConductoresCercanos } from './conductores_cercanos';
+import { ConductoresCercanos, NOMBRE_CAPA_CERCANOS } from './conductores_cercanos';
 import { ViajeSeguido } from './viaje_seguido';
 import { LUGAR_POR_DEFECTO, PosicionYOnda } from './posicion_onda';
 
@@ -150,7 +151,7 @@ export class HomePasajeroState extends HomeState {
     this.viaje._escucharViajesActivos();
   }
 
-  // The followed trip's fields, read through the home as the Parts name them.
+  // The followed trip's fields, read through the home.
   get _viajeActual(): Record<string, unknown> | null {
     return this.viaje._viajeActual;
   }
@@ -161,7 +162,7 @@ export class HomePasajeroState extends HomeState {
     return this.viaje._chatAbierto;
   }
 
-  // The Part's names, kept on the home.
+  // Position and search operations, kept on the home for its callers.
   get _direccionActual(): string {
     return this.posicion._direccionActual;
   }
@@ -216,6 +217,11 @@ export class HomePasajeroState extends HomeState {
   alCrearMapa(c: MapController): void {
     this._mapController.complete(c);
     this._mapaListo = true;
+    // A trip held before the map was made (a reload mid-trip): the camera goes to the trip.
+    if (this._viajeActual) {
+      void this.viaje.encuadrar();
+      return;
+    }
     const p = this.posicion._miUbicacion;
     if (p) void c.animateCamera({ kind: 'toPoint', target: p, zoom: 16 });
   }
@@ -235,6 +241,7 @@ export class HomePasajeroState extends HomeState {
         : [...this.cercanos.marcadores, ...this.capas._marcadores],
       lines: this.capas._rutas,
       circles: this.posicion._circulos,
+      carLayerName: NOMBRE_CAPA_CERCANOS,
     };
   }
 
@@ -290,9 +297,7 @@ export class HomePasajeroState extends HomeState {
         void this._ctx.abrir({ pantalla: 'RegistroConductor' });
         return;
       }
-      const es = registro.get(USUARIO.esConductor) ?? false;
-      if (typeof es !== 'boolean') throw new TypeError(`esConductor no es booleano: ${JSON.stringify(es)}`);
-      if (es) void this._ctx.abrirRuta('/home_conductor');
+      if (_esConductor(registro.data())) void this._ctx.abrirRuta('/home_conductor');
       else void this._ctx.abrir({ pantalla: 'RegistroConductor' });
     } catch {
       if (this.mounted) {

@@ -103,7 +103,8 @@ export class PosicionYOnda extends ScreenState {
       }
       if (!this.mounted) return;
       this.setState(() => (this._direccionActual = linea));
-      if (this.home.mapaListo() && this._miUbicacion) {
+      // During a trip the camera follows the trip, not the passenger.
+      if (this.home.mapaListo() && this._miUbicacion && this.home.estadoViaje() === 'buscando') {
         const c = await this.home.mapController();
         if (this.mounted && this._miUbicacion)
           await c.animateCamera({ kind: 'toPoint', target: this._miUbicacion, zoom: 16 });

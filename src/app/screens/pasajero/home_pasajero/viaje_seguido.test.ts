@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 
 // Each case waits on real sockets many times; a loaded machine may need more than the default.
 vi.setConfig({ testTimeout: 60000 });
-import type { QuerySnapshot } from '../../../../cloud/ports';
+import { Timestamp, type QuerySnapshot } from '../../../../cloud/ports';
 import { nuevoViaje } from '../../../../cloud/testing/storeContract';
 import { rutas } from '../../../../cloud/schema';
 import { LatLng } from '../../../../geo';
@@ -16,7 +16,7 @@ import {
 } from '../../../testing/conductor_de_prueba';
 import { nubePorPrueba, relojFalso } from '../../../testing/nube_por_prueba';
 import { ContextoDePrueba, type NubeDePrueba } from '../../../testing/nube_de_prueba';
-import { _getColorEstado, _getTextoEstado, textoCompartir, textoPrecio } from './estado_viaje';
+import { _getColorEstado, _getTextoEstado, textoCompartir, textoPrecio, viajeASeguir } from './estado_viaje';
 import { HomePasajeroState } from './home_pasajero_state';
 import { crearCompartirDePrueba, puertosDePrueba } from './puertos_de_prueba';
 
@@ -95,7 +95,8 @@ async function escena(over: { telefono?: string; sinSolicitud?: boolean } = {}):
     placa: 'ABC123',
     telefono: over.telefono ?? '+57 300-123 45',
   }))
-    if (!(over.sinSolicitud && r.ruta.startsWith('solicitudes'))) n.sembrar(r.ruta, r.data);
+    if (!(over.sinSolicitud && (r.ruta.startsWith('solicitudes') || r.ruta.startsWith('perfiles'))))
+      n.sembrar(r.ruta, r.data);
   const u = n.auth.crearCuenta('ana@x.co', 'secreto1', { displayName: 'Ana Ruiz' });
   await n.auth.signInWithEmailAndPassword('ana@x.co', 'secreto1');
   n.sembrar(rutas.usuario(u.uid), { uid: u.uid, nombre: 'Ana Ruiz', rol: 'pasajero' });
@@ -103,6 +104,8 @@ async function escena(over: { telefono?: string; sinSolicitud?: boolean } = {}):
   await n.store.doc(rutas.viaje(viajeId)).set(nuevoViaje(viajeId, u.uid));
   const driver = n.nube.client(conductorId);
   const c = new ConductorDePrueba(driver.store, conductorId);
+  // The driver's socket is open before a test fakes the timers (its connection runs on them).
+  await driver.store.doc(rutas.usuario(conductorId)).get();
   const red = rutas_();
   const puertos = puertosDePrueba({ fetch: red.fetch });
   const s = new HomePasajeroState(n, ctx, puertos).start();
@@ -182,7 +185,10 @@ describe('following the trip', () => {
     await e.c.mover(cerca(31));
     await calma();
     expect(red.pedidas).toHaveLength(2);
-    expect(camara).toEqual([expect.objectContaining({ kind: 'toPoint' })]);
+    // The trip is framed when first seen, then the camera follows the assigned car.
+    expect(camara[0]).toMatchObject({ kind: 'toBounds' });
+    expect(camara.at(-1)).toMatchObject({ kind: 'toPointKeeping' });
+    expect(camara.some((m) => (m as { kind: string }).kind === 'toPoint')).toBe(false);
 
     await e.c.iniciar();
     await hasta(() => s._estadoViaje === 'en_viaje');
@@ -359,7 +365,7 @@ describe('calls, SOS and sharing', () => {
 
   it.each([
     ['no phone anywhere', { telefono: '', sinSolicitud: false }, null],
-    ['no application', { telefono: '3001112233', sinSolicitud: true }, 'tel:3001112233'],
+    ['no public profile', { telefono: '3001112233', sinSolicitud: true }, 'tel:3001112233'],
   ])('%s', async (_c, over, url) => {
     const e = await escena(over);
     await aceptado(e, cerca(0), !over.sinSolicitud);
@@ -508,4 +514,72 @@ describe('state texts and colours', () => {
     [undefined, '$0'],
     ['8500', '$0'],
   ])('price %s → %s', (precio, texto) => expect(textoPrecio(precio)).toBe(texto));
+});
+
+describe('which trip is followed', () => {
+  it.each<[string, { id: string; estado: string; creado: number | null }[], string | null, string[]]>([
+    [
+      'the newest of two open trips',
+      [
+        { id: 'a', estado: 'buscando_conductor', creado: 1 },
+        { id: 'b', estado: 'buscando_conductor', creado: 2 },
+      ],
+      'b',
+      [],
+    ],
+    [
+      'the one still waiting for its time is the newest',
+      [
+        { id: 'a', estado: 'en_viaje', creado: 5 },
+        { id: 'b', estado: 'buscando_conductor', creado: null },
+      ],
+      'b',
+      [],
+    ],
+    [
+      'an open trip over a newer cancelled one, which is cleaned',
+      [
+        { id: 'viejo', estado: 'cancelado', creado: 9 },
+        { id: 'nuevo', estado: 'buscando_conductor', creado: 3 },
+      ],
+      'nuevo',
+      ['viejo'],
+    ],
+    [
+      'only cancelled ones: the newest is followed (to tell it), the rest cleaned',
+      [
+        { id: 'x', estado: 'cancelado', creado: 1 },
+        { id: 'y', estado: 'cancelado', creado: 2 },
+      ],
+      'y',
+      ['x'],
+    ],
+    ['none', [], null, []],
+  ])('%s', (_t, viajes, seguir, limpiar) => expect(viajeASeguir(viajes)).toEqual({ seguir, limpiar }));
+
+  it('the passenger follows the newest of two open trips, and a cancelled one left over is deleted', async () => {
+    const u = n.auth.crearCuenta('ana@x.co', 'secreto1', { displayName: 'Ana Ruiz' });
+    await n.auth.signInWithEmailAndPassword('ana@x.co', 'secreto1');
+    n.sembrar(rutas.usuario(u.uid), {
+      uid: u.uid,
+      nombre: 'Ana Ruiz',
+      rol: 'pasajero',
+      telefono: '+57 300 1112233',
+    });
+    const t = (ms: number) => Timestamp.fromMillis(ms);
+    n.sembrar(rutas.viaje('viejo'), nuevoViaje('viejo', u.uid, { timestamp: t(1000), destino: 'Viejo' }));
+    n.sembrar(
+      rutas.viaje('cancelado'),
+      nuevoViaje('cancelado', u.uid, { timestamp: t(3000), estado: 'cancelado', canceladoPor: 'pasajero' }),
+    );
+    n.sembrar(rutas.viaje('nuevo'), nuevoViaje('nuevo', u.uid, { timestamp: t(2000), destino: 'Nuevo' }));
+    const s = new HomePasajeroState(n, ctx, puertosDePrueba({ fetch: rutas_().fetch })).start();
+    await hasta(() => s._viajeActual?.id === 'nuevo');
+    expect(s._viajeActual?.destino).toBe('Nuevo');
+    await hasta(() => n.leer(rutas.viaje('cancelado')) === undefined);
+    // The left-over cancellation was cleaned silently; the followed trip stays.
+    expect(ctx.mensajes.map((m) => m.texto)).not.toContain('El viaje ha sido cancelado.');
+    expect(s._viajeActual?.id).toBe('nuevo');
+    s.dispose();
+  });
 });

@@ -9,7 +9,7 @@
 import type { BackendClient } from '../../../../backend-api';
 import { MENSAJES_TIMEOUT } from '../../../../backend-api';
 import type { Auth, DocumentData, DocumentSnapshot, QuerySnapshot, Store } from '../../../../cloud/ports';
-import { serverTimestamp } from '../../../../cloud/ports';
+import { serverTimestamp, Timestamp } from '../../../../cloud/ports';
 import {
   COL,
   consultas,
@@ -33,14 +33,14 @@ import {
   LatLng,
 } from '../../../../geo';
 import type { Launcher } from '../../../platform/launcher';
-import { pin, type MapMarker, type MarkerIcon } from '../../../platform/map/model';
+import { hastaPuntos, pin, type MapMarker, type MarkerIcon } from '../../../platform/map/model';
 import type { MapController } from '../../../platform/map/port';
 import type { CompartirPort } from '../../../platform/compartir';
 import { consulta } from '../../../services/consulta';
 import { ScreenState, type Disposer } from '../../../ui/state';
 import { COLOR_MENSAJE_NEUTRO, COLORES, DURACION_MENSAJE, type ContextoPantalla } from '../../contexto';
 import type { CapasViaje } from './busqueda_vista';
-import { direccionTelefono, textoCompartir } from './estado_viaje';
+import { direccionTelefono, textoCompartir, viajeASeguir } from './estado_viaje';
 import { Calificacion, TITULO_CALIFICAR_CONDUCTOR } from '../../calificacion';
 import { crearTokenEnlace, direccionEnlace } from '../../enlace_viaje';
 import { PropuestasDelViaje } from './propuestas';
@@ -123,6 +123,8 @@ export class ViajeSeguido extends ScreenState {
 
   /** The id whose document and chat are followed: renewed only when it changes. */
   private _idSeguido: string | null = null;
+  /** A newly followed trip: its first delivery frames it on the map. */
+  private _encuadrePendiente = false;
   /** The followed trip had a driver: its disappearance may be a completion. */
   private _idConConductor: string | null = null;
   private _cargandoConductor: string | null = null;
@@ -163,11 +165,23 @@ export class ViajeSeguido extends ScreenState {
 
   private _alResultadoViajes(snap: QuerySnapshot): void {
     if (!snap.empty) {
-      const id = snap.docs[0].id;
+      const { seguir, limpiar } = viajeASeguir(
+        snap.docs.map((d) => {
+          const t = d.get(VIAJE.timestamp);
+          return {
+            id: d.id,
+            estado: leerEstadoViaje(d.data() ?? {}),
+            creado: t instanceof Timestamp ? t.toMillis() : null,
+          };
+        }),
+      );
+      for (const viejo of limpiar) void this._borrarViajeCancelado(viejo);
+      const id = seguir!;
       // Every driver position changes the trip document and so this result; renewing the
       // subscriptions then would replay the chat's newest message as a fresh alert.
       if (id === this._idSeguido) return;
       this._idSeguido = id;
+      this._encuadrePendiente = true;
       this._escucharCambiosViaje(id);
       this._activarListenerDeChat(id);
       return;
@@ -265,9 +279,14 @@ export class ViajeSeguido extends ScreenState {
       } else if (_calcularDistancia(this._posicionConductor, p) > METROS_SIN_ANIMACION) {
         this._animarConductor(p, _calcularAngulo(this._posicionConductor, p));
       }
-      if (estado === ESTADO_VIAJE.enViaje || estado === ESTADO_VIAJE.enCamino)
-        void this._centrarCamaraEnAuto(p);
+      const sigue =
+        estado === ESTADO_VIAJE.conductorAsignado ||
+        estado === ESTADO_VIAJE.enViaje ||
+        estado === ESTADO_VIAJE.enCamino;
+      if (sigue && !this._encuadrePendiente) void this._centrarCamaraEnAuto(p);
     }
+    if (this._encuadrePendiente) void this.encuadrar();
+    this._encuadrePendiente = false;
     // The pickup marker leaves at "en_viaje" and the trip's markers replace the preview's even
     // before a car is seen.
     if (!marcadoresHechos) this._actualizarMarcadores();
@@ -319,11 +338,12 @@ export class ViajeSeguido extends ScreenState {
     this._cargandoConductor = conductorId;
     try {
       const usuario = await this.db.doc(rutas.usuario(conductorId)).get();
-      const solicitudes = await consulta(this.db, consultas.solicitudDelConductor(conductorId)).get();
+      // The public profile: plate and phone (the application itself is private).
+      const perfil = await this.db.doc(rutas.perfilConductor(conductorId)).get();
       if (!this.mounted || this._viajeActual?.[VIAJE.conductorId] !== conductorId) return;
       this.setState(() => {
         if (usuario.exists) this._datosConductor = usuario.data() ?? {};
-        if (!solicitudes.empty) this._datosVehiculo = solicitudes.docs[0].data();
+        if (perfil.exists) this._datosVehiculo = perfil.data() ?? {};
       });
       this._actualizarMarcadores();
     } catch {
@@ -353,6 +373,23 @@ export class ViajeSeguido extends ScreenState {
         void this._calcularRutaInteligente();
       }
     }, MS_PASO_ANIMACION);
+  }
+
+  /**
+   * The camera over the held trip: the car, the pickup (until the passenger is on board) and
+   * the destination. Used on a trip's first delivery and when the map comes after the trip (a
+   * reload mid-trip); from then on the camera follows the car.
+   */
+  async encuadrar(): Promise<void> {
+    if (!this._viajeActual || !this.home.mapaListo()) return;
+    const c = await this.home.mapController();
+    if (!this.mounted || !this._viajeActual) return;
+    const recogida = this._estadoViaje === ESTADO_VIAJE.enViaje ? null : this._puntoRecogida;
+    const puntos = [this._posicionConductor, recogida, this._puntoDestino].filter(
+      (p): p is LatLng => p !== null,
+    );
+    if (puntos.length > 1) await c.animateCamera(hastaPuntos(puntos, 100));
+    else if (puntos.length === 1) await c.animateCamera({ kind: 'toPointKeeping', target: puntos[0] });
   }
 
   /** `_centrarCamaraEnAuto`: the reported position, keeping zoom, bearing and tilt. */

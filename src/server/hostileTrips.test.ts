@@ -1,0 +1,311 @@
+// A hostile phone against the running server on trips and money, over the document socket:
+// each attempt is refused or harmless, and the honest flows still work around them.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { enviarMensajeViaje } from '../cloud/chat_viaje';
+import { createLocalAuth, createMemoryStorage } from '../cloud/local/auth';
+import type { WebSocketCtor } from '../cloud/local/connection';
+import { createLocalStore, type LocalStore } from '../cloud/local/store';
+import { CloudError, serverTimestamp, Timestamp, type DocumentData } from '../cloud/ports';
+import { consultas, MAX_MENSAJES_VIAJE, rutas } from '../cloud/schema';
+import { storeQuery } from '../cloud/storeQuery';
+import {
+  aplicarEscrituras,
+  escrituraInicio,
+  loteAceptacion,
+  loteCompletarViaje,
+} from '../cloud/viaje_conductor';
+import { DEMO_CONDUCTOR_EMAIL, DEMO_PASAJERO_EMAIL, DEMO_PASSWORD_DEFECTO, DEMO_SALDO } from './demo';
+import { startServer, type RunningServer } from './main';
+import { readServerSettings } from './settings';
+
+let server: RunningServer;
+let dataDir: string;
+const abiertos: { close(): void }[] = [];
+
+interface Telefono {
+  uid: string;
+  store: LocalStore;
+}
+
+async function telefono(email: string, password: string, nueva = false): Promise<Telefono> {
+  const auth = createLocalAuth({ baseUrl: server.url, storage: createMemoryStorage() });
+  const user = nueva
+    ? await auth.createUserWithEmailAndPassword(email, password)
+    : await auth.signInWithEmailAndPassword(email, password);
+  const store = createLocalStore({
+    url: `${server.url.replace('http', 'ws')}/cloud/ws`,
+    getIdToken: (f) => auth.getIdToken(f),
+    WebSocket: WebSocket as unknown as WebSocketCtor,
+    onAuthChange: (l) => auth.onAuthStateChanged(() => l()),
+  });
+  abiertos.push(store, { close: () => auth.dispose() });
+  return { uid: user.uid, store };
+}
+
+let pasajero: Telefono;
+let conductor: Telefono;
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velaxo-hostil-'));
+  server = await startServer(
+    readServerSettings({ PORT: '0', HOST: '127.0.0.1', VELAXO_DATA_DIR: dataDir, VELAXO_SIMULADOR: '0' }),
+  );
+  pasajero = await telefono(DEMO_PASAJERO_EMAIL, DEMO_PASSWORD_DEFECTO);
+  conductor = await telefono(DEMO_CONDUCTOR_EMAIL, DEMO_PASSWORD_DEFECTO);
+}, 30000);
+
+afterAll(async () => {
+  for (const a of abiertos) a.close();
+  await server?.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function codigo(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+    return 'ok';
+  } catch (e) {
+    if (e instanceof CloudError) return e.code;
+    throw e;
+  }
+}
+
+function viaje(id: string, pasajeroId: string, over: DocumentData = {}): DocumentData {
+  return {
+    viajeId: id,
+    pasajeroId,
+    destino: 'Unicentro',
+    destinoLat: 1.2165,
+    destinoLng: -77.2885,
+    origen: 'Parque Nariño',
+    origenLat: 1.2146,
+    origenLng: -77.2795,
+    distancia: 1.1,
+    tiempo: 5,
+    precioOfrecido: 4532,
+    metodoPago: 'Efectivo',
+    estado: 'buscando_conductor',
+    timestamp: serverTimestamp(),
+    aceptado: false,
+    conductorId: null,
+    ...over,
+  };
+}
+
+async function pedir(over: DocumentData = {}): Promise<string> {
+  const ref = pasajero.store.collection('viajes_activos').doc();
+  await ref.set(viaje(ref.id, pasajero.uid, over));
+  return ref.id;
+}
+
+/** As fast as the server's per-account write rate lets one phone go. */
+async function alRitmo<T>(fn: () => Promise<T>): Promise<T> {
+  for (;;) {
+    try {
+      return await fn();
+    } catch (e) {
+      if (!(e instanceof CloudError && /Demasiadas escrituras/.test(e.message))) throw e;
+      await new Promise((r) => setTimeout(r, 60));
+    }
+  }
+}
+
+const saldo = async () => (await server.admin.getDocument(rutas.saldo(conductor.uid))) ?? {};
+
+describe('a hostile phone against the running server', () => {
+  it.each([
+    ['a price of −5.000', { precioOfrecido: -5000 }],
+    ['a price of 1e300', { precioOfrecido: 1e300 }],
+    ['a price with cents', { precioOfrecido: 4532.5 }],
+    ['a destination in Bogotá', { destinoLat: 4.711, destinoLng: -74.0721 }],
+    ['a pickup on the other side of the world', { origenLat: -1.2, origenLng: 102.7 }],
+    ['a distance of a billion km', { distancia: 1e9 }],
+    ['a time stamp in 2200', { timestamp: Timestamp.fromMillis(Date.UTC(2200, 0, 1)) }],
+    // No date holds it: the wire refuses it before the rules see it.
+    ['a time stamp in the year 30 million', { timestamp: new Timestamp(9e14, 0) }, 'invalid-argument'],
+  ])('refuses a trip with %s', async (_que, over, code = 'permission-denied') => {
+    const ref = pasajero.store.collection('viajes_activos').doc();
+    expect(await codigo(ref.set(viaje(ref.id, pasajero.uid, over)))).toBe(code);
+    expect(await server.admin.getDocument(rutas.viaje(ref.id))).toBeUndefined();
+  });
+
+  it('takes a trip of price 0, whose completion charges and earns nothing', async () => {
+    const id = await pedir({ precioOfrecido: 0 });
+    const antes = await saldo();
+    await aplicarEscrituras(conductor.store, loteAceptacion(id, conductor.uid, 1.2141, -77.2806));
+    await conductor.store.doc(rutas.viaje(id)).update(escrituraInicio());
+    const copia = { ...(await server.admin.getDocument(rutas.viaje(id))), id };
+    await aplicarEscrituras(conductor.store, loteCompletarViaje(copia, conductor.uid, []).escrituras);
+    expect(await server.admin.getDocument(rutas.historial(id))).toMatchObject({ comision_descontada: 0 });
+    expect(await saldo()).toEqual(antes);
+  });
+
+  it('holds one trip per driver: a second acceptance and two completions in one commit are refused', async () => {
+    const [a, b] = [await pedir(), await pedir()];
+    await aplicarEscrituras(conductor.store, loteAceptacion(a, conductor.uid, 1.2141, -77.2806));
+    expect(
+      await codigo(aplicarEscrituras(conductor.store, loteAceptacion(b, conductor.uid, 1.21, -77.28))),
+    ).toBe('permission-denied');
+    // The plain update of before, without the mark, fails too.
+    expect(
+      await codigo(
+        conductor.store.doc(rutas.viaje(b)).update({
+          estado: 'conductor_asignado',
+          conductorId: conductor.uid,
+          aceptado: true,
+          fechaAceptacion: serverTimestamp(),
+        }),
+      ),
+    ).toBe('permission-denied');
+    // b gets under way for this driver anyway (as before this change), at the same price.
+    await server.localCloud!.engine.commit(
+      [
+        {
+          kind: 'update',
+          path: rutas.viaje(b),
+          data: { estado: 'en_viaje', conductorId: conductor.uid, aceptado: true },
+        },
+      ],
+      'admin',
+    );
+    await conductor.store.doc(rutas.viaje(a)).update(escrituraInicio());
+    const antes = await saldo();
+    const copia = async (id: string) => ({
+      ...(await server.admin.getDocument(rutas.viaje(id))),
+      id,
+      estado: 'conductor_asignado',
+    });
+    const dos = [
+      ...loteCompletarViaje(await copia(a), conductor.uid, []).escrituras,
+      ...loteCompletarViaje(await copia(b), conductor.uid, []).escrituras.filter(
+        (e) => !e.path.includes('finanzas'),
+      ),
+    ];
+    expect(await codigo(aplicarEscrituras(conductor.store, dos))).toBe('permission-denied');
+    expect(await saldo()).toEqual(antes);
+    // One commit completes one trip.
+    await aplicarEscrituras(
+      conductor.store,
+      loteCompletarViaje(await copia(a), conductor.uid, []).escrituras,
+    );
+    expect(await saldo()).toMatchObject({
+      saldo_disponible: (antes.saldo_disponible as number) - 363,
+      ganancias_hoy: (antes.ganancias_hoy as number) + 4532,
+    });
+    await server.localCloud!.engine.commit([{ kind: 'delete', path: rutas.viaje(b) }], 'admin');
+  });
+
+  it('refuses an approved driver without a balance: no acceptance, no going online', async () => {
+    const sinSaldo = await telefono('sin.saldo@velaxo.co', 'secreto-123', true);
+    await server.admin.setDocument(rutas.usuario(sinSaldo.uid), { uid: sinSaldo.uid, esConductor: true });
+    const id = await pedir();
+    expect(
+      await codigo(aplicarEscrituras(sinSaldo.store, loteAceptacion(id, sinSaldo.uid, 1.21, -77.28))),
+    ).toBe('permission-denied');
+    expect(
+      await codigo(
+        sinSaldo.store
+          .doc(rutas.presencia(sinSaldo.uid))
+          .set({ uid: sinSaldo.uid, lat: 1.21, lng: -77.28, lastUpdate: serverTimestamp() }, { merge: true }),
+      ),
+    ).toBe('permission-denied');
+    expect((await server.admin.getDocument(rutas.viaje(id)))?.estado).toBe('buscando_conductor');
+    await server.localCloud!.engine.commit([{ kind: 'delete', path: rutas.viaje(id) }], 'admin');
+  });
+
+  it("floods the chat: the count stops at 300, a 500-message batch is refused, and the app's completion still fits", async () => {
+    const id = await pedir({ precioOfrecido: 8500 });
+    await aplicarEscrituras(conductor.store, loteAceptacion(id, conductor.uid, 1.2141, -77.2806));
+    const mensaje = { msg: 'x'.repeat(1000), esConductor: false, timestamp: serverTimestamp() };
+    const b = pasajero.store.batch();
+    for (let i = 1; i <= 499; i++) b.set(pasajero.store.doc(rutas.mensaje(id, `f${i}`)), mensaje);
+    b.update(pasajero.store.doc(rutas.viaje(id)), { totalMensajes: 1 });
+    expect(await codigo(b.commit())).toBe('permission-denied');
+    for (let i = 0; i < MAX_MENSAJES_VIAJE; i++)
+      await alRitmo(() => enviarMensajeViaje(pasajero.store, id, mensaje));
+    expect(await codigo(alRitmo(() => enviarMensajeViaje(pasajero.store, id, mensaje)))).toBe(
+      'resource-exhausted',
+    );
+    // Past the app's own check, the rules refuse the 301st.
+    const extra = () => {
+      const e = pasajero.store.batch();
+      e.set(pasajero.store.doc(rutas.mensaje(id, '301')), mensaje);
+      e.update(pasajero.store.doc(rutas.viaje(id)), { totalMensajes: 301 });
+      return e.commit();
+    };
+    expect(await codigo(alRitmo(extra))).toBe('permission-denied');
+    await conductor.store.doc(rutas.viaje(id)).update(escrituraInicio());
+    const chat = await conductor.store.collection(rutas.chat(id)).get();
+    expect(chat.size).toBe(MAX_MENSAJES_VIAJE);
+    const copia = { ...(await server.admin.getDocument(rutas.viaje(id))), id, estado: 'conductor_asignado' };
+    const { escrituras } = loteCompletarViaje(
+      copia,
+      conductor.uid,
+      chat.docs.map((m) => m.id),
+    );
+    expect(escrituras.length).toBeLessThanOrEqual(500);
+    await aplicarEscrituras(conductor.store, escrituras);
+    expect(await server.admin.getDocument(rutas.viaje(id))).toBeUndefined();
+    expect(server.localCloud!.engine.runQuery(consultas.todosLosMensajes(id), 'admin')).toEqual([]);
+  }, 60000);
+
+  it("keeps an applicant's data to the applicant; others read the driver's public profile", async () => {
+    expect(
+      await codigo(storeQuery(pasajero.store, consultas.solicitudDelConductor(conductor.uid)).get()),
+    ).toBe('permission-denied');
+    expect(await codigo(pasajero.store.doc(rutas.solicitud(conductor.uid)).get())).toBe('permission-denied');
+    const perfil = await pasajero.store.doc(rutas.perfilConductor(conductor.uid)).get();
+    expect(perfil.data()).toEqual({
+      nombre: 'Conductor Demo',
+      placa: 'DEM000',
+      vehiculo: {},
+      telefono: '3000000002',
+    });
+    const propia = await storeQuery(conductor.store, consultas.solicitudDelConductor(conductor.uid)).get();
+    expect(propia.docs[0].data()).toMatchObject({ placa: 'DEM000', email: DEMO_CONDUCTOR_EMAIL });
+    // An approved driver cannot put its application back to "pendiente" while keeping its rights.
+    expect(
+      await codigo(
+        conductor.store.doc(rutas.solicitud(conductor.uid)).set({
+          uid: conductor.uid,
+          nombre: 'x',
+          cedula: '1',
+          lugar_expedicion: 'Pasto',
+          email: 'x@x.co',
+          telefono: '1',
+          placa: 'ZZZ999',
+          estado: 'pendiente',
+          fecha_solicitud: serverTimestamp(),
+        }),
+      ),
+    ).toBe('permission-denied');
+  });
+
+  it('drops the open trips of a driver whose rights are revoked at once', async () => {
+    const vistos: string[] = [];
+    const otro = await telefono('revocado@velaxo.co', 'secreto-123', true);
+    await server.admin.setDocument(rutas.usuario(otro.uid), { uid: otro.uid, esConductor: true });
+    const un = storeQuery(otro.store, consultas.viajesAbiertos()).onSnapshot(
+      () => vistos.push('snap'),
+      (e) => vistos.push(e.code),
+    );
+    const hasta = async (f: () => boolean) => {
+      for (let i = 0; i < 200 && !f(); i++) await new Promise((r) => setTimeout(r, 25));
+    };
+    await hasta(() => vistos.length > 0);
+    await server.admin.setDocument(rutas.usuario(otro.uid), { esConductor: false }, { merge: true });
+    await hasta(() => vistos.includes('permission-denied'));
+    expect(vistos).toContain('permission-denied');
+    un();
+  });
+
+  it('keeps every balance in whole pesos after all of the above', async () => {
+    const s = await saldo();
+    expect([s.saldo_disponible, s.ganancias_hoy, s.saldo_total].every(Number.isInteger)).toBe(true);
+    expect(s.saldo_disponible).toBe(DEMO_SALDO - 363 - 680);
+  });
+});
