@@ -284,6 +284,43 @@ const cases: Case[] = [
     ok: false,
   },
 
+  // the driver marks a trip given to it through its counter-offer
+  {
+    name: 'mark: the driver marks the trip the passenger assigned it',
+    uid: D2,
+    req: {
+      write: [
+        set(
+          rutas.presencia(D2),
+          { viajeActual: 'asignado', estado: 'ocupado', lastUpdate: serverTimestamp() },
+          true,
+        ),
+      ],
+    },
+    ok: true,
+  },
+  {
+    name: 'mark: a second trip while the mark names a live one of this driver',
+    uid: D2,
+    extra: [
+      set(rutas.presencia(D2), { uid: D2, estado: 'ocupado', viajeActual: 'asignado' }),
+      set(
+        rutas.viaje('asignado2'),
+        viaje('asignado2', { estado: 'conductor_asignado', conductorId: D2, aceptado: true }),
+      ),
+    ],
+    req: {
+      write: [
+        set(
+          rutas.presencia(D2),
+          { viajeActual: 'asignado2', estado: 'ocupado', lastUpdate: serverTimestamp() },
+          true,
+        ),
+      ],
+    },
+    ok: false,
+  },
+
   // the passenger raises the price
   {
     name: 'raise: the passenger, upwards, while searching',
