@@ -325,11 +325,13 @@ describe('the living demo city', () => {
       .map((d) => d.id);
     engine.close();
     expect(flota.length).toBeGreaterThanOrEqual(3);
-    const autos = () =>
-      page.evaluate(
-        (ids) => ids.filter((id) => document.querySelector(`[aria-label="${id}"]`) !== null).length,
-        flota,
-      );
+    // The cars are one layer of the map, named with how many it draws.
+    const capa = page.getByRole('img', { name: /^Conductores cercanos: \d+$/ });
+    const autos = async () => {
+      if ((await capa.count()) === 0) return 0;
+      const nombre = (await capa.first().getAttribute('aria-label')) ?? '';
+      return Number(/(\d+)$/.exec(nombre)?.[1] ?? 0);
+    };
     await expect.poll(autos, { timeout: 15000 }).toBeGreaterThanOrEqual(3);
     await foto(page, 'negociacion-ciudad-viva');
   }, 90000);
