@@ -119,7 +119,7 @@ describe('the driver application', () => {
     for (const c of SIN_SELFIE) await subirFoto(page, c);
     await foto(page, 'solicitud-conductor');
     await visible(page, 'ENVIAR REGISTRO').click();
-    await visible(page, '⚠️ Faltan fotos: Sube Cédula, Licencia, Vehículo y Selfie (7 en total)').waitFor();
+    await visible(page, 'Faltan fotos: Sube Cédula, Licencia, Vehículo y Selfie (7 en total)').waitFor();
     const r = await fetch(`${b.server.url}/cloud/auth/signin`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },

@@ -82,13 +82,20 @@ describe('passenger accounts by e-mail', () => {
     await page.goto('/');
     await verLogin(page);
 
-    // The answer does not tell which addresses have an account.
+    // The answer does not tell which addresses have an account; the sheet stays with the
+    // e-mail as typed, and Escape closes it.
+    const correo = () => page.getByLabel('Correo Electrónico', { exact: true }).filter({ visible: true });
     await ingresar(page, 'pasajero', 'nadie@velaxo.co', 'secreto1');
     await visible(page, 'Error de autenticación').waitFor();
+    expect(await correo().inputValue()).toBe('nadie@velaxo.co');
+    await page.keyboard.press('Escape');
     await verLogin(page);
 
     await ingresar(page, 'conductor', 'existe@velaxo.co', 'otraclave');
     await visible(page, 'Error de autenticación').waitFor();
+    expect(await correo().inputValue()).toBe('existe@velaxo.co');
+    await page.keyboard.press('Escape');
+    await verLogin(page);
 
     await ingresar(page, 'pasajero', 'sin-arroba', '12345');
     await visible(page, 'Ingresa un correo válido').waitFor();

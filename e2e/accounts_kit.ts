@@ -8,6 +8,7 @@ import { comisionDe } from '../src/cloud/dinero';
 import type { DocumentData } from '../src/cloud/ports';
 import { openEngine } from '../src/server/localcloud/engine';
 import type { Engine } from '../src/server/localcloud/engine/types';
+import { formatoPesos } from '../src/formato';
 import { launchBrowser, phoneContext } from './browser';
 import { startTestServer, type TestServer } from './server';
 
@@ -137,7 +138,7 @@ export async function conductorEnLinea(page: Page, email: string, password: stri
   await page.goto('/');
   await ingresar(page, 'conductor', email, password);
   await homeConductor(page).waitFor({ timeout: 20000 });
-  await page.locator('[aria-label="mi_carro"]').waitFor({ timeout: 20000 });
+  await page.locator('[data-marcador="mi_carro"]').waitFor({ timeout: 20000 });
   await page.getByRole('button', { name: 'PONERSE EN LÍNEA' }).click();
   await visible(page, 'EN LÍNEA').waitFor({ timeout: 15000 });
 }
@@ -224,10 +225,11 @@ export async function subirFoto(page: Page, clave: string): Promise<void> {
 /** The driver finishes the trip and confirms; the commission (8 % of the price) the message names. */
 export async function finalizarViaje(page: Page, precio: number): Promise<number> {
   await page.getByRole('button', { name: 'FINALIZAR VIAJE' }).click();
-  await visible(page, '¿Has llegado al destino y quieres cobrar?').waitFor();
-  await page.getByRole('button', { name: 'Finalizar', exact: true }).click();
+  // Away from the destination the dialog warns first; either way its green button finishes.
+  await page.getByRole('dialog', { name: 'Finalizar viaje' }).waitFor();
+  await page.getByRole('button', { name: /^Finalizar( de todos modos)?$/ }).click();
   const comision = comisionDe(precio);
-  await visible(page, `✅ Viaje finalizado. Se descontaron $${comision} de tu saldo.`).waitFor();
+  await visible(page, `Viaje finalizado. Se descontaron ${formatoPesos(comision)} de tu saldo.`).waitFor();
   return comision;
 }
 

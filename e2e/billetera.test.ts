@@ -128,12 +128,12 @@ describe('the wallet', () => {
     // Earnings: this month's two trips, then the month before.
     await page.getByRole('tab', { name: 'MIS GANANCIAS' }).click();
     const resumen = page.getByTestId('resumen-mes');
-    await expect.poll(() => resumen.innerText()).toContain('2 Viajes');
+    await expect.poll(() => resumen.innerText()).toContain('2 viajes');
     expect(await resumen.innerText()).toContain('$ 27.500');
     await visible(page, 'Unicentro Pasto').waitFor();
     await foto(page, 'billetera-ganancias');
     await page.getByLabel('Mes').selectOption(`${anioAnterior}-${anterior}`);
-    await expect.poll(() => resumen.innerText()).toContain('1 Viajes');
+    await expect.poll(() => resumen.innerText()).toContain('1 viaje');
     expect(await resumen.innerText()).toContain('$ 12.000');
 
     // Back to the home: the wallet closes.

@@ -2,6 +2,7 @@
 // offer, accepts, drives (geolocation moved by the test), starts, chats and finishes; plus the
 // no-balance dialog, a passenger's cancellation and a reload mid-trip with location off.
 import type { BrowserContext, Page } from 'playwright-core';
+import { formatoPesos } from '../src/formato/numeros';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { enviarMensajeViaje } from '../src/cloud/chat_viaje';
@@ -74,7 +75,7 @@ async function conductorEnLinea(page: Page): Promise<void> {
   await ingresar(page, 'conductor', 'conductor.demo@velaxo.co', 'velaxo-demo');
   await homeConductor(page).waitFor({ timeout: 20000 });
   await page.locator('.maplibregl-canvas').waitFor({ timeout: 20000 });
-  await page.locator('[aria-label="mi_carro"]').waitFor({ timeout: 15000 });
+  await page.locator('[data-marcador="mi_carro"]').waitFor({ timeout: 15000 });
 }
 
 async function pedirViaje(page: Page): Promise<void> {
@@ -82,9 +83,9 @@ async function pedirViaje(page: Page): Promise<void> {
   await ingresar(page, 'pasajero', 'pasajero.demo@velaxo.co', 'velaxo-demo');
   await homePasajero(page).waitFor();
   await irAConfirmacion(page);
-  await expect.poll(() => page.getByText(/^📏 \d+\.\d\d km$/).count()).toBeGreaterThan(0);
+  await expect.poll(() => page.getByText(/^\d+\.\d\d km$/).count()).toBeGreaterThan(0);
   await page.getByText('SOLICITAR CONDUCTOR').click();
-  await page.getByText('✅ Buscando conductores cercanos...').waitFor();
+  await page.getByText('Buscando conductores cercanos...').waitFor();
 }
 
 /** An open trip written as the passenger's app writes it, `km` north of the centre. */
@@ -127,8 +128,10 @@ describe('the driver side of a trip', () => {
     await visible(con.page, 'EN LÍNEA').waitFor();
     const tarjeta = con.page.locator(`[data-oferta="${v.id}"]`);
     await tarjeta.waitFor({ timeout: 15000 });
-    expect(await tarjeta.textContent()).toMatch(new RegExp(`^\\$${Math.round(precio)}\\d+\\.\\d km de ti`));
-    await visible(con.page, '1 Carreras Disponibles').waitFor();
+    expect(await tarjeta.textContent()).toMatch(
+      new RegExp(`^${formatoPesos(precio).replace(/[$.]/g, '\\$&')}\\d+\\.\\d km de ti`),
+    );
+    await visible(con.page, '1 carrera disponible').waitFor();
     await foto(con.page, 'conductor-en-linea-oferta');
 
     await tarjeta.getByText('ACEPTAR CARRERA').click();
@@ -136,7 +139,7 @@ describe('the driver side of a trip', () => {
     await visible(con.page, 'Recogiendo a: Pasajero Demo').waitFor({ timeout: 10000 });
     const uid = uidDe('conductor.demo@velaxo.co');
     expect(leer(`viajes_activos/${v.id}`)).toMatchObject({ estado: 'conductor_asignado', conductorId: uid });
-    await con.page.locator('[aria-label="destino"]').waitFor();
+    await con.page.locator('[data-marcador="destino"]').waitFor();
     await foto(con.page, 'conductor-en-camino');
 
     // Drive towards the pickup: each move of 10 m or more reaches the trip.
@@ -238,7 +241,7 @@ describe('the driver side of a trip', () => {
     await conductorEnLinea(con.page);
     await con.page.getByRole('button', { name: 'PONERSE EN LÍNEA' }).click();
     await visible(con.page, '¡Sin Saldo!').waitFor();
-    await visible(con.page, 'Tu saldo actual es $-100').waitFor();
+    await visible(con.page, 'Tu saldo actual es - $ 100').waitFor();
     await foto(con.page, 'conductor-sin-saldo');
     await con.page.getByRole('button', { name: 'RECARGAR AHORA' }).click();
     await con.page.locator('[data-pantalla="PantallaSaldo"]').waitFor();

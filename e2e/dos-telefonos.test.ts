@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { querySpec } from '../src/cloud/query';
 import { rutas } from '../src/cloud/schema';
-import { formaPlana } from '../src/formato/numeros';
+import { formatoPesos } from '../src/formato/numeros';
 import { distanciaHaversine, LatLng } from '../src/geo';
 import { openEngine } from '../src/server/localcloud/engine';
 import type { Engine } from '../src/server/localcloud/engine/types';
@@ -70,7 +70,7 @@ async function telefono(browser: Browser, server: TestServer, donde: Punto): Pro
 const avisos = (page: Page) =>
   page.evaluate(() => (window as unknown as { __avisos: [string, string][] }).__avisos);
 
-const marcador = (page: Page, nombre: string) => page.locator(`[aria-label="${nombre}"]`).first();
+const marcador = (page: Page, nombre: string) => page.locator(`[data-marcador="${nombre}"]`).first();
 
 /** A marker's point on screen: the car's centre, a pin's tip. */
 async function donde(page: Page, id: string): Promise<{ x: number; y: number }> {
@@ -126,7 +126,7 @@ async function entrarPasajero(page: Page): Promise<void> {
 /** Search, preview, confirmation and "SOLICITAR CONDUCTOR", as a passenger does it. */
 async function solicitar(page: Page): Promise<void> {
   await irAConfirmacion(page);
-  await expect.poll(() => page.getByText(/^📏 \d+\.\d\d km$/).count()).toBeGreaterThan(0);
+  await expect.poll(() => page.getByText(/^\d+\.\d\d km$/).count()).toBeGreaterThan(0);
   await solicitarConductor(page);
 }
 
@@ -187,9 +187,9 @@ describe('two phones, the driver played by a person', () => {
     const tarjeta = con.page.locator(`[data-oferta="${v.id}"]`);
     await tarjeta.waitFor({ timeout: 15000 });
     expect(await tarjeta.textContent()).toMatch(
-      new RegExp(`^\\$${Math.round(precio)}${(km / 1000).toFixed(1)} km de ti`),
+      new RegExp(`^${formatoPesos(precio).replace(/[$.]/g, '\\$&')}${(km / 1000).toFixed(1)} km de ti`),
     );
-    await visible(con.page, '1 Carreras Disponibles').waitFor();
+    await visible(con.page, '1 carrera disponible').waitFor();
 
     await tarjeta.getByText('ACEPTAR CARRERA').click();
     await visible(con.page, 'EN CAMINO').waitFor();
@@ -277,7 +277,7 @@ describe('two phones, the driver played by a person', () => {
     // Finish: the passenger's closing sheet, the driver's commission, the records.
     const comision = await finalizarViaje(con.page, precio);
     await visible(pas.page, '¡Has llegado!').waitFor({ timeout: 10000 });
-    expect(await pas.page.locator('[data-precio-final]').textContent()).toBe(`$${formaPlana(precio)}`);
+    expect(await pas.page.locator('[data-precio-final]').textContent()).toBe(formatoPesos(precio));
     await foto(pas.page, 'dos-pasajero-cierre');
     await visible(con.page, 'EN LÍNEA').waitFor();
     expect(viajes()).toEqual([]);
@@ -332,7 +332,9 @@ describe('two phones, the driver played by a person', () => {
     await expect.poll(() => pildora(pas.page).textContent(), { timeout: 10000 }).toBe('Conductor asignado');
     await mover(con, segundo.id, alNorte(60));
     await con.page.getByRole('button', { name: 'Cancelar', exact: true }).click();
-    await visible(pas.page, 'El viaje ha sido cancelado.').waitFor({ timeout: 10000 });
+    await visible(con.page, '¿Cancelar este viaje?').waitFor();
+    await con.page.getByRole('button', { name: 'Sí, cancelar' }).click();
+    await visible(pas.page, 'El conductor canceló el viaje.').waitFor({ timeout: 10000 });
     await visible(pas.page, '¿A dónde vas?').waitFor();
     await visible(con.page, 'EN LÍNEA').waitFor();
     const reportes = engine.runQuery(querySpec('reportes_conductores'), 'admin').map((d) => d.data);
@@ -386,7 +388,7 @@ describe('the simulated driver, with only the passenger', () => {
     const estados = await pas.page.evaluate(() => (window as unknown as { __estados: string[] }).__estados);
     const delViaje = ['Buscando conductor...', 'Conductor asignado', 'En viaje'];
     expect(estados.filter((e) => delViaje.includes(e))).toEqual(delViaje);
-    expect(await pas.page.locator('[data-precio-final]').textContent()).toMatch(/^\$\d+(\.\d+)?$/);
+    expect(await pas.page.locator('[data-precio-final]').textContent()).toMatch(/^\$ \d{1,3}(\.\d{3})*$/);
     await visible(pas.page, 'CONTINUAR').click();
     await visible(pas.page, '¿A dónde vas?').waitFor();
     expect(pas.errores).toEqual([]);

@@ -68,15 +68,15 @@ describe('a new passenger on Firebase', () => {
     await verLogin(page);
     await foto(page, 'firebase-login');
 
-    await registrarPasajero(page, 'ana.firebase@velaxo.co', 'secreto1');
-    await mapa(page);
+    // The e-mail form asks no phone number: the phone screen comes before the home.
+    await registrarPasajero(page, 'ana.firebase@velaxo.co', 'secreto1', 'Ana ', ' Ruiz', null);
     const [cuenta] = await admin.queryDocuments({
       collection: 'usuarios',
       filters: [{ field: 'email', op: '==', value: 'ana.firebase@velaxo.co' }],
     });
     expect(cuenta?.data).toMatchObject({ nombre: 'Ana Ruiz', rol: 'pasajero' });
 
-    // The e-mail form asks no phone number: the next start asks for it.
+    // A reload on the phone screen asks for it again.
     await page.reload();
     await visible(page, 'Completa tu perfil').waitFor({ timeout: 20_000 });
     await page.getByLabel('Número de Celular').fill('3001234567');

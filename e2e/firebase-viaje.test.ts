@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rutas } from '../src/cloud/schema';
-import { formaPlana } from '../src/formato/numeros';
+import { formatoPesos } from '../src/formato/numeros';
 import {
   crearDatosDemo,
   DEMO_CONDUCTOR_EMAIL,
@@ -88,8 +88,10 @@ describe('a trip between two phones on Firebase', () => {
     await conductorEnLinea(con.page, DEMO_CONDUCTOR_EMAIL, DEMO_PASSWORD_DEFECTO);
     const tarjeta = con.page.locator(`[data-oferta="${v.id}"]`);
     await tarjeta.waitFor({ timeout: 15_000 });
-    expect(await tarjeta.textContent()).toMatch(new RegExp(`^\\$${Math.round(precio)}\\d+\\.\\d km de ti`));
-    await visible(con.page, '1 Carreras Disponibles').waitFor();
+    expect(await tarjeta.textContent()).toMatch(
+      new RegExp(`^${formatoPesos(precio).replace(/[$.]/g, '\\$&')}\\d+\\.\\d km de ti`),
+    );
+    await visible(con.page, '1 carrera disponible').waitFor();
     await foto(con.page, 'firebase-conductor-oferta');
 
     await tarjeta.getByText('ACEPTAR CARRERA').click();
@@ -143,7 +145,7 @@ describe('a trip between two phones on Firebase', () => {
 
     const comision = await finalizarViaje(con.page, precio);
     await visible(pas.page, '¡Has llegado!').waitFor({ timeout: 10_000 });
-    expect(await pas.page.locator('[data-precio-final]').textContent()).toBe(`$${formaPlana(precio)}`);
+    expect(await pas.page.locator('[data-precio-final]').textContent()).toBe(formatoPesos(precio));
     await foto(pas.page, 'firebase-pasajero-cierre');
     await visible(con.page, 'EN LÍNEA').waitFor();
 
@@ -176,7 +178,7 @@ describe('a trip between two phones on Firebase', () => {
     await visible(con.page, 'Comisión Velaxo (8%)').waitFor({ timeout: 10_000 });
     await foto(con.page, 'firebase-conductor-billetera');
     await con.page.getByRole('tab', { name: 'MIS GANANCIAS' }).click();
-    await expect.poll(() => con.page.getByTestId('resumen-mes').innerText()).toContain('1 Viajes');
+    await expect.poll(() => con.page.getByTestId('resumen-mes').innerText()).toContain('1 viaje');
     await visible(pas.page, 'CONTINUAR').click();
     await visible(pas.page, '¿A dónde vas?').waitFor();
     // The passenger's "Mis viajes" lists it.
@@ -229,7 +231,9 @@ describe('a trip between two phones on Firebase', () => {
       .poll(async () => (await admin.getDocument(rutas.viaje(segundo.id)))?.conductorLat, { timeout: 10_000 })
       .toBeCloseTo(CENTRO.latitude, 6);
     await con.page.getByRole('button', { name: 'Cancelar', exact: true }).click();
-    await visible(pas.page, 'El viaje ha sido cancelado.').waitFor({ timeout: 10_000 });
+    await visible(con.page, '¿Cancelar este viaje?').waitFor();
+    await con.page.getByRole('button', { name: 'Sí, cancelar' }).click();
+    await visible(pas.page, 'El conductor canceló el viaje.').waitFor({ timeout: 10_000 });
     await visible(pas.page, '¿A dónde vas?').waitFor();
     await visible(con.page, 'EN LÍNEA').waitFor();
     await expect.poll(viajes, { timeout: 10_000 }).toEqual([]);

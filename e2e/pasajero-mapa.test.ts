@@ -80,7 +80,7 @@ function viajeTerminado(id: string, pasajeroId: string, conductorId: string, ext
   );
 }
 
-const marcador = (page: Page, nombre: string) => page.locator(`[aria-label="${nombre}"]`);
+const marcador = (page: Page, nombre: string) => page.locator(`[data-marcador="${nombre}"]`);
 
 describe('passenger home', () => {
   it('signs in, shows the streets, the pill, nearby cars; searches, previews, confirms and requests', async () => {
@@ -149,19 +149,19 @@ describe('passenger home', () => {
 
     await page.locator('[data-pantalla="PantallaConfirmacion"]').waitFor({ timeout: 15000 });
     const confirmacion = page.locator('[data-pantalla="PantallaConfirmacion"]');
-    await confirmacion.locator('[aria-label="destino"]').waitFor();
-    await expect.poll(() => page.getByText(/^📏 \d+\.\d\d km$/).count()).toBeGreaterThan(0);
+    await confirmacion.locator('[data-marcador="destino"]').waitFor();
+    await expect.poll(() => page.getByText(/^\d+\.\d\d km$/).count()).toBeGreaterThan(0);
     const sugerido = await page.getByLabel('Tu oferta').inputValue();
     expect(sugerido).toMatch(/^\d{1,3}(\.\d{3})*$/);
     await page.waitForTimeout(1500);
     await foto(page, 'confirmacion');
     const derecha = confirmacion.locator('button', { hasText: /^\$/ }).nth(2);
-    const montoDerecha = (await derecha.textContent())!.slice(1);
+    const montoDerecha = (await derecha.textContent())!.replace(/^\$ /, '');
     await derecha.click();
     expect(await page.getByLabel('Tu oferta').inputValue()).toBe(montoDerecha);
     await page.getByRole('radio', { name: 'Nequi' }).click();
     await page.getByText('SOLICITAR CONDUCTOR').click();
-    await page.getByText('✅ Buscando conductores cercanos...').waitFor();
+    await page.getByText('Buscando conductores cercanos...').waitFor();
 
     const viajes = b.engine.runQuery(querySpec('viajes_activos'), 'admin');
     expect(viajes).toHaveLength(1);
@@ -214,10 +214,10 @@ describe('passenger home', () => {
     await expect.poll(() => filas.count(), { timeout: 15000 }).toBe(2);
     expect(await filas.allInnerTexts()).toEqual([
       expect.stringMatching(
-        /^11 Apr, 08:30 PM\s+\$12\.500\s+Universidad de Nariño, Pasto\s+Nequi · Conductor Demo$/,
+        /^11 abr, 8:30 p\. m\.\s+\$ 12\.500\s+Universidad de Nariño, Pasto\s+Nequi · Conductor Demo$/,
       ),
       expect.stringMatching(
-        /^05 Mar, 02:07 PM\s+\$8\.500\s+Parque Infantil, Pasto\s+Efectivo · Conductor Demo$/,
+        /^5 mar, 2:07 p\. m\.\s+\$ 8\.500\s+Parque Infantil, Pasto\s+Efectivo · Conductor Demo$/,
       ),
     ]);
     await foto(page, 'mis-viajes');

@@ -3,6 +3,7 @@
 // the car glides, both sides chat, a reload resumes, the trip starts and completes; a second
 // trip is cancelled by the passenger.
 import type { Page } from 'playwright-core';
+import { formatoPesos } from '../src/formato/numeros';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { querySpec } from '../src/cloud/query';
 import { rutas } from '../src/cloud/schema';
@@ -35,7 +36,7 @@ afterAll(async () => {
   await cerrarBanco(banco);
 });
 
-const marcador = (page: Page, nombre: string) => page.locator(`[aria-label="${nombre}"]`);
+const marcador = (page: Page, nombre: string) => page.locator(`[data-marcador="${nombre}"]`);
 /** `n` metres north of the passenger's phone (Pasto centre), where the preview framed the map. */
 const alNorte = (n: number): Punto => ({ latitude: 1.2136 + n / 111_195, longitude: -77.2811 });
 
@@ -102,7 +103,9 @@ describe('the followed trip', () => {
     await page.locator('.maplibregl-canvas').waitFor({ timeout: 20000 });
     await pedirViaje(page);
     await visible(page, 'CANCELAR VIAJE').waitFor();
-    await visible(page, 'El conductor está llegando').waitFor();
+    // Nobody has taken it yet: the panel says so, and offers no driver to reach.
+    await visible(page, 'Buscando conductor…').waitFor();
+    expect(await page.getByText('El conductor está llegando').count()).toBe(0);
 
     const c = driver.conductor;
     await c.publicarPresencia(alNorte(600));
@@ -173,7 +176,7 @@ describe('the followed trip', () => {
     await page.waitForTimeout(2500);
     await c.completar();
     await visible(page, '¡Has llegado!').waitFor({ timeout: 10000 });
-    await visible(page, `$${precio}.0`).waitFor();
+    await visible(page, formatoPesos(precio)).waitFor();
     await foto(page, 'viaje-cierre');
     expect(await page.getByText('¡Has llegado!').count()).toBe(1);
     await visible(page, 'CONTINUAR').click();

@@ -148,7 +148,7 @@ const pantalla = (page: Page, nombre: string) =>
 
 /** Whether a marker's box lies inside the phone's screen. */
 async function enPantalla(page: Page, id: string): Promise<boolean> {
-  const box = await page.locator(`[aria-label="${id}"]`).first().boundingBox();
+  const box = await page.locator(`[data-marcador="${id}"]`).first().boundingBox();
   if (!box) return false;
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
@@ -231,7 +231,7 @@ describe('the back key', () => {
     sinViajes();
     const { page } = await telefono();
     await conductorEnHome(page);
-    await page.locator('[aria-label="mi_carro"]').waitFor({ timeout: 15000 });
+    await page.locator('[data-marcador="mi_carro"]').waitFor({ timeout: 15000 });
     await page.getByRole('button', { name: 'PONERSE EN LÍNEA' }).click();
     await visible(page, 'EN LÍNEA').waitFor();
     await viajeAbierto('charla', 1);
@@ -260,7 +260,7 @@ describe('reloads and a slow first position', () => {
     await conductorEnHome(page);
     await page.getByRole('button', { name: 'PONERSE EN LÍNEA' }).click();
     await visible(page, 'EN LÍNEA').waitFor();
-    expect(await page.locator('[aria-label="mi_carro"]').count()).toBe(0);
+    expect(await page.locator('[data-marcador="mi_carro"]').count()).toBe(0);
     await page.evaluate(() => (window as unknown as { __soltarGps(): void }).__soltarGps());
     await page.locator('[data-oferta="esperando"]').waitFor({ timeout: 15000 });
   }, 90000);
@@ -270,7 +270,7 @@ describe('reloads and a slow first position', () => {
     sinViajes();
     const { page } = await telefono();
     await conductorEnHome(page);
-    await page.locator('[aria-label="mi_carro"]').waitFor({ timeout: 15000 });
+    await page.locator('[data-marcador="mi_carro"]').waitFor({ timeout: 15000 });
     await page.getByRole('button', { name: 'PONERSE EN LÍNEA' }).click();
     await visible(page, 'EN LÍNEA').waitFor();
     const uid = uidDe('conductor.demo@velaxo.co');
@@ -300,12 +300,12 @@ describe('reloads and a slow first position', () => {
     await homeConductor(page).waitFor({ timeout: 20000 });
     await visible(page, 'EN CAMINO').waitFor({ timeout: 10000 });
     await visible(page, 'Recogiendo a: Pasajero Demo').waitFor();
-    expect(await page.locator('[aria-label="mi_carro"]').count()).toBe(0);
+    expect(await page.locator('[data-marcador="mi_carro"]').count()).toBe(0);
     await sinFallasGraves(page, 'home del conductor en camino');
     // The position joins when it comes: the car and the route to the pickup.
     await page.evaluate(() => (window as unknown as { __soltarGps(): void }).__soltarGps());
-    await page.locator('[aria-label="mi_carro"]').waitFor({ timeout: 15000 });
-    await page.locator('[aria-label="destino"]').waitFor({ timeout: 15000 });
+    await page.locator('[data-marcador="mi_carro"]').waitFor({ timeout: 15000 });
+    await page.locator('[data-marcador="destino"]').waitFor({ timeout: 15000 });
   }, 90000);
 
   it('a passenger reload in "conductor_asignado" and in "en_viaje" shows the car and the destination and follows the car', async () => {
@@ -341,8 +341,8 @@ describe('reloads and a slow first position', () => {
         await page.reload();
         await homePasajero(page).waitFor({ timeout: 20000 });
         await expect.poll(() => pildora(page).textContent(), { timeout: 15000 }).toBe(texto);
-        await page.locator('[aria-label="conductor"]').waitFor({ timeout: 15000 });
-        await page.locator('[aria-label="destino"]').waitFor({ timeout: 15000 });
+        await page.locator('[data-marcador="conductor"]').waitFor({ timeout: 15000 });
+        await page.locator('[data-marcador="destino"]').waitFor({ timeout: 15000 });
         await expect.poll(() => enPantalla(page, 'conductor'), { timeout: 10000 }).toBe(true);
         await expect.poll(() => enPantalla(page, 'destino'), { timeout: 10000 }).toBe(true);
         await foto(page, `recarga-pasajero-${estado}`);

@@ -23,6 +23,8 @@ export const COL = {
   privado: 'privado',
   /** Payments recorded by the backend; never readable by clients. */
   pagosWompi: 'pagos_wompi',
+  /** Under a user: the top-ups credited to that driver, written by the backend only. */
+  recargas: 'recargas',
   /** What a trip's other party may read of an approved driver; written by the approval. */
   perfilesConductor: 'perfiles_conductor',
   /** Under a trip: one driver's counter-offer, its id the driver's uid. */
@@ -53,6 +55,8 @@ export const rutas = {
   version: () => `${COL.config}/${VERSION_DOC_ID}`,
   documentoConductor: (uid: string, archivo: string) => `documentos_conductores/${uid}/${archivo}`,
   pagoWompi: (referencia: string) => `${COL.pagosWompi}/${referencia}`,
+  recargas: (uid: string) => `${COL.usuarios}/${uid}/${COL.recargas}`,
+  recarga: (uid: string, referencia: string) => `${COL.usuarios}/${uid}/${COL.recargas}/${referencia}`,
   perfilConductor: (uid: string) => `${COL.perfilesConductor}/${uid}`,
   propuestas: (viajeId: string) => `${COL.viajesActivos}/${viajeId}/${COL.propuestas}`,
   propuesta: (viajeId: string, conductorId: string) =>
@@ -302,8 +306,12 @@ export const REPORTE_CONDUCTOR = {
   viajeId: 'viajeId',
   razon: 'razon',
   fecha: 'fecha',
+  /** Whole metres from the driver to the pickup when cancelling; absent when the position was unknown. */
+  distanciaRecogida: 'distanciaRecogida',
 } as const;
 export const RAZON_REPORTE_CONDUCTOR = 'Cancelación sospechosa cerca del pasajero';
+/** The reason of a driver's cancellation farther from the pickup (or with no known position). */
+export const RAZON_CANCELACION_CONDUCTOR = 'El conductor canceló el viaje aceptado';
 export const REPORTE_PASAJERO = {
   pasajeroId: 'pasajeroId',
   pasajeroNombre: 'pasajeroNombre',
@@ -325,6 +333,16 @@ export const VERSION = {
 } as const;
 export const VERSION_APP = 1;
 export const MENSAJE_ALERTA_VERSION = 'Tu versión es antigua, por favor actualiza.';
+
+/**
+ * A credited top-up as its driver reads it (`usuarios`/{uid}/`recargas`/{reference}): the
+ * backend writes it in the same transaction that credits the balance.
+ */
+export const RECARGA = {
+  monto: 'monto',
+  fecha: 'fecha',
+  referencia: 'referencia',
+} as const;
 
 /** Payments recorded by the backend (`pagos_wompi`/{reference}); never readable by clients. */
 export const PAGO = {
@@ -436,6 +454,9 @@ export const consultas = {
     ),
   ultimasComisiones: (conductorId: string): QuerySpec =>
     withLimit(withOrder(completadosDelConductor(conductorId), HISTORIAL.fechaFin, 'desc'), 20),
+  /** The driver's 20 newest credited top-ups (the wallet's movements). */
+  ultimasRecargas: (conductorId: string): QuerySpec =>
+    withLimit(withOrder(querySpec(rutas.recargas(conductorId)), RECARGA.fecha, 'desc'), 20),
   /** The passenger's finished trips, newest first ("Mis viajes"). */
   historialDelPasajero: (pasajeroId: string): QuerySpec =>
     withLimit(

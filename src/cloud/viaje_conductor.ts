@@ -14,6 +14,7 @@ import {
   ESTADO_VIAJE,
   HISTORIAL,
   PRESENCIA,
+  RAZON_CANCELACION_CONDUCTOR,
   RAZON_REPORTE_CONDUCTOR,
   REPORTE_CONDUCTOR,
   rutas,
@@ -94,13 +95,25 @@ export function escrituraCancelacionConductor(): DocumentData {
   };
 }
 
-/** The report of a cancellation near the pickup. */
-export function reporteCancelacion(conductorId: string, viajeId: string): DocumentData {
+/**
+ * The report every cancellation of an accepted trip files, with the distance to the pickup in
+ * whole metres (left out when unknown); near the pickup it is marked as suspicious.
+ */
+export function reporteCancelacion(
+  conductorId: string,
+  viajeId: string,
+  distanciaM: number | null,
+): DocumentData {
+  const metros = distanciaM !== null && Number.isFinite(distanciaM) ? Math.round(distanciaM) : null;
   return {
     [REPORTE_CONDUCTOR.conductorId]: conductorId,
     [REPORTE_CONDUCTOR.viajeId]: viajeId,
-    [REPORTE_CONDUCTOR.razon]: RAZON_REPORTE_CONDUCTOR,
+    [REPORTE_CONDUCTOR.razon]: cancelacionCercana(distanciaM)
+      ? RAZON_REPORTE_CONDUCTOR
+      : RAZON_CANCELACION_CONDUCTOR,
     [REPORTE_CONDUCTOR.fecha]: serverTimestamp(),
+    // Left out when the position was unknown.
+    ...(metros !== null ? { [REPORTE_CONDUCTOR.distanciaRecogida]: metros } : {}),
   };
 }
 

@@ -3,28 +3,35 @@ interface ConvertibleADate {
   toDate(): Date;
 }
 
-const partes = new Intl.DateTimeFormat('en-US', {
-  day: '2-digit',
+/** The city's own clock: every date is shown in Bogotá time, whatever the phone's zone. */
+export const ZONA_HORARIA = 'America/Bogota';
+
+const partes = new Intl.DateTimeFormat('es-CO', {
+  timeZone: ZONA_HORARIA,
+  day: 'numeric',
   month: 'short',
-  hour: '2-digit',
+  hour: 'numeric',
   minute: '2-digit',
   hour12: true,
 });
 
-/** Local date and time as "dd MMM, hh:mm a", e.g. "05 Mar, 02:07 PM". */
+// Intl separates "a. m." with narrow or no-break spaces; the app shows plain ones.
+const espacios = (t: string) => t.replace(/[\u00a0\u202f]/g, ' ');
+
+/** Date and time in Bogotá as "20 dic, 11:42 a. m.". */
 export function formatoFechaHora(date: Date): string {
   if (Number.isNaN(date.getTime())) throw new RangeError('Fecha inválida');
   const p: Record<string, string> = {};
   for (const part of partes.formatToParts(date)) p[part.type] = part.value;
-  const hour = p.hour === '00' ? '12' : p.hour;
-  return `${p.day} ${p.month}, ${hour}:${p.minute} ${p.dayPeriod.toUpperCase()}`;
+  const mes = p.month.replace(/\.$/, '');
+  return espacios(`${p.day} ${mes}, ${p.hour}:${p.minute} ${p.dayPeriod}`);
 }
 
 // ISO 8601 date with optional time and zone; Date.parse alone accepts too much.
 const ISO_8601 = /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})?)?$/;
 
 /**
- * Date of a history row: a store time stamp or an ISO text in "dd MMM, hh:mm a";
+ * Date of a history row: a store time stamp or an ISO text, as formatoFechaHora writes it;
  * nothing, other kinds or an unreadable text → "-"; a failure while formatting → "Error fecha".
  */
 export function _formatearFecha(value: unknown): string {
@@ -36,7 +43,9 @@ export function _formatearFecha(value: unknown): string {
     if (typeof value === 'string') {
       const t = value.trim();
       if (!ISO_8601.test(t)) return '-';
-      const d = new Date(t.length === 10 ? `${t}T00:00:00` : t.replace(' ', 'T'));
+      // A text without a zone is a Bogotá time (no daylight saving there: always -05:00).
+      const local = t.length === 10 ? `${t}T00:00:00` : t.replace(' ', 'T');
+      const d = new Date(/(Z|[+-]\d{2}:?\d{2})$/.test(local) ? local : `${local}-05:00`);
       return Number.isNaN(d.getTime()) ? '-' : formatoFechaHora(d);
     }
     return '-';

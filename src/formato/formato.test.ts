@@ -3,6 +3,9 @@ import { Timestamp } from '../cloud/ports';
 import {
   formaPlana,
   formatoEntero,
+  formatoPesos,
+  conPlural,
+  palabraEstado,
   _formatearFecha,
   _formatoMiles,
   _formatoMoneda,
@@ -100,15 +103,25 @@ describe('textoCoordenadas', () => {
 });
 
 describe('_formatearFecha', () => {
-  // Local time: the formats below are computed in the test's own zone.
-  const march5 = new Date(2026, 2, 5, 14, 7, 0);
+  // Bogotá is UTC-5 all year; the runtime's own zone plays no part.
+  const tarde = new Date('2026-03-05T19:07:00Z');
   it.each([
     ['nothing', undefined, '-'],
     ['null', null, '-'],
-    ['a time stamp in the afternoon', Timestamp.fromDate(march5), '05 Mar, 02:07 PM'],
-    ['a time stamp at midnight', Timestamp.fromDate(new Date(2026, 11, 31, 0, 5)), '31 Dec, 12:05 AM'],
-    ['an ISO text', '2026-03-05T14:07:00', '05 Mar, 02:07 PM'],
-    ['an ISO date only', '2026-07-09', '09 Jul, 12:00 AM'],
+    ['a time stamp in the afternoon', Timestamp.fromDate(tarde), '5 mar, 2:07 p. m.'],
+    [
+      'a time stamp in the morning',
+      Timestamp.fromDate(new Date('2026-12-20T16:42:00Z')),
+      '20 dic, 11:42 a. m.',
+    ],
+    [
+      'midnight in Bogotá, already the next day in UTC',
+      Timestamp.fromDate(new Date('2027-01-01T05:05:00Z')),
+      '1 ene, 12:05 a. m.',
+    ],
+    ['an ISO text without a zone is Bogotá time', '2026-03-05T14:07:00', '5 mar, 2:07 p. m.'],
+    ['an ISO text in UTC', '2026-03-05T14:07:00Z', '5 mar, 9:07 a. m.'],
+    ['an ISO date only', '2026-07-09', '9 jul, 12:00 a. m.'],
     ['a text that is no date', 'ayer', '-'],
     ['a number', 1700000000, '-'],
   ])('%s', (_n, value, text) => expect(_formatearFecha(value)).toBe(text));
@@ -116,4 +129,64 @@ describe('_formatearFecha', () => {
   it('answers "Error fecha" when formatting fails', () => {
     expect(_formatearFecha({ toDate: () => new Date(Number.NaN) })).toBe('Error fecha');
   });
+
+  it('writes every month by its Spanish abbreviation', () => {
+    const meses = Array.from(
+      { length: 12 },
+      (_, m) => _formatearFecha(Timestamp.fromDate(new Date(Date.UTC(2026, m, 15, 17)))).split(' ')[1],
+    );
+    expect(meses).toEqual([
+      'ene,',
+      'feb,',
+      'mar,',
+      'abr,',
+      'may,',
+      'jun,',
+      'jul,',
+      'ago,',
+      'sept,',
+      'oct,',
+      'nov,',
+      'dic,',
+    ]);
+  });
+});
+
+describe('formatoPesos', () => {
+  it.each([
+    [4532, '$ 4.532'],
+    [8500, '$ 8.500'],
+    [20000, '$ 20.000'],
+    [999.5, '$ 1.000'],
+    [0, '$ 0'],
+    [-0.4, '$ 0'],
+    [1234567, '$ 1.234.567'],
+    [-2000, '- $ 2.000'],
+    [Number.NaN, '$ 0'],
+    ['8500', '$ 0'],
+    [undefined, '$ 0'],
+  ])('%j → %s', (value, text) => expect(formatoPesos(value)).toBe(text));
+});
+
+describe('palabraEstado', () => {
+  it.each([
+    ['buscando_conductor', 'Buscando conductor'],
+    ['conductor_asignado', 'Conductor asignado'],
+    ['en_viaje', 'En viaje'],
+    ['APPROVED', 'Aprobado'],
+    ['DECLINED', 'Rechazado'],
+    ['pendiente', 'Pendiente'],
+    ['otro_estado', 'otro_estado'],
+    ['toString', 'toString'],
+    ['', '—'],
+    [null, '—'],
+  ])('%j → %s', (codigo, texto) => expect(palabraEstado(codigo)).toBe(texto));
+});
+
+describe('conPlural', () => {
+  it.each([
+    [0, '0 carreras disponibles'],
+    [1, '1 carrera disponible'],
+    [3, '3 carreras disponibles'],
+  ])('%s', (n, texto) => expect(conPlural(n, 'carrera disponible', 'carreras disponibles')).toBe(texto));
 });

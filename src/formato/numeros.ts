@@ -51,6 +51,18 @@ export function _formatoMoneda(amount: number): string {
   return moneda.format(amount);
 }
 
+/**
+ * The one way an amount of pesos is shown: "$ " and whole pesos with the thousands dot,
+ * the sign before the symbol. formatoPesos(4532) → "$ 4.532", formatoPesos(-2000) → "- $ 2.000".
+ * Anything but a finite number shows as "$ 0".
+ */
+export function formatoPesos(amount: unknown): string {
+  if (typeof amount !== 'number' || !Number.isFinite(amount)) return '$ 0';
+  const whole = redondearMitadLejosDeCero(amount);
+  const texto = `$ ${_formatoMiles(Math.abs(whole))}`;
+  return whole < 0 ? `- ${texto}` : texto;
+}
+
 /** Whole number after "$" on offer cards and the driver's panel: no separators, halves away from zero. */
 export function formatoEntero(amount: number): string {
   const whole = redondearMitadLejosDeCero(amount);

@@ -1,13 +1,17 @@
 /** A searched and paged table of the console. */
 import { useEffect, useState, type ReactNode } from 'react';
+import { _formatearFecha, formatoPesos, palabraEstado } from '../formato';
 import { esIlegible, type Pagina } from './api';
 
 /** Cell texts: a missing value shows as a dash. */
 export const texto = (v: unknown) => (v === null || v === undefined || v === '' ? '—' : String(v));
-export const pesos = (v: unknown) =>
-  typeof v === 'number' ? `$ ${Math.round(v).toLocaleString('es-CO')}` : '—';
-export const fecha = (v: unknown) =>
-  typeof v === 'string' && v ? new Date(v).toLocaleString('es-CO', { timeZone: 'America/Bogota' }) : '—';
+export const pesos = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? formatoPesos(v) : '—');
+/** A date the server lists as ISO text, in the app's one date format. */
+export const fecha = (v: unknown) => {
+  const t = typeof v === 'string' && v ? _formatearFecha(v) : '-';
+  return t === '-' ? '—' : t;
+};
+export const estado = palabraEstado;
 
 export interface Columna<T> {
   readonly titulo: string;

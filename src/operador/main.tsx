@@ -10,7 +10,7 @@ import { CloudError } from '../cloud/ports';
 import { Api, crearAuth, ErrorApi, type Pagina } from './api';
 import { Solicitudes } from './solicitudes';
 import { Viajes } from './viajes';
-import { fecha, Lista, pesos, texto, type Columna } from './lista';
+import { estado, fecha, Lista, pesos, texto, type Columna } from './lista';
 import './consola.css';
 
 type Seccion =
@@ -44,7 +44,7 @@ const COLUMNAS: Record<
       { titulo: 'Fecha', valor: (f) => fecha(f.fecha) },
       { titulo: 'Pasajero', valor: (f) => `${texto(f.pasajeroNombre)} · ${texto(f.pasajeroEmail)}` },
       { titulo: 'Conductor', valor: (f) => texto(f.conductorNombre ?? f.conductorId) },
-      { titulo: 'Estado al cancelar', valor: (f) => texto(f.estado_al_cancelar) },
+      { titulo: 'Estado al cancelar', valor: (f) => estado(f.estado_al_cancelar) },
       { titulo: 'Motivo', valor: (f) => texto(f.motivo) },
       { titulo: 'Viaje', valor: (f) => texto(f.viajeId) },
     ],
@@ -55,6 +55,10 @@ const COLUMNAS: Record<
       { titulo: 'Fecha', valor: (f) => fecha(f.fecha) },
       { titulo: 'Conductor', valor: (f) => texto(f.conductorNombre ?? f.conductorId) },
       { titulo: 'Razón', valor: (f) => texto(f.razon) },
+      {
+        titulo: 'Distancia a la recogida',
+        valor: (f) => (typeof f.distanciaRecogida === 'number' ? `${f.distanciaRecogida} m` : '—'),
+      },
       { titulo: 'Viaje', valor: (f) => texto(f.viajeId) },
     ],
   },
@@ -76,7 +80,7 @@ const COLUMNAS: Record<
       { titulo: 'Referencia', valor: (f) => texto(f.referencia) },
       { titulo: 'Conductor', valor: (f) => texto(f.conductorNombre ?? f.uid) },
       { titulo: 'Monto', valor: (f) => pesos(f.monto_pesos) },
-      { titulo: 'Estado', valor: (f) => texto(f.estado) },
+      { titulo: 'Estado', valor: (f) => estado(f.estado) },
       { titulo: 'Acreditado', valor: (f) => (f.acreditado === true ? 'Sí' : 'No') },
       { titulo: 'Fecha', valor: (f) => fecha(f.fecha_creacion) },
     ],

@@ -4,7 +4,7 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { esIlegible, type Api, type Pagina } from './api';
-import { fecha, Lista, pesos, texto } from './lista';
+import { estado, fecha, Lista, pesos, texto } from './lista';
 
 type Fila = Record<string, unknown> & { id: string };
 
@@ -127,7 +127,7 @@ function Detenidos({ api, recarga, elegir }: { api: Api; recarga: number; elegir
                   <td>
                     <code>{f.id}</code>
                   </td>
-                  <td>{texto(f.estado)}</td>
+                  <td>{estado(f.estado)}</td>
                   <td>{texto(f.origen)}</td>
                   <td>{texto(f.destino)}</td>
                   <td>{f.ultimaPosicion ? fecha(f.ultimaPosicion) : 'Nunca'}</td>
@@ -166,7 +166,7 @@ export function Viajes({ api }: { api: Api }) {
         }
         columnas={[
           { titulo: 'Inicio', valor: (f) => fecha(f.timestamp) },
-          { titulo: 'Estado', valor: (f) => texto(f.estado) },
+          { titulo: 'Estado', valor: (f) => estado(f.estado) },
           { titulo: 'Origen', valor: (f) => texto(f.origen) },
           { titulo: 'Destino', valor: (f) => texto(f.destino) },
           { titulo: 'Precio', valor: (f) => pesos(f.precioOfrecido) },

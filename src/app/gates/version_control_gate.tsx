@@ -38,7 +38,7 @@ export function VersionControlGate() {
         Existe una nueva versión de Velaxo con mejoras críticas. Debes actualizar para continuar.
       </div>
       <div style={{ height: 30 }} />
-      <Button background="blueAccent" color="#FFFFFF" onPress={() => s._actualizar()}>
+      <Button background="#2962FF" color="#FFFFFF" onPress={() => s._actualizar()}>
         DESCARGAR ACTUALIZACIÓN
       </Button>
     </div>

@@ -30,6 +30,7 @@ export function LoginScreen() {
     if (!s.hoja) return;
     const hoja = s.hoja;
     const abierta = showBottomSheet(() => <HojaLogin s={s} hoja={hoja} />, {
+      label: hoja === ROL_PASAJERO ? '¡Hola, Pasajero!' : 'Acceso Conductores',
       background: colors.grey900,
       radius: 25,
       padding: [30, 30, 30, 30],
@@ -100,7 +101,7 @@ export function LoginScreen() {
           SOY PASAJERO
         </Button>
         <div style={{ height: 40 }} />
-        <div style={{ color: colors.grey, fontSize: 11, textAlign: 'center' }}>
+        <div style={{ color: '#BDBDBD', fontSize: 12, textAlign: 'center' }}>
           Al continuar, aceptas nuestros Términos y Condiciones
         </div>
       </div>
@@ -145,7 +146,7 @@ function HojaLogin({ s, hoja }: { s: LoginScreenState; hoja: Hoja }) {
         {pasajero ? 'Ingresa tus credenciales o usa Google.' : 'Ingresa tu cuenta de conductor.'}
       </div>
       <div style={{ height: 25 }} />
-      <FormularioLogin s={s} rol={rol} acento={pasajero ? colors.blueAccent : colors.indigoAccent} />
+      <FormularioLogin s={s} rol={rol} acento={pasajero ? '#2962FF' : '#304FFE'} />
       <div style={{ display: 'flex', alignItems: 'center', gap: 10, margin: '20px 0' }}>
         <div style={{ flex: 1, height: 1, background: colors.grey }} />
         <span style={{ color: colors.grey }}>O</span>

@@ -76,14 +76,14 @@ describe('e-mail sign-in failures', () => {
   it.each([
     ['an unknown address', 'nadie@x.co', 'secreto1', 'No existe usuario con ese correo.'],
     ['a wrong password', 'a@x.co', 'otraclave', 'Contraseña incorrecta.'],
-  ])('%s', async (_, email, pass, texto) => {
+  ])('%s: the message, and the sheet back with the e-mail as typed', async (_, email, pass, texto) => {
     n.auth.crearCuenta('a@x.co', 'secreto1');
     const s = login();
     s._mostrarOpcionesPasajero();
     escribir(s, email, pass);
     await s._loginEmailPassword('pasajero');
     expect(ctx.mensajes).toEqual([{ texto, color: COLORES.rojoAcento, duracionMs: 4000 }]);
-    expect([s._cargando, s.hoja]).toEqual([false, null]);
+    expect([s._cargando, s.hoja, s.email.text, s.password.text]).toEqual([false, 'pasajero', email, '']);
   });
 
   it.each([

@@ -125,6 +125,7 @@ export class LoginScreenState extends ScreenState {
 
   async _loginEmailPassword(rol: string): Promise<void> {
     if (!this._validarFormulario()) return;
+    const hoja = this.hoja;
     this.setState(() => {
       this.hoja = null;
       this._cargando = true;
@@ -143,8 +144,12 @@ export class LoginScreenState extends ScreenState {
       }
     } catch (e) {
       if (!this.mounted) return;
-      if (e instanceof CloudError) this._fin(mensajeErrorAutenticacion(e.code));
-      else this._fin(`Error: ${textoDeFallo(e)}`);
+      if (e instanceof CloudError) {
+        // The sheet comes back with the e-mail as typed: only the password is asked again.
+        this.password.clear();
+        this.setState(() => (this.hoja = hoja));
+        this._fin(mensajeErrorAutenticacion(e.code));
+      } else this._fin(`Error: ${textoDeFallo(e)}`);
     } finally {
       soltar();
     }

@@ -48,7 +48,7 @@ export const CAMPOS_CONDUCTOR = [
 ] as const;
 export type CampoConductor = (typeof CAMPOS_CONDUCTOR)[number];
 
-export const MENSAJE_FALTAN_FOTOS = '⚠️ Faltan fotos: Sube Cédula, Licencia, Vehículo y Selfie (7 en total)';
+export const MENSAJE_FALTAN_FOTOS = 'Faltan fotos: Sube Cédula, Licencia, Vehículo y Selfie (7 en total)';
 export const MENSAJE_FOTO_ILEGIBLE = 'No se pudo usar esa foto. Intenta con otra.';
 export const MENSAJE_CONTRASENA_INCORRECTA =
   'Este correo ya está registrado. La contraseña ingresada es incorrecta.';

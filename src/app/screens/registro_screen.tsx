@@ -60,7 +60,7 @@ export function RegistroScreen() {
             fullWidth
             height={55}
             radius={12}
-            background="blueAccent"
+            background="#2962FF"
             fontSize={16}
             style={{ boxShadow: '0 3px 5px rgba(0,0,0,0.5)' }}
             onPress={() => void s._registrarse()}

@@ -70,7 +70,7 @@ export function Button({
     ...style,
   };
   if (variant === 'filled') {
-    s.background = gradient ?? cssColor(background, theme.primary);
+    s.background = gradient ?? cssColor(background, theme.primaryFill);
     s.border = 'none';
   } else if (variant === 'outlined') {
     s.background = 'transparent';

@@ -73,6 +73,8 @@ export interface CampoMensajeProps {
   readonly padding: CSSProperties['padding'];
   readonly enterKeyHint?: 'enter' | 'send';
   readonly className?: string;
+  /** Enter sends, as in every chat. */
+  readonly enviar?: () => void;
 }
 
 export function CampoMensaje(p: CampoMensajeProps) {
@@ -82,7 +84,12 @@ export function CampoMensaje(p: CampoMensajeProps) {
       placeholder={p.placeholder}
       value={p.valor}
       onChange={(e) => p.escribir(e.target.value)}
-      enterKeyHint={p.enterKeyHint}
+      enterKeyHint={p.enviar ? 'send' : p.enterKeyHint}
+      onKeyDown={(e) => {
+        if (e.key !== 'Enter' || !p.enviar || e.nativeEvent.isComposing) return;
+        e.preventDefault();
+        p.enviar();
+      }}
       className={p.className}
       style={{
         flex: 1,

@@ -1,17 +1,25 @@
-import { useSyncExternalStore, type CSSProperties } from 'react';
+import { useId, useRef, useSyncExternalStore, type CSSProperties } from 'react';
 import { overlays, type OverlayEntry } from './overlays';
+import { useFocusTrap } from './focusTrap';
 import { useKeyboardInset } from './keyboard';
 import { cssColor, theme } from './theme';
 
 function DialogView({ entry }: { entry: OverlayEntry }) {
   const d = entry.dialog ?? {};
   const close = (r?: unknown) => overlays.close(entry.id, r);
+  const ref = useRef<HTMLDivElement>(null);
+  const titulo = useId();
+  useFocusTrap(ref, entry.dismissable ? () => close() : null);
+  const nombrado = d.title !== undefined && !d.builder;
   return (
     <div className="vx-barrier vx-barrier-center" onClick={entry.dismissable ? () => close() : undefined}>
       <div
+        ref={ref}
         className="vx-dialog"
-        role="dialog"
+        role={d.alert ? 'alertdialog' : 'dialog'}
         aria-modal="true"
+        aria-label={nombrado ? undefined : d.label}
+        aria-labelledby={nombrado ? titulo : undefined}
         style={{ background: cssColor(d.background, '#2B2B2B') }}
         onClick={(e) => e.stopPropagation()}
       >
@@ -19,7 +27,11 @@ function DialogView({ entry }: { entry: OverlayEntry }) {
           entry.render(close)
         ) : (
           <>
-            {d.title !== undefined && <div className="vx-dialog-title">{d.title}</div>}
+            {d.title !== undefined && (
+              <div className="vx-dialog-title" id={titulo}>
+                {d.title}
+              </div>
+            )}
             {d.content !== undefined && <div className="vx-dialog-content">{d.content}</div>}
             {d.actions && d.actions.length > 0 && (
               <div className="vx-dialog-actions">
@@ -50,6 +62,8 @@ function SheetView({ entry }: { entry: OverlayEntry }) {
   const s = entry.sheet ?? {};
   const inset = useKeyboardInset();
   const close = (r?: unknown) => overlays.close(entry.id, r);
+  const ref = useRef<HTMLDivElement>(null);
+  useFocusTrap(ref, entry.dismissable ? () => close() : null);
   const p = s.padding ?? 0;
   const [pt, pr, pb, pl] = typeof p === 'number' ? [p, p, p, p] : p;
   const radius = s.radius ?? 25;
@@ -63,9 +77,11 @@ function SheetView({ entry }: { entry: OverlayEntry }) {
   return (
     <div className="vx-barrier vx-barrier-bottom" onClick={entry.dismissable ? () => close() : undefined}>
       <div
+        ref={ref}
         className="vx-sheet"
         role="dialog"
         aria-modal="true"
+        aria-label={s.label}
         style={style}
         onClick={(e) => e.stopPropagation()}
       >

@@ -1,4 +1,5 @@
-import type { CSSProperties, ReactNode } from 'react';
+import { useRef, type CSSProperties, type ReactNode } from 'react';
+import { useFocusTrap } from './focusTrap';
 import { Icon } from './Icon';
 import { useBackHandler } from './navigator';
 import { cssColor } from './theme';
@@ -22,10 +23,13 @@ export function SideMenu({ open, onClose, children, background, width = 304 }: S
         return true;
       }),
   );
+  const ref = useRef<HTMLElement>(null);
+  useFocusTrap(ref, onClose, open);
   return (
     <div className={`vx-drawer-root${open ? ' vx-open' : ''}`} aria-hidden={!open}>
       <div className="vx-drawer-barrier" onClick={onClose} />
       <nav
+        ref={ref}
         className="vx-drawer"
         style={{ background: cssColor(background, '#212121'), width: `min(${width}px, calc(100% - 56px))` }}
         aria-label="Menú"

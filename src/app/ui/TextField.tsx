@@ -203,7 +203,7 @@ export function TextField({
             <label
               htmlFor={inputId}
               className={`vx-field-label${floated ? ' vx-floated' : ''}`}
-              style={{ color: cssColor(labelColor, '#9E9E9E') }}
+              style={{ color: cssColor(labelColor, '#BDBDBD') }}
             >
               {label}
             </label>

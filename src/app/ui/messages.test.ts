@@ -44,10 +44,12 @@ describe('text on a message bar', () => {
   it.each([
     ['#FF9800', '#000000'],
     ['#4CAF50', '#000000'],
-    ['#F44336', '#FFFFFF'],
-    ['#FF5252', '#FFFFFF'],
+    // White reads below 4.5:1 on these reds and oranges.
+    ['#F44336', '#000000'],
+    ['#FF5252', '#000000'],
+    ['#EF6C00', '#000000'],
+    ['#C62828', '#FFFFFF'],
     ['#424242', '#FFFFFF'],
-    ['#EF6C00', '#FFFFFF'],
     ['transparent', '#FFFFFF'],
   ])('on %s reads in %s', (fondo, texto) => {
     expect(textoSobre(fondo)).toBe(texto);

@@ -35,6 +35,10 @@ export interface DialogOptions<T = unknown> {
   background?: string;
   /** Full custom body instead of title/content/actions. */
   builder?: (close: CloseOverlay) => ReactNode;
+  /** Its name for screen readers when it has no title (a custom body). */
+  label?: string;
+  /** A question before a costly step: read out at once. */
+  alert?: boolean;
 }
 
 export interface SheetOptions {
@@ -47,6 +51,8 @@ export interface SheetOptions {
   padding?: number | [number, number, number, number];
   /** Allowed to grow to the full height (default true); otherwise at most 60% of the screen. */
   fullHeight?: boolean;
+  /** Its name for screen readers. */
+  label?: string;
 }
 
 export interface OverlayEntry {

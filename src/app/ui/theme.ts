@@ -59,18 +59,20 @@ function luminancia(hex: string): number | undefined {
 }
 
 /**
- * Text colour on a background: white, unless white reads below 3:1 there (orange, green),
+ * Text colour on a background: white, unless white reads below 4.5:1 there (orange, green),
  * then black. `textoSobre('#FF9800')` → '#000000'.
  */
 export function textoSobre(fondo: string): string {
   const l = luminancia(fondo);
   if (l === undefined) return colors.white;
-  return 1.05 / (l + 0.05) < 3 ? '#000000' : '#FFFFFF';
+  return 1.05 / (l + 0.05) < 4.5 ? '#000000' : '#FFFFFF';
 }
 
 export const theme = {
   background: colors.black,
   primary: colors.blueAccent,
+  /** The primary colour as a fill under white text: the accent itself reads at 3.3:1 there. */
+  primaryFill: '#2962FF',
   appBarBackground: colors.black,
   inputFill: colors.grey900,
   inputRadius: 10,

@@ -203,8 +203,9 @@ describe('Google Maps JS adapter', () => {
       'Polyline new',
       'Circle new',
     ]);
-    expect((resto[0][2] as { title: string }).title).toBe('ubicacion_dispositivo');
-    expect(resto[1][2]).toMatchObject({ title: 'auto_1', map: expect.anything() });
+    // The device dot and a nearby car are decorative: no name for a screen reader.
+    expect((resto[0][2] as { title?: string }).title).toBeUndefined();
+    expect(resto[1][2]).toMatchObject({ title: undefined, map: expect.anything() });
     expect(resto[2][2]).toMatchObject({ strokeColor: '#2979FF', strokeWeight: 5 });
     expect(attrs).toEqual({
       role: 'region',

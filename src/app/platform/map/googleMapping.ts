@@ -6,7 +6,7 @@
 import { estiloMapaOscuro, LatLng } from '../../../geo';
 import {
   colorDeHue,
-  NOMBRE_PUNTO_UBICACION,
+  nombreMarcador,
   type CameraPosition,
   type MapCircle,
   type MapLine,
@@ -135,7 +135,8 @@ export function opcionesMarcador(m: MapMarker, dpr = 1) {
   return {
     position: { lat: m.position.latitude, lng: m.position.longitude },
     icon: iconoRecordado(m, dpr),
-    title: m.id,
+    // The title is the marker's accessible name: Spanish, and none for a decorative one.
+    title: nombreMarcador(m.id) ?? undefined,
     zIndex: m.zIndex ?? 0,
     // The many cars of a home: Google draws optimized markers together, not as an element each.
     optimized: Boolean(m.carLayer),
@@ -155,7 +156,6 @@ export function opcionesPuntoUbicacion(p: LatLng) {
       strokeColor: '#ffffff',
       strokeWeight: 3,
     },
-    title: NOMBRE_PUNTO_UBICACION,
     clickable: false,
     zIndex: 1_000_000,
     optimized: false,

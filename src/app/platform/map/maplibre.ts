@@ -23,6 +23,7 @@ import {
   mismoCirculo,
   mismoMarcador,
   NOMBRE_PUNTO_UBICACION,
+  nombreMarcador,
   type CameraMove,
   type LineCap,
   type MapCircle,
@@ -122,9 +123,12 @@ function elementoMarcador(m: MapMarker): HTMLElement {
     el = document.createElement('div');
     el.appendChild(img);
   }
-  el.setAttribute('role', 'img');
-  el.setAttribute('aria-label', m.id);
   el.dataset.marcador = m.id;
+  const nombre = nombreMarcador(m.id);
+  if (nombre) {
+    el.setAttribute('role', 'img');
+    el.setAttribute('aria-label', nombre);
+  } else el.setAttribute('aria-hidden', 'true');
   return el;
 }
 
@@ -282,8 +286,8 @@ class MapLibreAdapter implements MapAdapter {
     }
     if (!this.dot) {
       const el = document.createElement('div');
-      el.setAttribute('role', 'img');
-      el.setAttribute('aria-label', NOMBRE_PUNTO_UBICACION);
+      el.dataset.marcador = NOMBRE_PUNTO_UBICACION;
+      el.setAttribute('aria-hidden', 'true');
       el.style.cssText =
         'width:16px;height:16px;border-radius:50%;background:#4285F4;border:3px solid #fff;box-shadow:0 0 6px rgba(0,0,0,.5)';
       this.dot = new maplibregl.Marker({ element: el }).setLngLat([p.longitude, p.latitude]).addTo(this.map);

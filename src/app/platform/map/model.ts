@@ -133,8 +133,23 @@ export function hastaPuntos(puntos: readonly LatLng[], padding: number): CameraM
   return { kind: 'toBounds', southwest: box.southwest, northeast: box.northeast, padding };
 }
 
-/** The accessible name of the device's location dot, on every adapter. */
+/** The marker id of the device's location dot, on every adapter (decorative: never read out). */
 export const NOMBRE_PUNTO_UBICACION = 'ubicacion_dispositivo';
+
+const NOMBRES_MARCADORES: Readonly<Record<string, string>> = {
+  mi_ubicacion: 'Tu ubicación',
+  mi_carro: 'Tu auto',
+  conductor: 'Conductor',
+  destino: 'Destino',
+};
+
+/**
+ * What a screen reader says for a marker: the few a person acts on have Spanish names; the rest
+ * (nearby cars, keyed by record ids) are decorative and get none.
+ */
+export function nombreMarcador(id: string): string | null {
+  return Object.hasOwn(NOMBRES_MARCADORES, id) ? NOMBRES_MARCADORES[id] : null;
+}
 
 export const SIN_PADDING: Padding = { top: 0, right: 0, bottom: 0, left: 0 };
 

@@ -31,7 +31,7 @@ export function MisViajes() {
           >
             <div style={{ display: 'flex', justifyContent: 'space-between', gap: 8 }}>
               <span style={{ color: colors.grey, fontSize: 13 }}>{f.fecha}</span>
-              <span style={{ color: '#2979FF', fontWeight: 700 }}>{f.precio}</span>
+              <span style={{ color: '#82B1FF', fontWeight: 700 }}>{f.precio}</span>
             </div>
             <div style={{ color: '#FFFFFF', fontWeight: 600, margin: '6px 0', overflowWrap: 'anywhere' }}>
               {f.destino}
@@ -66,7 +66,7 @@ export function Soporte() {
           <>
             <p style={{ margin: 0 }}>¿Necesitas ayuda? Escríbenos o llámanos:</p>
             <p style={{ margin: 0, fontWeight: 700, fontSize: 18, overflowWrap: 'anywhere' }}>{contacto}</p>
-            <Button background="#2979FF" onPress={() => void devicePorts.launcher.launchUrl(url)}>
+            <Button background="#2962FF" onPress={() => void devicePorts.launcher.launchUrl(url)}>
               <span style={{ display: 'inline-flex', gap: 8, alignItems: 'center' }}>
                 <Icon path={url.startsWith('tel:') ? mdiPhone : mdiEmail} color="#FFFFFF" size={20} />
                 {url.startsWith('tel:') ? 'Llamar a soporte' : 'Escribir a soporte'}

@@ -4,7 +4,7 @@
  */
 import type { Auth, DocumentData, Store } from '../../../cloud/ports';
 import { consultas, HISTORIAL, PRESENCIA, rutas, USUARIO, VIAJE } from '../../../cloud/schema';
-import { _formatearFecha, _formatoMiles } from '../../../formato';
+import { _formatearFecha, formatoPesos } from '../../../formato';
 import { consulta } from '../../services/consulta';
 import { debugPrint, fallo } from '../../services/debug_log';
 import { ScreenState } from '../../ui/state';
@@ -27,7 +27,7 @@ export function filaDeHistorial(id: string, d: DocumentData, conductor: string):
     id,
     fecha: _formatearFecha(d[HISTORIAL.fechaFin]),
     destino: texto(d, VIAJE.destino, 'Destino'),
-    precio: typeof precio === 'number' && Number.isFinite(precio) ? `$${_formatoMiles(precio)}` : '$0',
+    precio: formatoPesos(precio),
     metodoPago: texto(d, VIAJE.metodoPago, 'Efectivo'),
     conductor,
   };

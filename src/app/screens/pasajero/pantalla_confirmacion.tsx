@@ -4,12 +4,14 @@ import {
   mdiBank,
   mdiCash,
   mdiCellphone,
+  mdiClockOutline,
   mdiCreditCard,
   mdiCrosshairsGps,
   mdiMapMarker,
+  mdiMapMarkerDistance,
 } from '@mdi/js';
 import { METODOS_PAGO, type MetodoPago } from '../../../cloud/schema';
-import { _formatoMiles } from '../../../formato';
+import { formatoPesos } from '../../../formato';
 import { backendClient, devicePorts } from '../../platform';
 import { MapView } from '../../platform/map/MapView';
 import { INTERRUPTORES_NORMALES, type MapModel } from '../../platform/map/model';
@@ -17,9 +19,13 @@ import { getCloud } from '../../cloud';
 import { colors, Icon, IconButton, Spinner, useScreenState } from '../../ui';
 import type { ArgumentosConfirmacion } from '../contexto';
 import { useContexto } from '../contexto_vista';
-import { PantallaConfirmacionState } from './pantalla_confirmacion_state';
+import { explicacionPago, ofertaBaja, PantallaConfirmacionState } from './pantalla_confirmacion_state';
 
 const ACENTO = '#2979FF';
+/** The accent as a fill under white text (the accent itself is too light for it). */
+const RELLENO = '#2962FF';
+/** The accent as text on the dark selection. */
+const ACENTO_CLARO = '#82B1FF';
 const METODOS: Record<MetodoPago, { icon: string; color: string }> = {
   Efectivo: { icon: mdiCash, color: '#4CAF50' },
   Nequi: { icon: mdiCellphone, color: '#E040FB' },
@@ -36,9 +42,13 @@ function Pildora({ icono, texto }: { icono: string; texto: string }) {
         borderRadius: 20,
         padding: '6px 12px',
         fontSize: 13,
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 6,
       }}
     >
-      {icono} {texto}
+      <Icon path={icono} size={16} color="#82B1FF" />
+      {texto}
     </span>
   );
 }
@@ -138,13 +148,13 @@ export function PantallaConfirmacion(args: ArgumentosConfirmacion) {
             </span>
           </div>
           <div style={{ display: 'flex', gap: 8, marginTop: 12 }}>
-            <Pildora icono="📏" texto={`${s._distanciaKm.toFixed(2)} km`} />
-            <Pildora icono="⏱️" texto={`${s._tiempoMin} min`} />
+            <Pildora icono={mdiMapMarkerDistance} texto={`${s._distanciaKm.toFixed(2)} km`} />
+            <Pildora icono={mdiClockOutline} texto={`${s._tiempoMin} min`} />
           </div>
         </div>
         <div style={{ display: 'flex', justifyContent: 'space-between', margin: '16px 0 8px' }}>
           <span style={{ color: colors.grey }}>Precio estimado:</span>
-          <span style={{ color: ACENTO, fontWeight: 700 }}>${_formatoMiles(s._precioSugerido)}</span>
+          <span style={{ color: ACENTO, fontWeight: 700 }}>{formatoPesos(s._precioSugerido)}</span>
         </div>
         <div style={{ color: colors.grey, marginBottom: 6 }}>Tu oferta:</div>
         <label
@@ -180,6 +190,11 @@ export function PantallaConfirmacion(args: ArgumentosConfirmacion) {
             }}
           />
         </label>
+        {ofertaBaja(s._precio, s._precioSugerido) && (
+          <div data-aviso-oferta role="status" style={{ color: '#FFCC80', fontSize: 14, marginTop: 8 }}>
+            Una oferta baja puede tardar más en encontrar conductor
+          </div>
+        )}
         <div style={{ display: 'flex', gap: 8, marginTop: 10 }}>
           {s.montos.map((m, i) => (
             <button
@@ -196,7 +211,7 @@ export function PantallaConfirmacion(args: ArgumentosConfirmacion) {
                 cursor: 'pointer',
               }}
             >
-              ${_formatoMiles(m)}
+              {formatoPesos(m)}
             </button>
           ))}
         </div>
@@ -225,15 +240,18 @@ export function PantallaConfirmacion(args: ArgumentosConfirmacion) {
                   cursor: 'pointer',
                   background: elegido ? 'rgba(41,121,255,0.15)' : '#1E1E1E',
                   border: elegido ? `1.5px solid ${ACENTO}` : '1px solid rgba(158,158,158,0.2)',
-                  color: elegido ? ACENTO : '#FFFFFF',
+                  color: elegido ? ACENTO_CLARO : '#FFFFFF',
                   fontWeight: elegido ? 700 : 400,
                 }}
               >
-                <Icon path={METODOS[m].icon} size={18} color={elegido ? ACENTO : METODOS[m].color} />
+                <Icon path={METODOS[m].icon} size={18} color={elegido ? ACENTO_CLARO : METODOS[m].color} />
                 {m}
               </button>
             );
           })}
+        </div>
+        <div data-explicacion-pago style={{ color: '#BDBDBD', fontSize: 14, marginTop: 6 }}>
+          {explicacionPago(s._metodoPago)}
         </div>
         <button
           type="button"
@@ -243,7 +261,7 @@ export function PantallaConfirmacion(args: ArgumentosConfirmacion) {
             marginTop: 18,
             width: '100%',
             height: 55,
-            background: ACENTO,
+            background: RELLENO,
             color: '#FFFFFF',
             fontWeight: 700,
             letterSpacing: 1,

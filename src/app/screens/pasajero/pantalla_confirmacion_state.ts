@@ -34,6 +34,22 @@ export function leerPrecio(texto: string): number {
   return Number.parseFloat(digitos);
 }
 
+/** Below this share of the estimate the offer field warns (the request is still allowed). */
+export const FRACCION_OFERTA_BAJA = 0.8;
+
+/** Whether the typed offer is far below the estimate; an unreadable field is no warning. */
+export function ofertaBaja(texto: string, sugerido: number): boolean {
+  const digitos = texto.replace(/[^0-9]/g, '');
+  return digitos !== '' && sugerido > 0 && Number(digitos) < FRACCION_OFERTA_BAJA * sugerido;
+}
+
+/** What the chosen payment means for this trip. */
+export function explicacionPago(metodo: string): string {
+  return metodo === 'Efectivo'
+    ? 'Pagas al conductor en efectivo al llegar'
+    : `Pagas al conductor con ${metodo} al llegar`;
+}
+
 /** The quick amounts: 0.9×, 1× and 1.3× the suggestion. */
 export function montosRapidos(sugerido: number): [number, number, number] {
   return [0.9 * sugerido, sugerido, 1.3 * sugerido];
@@ -244,7 +260,7 @@ export class PantallaConfirmacionState extends ScreenState {
         [VIAJE.conductorId]: null,
       });
       if (!this.mounted) return;
-      this.ctx.mostrarMensaje('✅ Buscando conductores cercanos...', COLORES.verde, DURACION_MENSAJE);
+      this.ctx.mostrarMensaje('Buscando conductores cercanos...', COLORES.verde, DURACION_MENSAJE);
       await this.delay(2000);
       this.ctx.cerrar();
     } catch (e) {

@@ -53,7 +53,7 @@ export function PantallaVerificarTelefono({
         <Button
           fullWidth
           height={60}
-          background="blueAccent"
+          background="#2962FF"
           fontSize={18}
           disabled={s._cargando}
           onPress={() => void s._guardarYContinuar()}

@@ -23,6 +23,7 @@ import type { Point } from '../validation';
 import { CENTRO_PASTO, LUGARES_PASTO, lugarPorId, type Lugar } from './gazetteer';
 import { direccionEnGrid, fromGrid, rutaEnGrid, toGrid } from './grid';
 import { normalizar, palabras } from './text';
+import { viaBuscada, viaPorId, type Via } from './vias';
 
 /** City speed for route times: 24 km/h. */
 export const VELOCIDAD_CIUDAD_MS = 24000 / 3600;
@@ -103,6 +104,24 @@ function prediccion(l: Lugar, tokens: string[]): PrediccionLugar {
   };
 }
 
+/** A street result in the shape of a place prediction. */
+function prediccionVia(v: Via): PrediccionLugar {
+  const description = `${v.nombre}, ${SUFIJO}`;
+  return {
+    description,
+    matched_substrings: [],
+    place_id: v.id,
+    reference: v.id,
+    structured_formatting: { main_text: v.nombre, main_text_matched_substrings: [], secondary_text: SUFIJO },
+    terms: description.split(', ').reduce<{ offset: number; value: string }[]>((acc, value) => {
+      const prev = acc[acc.length - 1];
+      acc.push({ offset: prev ? prev.offset + prev.value.length + 2 : 0, value });
+      return acc;
+    }, []),
+    types: ['intersection', 'geocode'],
+  };
+}
+
 function puntoRedondeado(p: Point): Point {
   return { lat: roundE5(p.lat) / 1e5, lng: roundE5(p.lng) / 1e5 };
 }
@@ -118,6 +137,25 @@ function textoDuracion(s: number): string {
   return `${h} h ${min % 60} min`;
 }
 
+function detallesVia(v: Via): RespuestaDetalles {
+  const d = 0.0015;
+  const { lat, lng } = puntoRedondeado(v.punto);
+  return {
+    html_attributions: [],
+    result: {
+      place_id: v.id,
+      name: v.nombre,
+      formatted_address: `${v.nombre}, ${SUFIJO}`,
+      geometry: {
+        location: { lat, lng },
+        viewport: { northeast: { lat: lat + d, lng: lng + d }, southwest: { lat: lat - d, lng: lng - d } },
+      },
+      types: ['intersection', 'geocode'],
+    },
+    status: 'OK',
+  };
+}
+
 export class OfflineMapsProvider implements MapsProvider {
   readonly name = 'offline' as const;
 
@@ -131,7 +169,9 @@ export class OfflineMapsProvider implements MapsProvider {
       const p = puntaje(entrada, tokens, x);
       if (p === undefined) continue;
       const metros = distancia(centro, x.lugar);
-      if (q.location && q.strictbounds && metros > (q.radius ?? 5000)) continue;
+      // The airport lies outside any radius around town, and is where many trips go.
+      const lejano = x.lugar.tipo !== 'aeropuerto' && metros > (q.radius ?? 5000);
+      if (q.location && q.strictbounds && lejano) continue;
       encontrados.push({ lugar: x.lugar, puntaje: p, metros });
     }
     // Better matches first, then nearer ones; places outside the city last.
@@ -141,11 +181,19 @@ export class OfflineMapsProvider implements MapsProvider {
         a.puntaje - b.puntaje ||
         a.metros - b.metros,
     );
-    const predictions = encontrados.slice(0, MAX_PREDICCIONES).map((e) => prediccion(e.lugar, tokens));
+    const via = distancia(centro, CENTRO_PASTO) <= ALCANCE_M ? viaBuscada(q.input, centro) : null;
+    const predictions = [
+      ...(via ? [prediccionVia(via)] : []),
+      ...encontrados
+        .slice(0, via ? MAX_PREDICCIONES - 1 : MAX_PREDICCIONES)
+        .map((e) => prediccion(e.lugar, tokens)),
+    ];
     return { predictions, status: predictions.length ? 'OK' : 'ZERO_RESULTS' };
   }
 
   async details(q: DetailsQuery): Promise<RespuestaDetalles> {
+    const via = viaPorId(q.placeId);
+    if (via) return detallesVia(via);
     const l = lugarPorId(q.placeId);
     if (!l) return { html_attributions: [], status: 'NOT_FOUND' };
     const d = 0.0015;

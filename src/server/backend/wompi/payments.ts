@@ -4,7 +4,7 @@
  * one amount, and is credited at most once however often the return address and events arrive.
  */
 import { increment, serverTimestamp } from '../../../cloud/ports';
-import { PAGO, SALDO, rutas } from '../../../cloud/schema';
+import { PAGO, RECARGA, SALDO, rutas } from '../../../cloud/schema';
 import type { AdminCloud } from '../../admin';
 import { HttpError } from '../../httpErrors';
 import { isDocumentId } from '../validation';
@@ -90,6 +90,12 @@ export async function acreditarTransaccion(
       },
       { merge: true },
     );
+    // What the driver's wallet lists; the reference keys it, so a credit is listed once.
+    tx.set(rutas.recarga(pago[PAGO.uid] as string, t.reference), {
+      [RECARGA.monto]: t.amount_in_cents / 100,
+      [RECARGA.fecha]: serverTimestamp(),
+      [RECARGA.referencia]: t.reference,
+    });
     return 'acreditado';
   });
 }

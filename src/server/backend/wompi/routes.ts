@@ -5,7 +5,7 @@
  * same), plus the sandbox checkout of the embedded default.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { _formatoMoneda } from '../../../formato/numeros';
+import { formatoPesos } from '../../../formato/numeros';
 import { SANDBOX_WOMPI_BASE as SANDBOX_BASE, WOMPI_RETORNO_PATH } from '../../../backend-api/wompi';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { RUTAS_BACKEND, type RespuestaFirma } from '../../../backend-api/answers';
@@ -74,7 +74,7 @@ function enviarHtml(reply: FastifyReply, html: string) {
 const VOLVER = 'Ya puedes volver a la app Velaxo.';
 
 function paginaResultado(resultado: ResultadoAcreditacion, t: Transaccion): [number, string, Tono, string[]] {
-  const monto = `$ ${_formatoMoneda(t.amount_in_cents / 100)}`;
+  const monto = formatoPesos(t.amount_in_cents / 100);
   switch (resultado) {
     case 'acreditado':
     case 'ya_acreditado':

@@ -5,7 +5,7 @@
  * transaction lookup, answered in process and at <base>/v1/transactions/<id>.
  */
 import { randomInt } from 'node:crypto';
-import { _formatoMoneda } from '../../../formato/numeros';
+import { formatoPesos } from '../../../formato/numeros';
 import { escapeHtml, pagina, parrafo } from '../html';
 import type { EstadoTransaccion, Gateway, Transaccion } from './gateway';
 import { firmaIntegridad, mismoHex } from './signature';
@@ -103,7 +103,7 @@ export function paginaCheckout(p: CheckoutParams, accion: string): string {
   )
     .map(([k, v]) => `<input type="hidden" name="${escapeHtml(k)}" value="${escapeHtml(v)}">`)
     .join('');
-  const monto = `$ ${_formatoMoneda(p.amountInCents / 100)} ${p.currency}`;
+  const monto = `${formatoPesos(p.amountInCents / 100)} ${p.currency}`;
   return pagina(
     'Pago de prueba',
     'neutro',

@@ -215,6 +215,11 @@ describe('crediting a top-up', () => {
       [PAGO.acreditado]: true,
       [PAGO.transaccionId]: aprobada.id,
     });
+    // The wallet's movement: one record under the driver, keyed by the reference.
+    const recargas = [...b.admin.docs].filter(([p]) => p.startsWith(rutas.recargas('conductor-1') + '/'));
+    expect(recargas).toEqual([
+      [rutas.recarga('conductor-1', REF), expect.objectContaining({ monto: 10000, referencia: REF })],
+    ]);
   });
 
   it('credits once when return and events race each other', async () => {

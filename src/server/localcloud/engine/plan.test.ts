@@ -167,6 +167,7 @@ describe('queries in SQL', () => {
       conductoresCercanos: consultas.conductoresCercanos(at),
       historialDelMes: consultas.historialDelMes('d1', at, at),
       ultimasComisiones: consultas.ultimasComisiones('d1'),
+      ultimasRecargas: consultas.ultimasRecargas('d1'),
       solicitudDelConductor: consultas.solicitudDelConductor('u1'),
       historialDelPasajero: consultas.historialDelPasajero('p1'),
       propuestasDelViaje: consultas.propuestasDelViaje('v1'),
@@ -181,10 +182,12 @@ describe('queries in SQL', () => {
           .all(...params)
           .map((r) => r.detail)
           .join('; ');
-        // A chat (and a trip's counter-offers) is a collection of its own, presence one document per driver: the collection
-        // index serves them. An ordered, limited read walks its index instead of sorting.
+        // A chat and a driver's top-ups are collections of their own, presence one document per
+        // driver: the collection index serves them. An ordered, limited read walks its index
+        // instead of sorting.
         const own =
           spec.collection.endsWith('/chat') ||
+          spec.collection.endsWith('/recargas') ||
           spec.collection.endsWith('/propuestas') ||
           name === 'conductoresCercanos';
         const expected = own

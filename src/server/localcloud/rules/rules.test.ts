@@ -104,6 +104,7 @@ function seed(e: Engine): void {
       path: rutas.saldo(D1),
       data: { saldo_disponible: 20000, ganancias_hoy: 1000, saldo_total: 5000 },
     },
+    { kind: 'set', path: rutas.recarga(D1, 'ref1'), data: { monto: 20000, referencia: 'ref1' } },
     {
       kind: 'set',
       path: rutas.saldo(D2),
@@ -462,6 +463,29 @@ const cases: Case[] = [
   { name: 'balance: delete', uid: D1, req: { write: [del(rutas.saldo(D1))] }, ok: false },
   { name: 'balance: own read', uid: D1, req: { get: rutas.saldo(D1) }, ok: true },
   { name: "balance: another's read", uid: D2, req: { get: rutas.saldo(D1) }, ok: false },
+  // top-ups: written by the backend when it credits a payment
+  { name: 'top-up: own read', uid: D1, req: { get: rutas.recarga(D1, 'ref1') }, ok: true },
+  { name: 'top-up: own listing', uid: D1, req: { list: querySpec(rutas.recargas(D1)) }, ok: true },
+  { name: "top-up: another's read", uid: D2, req: { get: rutas.recarga(D1, 'ref1') }, ok: false },
+  { name: "top-up: another's listing", uid: D2, req: { list: querySpec(rutas.recargas(D1)) }, ok: false },
+  {
+    name: 'top-up: the driver writes one',
+    uid: D1,
+    req: { write: [set(rutas.recarga(D1, 'ref2'), { monto: 50000, referencia: 'ref2' })] },
+    ok: false,
+  },
+  {
+    name: 'top-up: the driver changes a credited amount',
+    uid: D1,
+    req: { write: [update(rutas.recarga(D1, 'ref1'), { monto: 900000 })] },
+    ok: false,
+  },
+  {
+    name: 'top-up: the driver deletes one',
+    uid: D1,
+    req: { write: [del(rutas.recarga(D1, 'ref1'))] },
+    ok: false,
+  },
 
   // trips: create
   {
@@ -814,6 +838,48 @@ const cases: Case[] = [
     name: 'trip: another passenger cancels',
     uid: P2,
     req: { write: [update(rutas.viaje('abierto'), { estado: 'cancelado', canceladoPor: 'pasajero' })] },
+    ok: false,
+  },
+  {
+    name: 'trip: passenger raises the offer while searching',
+    uid: P1,
+    req: { write: [update(rutas.viaje('abierto'), { precioOfrecido: 9500 })] },
+    ok: true,
+  },
+  {
+    name: 'trip: passenger lowers the offer while searching',
+    uid: P1,
+    req: { write: [update(rutas.viaje('abierto'), { precioOfrecido: 7000 })] },
+    ok: false,
+  },
+  {
+    name: 'trip: passenger raises the offer once a driver took the trip',
+    uid: P1,
+    req: { write: [update(rutas.viaje('asignado'), { precioOfrecido: 9500 })] },
+    ok: false,
+  },
+  {
+    name: "trip: another passenger raises someone's offer",
+    uid: P2,
+    req: { write: [update(rutas.viaje('abierto'), { precioOfrecido: 9500 })] },
+    ok: false,
+  },
+  {
+    name: 'trip: passenger raises the offer and changes the destination with it',
+    uid: P1,
+    req: { write: [update(rutas.viaje('abierto'), { precioOfrecido: 9500, destino: 'Otro lugar' })] },
+    ok: false,
+  },
+  {
+    name: 'trip: passenger raises the offer to a text',
+    uid: P1,
+    req: { write: [update(rutas.viaje('abierto'), { precioOfrecido: '95000' })] },
+    ok: false,
+  },
+  {
+    name: 'trip: a driver raises the offer of an open trip',
+    uid: D1,
+    req: { write: [update(rutas.viaje('abierto'), { precioOfrecido: 9500 })] },
     ok: false,
   },
   {

@@ -406,6 +406,12 @@ export function accessRules(limites: LimitesViaje): readonly PathRule[] {
       update: balanceWrite(),
     },
     {
+      match: `${COL.usuarios}/{id}/${COL.recargas}/{ref}`,
+      note: 'Credited top-ups: the driver reads its own; only the backend writes them, when it credits a payment.',
+      get: [[owner('id')]],
+      list: [[owner('id')]],
+    },
+    {
       match: tripPath,
       get: [[signedIn, missing], ...tripReaders],
       list: tripReaders,
@@ -526,6 +532,13 @@ export function accessRules(limites: LimitesViaje): readonly PathRule[] {
           },
           values,
           ownMark(val(null), 'after'),
+        ]),
+        because('The passenger: raise the offer while no driver has taken the trip; never lower it.', [
+          before(VIAJE.pasajeroId, uid),
+          before(VIAJE.estado, val(ESTADO_VIAJE.buscandoConductor)),
+          { is: 'changesOnly', keys: [VIAJE.precioOfrecido] },
+          { is: 'notDown', field: VIAJE.precioOfrecido },
+          values,
         ]),
         because(
           "The passenger: cancel before the trip starts (the driver's mark then names a trip no longer live).",
@@ -795,6 +808,7 @@ export function accessRules(limites: LimitesViaje): readonly PathRule[] {
           { is: 'keysWithin', keys: Object.values(REPORTE_CONDUCTOR) },
           ...[REPORTE_CONDUCTOR.viajeId, REPORTE_CONDUCTOR.razon].map((k) => text(k, MAX_TEXTO_REPORTE)),
           time(REPORTE_CONDUCTOR.fecha),
+          number(REPORTE_CONDUCTOR.distanciaRecogida, { min: 0, whole: true }),
         ],
       ],
     },

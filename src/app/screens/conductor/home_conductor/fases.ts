@@ -44,7 +44,7 @@ export interface Movimiento {
 }
 
 export const AVISO_A_BORDO: Aviso = {
-  texto: '🚫 No puedes cancelar con el pasajero a bordo.',
+  texto: 'No puedes cancelar con el pasajero a bordo.',
   color: COLORES.rojo,
 };
 export const AVISO_PASAJERO_CANCELO: Aviso = {

@@ -16,16 +16,18 @@ import {
   mdiWifi,
   mdiWifiOff,
 } from '@mdi/js';
-import { _formatoMoneda } from '../../../../formato';
+import { useRef, useState } from 'react';
+import { formatoPesos } from '../../../../formato';
+import { useFocusTrap } from '../../../ui/focusTrap';
 import { textoCalificacion } from '../../../../cloud/schema';
 import { HojaContraofertaHost } from './hoja_contraoferta';
 import { HojaCalificacionConductor } from './hoja_calificacion_conductor';
 import { getCloud } from '../../../cloud';
 import { MapView } from '../../../platform/map/MapView';
+import { SIN_PADDING, type Padding } from '../../../platform/map/model';
 import {
   AppBar,
   Button,
-  colors,
   Icon,
   IconButton,
   SideMenu,
@@ -39,6 +41,7 @@ import { useBackHandler } from '../../../ui/navigator';
 import { useContexto } from '../../contexto_vista';
 import { HomeConductorState } from './home_conductor_state';
 import { PanelDeOfertas, PanelViajeActivo } from './paneles';
+import { lejosDelDestino } from './tramo';
 import { PantallaChat } from './pantalla_chat';
 import { puertosConductor } from './puertos_navegador';
 
@@ -55,7 +58,22 @@ function pildora(s: HomeConductorState): { icon: string | null; label: string; c
   return s._verificandoSaldo ? { icon: null, label: 'VERIFICANDO SALDO...', color } : { icon, label, color };
 }
 
-function Modal({ children, onFondo }: { children: React.ReactNode; onFondo?: () => void }) {
+/** With the trip card up, the map's visible part is above it (and below the status pill). */
+function margenMapa(altoTarjeta: number): Padding {
+  return altoTarjeta > 0 ? { top: 70, right: 0, bottom: altoTarjeta, left: 0 } : SIN_PADDING;
+}
+
+function Modal({
+  children,
+  onFondo,
+  nombre,
+}: {
+  children: React.ReactNode;
+  onFondo?: () => void;
+  nombre: string;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  useFocusTrap(ref, onFondo ?? null);
   return (
     <div
       onClick={onFondo}
@@ -70,7 +88,10 @@ function Modal({ children, onFondo }: { children: React.ReactNode; onFondo?: () 
       }}
     >
       <div
+        ref={ref}
         role="dialog"
+        aria-modal="true"
+        aria-label={nombre}
         onClick={(e) => e.stopPropagation()}
         style={{
           background: '#FFFFFF',
@@ -94,6 +115,11 @@ export function HomeConductor() {
   const p = pildora(s);
   const conOfertas = s._enLinea && s._estadoConductor === 'disponible' && s._ofertas.length > 0;
   const viajeId = s._viajeActual ? String(s._viajeActual.id) : null;
+  const [altoTarjeta, setAltoTarjeta] = useState(0);
+  const lejos =
+    s.dialogoFinalizar &&
+    !!s._viajeActual &&
+    lejosDelDestino(s._posicionActual?.punto ?? null, s._viajeActual);
   // The back key closes the topmost layer first: the chat sheet, then a dialog.
   useBackHandler(
     ((s._chatAbierto && viajeId !== null) || s.dialogoFinalizar || s.dialogoSinSaldo !== null) &&
@@ -120,7 +146,7 @@ export function HomeConductor() {
         <MapView
           label="Mapa"
           camera={s.camaraInicial()}
-          model={s.modeloMapa()}
+          model={{ ...s.modeloMapa(), padding: margenMapa(altoTarjeta) }}
           onCreated={(c) => s.alCrearMapa(c)}
           style={{ position: 'absolute', inset: 0, background: '#E5E3DF', zIndex: 0 }}
         />
@@ -191,7 +217,9 @@ export function HomeConductor() {
           </div>
         ) : null}
         {s._estadoConductor === 'disponible' && s._enLinea ? <PanelDeOfertas s={s} /> : null}
-        {s._estadoConductor !== 'disponible' && s._viajeActual ? <PanelViajeActivo s={s} /> : null}
+        {s._estadoConductor !== 'disponible' && s._viajeActual ? (
+          <PanelViajeActivo s={s} alMedir={setAltoTarjeta} />
+        ) : null}
         {s._chatAbierto && viajeId ? (
           <div style={{ position: 'absolute', inset: 0, zIndex: 15 }}>
             <div
@@ -218,11 +246,11 @@ export function HomeConductor() {
         ) : null}
       </div>
       {s.dialogoSinSaldo !== null ? (
-        <Modal>
+        <Modal nombre="¡Sin Saldo!">
           <div style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 20, fontWeight: 700 }}>
             <Icon path={mdiAlert} color="#F44336" /> ¡Sin Saldo!
           </div>
-          <p style={{ fontWeight: 700 }}>Tu saldo actual es ${_formatoMoneda(s.dialogoSinSaldo)}</p>
+          <p style={{ fontWeight: 700 }}>Tu saldo actual es {formatoPesos(s.dialogoSinSaldo)}</p>
           <p>Tu cuenta ha llegado a 0 o menos debido a las comisiones.</p>
           <p style={{ color: '#F44336' }}>Para recibir más carreras, debes recargar tu billetera.</p>
           <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
@@ -241,15 +269,21 @@ export function HomeConductor() {
         </Modal>
       ) : null}
       {s.dialogoFinalizar ? (
-        <Modal onFondo={() => s.cerrarDialogoFinalizar()}>
+        <Modal nombre="Finalizar viaje" onFondo={() => s.cerrarDialogoFinalizar()}>
           <div style={{ fontSize: 20, fontWeight: 700 }}>Finalizar viaje</div>
-          <p>¿Has llegado al destino y quieres cobrar?</p>
-          <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
-            <Button variant="text" color="#2196F3" onPress={() => s.cerrarDialogoFinalizar()}>
+          {lejos ? (
+            <p data-aviso-lejos role="alert" style={{ color: '#B71C1C', fontWeight: 700 }}>
+              Aún no llegas al destino. ¿Quieres finalizar y cobrar de todos modos?
+            </p>
+          ) : (
+            <p>¿Has llegado al destino y quieres cobrar?</p>
+          )}
+          <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, flexWrap: 'wrap' }}>
+            <Button variant="text" color="#1565C0" onPress={() => s.cerrarDialogoFinalizar()}>
               Cancelar
             </Button>
-            <Button background="#4CAF50" color="#FFFFFF" onPress={() => void s.confirmarFinalizar()}>
-              Finalizar
+            <Button background="#2E7D32" color="#FFFFFF" onPress={() => void s.confirmarFinalizar()}>
+              {lejos ? 'Finalizar de todos modos' : 'Finalizar'}
             </Button>
           </div>
         </Modal>
@@ -257,7 +291,7 @@ export function HomeConductor() {
       <HojaContraofertaHost s={s} />
       <HojaCalificacionConductor s={s} />
       <SideMenu open={s.menuAbierto} onClose={() => s.cerrarMenu()} background="#212121">
-        <SideMenuHeader background={colors.blue} style={{ padding: '40px 16px 16px' }}>
+        <SideMenuHeader background="#1565C0" style={{ padding: '40px 16px 16px' }}>
           <div
             style={{
               width: 64,

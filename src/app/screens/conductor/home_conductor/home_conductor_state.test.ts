@@ -156,7 +156,7 @@ describe('balance, commission, cancellation distance, phases', () => {
     ['disponible', { tipo: 'aceptado' }, 'en_camino'],
     ['en_camino', { tipo: 'iniciado' }, 'en_viaje'],
     ['en_camino', { tipo: 'cancelar' }, 'disponible'],
-    ['en_viaje', { tipo: 'cancelar' }, 'en_viaje', '🚫 No puedes cancelar con el pasajero a bordo.'],
+    ['en_viaje', { tipo: 'cancelar' }, 'en_viaje', 'No puedes cancelar con el pasajero a bordo.'],
     ['en_viaje', { tipo: 'completado' }, 'disponible'],
     ['en_camino', { tipo: 'completado' }, null],
     ['en_camino', { tipo: 'pasajeroCancelo' }, 'disponible', 'El pasajero canceló el viaje'],
@@ -249,10 +249,10 @@ describe('going online', () => {
     const uid = await conductor(50000);
     const s = new HomeConductorState(n, ctx, puertosConductorDePrueba()).start();
     await enLinea(s);
-    expect(ctx.ultimoMensaje).toBe('🟢 EN LÍNEA - Buscando pasajeros en 9km');
+    expect(ctx.ultimoMensaje).toBe('EN LÍNEA - Buscando pasajeros en 9 km');
     await esperar(() => n.leer(`conductores_activos/${uid}`) !== undefined);
     await s._toggleConexion();
-    expect(ctx.ultimoMensaje).toBe('🔴 DESCONECTADO');
+    expect(ctx.ultimoMensaje).toBe('DESCONECTADO');
     await esperar(() => n.leer(`conductores_activos/${uid}`) === undefined);
     s.dispose();
   });
@@ -317,7 +317,7 @@ describe('a trip', () => {
     s._finalizarViaje();
     expect(s.dialogoFinalizar).toBe(true);
     await s.confirmarFinalizar();
-    expect(ctx.ultimoMensaje).toBe('✅ Viaje finalizado. Se descontaron $1000 de tu saldo.');
+    expect(ctx.ultimoMensaje).toBe('Viaje finalizado. Se descontaron $ 1.000 de tu saldo.');
     expect(s._estadoConductor).toBe('disponible');
     expect(n.leer('viajes_activos/v1')).toBeUndefined();
     expect(n.leer('viajes_activos/v1/chat/m1')).toBeUndefined();
@@ -347,7 +347,7 @@ describe('a trip', () => {
     s.dispose();
   });
 
-  it('two drivers accept at once: exactly one gets it, the other sees "Alguien más tomó este viaje 😢"', async () => {
+  it('two drivers accept at once: exactly one gets it, the other sees "Alguien más tomó este viaje"', async () => {
     await conductor(50000);
     const a = new HomeConductorState(n, ctx, puertosConductorDePrueba({ fetch: conRuta })).start();
     const otro = await otroConductor();
@@ -364,7 +364,7 @@ describe('a trip', () => {
     const ganadores = [a, b].filter((x) => x._estadoConductor === 'en_camino');
     expect(ganadores).toHaveLength(1);
     const perdedor = ganadores[0] === a ? ctxB : ctx;
-    expect(perdedor.ultimoMensaje).toBe('Alguien más tomó este viaje 😢');
+    expect(perdedor.ultimoMensaje).toBe('Alguien más tomó este viaje');
     expect(n.leer('viajes_activos/carrera')?.conductorId).toBe(ganadores[0]._conductorId);
     expect(lineas().some((l) => l.startsWith('Error aceptando viaje: '))).toBe(true);
     a.dispose();
@@ -397,11 +397,12 @@ describe('a trip', () => {
   });
 
   it.each([
-    [99, 1],
-    [100, 0],
+    [99, 'Cancelación sospechosa cerca del pasajero'],
+    [100, 'El conductor canceló el viaje aceptado'],
+    [2500, 'El conductor canceló el viaje aceptado'],
   ])(
-    'the driver cancels %d m from the pickup: %d reports; in en_viaje only the refusal',
-    async (m, reportes) => {
+    'the driver cancels %d m from the pickup: one report "%s" with the distance; in en_viaje only the refusal',
+    async (m, razon) => {
       const uid = await conductor(50000);
       const s = await enCamino();
       const pickup = alNorte(CENTRO, 1000);
@@ -413,7 +414,9 @@ describe('a trip', () => {
         aceptado: false,
       });
       const r = n.nube.engine.runQuery({ collection: 'reportes_conductores', filters: [] } as never, 'admin');
-      expect(r).toHaveLength(reportes);
+      expect(r.map((d) => d.data)).toEqual([
+        expect.objectContaining({ conductorId: uid, viajeId: 'v1', razon, distanciaRecogida: m }),
+      ]);
       expect(s._estadoConductor).toBe('disponible');
       expect(ctx.ultimoMensaje).not.toBe('El pasajero canceló el viaje');
       expect(uid).toBeTruthy();
@@ -421,7 +424,7 @@ describe('a trip', () => {
       s.viaje._viajeActual = { id: 'x' };
       s.viaje._estadoConductor = 'en_viaje';
       await s._cancelarViajeActivo();
-      expect(ctx.ultimoMensaje).toBe('🚫 No puedes cancelar con el pasajero a bordo.');
+      expect(ctx.ultimoMensaje).toBe('No puedes cancelar con el pasajero a bordo.');
       s.dispose();
     },
   );

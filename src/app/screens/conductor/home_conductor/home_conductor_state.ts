@@ -335,13 +335,13 @@ export class HomeConductorState extends HomeState {
       this._detenerTodosLosProcesos();
       void this.contraofertas.retirarTodas();
       void this._firebaseService.desconectarConductor();
-      this._ctx.mostrarMensaje('🔴 DESCONECTADO', COLORES.rojo, DURACION_MENSAJE);
+      this._ctx.mostrarMensaje('DESCONECTADO', COLORES.rojo, DURACION_MENSAJE);
       return;
     }
     const puede = await this.enLinea.verificar(this._conductorId);
     if (!puede || !this.mounted || this._enLinea) return;
     this._ponerEnLinea();
-    this._ctx.mostrarMensaje('🟢 EN LÍNEA - Buscando pasajeros en 9km', COLORES.verde, DURACION_MENSAJE);
+    this._ctx.mostrarMensaje('EN LÍNEA - Buscando pasajeros en 9 km', COLORES.verde, DURACION_MENSAJE);
   }
 
   private _ponerEnLinea(): void {

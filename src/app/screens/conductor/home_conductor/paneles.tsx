@@ -1,5 +1,5 @@
 /** The driver home's panels: the offers, one offer card, the payment chip and the trip panel. */
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import {
   mdiBank,
   mdiCancel,
@@ -16,15 +16,16 @@ import {
   mdiPoliceBadge,
 } from '@mdi/js';
 import { textoCalificacion, VIAJE } from '../../../../cloud/schema';
-import { formatoEntero } from '../../../../formato';
-import { Button, Icon, useScreenState } from '../../../ui';
+import { conPlural, formatoEntero, formatoPesos } from '../../../../formato';
+import { Button, Icon, showDialog, useScreenState } from '../../../ui';
+import { metrosHasta, textoMetros } from './tramo';
 import type { HomeConductorState } from './home_conductor_state';
 import { textoDistancia, type Oferta } from './ofertas';
 import { PasajeroDelViaje } from './pasajero_del_viaje';
 
 const precio = (v: Record<string, unknown>) => {
   const p = v[VIAJE.precioOfrecido];
-  return `$${formatoEntero(typeof p === 'number' ? p : 0)}`;
+  return formatoPesos(typeof p === 'number' ? p : 0);
 };
 const textoO = (v: unknown, d: string) => (typeof v === 'string' ? v : d);
 
@@ -177,7 +178,7 @@ export function PanelDeOfertas({ s }: { s: HomeConductorState }) {
     >
       <div style={{ display: 'flex', alignItems: 'center', padding: '12px 16px' }}>
         <span style={{ flex: 1, fontWeight: 700, color: '#2E7D32' }}>
-          {s._ofertas.length} Carreras Disponibles
+          {conPlural(s._ofertas.length, 'carrera disponible', 'carreras disponibles')}
         </span>
         <Icon path={mdiChevronDown} color="#616161" />
       </div>
@@ -266,20 +267,82 @@ function InfoViaje({ icon, children }: { icon: string; children: ReactNode }) {
   );
 }
 
+/** Cancelling an accepted trip asks first: the passenger is left waiting and it is reported. */
+function confirmarCancelar(s: HomeConductorState): void {
+  void showDialog<boolean>({
+    alert: true,
+    background: '#FFFFFF',
+    title: <span style={{ color: '#000000' }}>¿Cancelar este viaje?</span>,
+    content: (
+      <span style={{ color: '#424242' }}>
+        El pasajero recibirá el aviso y la cancelación queda registrada.
+      </span>
+    ),
+    actions: [
+      { label: 'No', color: '#1565C0', value: false },
+      { label: 'Sí, cancelar', color: '#C62828', value: true },
+    ],
+  }).then((si) => {
+    if (si) void s._cancelarViajeActivo();
+  });
+}
+
+/** SOS asks before dialling the emergency line. */
+function confirmarSOS(s: HomeConductorState): void {
+  void showDialog<boolean>({
+    alert: true,
+    background: '#FFFFFF',
+    title: <span style={{ color: '#000000' }}>¿Llamar al 123?</span>,
+    content: <span style={{ color: '#424242' }}>Se abrirá el teléfono con la línea de emergencias.</span>,
+    actions: [
+      { label: 'No', color: '#1565C0', value: false },
+      { label: 'Llamar al 123', color: '#C62828', value: true },
+    ],
+  }).then((si) => {
+    if (si) void s._hacerLlamada('123');
+  });
+}
+
 /** `_buildPanelViajeActivo`. */
-export function PanelViajeActivo({ s }: { s: HomeConductorState }) {
+export function PanelViajeActivo({
+  s,
+  alMedir,
+}: {
+  s: HomeConductorState;
+  /** Told the room the card takes from the bottom of the map, so the camera frames above it. */
+  alMedir?: (alto: number) => void;
+}) {
   const pasajero = useScreenState(() => new PasajeroDelViaje(s._db));
   const v = s._viajeActual;
+  const ref = useRef<HTMLElement>(null);
   useEffect(() => {
     pasajero.seguir(v);
   }, [pasajero, v]);
+  const visible = v !== null;
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || !alMedir) return;
+    const medir = () => alMedir(el.offsetHeight + 20);
+    medir();
+    const ro = new ResizeObserver(medir);
+    ro.observe(el);
+    return () => {
+      ro.disconnect();
+      alMedir(0);
+    };
+  }, [alMedir, visible]);
   if (!v) return null;
   const enCamino = s._estadoConductor === 'en_camino';
   const nombre = pasajero.nombre(v);
   const tel = pasajero.telefono();
   const dist = v[VIAJE.distancia];
+  const pos = s._posicionActual?.punto ?? null;
+  // On the way the card names the pickup; on board, the destination.
+  const lugar = enCamino ? textoO(v[VIAJE.origen], 'Punto de recogida') : textoO(v[VIAJE.destino], 'Destino');
+  const falta = textoMetros(metrosHasta(pos, v, enCamino ? 'recogida' : 'destino'));
   return (
     <section
+      ref={ref}
       aria-label="Viaje activo"
       style={{
         position: 'absolute',
@@ -305,9 +368,7 @@ export function PanelViajeActivo({ s }: { s: HomeConductorState }) {
             minWidth: 0,
             color: '#1565C0',
             fontWeight: 700,
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
+            overflowWrap: 'anywhere',
           }}
         >
           {enCamino ? 'Recogiendo a: ' : 'Llevando a: '}
@@ -329,23 +390,26 @@ export function PanelViajeActivo({ s }: { s: HomeConductorState }) {
           label="Llamar"
           onPress={() => (tel !== '' ? void s._hacerLlamada(tel) : s.sinNumero())}
         />
-        <BotonAccion
-          color="#F44336"
-          icon={mdiPoliceBadge}
-          label="SOS 123"
-          onPress={() => void s._hacerLlamada('123')}
-        />
+        <BotonAccion color="#F44336" icon={mdiPoliceBadge} label="SOS 123" onPress={() => confirmarSOS(s)} />
         {enCamino ? (
           <BotonAccion
             color="#9E9E9E"
             icon={mdiCancel}
             label="Cancelar"
-            onPress={() => void s._cancelarViajeActivo()}
+            onPress={() => confirmarCancelar(s)}
           />
         ) : null}
       </div>
       <div style={{ height: 1, background: '#E0E0E0' }} />
-      <div style={{ fontWeight: 600 }}>{textoO(v[VIAJE.destino], 'Destino')}</div>
+      <div data-lugar style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <span style={{ color: '#616161', fontSize: 13 }}>{enCamino ? 'Recogida' : 'Destino'}</span>
+        <span style={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{lugar}</span>
+        {falta !== '' && (
+          <span data-falta aria-live="polite" style={{ color: '#1565C0', fontSize: 14, fontWeight: 600 }}>
+            {falta}
+          </span>
+        )}
+      </div>
       <div style={{ display: 'flex', justifyContent: 'space-around' }}>
         <InfoViaje icon={mdiCashMultiple}>{precio(v)}</InfoViaje>
         <InfoViaje icon={mdiCar}>{(typeof dist === 'number' ? dist : 0).toFixed(1)} km</InfoViaje>
@@ -361,7 +425,7 @@ export function PanelViajeActivo({ s }: { s: HomeConductorState }) {
           PASAJERO RECOGIDO - INICIAR VIAJE
         </Button>
       ) : (
-        <Button fullWidth height={52} background="#2196F3" onPress={() => s._finalizarViaje()}>
+        <Button fullWidth height={52} background="#1565C0" onPress={() => s._finalizarViaje()}>
           FINALIZAR VIAJE
         </Button>
       )}

@@ -79,6 +79,7 @@ export function PantallaChat({ s, viajeId }: { s: HomeConductorState; viajeId: s
           fondo="#F5F5F5"
           color="#000000"
           padding="12px 16px"
+          enviar={() => void c._enviarMensaje()}
         />
         <button
           type="button"
@@ -89,7 +90,7 @@ export function PantallaChat({ s, viajeId }: { s: HomeConductorState; viajeId: s
             height: 46,
             borderRadius: '50%',
             border: 0,
-            background: '#2196F3',
+            background: '#1565C0',
             display: 'grid',
             placeItems: 'center',
             cursor: 'pointer',

@@ -12,7 +12,6 @@ import { CloudError } from '../../../../cloud/ports';
 import { COL, consultas, rutas, VIAJE } from '../../../../cloud/schema';
 import {
   aplicarEscrituras,
-  cancelacionCercana,
   coordenada,
   escrituraLiberar,
   escrituraCancelacionConductor,
@@ -25,7 +24,7 @@ import {
   registroDeViaje,
   reporteCancelacion,
 } from '../../../../cloud/viaje_conductor';
-import { formatoEntero } from '../../../../formato';
+import { formatoPesos } from '../../../../formato';
 import { distanciaHaversine, LatLng } from '../../../../geo';
 import { consulta } from '../../../services/consulta';
 import { debugPrint, fallo } from '../../../services/debug_log';
@@ -43,7 +42,7 @@ import {
 import type { InsigniaChat } from './insignia_chat';
 import type { Oferta } from './ofertas';
 
-export const AVISO_CARRERA_PERDIDA = 'Alguien más tomó este viaje 😢';
+export const AVISO_CARRERA_PERDIDA = 'Alguien más tomó este viaje';
 export const AVISO_ACEPTACION_FALLIDA = 'No se pudo aceptar el viaje. Revisa tu conexión e intenta de nuevo.';
 
 const esDenegado = (e: unknown) => e instanceof CloudError && e.code === 'permission-denied';
@@ -248,7 +247,7 @@ export class ViajeEnCurso extends ScreenState {
     }
     if (this.mounted)
       this.ctx.mostrarMensaje(
-        `✅ Viaje finalizado. Se descontaron $${formatoEntero(comision)} de tu saldo.`,
+        `Viaje finalizado. Se descontaron ${formatoPesos(comision)} de tu saldo.`,
         COLORES.verde,
         DURACION_MENSAJE,
       );
@@ -271,8 +270,8 @@ export class ViajeEnCurso extends ScreenState {
       ? distanciaHaversine(pos, new LatLng(coordenada(v, VIAJE.origenLat), coordenada(v, VIAJE.origenLng)))
       : null;
     const ok = await this.escribir(async () => {
-      if (cancelacionCercana(distancia) && uid)
-        await this.db.collection(COL.reportesConductores).add(reporteCancelacion(uid, id));
+      // Every cancellation after accepting is reported; near the pickup it is marked suspicious.
+      if (uid) await this.db.collection(COL.reportesConductores).add(reporteCancelacion(uid, id, distancia));
       if (uid) await aplicarEscrituras(this.db, loteCancelacionConductor(id, uid));
       else await this.db.doc(rutas.viaje(id)).update(escrituraCancelacionConductor());
     }, true);

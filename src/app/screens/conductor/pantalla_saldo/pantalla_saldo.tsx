@@ -11,9 +11,10 @@ import {
   mdiCurrencyUsd,
   mdiHistory,
   mdiMinus,
+  mdiPlus,
   mdiWallet,
 } from '@mdi/js';
-import { _formatoMoneda } from '../../../../formato';
+import { conPlural, formatoPesos } from '../../../../formato';
 import { getCloud } from '../../../cloud';
 import { backendClient, devicePorts } from '../../../platform';
 import { ajustesPago } from '../../../platform/ajustes_pago';
@@ -28,7 +29,7 @@ import {
   useScreenState,
 } from '../../../ui';
 import { useContexto } from '../../contexto_vista';
-import { PantallaSaldoState, type FilaComision, type FilaGanancia } from './pantalla_saldo_state';
+import { PantallaSaldoState, type FilaGanancia, type Movimiento } from './pantalla_saldo_state';
 import { MESES, MONTOS_RECARGA } from './saldo_reglas';
 
 const GRIS_FONDO = '#F0F2F5';
@@ -106,8 +107,8 @@ function PestanaSaldo({ s }: { s: PantallaSaldoState }) {
     <Columna>
       <TarjetaSaldo s={s} />
       <div style={{ fontWeight: 700, fontSize: 18, marginTop: 25 }}>Últimos movimientos</div>
-      <div style={{ color: '#9E9E9E', fontSize: 12, marginBottom: 12 }}>Historial reciente (Máx 20).</div>
-      <ListaComisiones filas={s.comisiones} />
+      <div style={{ color: '#616161', fontSize: 12, marginBottom: 12 }}>Historial reciente (Máx 20).</div>
+      <ListaMovimientos filas={s.movimientos} />
     </Columna>
   );
 }
@@ -130,9 +131,7 @@ function TarjetaSaldo({ s }: { s: PantallaSaldoState }) {
       }}
     >
       <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'flex-start', gap: 8 }}>
-        <span style={{ color: 'rgba(255,255,255,0.7)', fontSize: 16, fontWeight: 600 }}>
-          Saldo Disponible
-        </span>
+        <span style={{ color: '#FFFFFF', fontSize: 16, fontWeight: 600 }}>Saldo Disponible</span>
         <span
           style={{
             display: 'inline-flex',
@@ -154,7 +153,7 @@ function TarjetaSaldo({ s }: { s: PantallaSaldoState }) {
         data-testid="saldo"
         style={{ fontSize: 42, fontWeight: 700, margin: '10px 0 20px', overflowWrap: 'anywhere' }}
       >
-        $ {_formatoMoneda(s.saldo)}
+        {formatoPesos(s.saldo)}
       </div>
       <button
         type="button"
@@ -188,7 +187,7 @@ async function mostrarModalRecarga(s: PantallaSaldoState): Promise<void> {
     (cerrar) => (
       <div style={{ color: '#000000', minHeight: 300 }} data-testid="hoja-recarga">
         <div style={{ fontWeight: 700, fontSize: 22 }}>Recargar Saldo</div>
-        <div style={{ color: '#9E9E9E', margin: '8px 0 20px' }}>
+        <div style={{ color: '#616161', margin: '8px 0 20px' }}>
           Selecciona el monto a recargar con Wompi:
         </div>
         <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 15 }}>
@@ -207,39 +206,50 @@ async function mostrarModalRecarga(s: PantallaSaldoState): Promise<void> {
                 cursor: 'pointer',
               }}
             >
-              $ {_formatoMoneda(m)}
+              {formatoPesos(m)}
             </button>
           ))}
         </div>
       </div>
     ),
-    { background: '#FFFFFF', radius: 25, padding: 25, fullHeight: false },
+    { background: '#FFFFFF', radius: 25, padding: 25, fullHeight: false, label: 'Recargar Saldo' },
   );
   if (typeof monto === 'number') await s._abrirCheckoutWompiSeguro(monto);
 }
 
-function ListaComisiones({ filas }: { filas: FilaComision[] | null }) {
+function ListaMovimientos({ filas }: { filas: Movimiento[] | null }) {
   if (filas === null) return <CenteredSpinner color="#000000" />;
-  if (filas.length === 0) return <div style={{ color: '#9E9E9E' }}>No hay registros recientes.</div>;
+  if (filas.length === 0) return <div style={{ color: '#616161' }}>No hay registros recientes.</div>;
   return (
-    <div data-testid="comisiones">
-      {filas.map((f) => (
-        <div key={f.id} style={tarjetaFila}>
-          <Circulo fondo="#FFEBEE" icono={mdiMinus} color="#F44336" />
-          <div style={{ flex: 1, minWidth: 0 }}>
-            <div style={{ fontWeight: 700, color: GRIS_OSCURO, ...unaLinea }}>Comisión Velaxo (8%)</div>
-            <div style={{ color: '#757575', fontSize: 13 }}>{f.fecha}</div>
-          </div>
-          <div style={{ color: '#F44336', fontWeight: 700, fontSize: 16, whiteSpace: 'nowrap' }}>
-            - ${_formatoMoneda(f.comision)}
-          </div>
-        </div>
-      ))}
-    </div>
+    <ul data-testid="movimientos" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
+      {filas.map((f) =>
+        f.tipo === 'recarga' ? (
+          <li key={`r-${f.id}`} data-movimiento="recarga" style={tarjetaFila}>
+            <Circulo fondo="#E8F5E9" icono={mdiPlus} color="#2E7D32" />
+            <div style={{ flex: 1, minWidth: 0 }}>
+              <div style={{ fontWeight: 700, color: GRIS_OSCURO }}>Recarga</div>
+              <div style={{ color: '#616161', fontSize: 13, whiteSpace: 'nowrap' }}>{f.fecha}</div>
+            </div>
+            <div style={{ color: '#2E7D32', fontWeight: 700, fontSize: 16, whiteSpace: 'nowrap' }}>
+              + {formatoPesos(f.monto)}
+            </div>
+          </li>
+        ) : (
+          <li key={`c-${f.id}`} data-movimiento="comision" style={tarjetaFila}>
+            <Circulo fondo="#FFEBEE" icono={mdiMinus} color="#C62828" />
+            <div style={{ flex: 1, minWidth: 0 }}>
+              <div style={{ fontWeight: 700, color: GRIS_OSCURO }}>Comisión Velaxo (8%)</div>
+              <div style={{ color: '#616161', fontSize: 13, whiteSpace: 'nowrap' }}>{f.fecha}</div>
+            </div>
+            <div style={{ color: '#C62828', fontWeight: 700, fontSize: 16, whiteSpace: 'nowrap' }}>
+              - {formatoPesos(f.comision)}
+            </div>
+          </li>
+        ),
+      )}
+    </ul>
   );
 }
-
-const unaLinea: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
 
 function Circulo({ fondo, icono, color }: { fondo: string; icono: string; color: string }) {
   return (
@@ -313,7 +323,7 @@ function PestanaGanancias({ s }: { s: PantallaSaldoState }) {
       >
         <div style={{ fontSize: 16 }}>Ganado en {MESES[s._mesSeleccionado - 1]}</div>
         <div style={{ fontSize: 40, fontWeight: 900, margin: '6px 0 12px', overflowWrap: 'anywhere' }}>
-          $ {_formatoMoneda(s.totalMes)}
+          {formatoPesos(s.totalMes)}
         </div>
         <span
           style={{
@@ -324,7 +334,7 @@ function PestanaGanancias({ s }: { s: PantallaSaldoState }) {
             fontWeight: 700,
           }}
         >
-          {s.viajesMes} Viajes
+          {conPlural(s.viajesMes, 'viaje', 'viajes')}
         </span>
       </div>
       <div style={{ marginTop: 30 }}>
@@ -340,7 +350,7 @@ function ListaGanancias({ filas }: { filas: FilaGanancia[] | null }) {
     return (
       <div style={{ margin: 40, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 20 }}>
         <Icon path={mdiHistory} size={70} color="#E0E0E0" />
-        <div style={{ color: '#9E9E9E', fontSize: 16, textAlign: 'center' }}>No hay viajes en este mes.</div>
+        <div style={{ color: '#616161', fontSize: 16, textAlign: 'center' }}>No hay viajes en este mes.</div>
       </div>
     );
   return (
@@ -349,11 +359,11 @@ function ListaGanancias({ filas }: { filas: FilaGanancia[] | null }) {
         <div key={f.id} style={tarjetaFila}>
           <Circulo fondo="#E8F5E9" icono={mdiCurrencyUsd} color="#4CAF50" />
           <div style={{ flex: 1, minWidth: 0 }}>
-            <div style={{ fontWeight: 700, color: GRIS_OSCURO, ...unaLinea }}>{f.titulo}</div>
-            <div style={{ color: '#757575', fontSize: 13 }}>{f.fecha}</div>
+            <div style={{ fontWeight: 700, color: GRIS_OSCURO, overflowWrap: 'anywhere' }}>{f.titulo}</div>
+            <div style={{ color: '#757575', fontSize: 13, whiteSpace: 'nowrap' }}>{f.fecha}</div>
           </div>
           <div style={{ color: '#2E7D32', fontWeight: 700, fontSize: 16, whiteSpace: 'nowrap' }}>
-            + ${_formatoMoneda(f.precio)}
+            + {formatoPesos(f.precio)}
           </div>
         </div>
       ))}

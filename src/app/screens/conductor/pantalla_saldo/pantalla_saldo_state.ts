@@ -5,7 +5,7 @@
  */
 import type { Auth, DocumentData, QuerySnapshot, Store, Unsubscribe } from '../../../../cloud/ports';
 import { comisionDe } from '../../../../cloud/dinero';
-import { consultas, HISTORIAL, leerSaldoDisponible, rutas, VIAJE } from '../../../../cloud/schema';
+import { consultas, HISTORIAL, leerSaldoDisponible, RECARGA, rutas, VIAJE } from '../../../../cloud/schema';
 import { crearReferenciaPago, type BackendClient } from '../../../../backend-api/client';
 import {
   _formatearFecha,
@@ -43,7 +43,39 @@ export interface FilaComision {
   readonly fecha: string;
   /** 8% of the trip's price, in pesos. */
   readonly comision: number;
+  /** The moment, for ordering with the top-ups; 0 when unknown. */
+  readonly ms: number;
 }
+
+/** A credited top-up. */
+export interface FilaRecarga {
+  readonly id: string;
+  readonly fecha: string;
+  readonly monto: number;
+  readonly ms: number;
+}
+
+/** One row of "Últimos movimientos": a commission taken or a top-up credited. */
+export type Movimiento =
+  ({ readonly tipo: 'comision' } & FilaComision) | ({ readonly tipo: 'recarga' } & FilaRecarga);
+
+/** The newest movements first, at most 20; null until both lists have arrived. */
+export function unirMovimientos(
+  comisiones: readonly FilaComision[] | null,
+  recargas: readonly FilaRecarga[] | null,
+): Movimiento[] | null {
+  if (comisiones === null || recargas === null) return null;
+  const todos: Movimiento[] = [
+    ...comisiones.map((c) => ({ tipo: 'comision' as const, ...c })),
+    ...recargas.map((r) => ({ tipo: 'recarga' as const, ...r })),
+  ];
+  return todos.sort((a, b) => b.ms - a.ms).slice(0, 20);
+}
+
+const milisegundos = (v: unknown): number =>
+  typeof v === 'object' && v !== null && typeof (v as { toMillis?: unknown }).toMillis === 'function'
+    ? (v as { toMillis(): number }).toMillis()
+    : 0;
 
 export interface FilaGanancia {
   readonly id: string;
@@ -70,6 +102,8 @@ export class PantallaSaldoState extends ScreenState {
   saldo = 0;
   /** The latest commissions; null while the first result is awaited. */
   comisiones: FilaComision[] | null = null;
+  /** The latest credited top-ups; null while the first result is awaited. */
+  recargas: FilaRecarga[] | null = null;
   /** The selected month's trips; null while the first result is awaited. */
   ganancias: FilaGanancia[] | null = null;
 
@@ -96,6 +130,11 @@ export class PantallaSaldoState extends ScreenState {
   /** The month's total of full trip prices (the commission is not taken off). */
   get totalMes(): number {
     return (this.ganancias ?? []).reduce((s, g) => s + g.precio, 0);
+  }
+
+  /** "Últimos movimientos": commissions and top-ups, newest first. */
+  get movimientos(): Movimiento[] | null {
+    return unirMovimientos(this.comisiones, this.recargas);
   }
 
   get viajesMes(): number {
@@ -137,6 +176,15 @@ export class PantallaSaldoState extends ScreenState {
         (e) => {
           debugPrint(`Error leyendo las comisiones: ${fallo(e)}`);
           this.setState(() => (this.comisiones = []));
+        },
+      ),
+    );
+    this.own(
+      consulta(this.cloud.store, consultas.ultimasRecargas(uid)).onSnapshot(
+        (snap) => this.setState(() => (this.recargas = filas(snap, filaRecarga))),
+        (e) => {
+          debugPrint(`Error leyendo las recargas: ${fallo(e)}`);
+          this.setState(() => (this.recargas = []));
         },
       ),
     );
@@ -225,6 +273,16 @@ export function filaComision(id: string, d: DocumentData): FilaComision {
       typeof d[HISTORIAL.comisionDescontada] === 'number'
         ? (d[HISTORIAL.comisionDescontada] as number)
         : comisionDe(_parseDoubelSeguro(d[HISTORIAL.precioOfrecido])),
+    ms: milisegundos(d[HISTORIAL.fechaFin]),
+  };
+}
+
+export function filaRecarga(id: string, d: DocumentData): FilaRecarga {
+  return {
+    id,
+    fecha: _formatearFecha(d[RECARGA.fecha]),
+    monto: _parseDoubelSeguro(d[RECARGA.monto]),
+    ms: milisegundos(d[RECARGA.fecha]),
   };
 }
 

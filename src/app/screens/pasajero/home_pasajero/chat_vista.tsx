@@ -74,8 +74,7 @@ function Entrada({ chat }: { chat: ChatPasajero }) {
         valor={chat._mensajeController}
         escribir={(t) => chat.escribir(t)}
         placeholder="Escribe un mensaje..."
-        // Only the button sends.
-        enterKeyHint="enter"
+        enviar={() => void chat._enviarMensaje()}
         className="vx-chat-input"
         fondo="#212121"
         color="#FFFFFF"
@@ -84,7 +83,7 @@ function Entrada({ chat }: { chat: ChatPasajero }) {
       <IconButton
         icon={mdiSend}
         color="#FFFFFF"
-        background="#2196F3"
+        background="#1565C0"
         label="Enviar"
         onPress={() => void chat._enviarMensaje()}
       />

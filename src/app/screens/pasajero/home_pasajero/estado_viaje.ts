@@ -2,7 +2,7 @@
  * The trip state as the passenger sees it: its text and colour (pill and status line), the
  * status line's words, the phone address of a call, and the text a passenger shares.
  */
-import { formaPlana } from '../../../../formato';
+import { formatoPesos } from '../../../../formato';
 
 /** `_getTextoEstado`. */
 export function _getTextoEstado(estado: string): string {
@@ -49,10 +49,8 @@ export function lineaEstado(estado: string): string {
   return estado === 'en_viaje' ? 'Estás rumbo a tu destino' : 'El conductor está llegando';
 }
 
-/** "$" and the price in its plain form (8500 → "$8500.0"); "$0" without a numeric price. */
-export function textoPrecio(precio: unknown): string {
-  return `$${typeof precio === 'number' && Number.isFinite(precio) ? formaPlana(precio) : '0'}`;
-}
+/** The price as every amount is shown (8500 → "$ 8.500"); "$ 0" without a numeric price. */
+export const textoPrecio = formatoPesos;
 
 /** The phone address of a stored number: digits and "+" only ("+57 300-123" → "tel:+57300123"). */
 export function direccionTelefono(numero: string): string {

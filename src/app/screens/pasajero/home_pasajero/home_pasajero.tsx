@@ -6,17 +6,14 @@
 import { useSyncExternalStore } from 'react';
 import {
   mdiAccount,
-  mdiBriefcase,
   mdiCar,
   mdiChevronDown,
-  mdiCog,
   mdiCrosshairsGps,
   mdiFaceAgent,
   mdiHistory,
   mdiLogout,
   mdiMagnify,
   mdiMenu,
-  mdiSchool,
   mdiStar,
 } from '@mdi/js';
 import { getCloud } from '../../../cloud';
@@ -38,6 +35,8 @@ import { COLORES_PASAJERO as C, HomePasajeroState } from './home_pasajero_state'
 import { puertosPasajero } from './puertos_navegador';
 import { ChatVista } from './chat_vista';
 import { _getColorEstado, _getTextoEstado } from './estado_viaje';
+import { PanelBuscando } from './panel_buscando';
+import { ListaPropuestas, SubirOferta } from './propuestas_vista';
 import { HojaExito, PanelViajeActivo, useViaje } from './panel_viaje';
 
 function useParte(p: ScreenState): void {
@@ -106,6 +105,18 @@ function PanelInferior({ s }: { s: HomePasajeroState }) {
     >
       {s._chatAbierto ? (
         <ChatVista v={s.viaje} chat={s.chat} />
+      ) : s._viajeActual && s.viaje._estadoViaje === 'buscando_conductor' ? (
+        <PanelBuscando
+          v={s.viaje}
+          debajo={
+            <>
+              {typeof s.viaje._viajeActual?.precioOfrecido === 'number' && (
+                <SubirOferta p={s.viaje.propuestas} precio={s.viaje._viajeActual.precioOfrecido} />
+              )}
+              <ListaPropuestas p={s.viaje.propuestas} />
+            </>
+          }
+        />
       ) : s._viajeActual ? (
         <PanelViajeActivo v={s.viaje} />
       ) : (
@@ -161,44 +172,6 @@ function Pildora({ s }: { s: HomePasajeroState }) {
   );
 }
 
-function FilaReciente(p: { icon: string; title: string; subtitle: string; onPress: () => void }) {
-  return (
-    <button
-      type="button"
-      onClick={p.onPress}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 14,
-        width: '100%',
-        background: 'none',
-        border: 0,
-        padding: '8px 0',
-        textAlign: 'left',
-        cursor: 'pointer',
-      }}
-    >
-      <span
-        style={{
-          width: 40,
-          height: 40,
-          borderRadius: '50%',
-          background: C.panel,
-          display: 'grid',
-          placeItems: 'center',
-          flex: 'none',
-        }}
-      >
-        <Icon path={p.icon} color="grey" size={20} />
-      </span>
-      <span style={{ minWidth: 0 }}>
-        <span style={{ display: 'block', color: '#FFFFFF', fontWeight: 600 }}>{p.title}</span>
-        <span style={{ display: 'block', color: colors.grey, fontSize: 13 }}>{p.subtitle}</span>
-      </span>
-    </button>
-  );
-}
-
 /** `_buildPanelBusqueda`. */
 function PanelBusqueda({ s }: { s: HomePasajeroState }) {
   const abrir = () => void s._abrirBuscador();
@@ -246,21 +219,10 @@ function PanelBusqueda({ s }: { s: HomePasajeroState }) {
           <span style={{ display: 'block', color: colors.grey, fontSize: 12 }}>Busca cualquier lugar</span>
         </span>
       </button>
-      <div className="vx-rebote" style={{ flex: 1, overflowY: 'auto', marginTop: 8, paddingBottom: 12 }}>
-        <FilaReciente
-          icon={mdiHistory}
-          title="Terminal de Transporte"
-          subtitle="Pasto, Nariño"
-          onPress={abrir}
-        />
-        <FilaReciente
-          icon={mdiBriefcase}
-          title="Centro Comercial Unicentro"
-          subtitle="Pasto"
-          onPress={abrir}
-        />
-        <FilaReciente icon={mdiSchool} title="Universidad de Nariño" subtitle="Torobajo" onPress={abrir} />
-      </div>
+      {/* No made-up recent places: a new account has none. */}
+      <p style={{ color: '#BDBDBD', fontSize: 14, margin: '14px 0 0', lineHeight: 1.4 }}>
+        Busca un lugar o una dirección, por ejemplo «Calle 18 con Carrera 25» o «Aeropuerto».
+      </p>
     </div>
   );
 }
@@ -334,7 +296,6 @@ export function HomePasajero() {
             </div>
           </SideMenuHeader>
           <SideMenuRow icon={mdiHistory} title="Mis viajes" onPress={() => s.abrirMisViajes()} />
-          <SideMenuRow icon={mdiCog} title="Configuración" />
           <SideMenuRow icon={mdiFaceAgent} title="Soporte" onPress={() => s.abrirSoporte()} />
           <SideMenuDivider />
           <SideMenuRow
@@ -350,7 +311,7 @@ export function HomePasajero() {
               fullWidth
               height={50}
               radius={12}
-              background={C.acento}
+              background="#2962FF"
               letterSpacing={1.5}
               onPress={() => void s._verificarYEntrarModoConductor()}
             >

@@ -295,7 +295,7 @@ describe('PantallaConfirmacion', () => {
       aceptado: false,
       conductorId: null,
     });
-    expect(ctx.ultimoMensaje).toBe('✅ Buscando conductores cercanos...');
+    expect(ctx.ultimoMensaje).toBe('Buscando conductores cercanos...');
     expect(lineas()).toContain('Error del servidor: 503');
   });
 

@@ -80,10 +80,27 @@ function BotonAccion(p: {
   );
 }
 
+/** SOS asks before dialling: a mistaken tap must not call the emergency line. */
+export function confirmarSOS(v: ViajeSeguido): void {
+  void showDialog<boolean>({
+    background: '#1E1E1E',
+    alert: true,
+    title: <span style={{ color: '#FFFFFF' }}>¿Llamar al 123?</span>,
+    content: <span style={{ color: '#BDBDBD' }}>Se abrirá el teléfono con la línea de emergencias.</span>,
+    actions: [
+      { label: 'No', color: '#E0E0E0', value: false },
+      { label: 'Llamar al 123', color: '#FF8A80', value: true },
+    ],
+  }).then((si) => {
+    if (si) void v._accionSOS();
+  });
+}
+
 /** `_confirmarCancelacion`. */
 export function confirmarCancelacion(v: ViajeSeguido): void {
   void showDialog<boolean>({
     background: '#1E1E1E',
+    alert: true,
     title: <span style={{ color: '#FFFFFF' }}>¿Cancelar viaje?</span>,
     content: (
       <span style={{ color: '#BDBDBD' }}>
@@ -91,8 +108,8 @@ export function confirmarCancelacion(v: ViajeSeguido): void {
       </span>
     ),
     actions: [
-      { label: 'No', color: 'grey', value: false },
-      { label: 'Sí, cancelar', color: 'redAccent', value: true },
+      { label: 'No', color: '#E0E0E0', value: false },
+      { label: 'Sí, cancelar', color: '#FF8A80', value: true },
     ],
   }).then((si) => {
     if (si) void v._cancelarViaje();
@@ -192,7 +209,7 @@ export function PanelViajeActivo({ v }: { v: ViajeSeguido }) {
           label="SOS"
           circulo="#FFEBEE"
           color="#F44336"
-          onPress={() => void v._accionSOS()}
+          onPress={() => confirmarSOS(v)}
         />
       </div>
       {v._enlace && (
@@ -274,7 +291,8 @@ export function HojaExito({ v }: { v: ViajeSeguido }) {
         style={{
           flex: 1,
           marginTop: 24,
-          background: '#FFFFFF',
+          background: '#121212',
+          borderTop: '1px solid #424242',
           borderRadius: '25px 25px 0 0',
           display: 'flex',
           flexDirection: 'column',
@@ -288,9 +306,9 @@ export function HojaExito({ v }: { v: ViajeSeguido }) {
         }}
       >
         <Icon path={mdiCheckCircle} color="#4CAF50" size={100} />
-        <div style={{ color: '#000000', fontSize: 28, fontWeight: 700 }}>¡Has llegado!</div>
-        <div style={{ color: colors.grey, fontSize: 18 }}>Gracias por viajar con nosotros</div>
-        <div data-precio-final style={{ color: '#000000', fontSize: 40, fontWeight: 700 }}>
+        <h2 style={{ margin: 0, color: '#FFFFFF', fontSize: 28, fontWeight: 700 }}>¡Has llegado!</h2>
+        <div style={{ color: '#BDBDBD', fontSize: 18 }}>Gracias por viajar con nosotros</div>
+        <div data-precio-final style={{ color: '#FFFFFF', fontSize: 40, fontWeight: 700 }}>
           {textoPrecio(hoja.precio)}
         </div>
         {hoja.calificacion && !hoja.calificacion.terminada && <VistaCalificacion c={hoja.calificacion} />}
@@ -309,7 +327,7 @@ export function HojaExito({ v }: { v: ViajeSeguido }) {
             flex: 'none',
             borderRadius: 15,
             border: 0,
-            background: '#000000',
+            background: '#2962FF',
             color: '#FFFFFF',
             fontWeight: 700,
             fontSize: 16,

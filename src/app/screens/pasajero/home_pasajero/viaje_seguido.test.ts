@@ -249,7 +249,7 @@ describe('following the trip', () => {
     expect(e.s.cercanos.escuchando).toBe(false);
     await e.c.completar();
     await hasta(() => e.s.viaje._hojaExito !== null);
-    expect(textoPrecio(e.s.viaje._hojaExito!.precio)).toBe('$8500.0');
+    expect(textoPrecio(e.s.viaje._hojaExito!.precio)).toBe('$ 8.500');
     const hoja = e.s.viaje._hojaExito;
     e.s.viaje._mostrarPantallaExito(1);
     expect(e.s.viaje._hojaExito).toBe(hoja);
@@ -271,7 +271,7 @@ describe('following the trip', () => {
     n.sembrar(rutas.viaje(e.viajeId), { ...v, estado: 'completado', precioOfrecido: 9100 });
     await hasta(() => e.s.viaje._viajeActual?.precioOfrecido === 9100);
     expect(e.s.viaje._hojaExito).toBe(hoja);
-    expect(textoPrecio(hoja!.precio)).toBe('$9000.0');
+    expect(textoPrecio(hoja!.precio)).toBe('$ 9.000');
     e.s.dispose();
   });
 
@@ -291,7 +291,79 @@ describe('following the trip', () => {
   });
 });
 
+describe('searching for a driver', () => {
+  it('after two minutes without a driver the notice comes; "Seguir esperando" waits two more', async () => {
+    relojFalso();
+    const e = await escena();
+    const v = e.s.viaje;
+    await vi.advanceTimersByTimeAsync(119_000);
+    expect(v._sinConductorAun).toBe(false);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(v._sinConductorAun).toBe(true);
+    v.seguirEsperando();
+    expect(v._sinConductorAun).toBe(false);
+    await vi.advanceTimersByTimeAsync(119_000);
+    expect(v._sinConductorAun).toBe(false);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(v._sinConductorAun).toBe(true);
+    e.s.dispose();
+  });
+
+  it('a driver taking the trip ends the wait: no notice, and no raise once assigned', async () => {
+    relojFalso();
+    const e = await escena();
+    await aceptado(e);
+    await vi.advanceTimersByTimeAsync(200_000);
+    expect(e.s.viaje._sinConductorAun).toBe(false);
+    expect(await e.s.viaje.subirOferta(12_000)).toBe(false);
+    expect(n.leer(rutas.viaje(e.viajeId))?.precioOfrecido).toBe(8500);
+    e.s.dispose();
+  });
+
+  it('raising the offer stores the new price and says so; a lower or equal one is never written', async () => {
+    const e = await escena();
+    const v = e.s.viaje;
+    expect(await v.subirOferta(8000)).toBe(false);
+    expect(await v.subirOferta(8500)).toBe(false);
+    expect(await v.subirOferta(9500.5)).toBe(false);
+    expect(ctx.mensajes).toEqual([]);
+    expect(await v.subirOferta(9500)).toBe(true);
+    expect(n.leer(rutas.viaje(e.viajeId))?.precioOfrecido).toBe(9500);
+    expect(ctx.ultimoMensaje).toBe('Oferta subida a $ 9.500');
+    await hasta(() => v._viajeActual?.precioOfrecido === 9500);
+    e.s.dispose();
+  });
+
+  it('a raise the store refuses (the trip taken a moment before) says a driver took it', async () => {
+    const e = await escena();
+    // The driver's acceptance is committed but not yet seen by the passenger's listener.
+    n.nube.engine.commit(
+      [
+        {
+          kind: 'update',
+          path: rutas.viaje(e.viajeId),
+          data: { estado: 'conductor_asignado', conductorId: e.c.uid },
+        },
+      ],
+      'admin',
+    );
+    expect(await e.s.viaje.subirOferta(9500)).toBe(false);
+    expect(ctx.ultimoMensaje ?? '').not.toMatch(/^Oferta subida/);
+    expect(n.leer(rutas.viaje(e.viajeId))?.precioOfrecido).toBe(8500);
+    e.s.dispose();
+  });
+});
+
 describe('cancellation', () => {
+  it('the driver cancelling is named to the passenger', async () => {
+    const e = await escena();
+    await aceptado(e);
+    await e.c.cancelar();
+    await hasta(() => ctx.mensajes.length > 0);
+    expect(ctx.ultimoMensaje).toBe('El conductor canceló el viaje.');
+    e.s.dispose();
+  });
+
   it('without a driver: the report keys, both message bars, the trip gone', async () => {
     const e = await escena();
     await e.s.viaje._cancelarViaje();
@@ -509,10 +581,10 @@ describe('state texts and colours', () => {
   });
 
   it.each([
-    [8500, '$8500.0'],
-    [12500.5, '$12500.5'],
-    [undefined, '$0'],
-    ['8500', '$0'],
+    [8500, '$ 8.500'],
+    [12500.5, '$ 12.501'],
+    [undefined, '$ 0'],
+    ['8500', '$ 0'],
   ])('price %s → %s', (precio, texto) => expect(textoPrecio(precio)).toBe(texto));
 });
 

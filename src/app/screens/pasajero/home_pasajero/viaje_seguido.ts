@@ -36,11 +36,13 @@ import type { Launcher } from '../../../platform/launcher';
 import { hastaPuntos, pin, type MapMarker, type MarkerIcon } from '../../../platform/map/model';
 import type { MapController } from '../../../platform/map/port';
 import type { CompartirPort } from '../../../platform/compartir';
+import { formatoPesos } from '../../../../formato';
 import { consulta } from '../../../services/consulta';
 import { ScreenState, type Disposer } from '../../../ui/state';
 import { COLOR_MENSAJE_NEUTRO, COLORES, DURACION_MENSAJE, type ContextoPantalla } from '../../contexto';
 import type { CapasViaje } from './busqueda_vista';
 import { direccionTelefono, textoCompartir, viajeASeguir } from './estado_viaje';
+import { msHastaAviso } from './subir_oferta';
 import { Calificacion, TITULO_CALIFICAR_CONDUCTOR } from '../../calificacion';
 import { crearTokenEnlace, direccionEnlace } from '../../enlace_viaje';
 import { PropuestasDelViaje } from './propuestas';
@@ -57,12 +59,16 @@ export const COLOR_RUTA_A_RECOGIDA = '#448AFF';
 
 export const MENSAJES_VIAJE = {
   cancelado: 'El viaje ha sido cancelado.',
+  canceladoPorConductor: 'El conductor canceló el viaje.',
   canceladoCorrectamente: 'Viaje cancelado correctamente',
   sinNumero: 'El conductor no tiene número registrado',
   telefonoFallido: 'No se pudo abrir el teléfono: ',
   sosFallido: 'No se pudo realizar la llamada de emergencia',
   copiado: 'Datos del viaje copiados: pégalos en el chat que quieras',
   compartirFallido: 'No se pudo compartir el viaje',
+  ofertaSubida: 'Oferta subida a ',
+  ofertaNoSubida: 'No se pudo subir la oferta. Intenta de nuevo.',
+  ofertaTarde: 'Un conductor ya tomó tu viaje.',
   enlaceCopiado: 'Enlace del viaje copiado: pégalo en el chat que quieras',
   dejoDeCompartir: 'Dejaste de compartir el viaje',
   noDejoDeCompartir: 'No se pudo dejar de compartir el viaje',
@@ -111,6 +117,10 @@ export class ViajeSeguido extends ScreenState {
   _ultimoCalculoRuta: number;
   /** The closing sheet while it is open; one at a time. */
   _hojaExito: HojaExito | null = null;
+  /** Searching for long without a driver: the panel says so and offers to raise the offer. */
+  _sinConductorAun = false;
+  /** A raise of the offer is being written. */
+  _subiendoOferta = false;
   /** The followed trip's live link while it is shared. */
   _enlace: { readonly viajeId: string; readonly token: string } | null = null;
   /**
@@ -131,6 +141,9 @@ export class ViajeSeguido extends ScreenState {
   private _cancelando = false;
   /** The cancelled trip already handled (reset, message, delete), so a late snapshot repeats nothing. */
   private _canceladoAtendido: string | null = null;
+  /** When the wait for a driver began (the trip's creation, or the last raise or "keep waiting"). */
+  private _inicioBusqueda: number | null = null;
+  private _avisoBusqueda: Disposer | null = null;
   /** The trip whose stored live link was looked for (after a reload). */
   private _enlaceBuscado: string | null = null;
 
@@ -222,12 +235,16 @@ export class ViajeSeguido extends ScreenState {
     );
   }
 
-  private _alViajeCancelado(viajeId: string): void {
+  private _alViajeCancelado(viajeId: string, porConductor = false): void {
     this._canceladoAtendido = viajeId;
     this._idConConductor = null;
     if (this.mounted) {
       this._reiniciarViaje(false);
-      this.ctx.mostrarMensaje(MENSAJES_VIAJE.cancelado, COLORES.naranja, DURACION_MENSAJE);
+      this.ctx.mostrarMensaje(
+        porConductor ? MENSAJES_VIAJE.canceladoPorConductor : MENSAJES_VIAJE.cancelado,
+        COLORES.naranja,
+        DURACION_MENSAJE,
+      );
     }
     void this._borrarViajeCancelado(viajeId);
   }
@@ -249,13 +266,17 @@ export class ViajeSeguido extends ScreenState {
       // Our own cancellation is shown to this listener before the server has judged it (own
       // writes show at once); act on it only once the update has been accepted.
       if (this._cancelando) return;
-      if (this._canceladoAtendido !== viajeId) this._alViajeCancelado(viajeId);
+      if (this._canceladoAtendido !== viajeId)
+        this._alViajeCancelado(viajeId, data[VIAJE.canceladoPor] === 'conductor');
       return;
     }
     if (!this.mounted) return;
 
     this._viajeActual = data;
     this._estadoViaje = estado;
+    if (estado === ESTADO_VIAJE.buscandoConductor) {
+      if (this._inicioBusqueda === null) this._esperarConductor(inicioDelViaje(data[VIAJE.timestamp]));
+    } else this._dejarDeEsperar();
     const oLat = real(data[VIAJE.origenLat]);
     const oLng = real(data[VIAJE.origenLng]);
     if (oLat !== null && oLng !== null) this._puntoRecogida = new LatLng(oLat, oLng);
@@ -486,10 +507,72 @@ export class ViajeSeguido extends ScreenState {
     }
   }
 
+  /** Arms the notice for a search that began at `desde`. */
+  private _esperarConductor(desde: number): void {
+    this._avisoBusqueda?.();
+    this._inicioBusqueda = desde;
+    this._sinConductorAun = false;
+    this._avisoBusqueda = this.setTimeout(
+      () => this.setState(() => (this._sinConductorAun = true)),
+      msHastaAviso(desde, Date.now()),
+    );
+  }
+
+  private _dejarDeEsperar(): void {
+    this._avisoBusqueda?.();
+    this._avisoBusqueda = null;
+    this._inicioBusqueda = null;
+    this._sinConductorAun = false;
+  }
+
+  /** "Seguir esperando": the notice goes and comes back after another full wait. */
+  seguirEsperando(): void {
+    if (this._estadoViaje !== ESTADO_VIAJE.buscandoConductor) return;
+    this._esperarConductor(Date.now());
+    this.notify();
+  }
+
+  /**
+   * "Subir oferta": the trip's offer becomes `monto` while no driver has taken it; never lower.
+   * Answers whether the store took it.
+   */
+  async subirOferta(monto: number): Promise<boolean> {
+    const viaje = this._viajeActual;
+    if (!viaje || this._subiendoOferta || this._estadoViaje !== ESTADO_VIAJE.buscandoConductor) return false;
+    const actual = real(viaje[VIAJE.precioOfrecido]) ?? 0;
+    if (!Number.isInteger(monto) || monto <= actual) return false;
+    const viajeId = String(viaje[VIAJE.id]);
+    this.setState(() => (this._subiendoOferta = true));
+    try {
+      await this.db.doc(rutas.viaje(viajeId)).update({ [VIAJE.precioOfrecido]: monto });
+      if (!this.mounted) return true;
+      if (this._estadoViaje === ESTADO_VIAJE.buscandoConductor) this._esperarConductor(Date.now());
+      this.ctx.mostrarMensaje(
+        `${MENSAJES_VIAJE.ofertaSubida}${formatoPesos(monto)}`,
+        COLORES.verde,
+        DURACION_MENSAJE,
+      );
+      return true;
+    } catch {
+      if (!this.mounted) return false;
+      // Refused when a driver took the trip a moment before: the panel follows the trip anyway.
+      const tarde = this._estadoViaje !== ESTADO_VIAJE.buscandoConductor;
+      this.ctx.mostrarMensaje(
+        tarde ? MENSAJES_VIAJE.ofertaTarde : MENSAJES_VIAJE.ofertaNoSubida,
+        tarde ? COLORES.naranja : COLORES.rojo,
+        DURACION_MENSAJE,
+      );
+      return false;
+    } finally {
+      this.setState(() => (this._subiendoOferta = false));
+    }
+  }
+
   /** Trip reset; `conChat` also closes the chat (only when the query reports no trip). */
   _reiniciarViaje(conChat: boolean): void {
     this._timerAnimacion?.();
     this._timerAnimacion = null;
+    this._dejarDeEsperar();
     this.setState(() => {
       this._estadoViaje = 'buscando';
       this._viajeActual = null;
@@ -693,6 +776,16 @@ export class ViajeSeguido extends ScreenState {
     this._timerAnimacion = null;
     super.dispose();
   }
+}
+
+/** When a trip's search began: its stored creation time, never later than now (the phone's clock may lag). */
+function inicioDelViaje(v: unknown): number {
+  const ahora = Date.now();
+  const ms =
+    typeof v === 'object' && v !== null && typeof (v as { toMillis?: unknown }).toMillis === 'function'
+      ? (v as { toMillis(): number }).toMillis()
+      : Number.NaN;
+  return Number.isFinite(ms) ? Math.min(ms, ahora) : ahora;
 }
 
 /** Resolves after the tasks already queued (a screen's pending render among them) have run. */
