@@ -49,7 +49,7 @@ async function entrarPasajero(page: Page): Promise<void> {
 
 async function solicitar(page: Page): Promise<void> {
   await irAConfirmacion(page);
-  await expect.poll(() => page.getByText(/^📏 \d+\.\d\d km$/).count()).toBeGreaterThan(0);
+  await expect.poll(() => page.getByText(/^\d+\.\d\d km$/).count()).toBeGreaterThan(0);
   await solicitarConductor(page);
 }
 
