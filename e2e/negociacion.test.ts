@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { querySpec } from '../src/cloud/query';
 import { rutas } from '../src/cloud/schema';
-import { formaPlana } from '../src/formato/numeros';
+import { formatoPesos } from '../src/formato';
 import { openEngine } from '../src/server/localcloud/engine';
 import type { Engine } from '../src/server/localcloud/engine/types';
 import {
@@ -23,6 +23,8 @@ import {
 } from './accounts_kit';
 import { launchBrowser, phoneContext } from './browser';
 import { startTestServer, type TestServer } from './server';
+
+const escapar = (t: string) => t.replace(/[.*+?^${}()|[\]\\$]/g, '\\$&');
 
 interface Punto {
   latitude: number;
@@ -129,7 +131,7 @@ describe('counter-offer, live link and ratings on two phones', () => {
     await tarjeta.waitFor({ timeout: 15000 });
     await expect.poll(() => tarjeta.locator('[data-calificacion-pasajero]').textContent()).toBe('Nuevo');
     expect(await tarjeta.textContent()).toMatch(
-      new RegExp(`^\\$${Math.round(pedido)}\\d{1,2}\\.\\d km de ti`),
+      new RegExp(`^${escapar(formatoPesos(pedido))}\\d{1,2}[.,]\\d km de ti`),
     );
 
     // The passenger raises the offer: the driver's card shows the new price in place.
@@ -138,7 +140,7 @@ describe('counter-offer, live link and ratings on two phones', () => {
     await expect.poll(() => leer(rutas.viaje(v.id))?.precioOfrecido).toBe(precio);
     await expect
       .poll(() => tarjeta.textContent(), { timeout: 10000 })
-      .toMatch(new RegExp(`^\\$${Math.round(precio)}\\d{1,2}\\.\\d km de ti`));
+      .toMatch(new RegExp(`^${escapar(formatoPesos(precio))}\\d{1,2}[.,]\\d km de ti`));
     await foto(con.page, 'negociacion-oferta-subida');
 
     // The sheet opens at +10 %, the back key closes it, +20 % is sent.
@@ -185,7 +187,7 @@ describe('counter-offer, live link and ratings on two phones', () => {
     expect(leer(rutas.viaje(v.id))).toMatchObject({ conductorId: uidConductor, precioOfrecido: mas20 });
     await visible(con.page, 'EN CAMINO').waitFor({ timeout: 10000 });
     await visible(con.page, 'Recogiendo a: Pasajero Demo').waitFor({ timeout: 10000 });
-    expect(await pas.page.locator('[data-precio]').textContent()).toBe(`$${formaPlana(mas20)}`);
+    expect(await pas.page.locator('[data-precio]').textContent()).toBe(formatoPesos(mas20));
     expect(leer(rutas.presencia(uidConductor))?.estado).toBe('ocupado');
     await pas.page.locator('[data-calificacion-conductor]').getByText('Nuevo').waitFor();
 
