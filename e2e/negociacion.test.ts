@@ -213,7 +213,7 @@ describe('counter-offer, live link and ratings on two phones', () => {
     expect(texto).not.toMatch(/3000000|\$|Pasajero Demo/);
     expect(texto).not.toContain(uidPasajero);
     await mover(con, v.id, alNorte(400));
-    await pagina.locator('[aria-label="Auto del conductor"]').waitFor({ timeout: 15000 });
+    await pagina.locator('[data-marcador="Auto del conductor"]').waitFor({ timeout: 15000 });
     const hora1 = await pagina.locator('[data-enlace-hora]').textContent();
     await mover(con, v.id, alNorte(100));
     await expect
@@ -239,7 +239,7 @@ describe('counter-offer, live link and ratings on two phones', () => {
       .getByText('Este viaje terminó')
       .waitFor({ timeout: 15000 });
     expect(await pagina.locator('[data-enlace-placa]').count()).toBe(0);
-    expect(await pagina.locator('[aria-label="Auto del conductor"]').count()).toBe(0);
+    expect(await pagina.locator('[data-marcador="Auto del conductor"]').count()).toBe(0);
 
     // The driver rates the passenger; the passenger rates the driver, then continues.
     const hojaConductor = con.page.locator('[data-calificacion="Califica al pasajero"]');
