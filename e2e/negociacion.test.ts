@@ -2,7 +2,6 @@
 // and accepted by the passenger, the trip's live link followed by a relative until the end,
 // ratings both ways and the next trip showing the driver's new average. Then the living demo city
 // on a fresh data folder.
-import axe from 'axe-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { querySpec } from '../src/cloud/query';
@@ -21,6 +20,7 @@ import {
   solicitarConductor,
   visible,
 } from './accounts_kit';
+import { violaciones } from './axe';
 import { launchBrowser, phoneContext } from './browser';
 import { startTestServer, type TestServer } from './server';
 
@@ -55,22 +55,9 @@ async function solicitar(page: Page): Promise<void> {
   await solicitarConductor(page);
 }
 
-/** No serious or critical axe violation inside the element `selector` names. */
-async function sinFallasGraves(page: Page, selector: string): Promise<void> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axe.source);
-  const r = await page.evaluate(
-    (sel) =>
-      (window as unknown as { axe: typeof axe }).axe.run(
-        { include: [[sel]] },
-        { resultTypes: ['violations'] },
-      ),
-    selector,
-  );
-  const graves = r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(
-    graves.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
-    selector,
-  ).toEqual([]);
+/** No serious or critical axe violation on the page while `que` is on screen. */
+async function sinFallasGraves(page: Page, que: string): Promise<void> {
+  expect(await violaciones(page), que).toEqual([]);
 }
 
 describe('counter-offer, live link and ratings on two phones', () => {
@@ -135,8 +122,22 @@ describe('counter-offer, live link and ratings on two phones', () => {
     );
 
     // The passenger raises the offer: the driver's card shows the new price in place.
-    const precio = Math.max(Math.round((pedido * 110) / 100 / 100) * 100, Math.floor(pedido) + 100);
-    await pas.page.getByRole('button', { name: /^Subir oferta a / }).click();
+    // Its sheet closes on the back key; a quick amount raises at once.
+    const precio = Math.round(pedido) + 500;
+    await pas.page.getByRole('button', { name: 'Subir oferta' }).click();
+    const hojaSubir = pas.page.locator('[data-hoja="subir-oferta"]');
+    await hojaSubir.waitFor();
+    await sinFallasGraves(pas.page, 'Subir oferta');
+    await pas.page.goBack();
+    await hojaSubir.waitFor({ state: 'detached' });
+    await pas.page.getByRole('button', { name: 'Subir oferta' }).click();
+    // Not above the current offer: refused with a reason, the price stays.
+    await hojaSubir.getByLabel('Otro valor').fill(String(Math.round(pedido)));
+    await hojaSubir.locator('button[type="submit"]').click();
+    await hojaSubir.getByRole('alert').waitFor();
+    expect(leer(rutas.viaje(v.id))?.precioOfrecido).toBe(pedido);
+    await hojaSubir.getByRole('button', { name: formatoPesos(precio), exact: true }).click();
+    await hojaSubir.waitFor({ state: 'detached' });
     await expect.poll(() => leer(rutas.viaje(v.id))?.precioOfrecido).toBe(precio);
     await expect
       .poll(() => tarjeta.textContent(), { timeout: 10000 })

@@ -499,13 +499,6 @@ export function accessRules(limites: LimitesViaje): readonly PathRule[] {
             values,
           ],
         ),
-        because('The passenger raises the offered price while searching; never lowers it.', [
-          before(VIAJE.pasajeroId, uid),
-          before(VIAJE.estado, val(ESTADO_VIAJE.buscandoConductor)),
-          { is: 'changesOnly', keys: [VIAJE.precioOfrecido] },
-          { is: 'notDown', field: VIAJE.precioOfrecido },
-          values,
-        ]),
         because('The assigned driver: positions.', [
           before(VIAJE.conductorId, uid),
           { is: 'changesOnly', keys: [VIAJE.conductorLat, VIAJE.conductorLng] },

@@ -4,12 +4,7 @@ import { rutas } from '../../../../cloud/schema';
 import { esperar, nubePorPrueba, relojFalso } from '../../../testing/nube_por_prueba';
 import { ContextoDePrueba, nuevoUid, type NubeDePrueba } from '../../../testing/nube_de_prueba';
 import { registrosConductorAprobado } from '../../../testing/conductor_de_prueba';
-import {
-  leerPropuesta,
-  precioSubido,
-  PropuestasDelViaje,
-  propuestasVivas,
-} from '../../pasajero/home_pasajero/propuestas';
+import { leerPropuesta, PropuestasDelViaje, propuestasVivas } from '../../pasajero/home_pasajero/propuestas';
 import { Contraofertas, errorMonto, leerMonto, MENSAJES_CONTRAOFERTA, montosRapidos } from './contraofertas';
 import type { Oferta } from './ofertas';
 
@@ -218,27 +213,3 @@ async function hastaConReloj(cond: () => boolean): Promise<void> {
   for (let i = 0; i < 500 && !cond(); i++) await vi.advanceTimersByTimeAsync(10);
   expect(cond()).toBe(true);
 }
-
-describe('raising the offer while searching', () => {
-  it.each([
-    [8500, 9400],
-    [9098, 10000],
-    [500, 600],
-    [0, 100],
-  ])('%d goes up to %d', (precio, subido) => expect(precioSubido(precio)).toBe(subido));
-
-  it('raises the stored price; every listening driver sees the new one', async () => {
-    const e = await escena();
-    e.p.seguir(e.viajeId);
-    expect(await e.p.subirOferta(8500)).toBe(true);
-    expect(n.leer(rutas.viaje(e.viajeId))).toMatchObject({
-      precioOfrecido: 9400,
-      estado: 'buscando_conductor',
-    });
-    // Lowering it again is refused by the rules and reported.
-    expect(await e.p.subirOferta(-1000)).toBe(false);
-    expect(n.leer(rutas.viaje(e.viajeId))?.precioOfrecido).toBe(9400);
-    e.c.dispose();
-    e.p.dispose();
-  });
-});

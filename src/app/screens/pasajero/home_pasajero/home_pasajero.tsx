@@ -36,7 +36,7 @@ import { puertosPasajero } from './puertos_navegador';
 import { ChatVista } from './chat_vista';
 import { _getColorEstado, _getTextoEstado } from './estado_viaje';
 import { PanelBuscando } from './panel_buscando';
-import { ListaPropuestas, SubirOferta } from './propuestas_vista';
+import { ListaPropuestas } from './propuestas_vista';
 import { HojaExito, PanelViajeActivo, useViaje } from './panel_viaje';
 
 function useParte(p: ScreenState): void {
@@ -106,17 +106,7 @@ function PanelInferior({ s }: { s: HomePasajeroState }) {
       {s._chatAbierto ? (
         <ChatVista v={s.viaje} chat={s.chat} />
       ) : s._viajeActual && s.viaje._estadoViaje === 'buscando_conductor' ? (
-        <PanelBuscando
-          v={s.viaje}
-          debajo={
-            <>
-              {typeof s.viaje._viajeActual?.precioOfrecido === 'number' && (
-                <SubirOferta p={s.viaje.propuestas} precio={s.viaje._viajeActual.precioOfrecido} />
-              )}
-              <ListaPropuestas p={s.viaje.propuestas} />
-            </>
-          }
-        />
+        <PanelBuscando v={s.viaje} debajo={<ListaPropuestas p={s.viaje.propuestas} />} />
       ) : s._viajeActual ? (
         <PanelViajeActivo v={s.viaje} />
       ) : (

@@ -24,7 +24,7 @@ import {
 } from '../../../../cloud/schema';
 import { VistaCalificacion } from '../../calificacion_vista';
 import { MENSAJES_CALIFICACION } from '../../calificacion';
-import { ListaPropuestas, SubirOferta } from './propuestas_vista';
+import { ListaPropuestas } from './propuestas_vista';
 import { _getColorEstado, lineaEstado, textoPrecio } from './estado_viaje';
 import type { ViajeSeguido } from './viaje_seguido';
 
@@ -177,9 +177,6 @@ export function PanelViajeActivo({ v }: { v: ViajeSeguido }) {
           {textoPrecio(viaje[VIAJE.precioOfrecido])}
         </div>
       </div>
-      {buscando && typeof viaje[VIAJE.precioOfrecido] === 'number' && (
-        <SubirOferta p={v.propuestas} precio={viaje[VIAJE.precioOfrecido] as number} />
-      )}
       {buscando && <ListaPropuestas p={v.propuestas} />}
       <div style={{ height: 1, background: '#424242' }} />
       <div style={{ display: 'flex', justifyContent: 'space-evenly' }}>

@@ -32,18 +32,7 @@ export interface Propuesta {
 
 export const MENSAJES_PROPUESTAS = {
   noDisponible: 'Esta oferta ya no está disponible',
-  subida: 'Subiste tu oferta',
-  noSubida: 'No se pudo subir la oferta: el viaje ya no está buscando',
 } as const;
-
-/** "Subir oferta" raises the offered price by this share, rounded to 100 pesos. */
-export const PORCENTAJE_SUBIR_OFERTA = 10;
-
-/** The raised price: 10 % more, rounded to the nearest 100 pesos, at least 100 more. */
-export function precioSubido(precio: number): number {
-  const subido = Math.round((precio * (100 + PORCENTAJE_SUBIR_OFERTA)) / 100 / 100) * 100;
-  return Math.max(subido, Math.floor(precio) + 100);
-}
 
 /** A stored proposal as the list shows it, or null when it is not one. */
 export function leerPropuesta(id: string, d: DocumentData, ahora: number): Propuesta | null {
@@ -84,7 +73,6 @@ export class PropuestasDelViaje extends ScreenState {
   /** A driver's average by uid: a number, null for "Nuevo", absent while it loads. */
   readonly calificaciones = new Map<string, number | null>();
   aceptando: string | null = null;
-  subiendo = false;
 
   private viajeId: string | null = null;
   private todas = new Map<string, Propuesta>();
@@ -147,28 +135,6 @@ export class PropuestasDelViaje extends ScreenState {
     const lista = propuestasVivas(this.todas.values(), this.ahora());
     const igual = lista.length === this.lista.length && lista.every((p, i) => p === this.lista[i]);
     if (!igual) this.setState(() => (this.lista = lista));
-  }
-
-  /**
-   * "Subir oferta": the offered price goes up (never down: the rules refuse a lower one), and
-   * every driver's card shows the new price.
-   */
-  async subirOferta(precioActual: number): Promise<boolean> {
-    const viajeId = this.viajeId;
-    if (!viajeId || this.subiendo) return false;
-    this.setState(() => (this.subiendo = true));
-    try {
-      const nuevo = precioSubido(precioActual);
-      await this.db.doc(rutas.viaje(viajeId)).update({ [VIAJE.precioOfrecido]: nuevo });
-      if (this.mounted) this.ctx.mostrarMensaje(MENSAJES_PROPUESTAS.subida, COLORES.verde, DURACION_MENSAJE);
-      return true;
-    } catch {
-      if (this.mounted)
-        this.ctx.mostrarMensaje(MENSAJES_PROPUESTAS.noSubida, COLORES.naranja, DURACION_MENSAJE);
-      return false;
-    } finally {
-      this.setState(() => (this.subiendo = false));
-    }
   }
 
   private async leerCalificacion(uid: string): Promise<void> {

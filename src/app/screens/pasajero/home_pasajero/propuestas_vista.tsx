@@ -3,26 +3,7 @@ import { useSyncExternalStore } from 'react';
 import { Button } from '../../../ui';
 import { textoCalificacion } from '../../../../cloud/schema';
 import { textoPrecio } from './estado_viaje';
-import { precioSubido, type PropuestasDelViaje } from './propuestas';
-
-/** "Subir oferta" while searching: 10 % more, rounded to 100 pesos. */
-export function SubirOferta({ p, precio }: { p: PropuestasDelViaje; precio: number }) {
-  useSyncExternalStore(p.subscribe, p.getSnapshot, p.getSnapshot);
-  return (
-    <Button
-      variant="outlined"
-      color="#69F0AE"
-      borderColor="#69F0AE"
-      height={44}
-      fullWidth
-      disabled={p.subiendo}
-      ariaLabel={`Subir oferta a ${textoPrecio(precioSubido(precio))}`}
-      onPress={() => void p.subirOferta(precio)}
-    >
-      Subir oferta a {textoPrecio(precioSubido(precio))}
-    </Button>
-  );
-}
+import type { PropuestasDelViaje } from './propuestas';
 
 export function ListaPropuestas({ p }: { p: PropuestasDelViaje }) {
   useSyncExternalStore(p.subscribe, p.getSnapshot, p.getSnapshot);
