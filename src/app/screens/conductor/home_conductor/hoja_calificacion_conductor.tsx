@@ -11,6 +11,7 @@ export function HojaCalificacionConductor({ s }: { s: HomeConductorState }) {
     const sheet = openBottomSheet(() => <VistaCalificacion c={c} />, {
       background: '#FFFFFF',
       padding: [20, 20, 24, 20],
+      label: c.titulo,
     });
     void sheet.closed.then(() => c.omitir());
     return () => sheet.close();

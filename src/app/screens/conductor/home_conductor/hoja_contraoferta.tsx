@@ -21,6 +21,7 @@ export function HojaContraofertaHost({ s }: { s: HomeConductorState }) {
     const sheet = openBottomSheet(() => <HojaContraoferta s={s} c={c} />, {
       background: '#FFFFFF',
       padding: [20, 20, 24, 20],
+      label: 'CONTRAOFERTA',
     });
     void sheet.closed.then(() => c.cerrar());
     return () => sheet.close();

@@ -308,7 +308,9 @@ export function HojaExito({ v }: { v: ViajeSeguido }) {
         <div data-precio-final style={{ color: '#FFFFFF', fontSize: 40, fontWeight: 700 }}>
           {textoPrecio(hoja.precio)}
         </div>
-        {hoja.calificacion && !hoja.calificacion.terminada && <VistaCalificacion c={hoja.calificacion} />}
+        {hoja.calificacion && !hoja.calificacion.terminada && (
+          <VistaCalificacion c={hoja.calificacion} oscuro />
+        )}
         {hoja.calificacion?.enviada && (
           <div role="status" style={{ color: '#2E7D32', fontWeight: 600 }}>
             {MENSAJES_CALIFICACION.gracias}
