@@ -173,7 +173,10 @@ describe('counter-offer, live link and ratings on two phones', () => {
 
     // The driver's phone reloads meanwhile: the acceptance still reaches it.
     await con.page.reload();
-    await con.page.getByRole('button', { name: 'PONERSE EN LÍNEA' }).waitFor({ timeout: 20000 });
+    // Back online or not depending on whether its presence outlived the old page's socket.
+    await con.page
+      .getByRole('button', { name: /^(PONERSE EN LÍNEA|DESCONECTARSE)$/ })
+      .waitFor({ timeout: 20000 });
 
     // The passenger sees it listed, also after a reload, and accepts it.
     const lista = pas.page.locator(`[data-propuesta="${uidConductor}"]`);
