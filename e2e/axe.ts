@@ -16,8 +16,11 @@ export interface Violacion {
   readonly nodos: string[];
 }
 
-/** Serious and critical violations on the page as it is now (WCAG 2.x A and AA rules). */
-export async function violaciones(page: Page): Promise<Violacion[]> {
+/**
+ * Serious and critical violations on the page as it is now (WCAG 2.x A and AA rules); with
+ * `reglas`, every violation of just those rules, whatever its impact.
+ */
+export async function violaciones(page: Page, reglas?: readonly string[]): Promise<Violacion[]> {
   // Evaluated through the debugging protocol: the app's script policy allows no inline script tag.
   fuente ??= fs.readFileSync(AXE, 'utf8');
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(`${fuente};void 0`);
@@ -30,13 +33,15 @@ export async function violaciones(page: Page): Promise<Violacion[]> {
         .map((a) => a.finished.catch(() => undefined)),
     ),
   );
-  return page.evaluate(async () => {
+  return page.evaluate(async (reglas) => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<unknown> } }).axe;
     const r = (await axe.run(document, {
-      runOnly: {
-        type: 'tag',
-        values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'],
-      },
+      runOnly: reglas
+        ? { type: 'rule', values: reglas }
+        : {
+            type: 'tag',
+            values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'],
+          },
       resultTypes: ['violations'],
     })) as {
       violations: {
@@ -47,12 +52,15 @@ export async function violaciones(page: Page): Promise<Violacion[]> {
       }[];
     };
     return r.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .filter((v) => reglas !== null || v.impact === 'serious' || v.impact === 'critical')
       .map((v) => ({
         id: v.id,
         impact: v.impact,
         help: v.help,
         nodos: v.nodes.slice(0, 5).map((n) => `${n.target.join(' ')} ${n.html.slice(0, 160)}`),
       }));
-  });
+  }, reglas ?? null);
 }
+
+/** The landmark rules: one `main` landmark, and no content outside every landmark. */
+export const REGLAS_LANDMARKS = ['landmark-one-main', 'region'] as const;

@@ -5,7 +5,7 @@
 // car and the destination and follows the car; a new e-mail passenger gives a phone number
 // before any trip.
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createLocalAuth, createMemoryStorage } from '../src/cloud/local/auth';
 import type { WebSocketCtor } from '../src/cloud/local/connection';
@@ -48,6 +48,10 @@ beforeAll(async () => {
     onAuthChange: (l) => auth.onAuthStateChanged(() => l()),
   });
 }, 60000);
+// A phone left open keeps writing as the demo driver (its presence, its positions) into the next test.
+afterEach(async () => {
+  for (const ctx of b.contexts.splice(0)) await ctx.close();
+});
 afterAll(async () => {
   pasajero?.close();
   await cerrarBanco(b);

@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CloudError } from '../../src/cloud/ports';
-import { rutas } from '../../src/cloud/schema';
+import { rutas, SALDO } from '../../src/cloud/schema';
 import { openEngine } from '../../src/server/localcloud/engine/engine';
 import { DEFAULT_TICK_MS } from '../../src/server/localcloud/engine/listeners';
 import { attachProtocol } from '../../src/server/localcloud/protocol/index';
@@ -21,15 +21,19 @@ const dir = mkdtempSync(join(tmpdir(), 'velaxo-fanout-'));
 const synchronous = process.env.FANOUT_SYNC === 'normal' ? 'normal' : 'full';
 const tickMs = process.env.FANOUT_TICK === undefined ? DEFAULT_TICK_MS : Number(process.env.FANOUT_TICK);
 const engine = openEngine({ dataDir: dir, synchronous, tickMs });
-for (let i = 0; i < drivers; i += 500) {
+// Two writes a driver (its record, and the prepaid balance going online needs): 250 per commit.
+for (let i = 0; i < drivers; i += 250) {
   const writes = [];
-  for (let j = i; j < Math.min(drivers, i + 500); j++) {
+  for (let j = i; j < Math.min(drivers, i + 250); j++) {
     const uid = `driver${j}`;
-    writes.push({
-      kind: 'set' as const,
-      path: rutas.usuario(uid),
-      data: { uid, nombre: `Conductor ${j}`, esConductor: true },
-    });
+    writes.push(
+      {
+        kind: 'set' as const,
+        path: rutas.usuario(uid),
+        data: { uid, nombre: `Conductor ${j}`, esConductor: true },
+      },
+      { kind: 'set' as const, path: rutas.saldo(uid), data: { [SALDO.saldoDisponible]: 50_000 } },
+    );
   }
   engine.commit(writes, 'admin');
 }

@@ -17,8 +17,9 @@
  *   BENCH_RUNS=5 HOME_IDLE_S=60 node --import tsx bench/home/index.ts
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import zlib from 'node:zlib';
 import WebSocket from 'ws';
-import { rutas, COL } from '../../src/cloud/schema';
+import { rutas, COL, SALDO } from '../../src/cloud/schema';
 import { Timestamp } from '../../src/cloud/ports';
 import { MARCA_MAPA_DIBUJADO } from '../../src/app/platform/map/port';
 import { DEMO_PASAJERO_EMAIL } from '../../src/server/demo';
@@ -173,6 +174,17 @@ async function driversOnline(server: TestServer): Promise<Driver[]> {
               fecha_registro: Timestamp.now(),
             },
           },
+          // Online only with a prepaid balance.
+          {
+            kind: 'set',
+            path: rutas.saldo(uid),
+            data: {
+              [SALDO.saldoDisponible]: 50_000,
+              [SALDO.gananciasHoy]: 0,
+              [SALDO.saldoTotal]: 50_000,
+              [SALDO.ultimaActualizacion]: Timestamp.now(),
+            },
+          },
         ],
         'admin',
       );
@@ -248,6 +260,53 @@ interface TraceEvent {
   args?: { name?: string };
 }
 
+/** Compression as the server's socket does it (see the document socket's settings). */
+const SERVER_DEFLATE = { level: 6, memLevel: 5, threshold: 256 };
+
+/**
+ * The window of the server's compressor on this browser's sockets, or null when they are not
+ * compressed: read from a probe socket's agreed extensions.
+ */
+async function socketDeflate(page: Page): Promise<number | null> {
+  const agreed = await page.evaluate(
+    (p) =>
+      new Promise<string>((resolve) => {
+        const ws = new WebSocket(`${location.origin.replace(/^http/, 'ws')}${p}`);
+        ws.onopen = () => (resolve(ws.extensions), ws.close());
+        ws.onerror = () => resolve('');
+      }),
+    PROTOCOL_PATH,
+  );
+  if (!agreed.includes('permessage-deflate')) return null;
+  return Number(/server_max_window_bits=(\d+)/.exec(agreed)?.[1] ?? 15);
+}
+
+/** The frames' bytes on the wire (payload plus header), deflated in one context when `windowBits` is set. */
+async function wireBytes(payloads: readonly Buffer[], windowBits: number | null): Promise<number> {
+  const header = (n: number) => (n < 126 ? 2 : n < 65536 ? 4 : 10);
+  const z =
+    windowBits === null
+      ? null
+      : zlib.createDeflateRaw({ windowBits, level: SERVER_DEFLATE.level, memLevel: SERVER_DEFLATE.memLevel });
+  let total = 0;
+  for (const p of payloads) {
+    let n = p.length;
+    if (z && n >= SERVER_DEFLATE.threshold) {
+      const out: Buffer[] = [];
+      const onData = (c: Buffer) => out.push(c);
+      z.on('data', onData);
+      z.write(p);
+      await new Promise<void>((r) => z.flush(zlib.constants.Z_SYNC_FLUSH, () => r()));
+      z.off('data', onData);
+      // The 4-byte tail of a sync flush is not sent.
+      n = Buffer.concat(out).length - 4;
+    }
+    total += n + header(n);
+  }
+  z?.close();
+  return total;
+}
+
 /** Script time per second and the longest main-thread task over `seconds` of the page shown. */
 async function idle(browser: Browser, page: Page, seconds: number) {
   const cdp = await page.context().newCDPSession(page);
@@ -257,25 +316,28 @@ async function idle(browser: Browser, page: Page, seconds: number) {
     const get = (n: string) => metrics.find((m) => m.name === n)?.value ?? 0;
     return { script: get('ScriptDuration'), task: get('TaskDuration'), at: get('Timestamp') };
   };
-  // Bytes received: WebSocket frames (the server sends them uncompressed: payload plus header)
-  // and HTTP answers as they came over the wire.
+  // Bytes received: HTTP answers as they came over the wire, and WebSocket frames. The browser
+  // reports a frame's payload inflated; when the socket agreed on compression, each payload is
+  // deflated again as the server's per-socket compressor does it (context kept from frame to
+  // frame, its window, level and threshold) to count what crossed the wire.
+  const deflate = await socketDeflate(page);
   await cdp.send('Network.enable');
-  let bytes = 0;
-  let frames = 0;
+  let http = 0;
+  const payloads: Buffer[] = [];
+  let counting = false;
   cdp.on('Network.webSocketFrameReceived', (e) => {
-    const n = Buffer.byteLength(e.response.payloadData, e.response.opcode === 1 ? 'utf8' : 'base64');
-    bytes += n + (n < 126 ? 2 : n < 65536 ? 4 : 10);
-    frames++;
+    if (counting)
+      payloads.push(Buffer.from(e.response.payloadData, e.response.opcode === 1 ? 'utf8' : 'base64'));
   });
-  cdp.on('Network.loadingFinished', (e) => (bytes += e.encodedDataLength));
+  cdp.on('Network.loadingFinished', (e) => counting && (http += e.encodedDataLength));
   await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline'] });
   const a = await metric();
-  const bytes0 = bytes;
-  const frames0 = frames;
+  counting = true;
   await page.waitForTimeout(seconds * 1000);
+  counting = false;
   const b = await metric();
-  const received = bytes - bytes0;
-  const framesIn = frames - frames0;
+  const received = http + (await wireBytes(payloads, deflate));
+  const framesIn = payloads.length;
   const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
   const mains = new Set(
     trace.traceEvents
@@ -288,6 +350,7 @@ async function idle(browser: Browser, page: Page, seconds: number) {
   const wall = b.at - a.at;
   return {
     kbPerMin: received / 1024 / (wall / 60),
+    deflated: deflate !== null,
     framesPerS: framesIn / wall,
     scriptPerS: ((b.script - a.script) * 1000) / wall,
     taskPerS: ((b.task - a.task) * 1000) / wall,
@@ -362,7 +425,7 @@ try {
     `  longest task                         ${m.longest.toFixed(1)} ms   goal ≤ ${GOAL_TASK_MS} ms  ${ratio(m.longest, GOAL_TASK_MS)}  ${met(m.longest <= GOAL_TASK_MS)}; ${m.over50} tasks over ${GOAL_TASK_MS} ms`,
   );
   console.log(
-    `  data received per minute             ${m.kbPerMin.toFixed(1)} KB   goal ≤ ${GOAL_KB_PER_MIN} KB  ${ratio(m.kbPerMin, GOAL_KB_PER_MIN)}  ${met(m.kbPerMin <= GOAL_KB_PER_MIN)}; ${m.framesPerS.toFixed(1)} socket frames a second`,
+    `  data received per minute             ${m.kbPerMin.toFixed(1)} KB   goal ≤ ${GOAL_KB_PER_MIN} KB  ${ratio(m.kbPerMin, GOAL_KB_PER_MIN)}  ${met(m.kbPerMin <= GOAL_KB_PER_MIN)}; ${m.framesPerS.toFixed(1)} socket frames a second, ${m.deflated ? 'compressed' : 'uncompressed'}`,
   );
 } finally {
   stop();

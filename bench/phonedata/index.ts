@@ -15,7 +15,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import { CloudError } from '../../src/cloud/ports';
-import { consultas, rutas } from '../../src/cloud/schema';
+import { consultas, rutas, SALDO } from '../../src/cloud/schema';
 import { encodeValue } from '../../src/cloud/wire';
 import { openEngine } from '../../src/server/localcloud/engine/engine';
 import { DEFAULT_TICK_MS } from '../../src/server/localcloud/engine/listeners';
@@ -79,12 +79,16 @@ async function measure(step: Step): Promise<number> {
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
   const url = `ws://127.0.0.1:${(http.address() as AddressInfo).port}/cloud/ws`;
   const uids = Array.from({ length: DRIVERS }, (_, i) => `conductorBench${String(i).padStart(14, '0')}`);
+  // A driver's record, and the prepaid balance going online needs.
   engine.commit(
-    uids.map((uid, i) => ({
-      kind: 'set' as const,
-      path: rutas.usuario(uid),
-      data: { uid, nombre: `Conductor ${i}`, esConductor: true },
-    })),
+    uids.flatMap((uid, i) => [
+      {
+        kind: 'set' as const,
+        path: rutas.usuario(uid),
+        data: { uid, nombre: `Conductor ${i}`, esConductor: true },
+      },
+      { kind: 'set' as const, path: rutas.saldo(uid), data: { [SALDO.saldoDisponible]: 50_000 } },
+    ]),
     'admin',
   );
   const drivers = await Promise.all(uids.map((uid) => socket(url, uid, false, () => {})));

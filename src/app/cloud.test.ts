@@ -58,6 +58,20 @@ describe('starting the cloud', () => {
     expect(cloud.kind).toBe('local');
   });
 
+  it('a server that refuses the first socket fails the start at once, not after the whole wait', async () => {
+    const dead = `http://127.0.0.1:${await freePort()}`;
+    // The wait outlasts the test: only the refused socket can end the start.
+    const inicio = initCloud({
+      env: {},
+      origin: dead,
+      WebSocket: ws,
+      storage: createMemoryStorage(),
+      timeoutMs: 600_000,
+    });
+    await expect(inicio).rejects.toThrow('Sin conexión con el servidor');
+    await expect(inicio).rejects.toBeInstanceOf(CloudStartError);
+  });
+
   it('a partial Firebase configuration is an error, not a silent fall-back to the local cloud', async () => {
     await expect(
       initCloud({ env: { VITE_FIREBASE_API_KEY: 'x'.repeat(39) }, origin: server.url, WebSocket: ws }),

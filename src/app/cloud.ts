@@ -113,19 +113,42 @@ function authKnown(auth: Auth): Promise<void> {
   });
 }
 
+/** The constructor, watching its first socket: `alCerrarSinAbrir` when it closes unopened. */
+function vigilarPrimerSocket(Base: WebSocketCtor, alCerrarSinAbrir: () => void): WebSocketCtor {
+  let primero = true;
+  return function (url: string) {
+    const ws = new Base(url);
+    if (!primero) return ws;
+    primero = false;
+    const eventos = ws as Partial<Pick<EventTarget, 'addEventListener'>>;
+    let abierto = false;
+    eventos.addEventListener?.('open', () => (abierto = true));
+    eventos.addEventListener?.('close', () => {
+      if (!abierto) alCerrarSinAbrir();
+    });
+    return ws;
+  } as unknown as WebSocketCtor;
+}
+
 async function startLocal(
   origin: string,
   options: InitCloudOptions,
   timeoutMs: number,
 ): Promise<CloudServices & { close: () => void }> {
-  if (typeof navigator !== 'undefined' && navigator.onLine === false)
-    throw new CloudStartError('Sin conexión a internet');
   const base = origin.replace(/\/+$/, '');
+  // A first socket that closes before it opens means the server cannot be reached: the start
+  // fails at once rather than after the whole wait (the connection would only keep retrying).
+  let alFallarPrimero: (() => void) | null = null;
+  const fallado = new Promise<never>((_, reject) => {
+    alFallarPrimero = () => reject(new CloudStartError('Sin conexión con el servidor'));
+  });
+  fallado.catch(() => undefined);
+  const Base = options.WebSocket ?? (globalThis as { WebSocket?: WebSocketCtor }).WebSocket;
   const auth = createLocalAuth({ baseUrl: base, storage: options.storage });
   const wsUrl = `${base.replace(/^http/, 'ws')}/cloud/ws`;
   const store = createLocalStore({
     url: wsUrl,
-    WebSocket: options.WebSocket,
+    WebSocket: Base ? vigilarPrimerSocket(Base, () => alFallarPrimero?.()) : undefined,
     getIdToken: (force) => auth.getIdToken(force),
     // The stream delivers at once; only later changes need a new socket session.
     onAuthChange: (listener) => {
@@ -156,7 +179,7 @@ async function startLocal(
         }
       });
     });
-    await withTimeout(Promise.all([open, authKnown(auth)]), timeoutMs, 'Nube local');
+    await withTimeout(Promise.race([Promise.all([open, authKnown(auth)]), fallado]), timeoutMs, 'Nube local');
   } catch (err) {
     close();
     throw err;
@@ -182,6 +205,9 @@ export async function initCloud(options: InitCloudOptions = {}): Promise<CloudSe
   const timeoutMs = options.timeoutMs ?? 10_000;
   current?.close?.();
   current = null;
+  // Offline, no cloud answers: the error screen and its retry show at once.
+  if (typeof navigator !== 'undefined' && navigator.onLine === false)
+    throw new CloudStartError('Sin conexión a internet');
   let settings;
   try {
     settings = firebaseSettingsFromEnv(env);

@@ -38,7 +38,7 @@ export function MyApp({ navigator }: { navigator: Navigator }) {
 /** Shown in place of the first screen when the cloud cannot start. */
 export function CloudErrorScreen({ onRetry, busy }: { onRetry: () => void; busy: boolean }) {
   return (
-    <div
+    <main
       className="vx-center"
       style={{
         position: 'fixed',
@@ -48,25 +48,26 @@ export function CloudErrorScreen({ onRetry, busy }: { onRetry: () => void; busy:
         textAlign: 'center',
         gap: 16,
       }}
-      role="alert"
     >
-      <Icon path={mdiCloudOffOutline} size={72} color="redAccent" />
-      <h1 style={{ margin: 0, fontSize: 22, fontWeight: 700 }}>No se pudo conectar con el servidor</h1>
-      <p style={{ margin: 0, color: '#9E9E9E', maxWidth: 320 }}>
-        Revisa tu conexión a internet e inténtalo de nuevo.
-      </p>
+      <div role="alert" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16 }}>
+        <Icon path={mdiCloudOffOutline} size={72} color="redAccent" />
+        <h1 style={{ margin: 0, fontSize: 22, fontWeight: 700 }}>No se pudo conectar con el servidor</h1>
+        <p style={{ margin: 0, color: '#9E9E9E', maxWidth: 320 }}>
+          Revisa tu conexión a internet e inténtalo de nuevo.
+        </p>
+      </div>
       <Button onPress={onRetry} disabled={busy} height={48} style={{ minWidth: 180, marginTop: 8 }}>
         {busy ? <Spinner size={22} strokeWidth={3} color="white" /> : 'Reintentar'}
       </Button>
-    </div>
+    </main>
   );
 }
 
 function Splash() {
   return (
-    <div className="vx-center" style={{ position: 'fixed', inset: 0 }} aria-busy="true">
+    <main className="vx-center" style={{ position: 'fixed', inset: 0 }} aria-busy="true">
       <Spinner color="blueAccent" />
-    </div>
+    </main>
   );
 }
 

@@ -6,6 +6,7 @@
  *
  *   const id = await enviarMensajeViaje(store, viajeId, { msg: 'hola', esConductor: false, timestamp });
  */
+import { MAX_BATCH_WRITES } from './limits';
 import { CloudError, type DocumentData, type Store } from './ports';
 import { MAX_MENSAJES_VIAJE, rutas, VIAJE } from './schema';
 
@@ -42,4 +43,27 @@ export async function enviarMensajeViaje(
       if (!otraVez || intento >= INTENTOS) throw e;
     }
   }
+}
+
+/** Writes a batch that clears a chat keeps for everything else it does (history, balance, presence, trip). */
+const RESERVA_LOTE = 10;
+
+/**
+ * The message ids a batch that ends a trip deletes: every id a chat can hold ("1" …
+ * MAX_MENSAJES_VIAJE), whether or not it was read, so a message committed after the caller's read
+ * is deleted too (a delete of a missing message is allowed and changes nothing); then any other id
+ * read (chats from before the count), as many as the batch still holds.
+ */
+export function idsMensajesABorrar(leidos: readonly string[] = []): string[] {
+  const ids = Array.from({ length: MAX_MENSAJES_VIAJE }, (_, i) => String(i + 1));
+  const todos = new Set(ids);
+  const cabe = MAX_BATCH_WRITES - RESERVA_LOTE;
+  for (const id of leidos) {
+    if (ids.length >= cabe) break;
+    if (!todos.has(id)) {
+      todos.add(id);
+      ids.push(id);
+    }
+  }
+  return ids;
 }

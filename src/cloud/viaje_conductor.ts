@@ -3,10 +3,11 @@
  * completion batch. The driver home and the simulated driver both build their writes here, so
  * the shapes the access rules check are written in one place.
  *
- *   const { comision, escrituras } = loteCompletarViaje(viaje, uid, idsMensajes);
+ *   const { comision, escrituras } = loteCompletarViaje(viaje, uid, idsLeidos);
  *   await aplicarEscrituras(store, escrituras);
  */
 import { increment, serverTimestamp, type DocumentData, type Store } from './ports';
+import { idsMensajesABorrar } from './chat_viaje';
 import { comisionDe } from './dinero';
 import {
   CONDUCTOR_DESCONOCIDO,
@@ -143,12 +144,15 @@ export function precioDelViaje(viaje: DocumentData): number {
  * The completion batch, in this order: the history record (every key of the driver's copy but
  * the chat count, then "completado", the driver, the end time and the commission), the finance
  * increments (none for a trip of price 0: no commission, no earnings), the driver freed, one
- * delete per chat message, the trip's delete.
+ * delete per id the chat can hold (with `idsLeidos`, any other id read), the trip's delete. A
+ * message sent after the caller read the chat is deleted all the same, and one sent after the
+ * commit is refused (its trip is gone): no message outlives the trip, and the chat never makes the
+ * completion fail.
  */
 export function loteCompletarViaje(
   viaje: DocumentData,
   conductorId: string | null,
-  idsMensajes: readonly string[],
+  idsLeidos: readonly string[] = [],
 ): { comision: number; escrituras: Escritura[] } {
   const id = viaje[VIAJE.id];
   if (typeof id !== 'string' || id === '') throw new TypeError('El viaje no tiene id');
@@ -185,7 +189,10 @@ export function loteCompletarViaje(
       ...(conductorId
         ? [{ kind: 'merge' as const, path: rutas.presencia(conductorId), data: escrituraLiberar() }]
         : []),
-      ...idsMensajes.map((m): Escritura => ({ kind: 'delete', path: rutas.mensaje(id, m) })),
+      ...idsMensajesABorrar(idsLeidos).map((m): Escritura => ({
+        kind: 'delete',
+        path: rutas.mensaje(id, m),
+      })),
       { kind: 'delete', path: rutas.viaje(id) },
     ],
   };

@@ -244,8 +244,18 @@ function App() {
 
   const salir = useCallback(() => void auth?.signOut(), [auth]);
 
-  if (!auth || !api || usuario === undefined) return <p style={{ padding: 20 }}>Cargando…</p>;
-  if (!usuario) return <Ingreso auth={auth} aviso={aviso} />;
+  if (!auth || !api || usuario === undefined)
+    return (
+      <main>
+        <p style={{ padding: 20 }}>Cargando…</p>
+      </main>
+    );
+  if (!usuario)
+    return (
+      <main>
+        <Ingreso auth={auth} aviso={aviso} />
+      </main>
+    );
   if (!permitido) return <p style={{ padding: 20 }}>Verificando permisos…</p>;
   return <Consola api={api} usuario={usuario} salir={salir} />;
 }

@@ -12,9 +12,11 @@ import { createLocalStore, type LocalStore } from '../cloud/local/store';
 import { CloudError, serverTimestamp, Timestamp, type DocumentData } from '../cloud/ports';
 import { consultas, MAX_MENSAJES_VIAJE, rutas } from '../cloud/schema';
 import { storeQuery } from '../cloud/storeQuery';
+import { cancelarComoPasajero } from '../cloud/viaje_pasajero';
 import {
   aplicarEscrituras,
   escrituraInicio,
+  escrituraLiberar,
   loteAceptacion,
   loteCompletarViaje,
 } from '../cloud/viaje_conductor';
@@ -181,8 +183,9 @@ describe('a hostile phone against the running server', () => {
     });
     const dos = [
       ...loteCompletarViaje(await copia(a), conductor.uid, []).escrituras,
+      // Without its chat deletes, so the pair fits in one batch.
       ...loteCompletarViaje(await copia(b), conductor.uid, []).escrituras.filter(
-        (e) => !e.path.includes('finanzas'),
+        (e) => !e.path.includes('finanzas') && !e.path.startsWith(`${rutas.chat(b)}/`),
       ),
     ];
     expect(await codigo(aplicarEscrituras(conductor.store, dos))).toBe('permission-denied');
@@ -253,6 +256,89 @@ describe('a hostile phone against the running server', () => {
     expect(server.localCloud!.engine.runQuery(consultas.todosLosMensajes(id), 'admin')).toEqual([]);
   }, 60000);
 
+  it('deletes a message sent between the chat read and the completion, and refuses one after it', async () => {
+    const id = await alRitmo(() => pedir({ precioOfrecido: 8500 }));
+    await alRitmo(() =>
+      aplicarEscrituras(conductor.store, loteAceptacion(id, conductor.uid, 1.2141, -77.2806)),
+    );
+    await alRitmo(() => conductor.store.doc(rutas.viaje(id)).update(escrituraInicio()));
+    const mensaje = { msg: 'ya casi', esConductor: false, timestamp: serverTimestamp() };
+    await alRitmo(() => enviarMensajeViaje(pasajero.store, id, mensaje));
+    const chat = await conductor.store.collection(rutas.chat(id)).get();
+    expect(chat.docs.map((m) => m.id)).toEqual(['1']);
+    // Committed after the driver's read, before its completion.
+    expect(await alRitmo(() => enviarMensajeViaje(pasajero.store, id, mensaje))).toBe('2');
+    const copia = { ...(await server.admin.getDocument(rutas.viaje(id))), id };
+    await alRitmo(() =>
+      aplicarEscrituras(
+        conductor.store,
+        loteCompletarViaje(
+          copia,
+          conductor.uid,
+          chat.docs.map((m) => m.id),
+        ).escrituras,
+      ),
+    );
+    expect(server.localCloud!.engine.runQuery(consultas.todosLosMensajes(id), 'admin')).toEqual([]);
+    expect(await server.admin.getDocument(rutas.historial(id))).toMatchObject({ estado: 'completado' });
+    // After the commit the trip is gone: a message, even written past the app's check, is refused.
+    const tarde = () => {
+      const b = pasajero.store.batch();
+      b.set(pasajero.store.doc(rutas.mensaje(id, '3')), mensaje);
+      b.update(pasajero.store.doc(rutas.viaje(id)), { totalMensajes: 3 });
+      return b.commit();
+    };
+    expect(await codigo(alRitmo(tarde))).not.toBe('ok');
+    expect(server.localCloud!.engine.runQuery(consultas.todosLosMensajes(id), 'admin')).toEqual([]);
+  });
+
+  it("clears the driver's mark in the passenger's cancel batch; the driver's own clean-up still works", async () => {
+    const id = await alRitmo(() => pedir());
+    await alRitmo(() =>
+      aplicarEscrituras(conductor.store, loteAceptacion(id, conductor.uid, 1.2141, -77.2806)),
+    );
+    await alRitmo(() => cancelarComoPasajero(pasajero.store, id, conductor.uid));
+    expect(await server.admin.getDocument(rutas.viaje(id))).toMatchObject({ estado: 'cancelado' });
+    expect(await server.admin.getDocument(rutas.presencia(conductor.uid))).toMatchObject({
+      viajeActual: null,
+    });
+    // The driver's app frees itself as before, the mark already clear.
+    await alRitmo(() =>
+      conductor.store.doc(rutas.presencia(conductor.uid)).set(escrituraLiberar(), { merge: true }),
+    );
+    expect(await server.admin.getDocument(rutas.presencia(conductor.uid))).toMatchObject({
+      estado: 'libre',
+      viajeActual: null,
+    });
+    // A passenger cannot clear the mark of a trip it did not cancel: its cancel goes through alone.
+    const otro = await alRitmo(() => pedir());
+    await alRitmo(() =>
+      aplicarEscrituras(conductor.store, loteAceptacion(otro, conductor.uid, 1.2141, -77.2806)),
+    );
+    expect(
+      await codigo(
+        alRitmo(() => pasajero.store.doc(rutas.presencia(conductor.uid)).update({ viajeActual: null })),
+      ),
+    ).toBe('permission-denied');
+    await server.localCloud!.engine.commit(
+      [{ kind: 'set', path: rutas.presencia(conductor.uid), data: { viajeActual: 'ninguno' }, merge: true }],
+      'admin',
+    );
+    await alRitmo(() => cancelarComoPasajero(pasajero.store, otro, conductor.uid));
+    expect(await server.admin.getDocument(rutas.viaje(otro))).toMatchObject({ estado: 'cancelado' });
+    expect(await server.admin.getDocument(rutas.presencia(conductor.uid))).toMatchObject({
+      viajeActual: 'ninguno',
+    });
+    await server.localCloud!.engine.commit(
+      [
+        { kind: 'delete', path: rutas.viaje(id) },
+        { kind: 'delete', path: rutas.viaje(otro) },
+        { kind: 'set', path: rutas.presencia(conductor.uid), data: { viajeActual: null }, merge: true },
+      ],
+      'admin',
+    );
+  });
+
   it("keeps an applicant's data to the applicant; others read the driver's public profile", async () => {
     expect(
       await codigo(storeQuery(pasajero.store, consultas.solicitudDelConductor(conductor.uid)).get()),
@@ -306,6 +392,7 @@ describe('a hostile phone against the running server', () => {
   it('keeps every balance in whole pesos after all of the above', async () => {
     const s = await saldo();
     expect([s.saldo_disponible, s.ganancias_hoy, s.saldo_total].every(Number.isInteger)).toBe(true);
-    expect(s.saldo_disponible).toBe(DEMO_SALDO - 363 - 680);
+    // Three completions: 4.532, then 8.500 twice.
+    expect(s.saldo_disponible).toBe(DEMO_SALDO - 363 - 680 - 680);
   });
 });

@@ -21,7 +21,7 @@ export function AuthGate() {
       return <HomeConductor />;
     default:
       return (
-        <div className="vx-screen" style={{ background: '#000000', height: '100%' }}>
+        <div className="vx-screen" role="main" style={{ background: '#000000', height: '100%' }}>
           <CenteredSpinner color="blueAccent" />
         </div>
       );

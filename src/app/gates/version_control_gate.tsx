@@ -10,7 +10,7 @@ export function VersionControlGate() {
   if (s._estadoVersion === VERSION_PERMITIDA) return <AuthGate />;
   if (s._estadoVersion !== VERSION_BLOQUEADA) {
     return (
-      <div className="vx-screen" style={{ background: '#000000', height: '100%' }}>
+      <div className="vx-screen" role="main" style={{ background: '#000000', height: '100%' }}>
         <CenteredSpinner color="blueAccent" />
       </div>
     );
@@ -18,6 +18,7 @@ export function VersionControlGate() {
   return (
     <div
       className="vx-screen"
+      role="main"
       style={{
         background: '#000000',
         height: '100%',

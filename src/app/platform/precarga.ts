@@ -4,7 +4,7 @@
  * (module preloads at low priority), and the embedded map's street data is downloaded. A tap
  * on "INICIAR SESIÓN" then finds them in memory, and the service worker keeps the same files.
  */
-import { precargarCalles } from './map/port';
+import { loadMapAdapter, precargarCalles } from './map/port';
 
 export const META_PRECARGA = 'velaxo-precarga';
 
@@ -52,4 +52,12 @@ export function precargarCuandoInactivo(): () => void {
     cancelAnimationFrame(raf);
     if (idle !== null) cancelIdleCallback(idle);
   };
+}
+
+/**
+ * On a sign-in tap: the map's code runs and its workers start while the sign-in's round trip is
+ * under way, so the home finds them ready. A failed load is tried again by the map itself.
+ */
+export function prepararMapa(): void {
+  loadMapAdapter().catch(() => {});
 }

@@ -25,7 +25,7 @@ export type Destino =
   | ({ readonly pantalla: 'PantallaConfirmacion' } & ArgumentosConfirmacion)
   | { readonly pantalla: 'MisViajes' }
   /** The driver's wallet (no-balance dialog's "RECARGAR AHORA", side menu's "Mi Billetera"). */
-  | { readonly pantalla: 'PantallaSaldo' }
+  | { readonly pantalla: 'PantallaSaldo'; readonly abrirRecarga?: boolean }
   | { readonly pantalla: 'Soporte' };
 
 /** The search page's result: copied from the chosen prediction. */

@@ -40,7 +40,7 @@ export const pantallas: ScreenTable = {
     },
     MisViajes: () => () => <MisViajes />,
     Soporte: () => () => <Soporte />,
-    PantallaSaldo: () => () => <PantallaSaldo />,
+    PantallaSaldo: (d) => () => <PantallaSaldo abrirRecarga={d.abrirRecarga === true} />,
   },
 };
 

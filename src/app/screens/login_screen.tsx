@@ -16,7 +16,7 @@ import {
 import { ROL_CONDUCTOR, ROL_PASAJERO } from '../../cloud/schema';
 import { BotonVerContrasena } from './boton_ver_contrasena';
 import { useContexto } from './contexto_vista';
-import { precargarCuandoInactivo } from '../platform/precarga';
+import { precargarCuandoInactivo, prepararMapa } from '../platform/precarga';
 import { LoginScreenState, type Hoja } from './login_screen_state';
 
 export function LoginScreen() {
@@ -47,7 +47,11 @@ export function LoginScreen() {
 
   if (s._cargando) {
     return (
-      <div className="vx-screen" style={{ ...pantalla, justifyContent: 'center', alignItems: 'center' }}>
+      <div
+        className="vx-screen"
+        role="main"
+        style={{ ...pantalla, justifyContent: 'center', alignItems: 'center' }}
+      >
         <Spinner color="blueAccent" />
         <div style={{ color: '#FFFFFF', fontSize: 16, marginTop: 20 }}>Verificando permisos...</div>
       </div>
@@ -55,7 +59,7 @@ export function LoginScreen() {
   }
 
   return (
-    <div className="vx-screen" style={pantalla}>
+    <div className="vx-screen" role="main" style={pantalla}>
       <div style={columna}>
         <div
           style={{
@@ -158,7 +162,7 @@ function HojaLogin({ s, hoja }: { s: LoginScreenState; hoja: Hoja }) {
         colorIcono="red"
         texto="CONTINUAR CON GOOGLE"
         colorTexto="#000000"
-        accion={() => void s._loginGoogle(rol)}
+        accion={() => (prepararMapa(), void s._loginGoogle(rol))}
       />
       <div style={{ height: 15 }} />
       {pasajero ? (
@@ -183,7 +187,7 @@ function HojaLogin({ s, hoja }: { s: LoginScreenState; hoja: Hoja }) {
 
 function FormularioLogin({ s, rol, acento }: { s: LoginScreenState; rol: string; acento: string }) {
   return (
-    <Form form={s.form} onSubmit={() => void s._loginEmailPassword(rol)}>
+    <Form form={s.form} onSubmit={() => (prepararMapa(), void s._loginEmailPassword(rol))}>
       <TextField
         controller={s.email}
         label="Correo Electrónico"
@@ -212,7 +216,7 @@ function FormularioLogin({ s, rol, acento }: { s: LoginScreenState; rol: string;
         height={50}
         background={acento}
         fontSize={16}
-        onPress={() => void s._loginEmailPassword(rol)}
+        onPress={() => (prepararMapa(), void s._loginEmailPassword(rol))}
       >
         INICIAR SESIÓN
       </Button>

@@ -39,7 +39,7 @@ export const ROLES_NOTIFICACION = {
     logSegundoPlano: '✅ Mensaje FCM recibido en segundo plano (Pasajero): ',
     logToken: '✅ Token FCM Guardado (Pasajero): ',
     colorPush: '#2979FF',
-    cuentaNoLeidos: false,
+    cuentaNoLeidos: true,
     /** Alerts for messages whose `esConductor` is true; a missing value counts as false. */
     alertaSiEsConductor: true,
     esConductorPorDefecto: false,
@@ -78,7 +78,7 @@ export function _firebaseMessagingBackgroundHandler(rol: RolNotificaciones, mess
 /** What the home lends: whether its chat is on screen, and (driver) the unread count. */
 export interface AnfitrionNotificaciones {
   chatAbierto(): boolean;
-  /** Driver: `_mensajesNoLeidos` grows by 1 and the screen is rebuilt. */
+  /** The Chat button's unread count grows by 1 and the screen is rebuilt. */
   contarNoLeido?(): void;
 }
 

@@ -27,7 +27,7 @@ export function lazyComponent<M, K extends keyof M & string>(
   const Outer = (props: P) => (
     <Suspense
       fallback={
-        <div className="vx-screen" style={{ background: '#000000', height: '100%' }}>
+        <div className="vx-screen" role="main" style={{ background: '#000000', height: '100%' }}>
           <CenteredSpinner color="blueAccent" />
         </div>
       }

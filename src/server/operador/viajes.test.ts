@@ -118,6 +118,20 @@ describe('ending a trip', () => {
     ]);
   });
 
+  it('removes a message sent after the chat was read, along with the trip', async () => {
+    const leer = admin.queryDocuments.bind(admin);
+    admin.queryDocuments = async (spec) => {
+      const docs = await leer(spec);
+      // The passenger's next message lands between the read and the closing.
+      admin.docs.set('viajes_activos/v1/chat/1', { msg: 'sigo aquí', esConductor: false });
+      return docs;
+    };
+    expect((await pedir('POST', '/operador/api/viajes/v1/cerrar', 't-op', { nota: 'x' })).statusCode).toBe(
+      200,
+    );
+    expect([...admin.docs.keys()].filter((k) => k.startsWith('viajes_activos/v1'))).toEqual([]);
+  });
+
   it("leaves a driver's mark that names another trip", async () => {
     admin.docs.set('conductores_activos/c1', { viajeActual: 'otro' });
     expect((await pedir('POST', '/operador/api/viajes/v1/cerrar', 't-op', { nota: 'x' })).statusCode).toBe(

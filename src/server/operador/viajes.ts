@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { serverTimestamp, Timestamp, type DocumentData } from '../../cloud/ports';
 import { querySpec, withFilter, withLimit } from '../../cloud/query';
+import { idsMensajesABorrar } from '../../cloud/chat_viaje';
 import { COL, ESTADO_VIAJE, HISTORIAL, PRESENCIA, rutas, VIAJE } from '../../cloud/schema';
 import { encodeValue } from '../../cloud/wire';
 import type { AdminCloud, VerifiedToken } from '../admin';
@@ -133,7 +134,8 @@ export async function registerViajesOperador(
         [NOTA_OPERADOR]: nota,
         [CERRADO_POR]: op.email ?? op.uid,
       });
-      for (const m of mensajes) tx.delete(m.path);
+      // Every id the chat can hold, so a message sent after the read above goes too.
+      for (const m of idsMensajesABorrar(mensajes.map((d) => d.id))) tx.delete(rutas.mensaje(id, m));
       tx.delete(rutas.viaje(id));
       if (typeof conductor === 'string' && presencia?.[PRESENCIA.viajeActual] === id)
         tx.set(rutas.presencia(conductor), { [PRESENCIA.viajeActual]: null }, { merge: true });

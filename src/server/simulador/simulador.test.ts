@@ -49,6 +49,7 @@ beforeAll(async () => {
       pasoMs: 100,
       esperaAceptarMs: 100,
       esperaParadaMs: 100,
+      esperaReintentoMs: 200,
       log: (l) => lineas.push(l),
     },
   );
@@ -281,6 +282,66 @@ describe('the simulated driver', () => {
     const antes = await server.admin.getDocument('historial_viajes/' + idDeViaje(true));
     const comisionContraoferta = Math.round(Number(antes?.precioOfrecido) * 0.08);
     expect(saldo?.saldo_disponible).toBe(DEMO_SALDO - 800 - comisionContraoferta - 720);
+  }, 30000);
+
+  it('recovers from a refused completion: tries its own trip again, and clears its mark once the trip is gone', async () => {
+    const engine = server.localCloud!.engine;
+    const uid = await simuladorUid();
+    const abierto = (id: string) => ({
+      kind: 'set' as const,
+      path: `viajes_activos/${id}`,
+      data: {
+        viajeId: id,
+        pasajeroId: uidPasajero,
+        destino: 'Unicentro',
+        destinoLat: 1.2165,
+        destinoLng: -77.2885,
+        origen: 'Parque Nariño',
+        origenLat: 1.2146,
+        origenLng: -77.2795,
+        distancia: 1.1,
+        tiempo: 5,
+        precioOfrecido: 5000,
+        metodoPago: 'Efectivo',
+        estado: 'buscando_conductor',
+        aceptado: false,
+        conductorId: null,
+        timestamp: Timestamp.now(),
+      },
+    });
+    // A history record already there makes each completion refused (it would be a second one).
+    const estorbo = (id: string) => ({
+      kind: 'set' as const,
+      path: `historial_viajes/${id}`,
+      data: { estado: 'otro', conductorId: 'nadie' },
+    });
+    const marca = async () => (await server.admin.getDocument(`conductores_activos/${uid}`))?.viajeActual;
+    const intentos = (id: string) => lineas.filter((l) => l.includes(`reintenta el viaje ${id}`)).length;
+
+    // Still its own: tried again until the completion goes through.
+    engine.commit([abierto('atascado'), estorbo('atascado')], 'admin');
+    await hasta(async () => intentos('atascado') >= 2);
+    expect(await marca()).toBe('atascado');
+    expect(lineas).toContain('Conductor simulado: el viaje atascado sigue a su cargo; reintenta en 0.2 s');
+    engine.commit([{ kind: 'delete', path: 'historial_viajes/atascado' }], 'admin');
+    const h = await hasta(async () => {
+      const d = await server.admin.getDocument('historial_viajes/atascado');
+      return d?.estado === 'completado' ? d : null;
+    });
+    expect(h).toMatchObject({ conductorId: uid, comision_descontada: 400 });
+    await hasta(async () => (await marca()) === null);
+
+    // Gone while it waits (its mark left behind): the mark is cleared and the next trip taken.
+    engine.commit([abierto('huerfano'), estorbo('huerfano')], 'admin');
+    await hasta(async () => lineas.some((l) => l.includes('el viaje huerfano sigue a su cargo')));
+    engine.commit([{ kind: 'delete', path: 'viajes_activos/huerfano' }], 'admin');
+    await hasta(async () =>
+      lineas.includes('Conductor simulado: el viaje huerfano ya no es suyo; libera su marca'),
+    );
+    expect(await marca()).not.toBe('huerfano');
+    engine.commit([abierto('despues')], 'admin');
+    await hasta(() => server.admin.getDocument('historial_viajes/despues'));
+    expect(lineas).toContain('Conductor simulado: marca liberada');
   }, 30000);
 });
 

@@ -15,7 +15,9 @@
  * It takes only what a driver should: a trip in the service area with a whole price within the
  * ceiling, and only while its own balance is above 0. A write that fails is logged and the loop
  * goes on; a trip that disappears or fails while it drives is dropped and never taken again, so
- * one bad trip holds it for at most that trip.
+ * one bad trip holds it for at most that trip. After a failure it re-reads the trip: one gone or
+ * no longer its own has its mark cleared; one still its own and under way is tried again later,
+ * the loop waiting on a timer meanwhile.
  *
  * Its writes are the driver home's own (../../cloud/viaje_conductor); it imports no app code.
  */
@@ -69,6 +71,8 @@ export interface OpcionesSimulador {
   readonly esperaAceptarMs?: number;
   /** Wait at the pickup and at the destination (default 3 s). */
   readonly esperaParadaMs?: number;
+  /** Wait before trying again a trip of its own that it could not finish (default 30 s). */
+  readonly esperaReintentoMs?: number;
   /** Where it waits for trips (default the city centre, a little off it). */
   readonly inicio?: LatLng;
   /** The name on its presence and counter-offers (default "Conductor Demo"). */
@@ -112,6 +116,8 @@ export function contraofertaDelViaje(
 const RADIO_PASEO_M = 1200;
 
 class ViajeTerminado extends Error {}
+
+const EN_CURSO: readonly unknown[] = [ESTADO_VIAJE.conductorAsignado, ESTADO_VIAJE.enViaje];
 
 /** Why the simulated driver will not take an open trip, or null when it may. */
 export function motivoParaNoTomar(d: DocumentData, l: LimitesViaje): string | null {
@@ -158,6 +164,8 @@ export class SimuladorConductor {
   private meta: LatLng | null = null;
   private sorteo: number;
   private placa = '';
+  /** A trip of its own it could not finish, tried again once `listo`; it takes no other meanwhile. */
+  private pendiente: { id: string; listo: boolean } | null = null;
 
   constructor(opciones: OpcionesSimulador) {
     this.o = {
@@ -165,6 +173,7 @@ export class SimuladorConductor {
       pasoMs: 1000,
       esperaAceptarMs: 4000,
       esperaParadaMs: 3000,
+      esperaReintentoMs: 30_000,
       inicio: new LatLng(1.2141, -77.2806),
       nombre: 'Conductor Demo',
       indice: 0,
@@ -271,12 +280,14 @@ export class SimuladorConductor {
     }
   }
 
-  /**
-   * One round: a trip whose counter-offer the passenger accepted, else the nearest trip it may
-   * take: answered with a counter-offer when the trip is chosen for one, else taken and driven.
-   */
+  /** One round: a trip of its own to try again first; else wait for the nearest trip it may take, take it, drive it. */
   private async turno(): Promise<void> {
     const store = this.store!;
+    if (this.pendiente) {
+      if (this.pendiente.listo) await this.reintentar(this.pendiente.id);
+      else await this.dormir();
+      return;
+    }
     const aceptada = this.aceptadas.shift();
     if (aceptada) {
       await store
@@ -288,8 +299,7 @@ export class SimuladorConductor {
     }
     const viaje = this.masCercano();
     if (!viaje) {
-      await new Promise<void>((r) => (this.despertar = r));
-      this.despertar = null;
+      await this.dormir();
       return;
     }
     const id = String(viaje[VIAJE.id]);
@@ -412,6 +422,69 @@ export class SimuladorConductor {
     return new LatLng(centro.latitude + dLat, centro.longitude + dLng);
   }
 
+  /** Until something happens: a change of the open trips, a timer, the stop. */
+  private async dormir(): Promise<void> {
+    await new Promise<void>((r) => (this.despertar = r));
+    this.despertar = null;
+  }
+
+  /**
+   * After a failure: the trip as stored now. Gone, cancelled or another's (unreadable): its own
+   * mark is cleared, which the rules allow once the trip it names is no longer live. Still its
+   * own and under way: tried again later.
+   */
+  private async recuperar(id: string): Promise<void> {
+    this.o.log(`Conductor simulado: revisa el viaje ${id}`);
+    const d = await this.leerViaje(id);
+    if (d === null) return this.programarReintento(id, 'no pudo leerlo');
+    if (d !== undefined) return this.programarReintento(id, 'sigue a su cargo');
+    this.o.log(`Conductor simulado: el viaje ${id} ya no es suyo; libera su marca`);
+    try {
+      await this.store!.doc(rutas.presencia(this.uid)).set(escrituraLiberar(), { merge: true });
+      this.o.log('Conductor simulado: marca liberada');
+    } catch (e) {
+      this.programarReintento(id, `no pudo liberar su marca (${codigo(e)})`);
+    }
+  }
+
+  /** The trip when it is still its own and under way; undefined when not; null when unreadable for another cause. */
+  private async leerViaje(id: string): Promise<DocumentData | undefined | null> {
+    try {
+      const snap = await this.store!.doc(rutas.viaje(id)).get();
+      const d = snap.data();
+      if (!snap.exists || !d) return undefined;
+      return d[VIAJE.conductorId] === this.uid && EN_CURSO.includes(d[VIAJE.estado])
+        ? registroDeViaje(id, d)
+        : undefined;
+    } catch (e) {
+      // A trip given to another driver is not readable.
+      if (e instanceof CloudError && e.code === 'permission-denied') return undefined;
+      this.o.log(`Conductor simulado: no pudo leer el viaje ${id} (${codigo(e)})`);
+      return null;
+    }
+  }
+
+  private programarReintento(id: string, porque: string): void {
+    const s = Math.round(this.o.esperaReintentoMs / 100) / 10;
+    this.o.log(`Conductor simulado: el viaje ${id} ${porque}; reintenta en ${s} s`);
+    const pendiente = { id, listo: false };
+    this.pendiente = pendiente;
+    const t = setTimeout(() => {
+      pendiente.listo = true;
+      this.despertar?.();
+    }, this.o.esperaReintentoMs);
+    this.subs.push(() => clearTimeout(t));
+  }
+
+  /** The timer fired: the trip driven to its end once more, or its mark cleared when it is not its own any more. */
+  private async reintentar(id: string): Promise<void> {
+    this.pendiente = null;
+    this.o.log(`Conductor simulado: reintenta el viaje ${id}`);
+    const d = await this.leerViaje(id);
+    if (d) await this.llevar(d);
+    else await this.recuperar(id);
+  }
+
   private async tieneSaldo(): Promise<boolean> {
     const saldo = await this.store!.doc(rutas.saldo(this.uid)).get();
     if (leerSaldoDisponible(saldo.data()) > 0) return true;
@@ -510,15 +583,13 @@ export class SimuladorConductor {
           ? `Conductor simulado: el viaje ${id} terminó por fuera (cancelado o cerrado)`
           : `Conductor simulado: el viaje ${id} no pudo seguir (${codigo(e)})`,
       );
-      // Freed once the trip is over; a trip that failed is never taken again.
+      // A trip that failed is never taken from the open ones again; freed once it is over.
       this.descartados.add(id);
-      await store
-        .doc(rutas.presencia(this.uid))
-        .set(escrituraLiberar(), { merge: true })
-        .catch((err: unknown) => this.o.log(`Conductor simulado: presencia no escrita (${codigo(err)})`));
+      await this.recuperar(id);
     } finally {
       for (const u of subsViaje) u();
-      this.ocupado = false;
+      // Still holding a trip to try again: not shown as free.
+      this.ocupado = this.pendiente !== null;
       this.abiertos.delete(id);
     }
     if (!this.detenido) await this.publicar();

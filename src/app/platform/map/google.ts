@@ -237,6 +237,13 @@ export class GoogleMapsAdapter implements MapAdapter {
           left: p.left + move.padding,
         },
       );
+      const tope = move.maxZoom;
+      if (tope !== undefined) {
+        const l = this.map.addListener('idle', () => {
+          l.remove();
+          if ((this.map.getZoom() ?? 0) > tope) this.map.setZoom(tope);
+        });
+      }
       return;
     }
     const zoom = move.kind === 'toPoint' ? move.zoom : (this.map.getZoom() ?? 15);

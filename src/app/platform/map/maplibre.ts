@@ -351,8 +351,24 @@ class MapLibreAdapter implements MapAdapter {
     }
   }
 
+  /** Set once the map has first been drawn complete: moves before that jump (nobody saw the start). */
+  dibujadoCompleto = false;
+
   async animateCamera(move: CameraMove): Promise<void> {
     const ll = (p: { latitude: number; longitude: number }): [number, number] => [p.longitude, p.latitude];
+    // A glide over a map still without its streets only makes the map fetch and lay out every
+    // zoom on the way (each frame a full redraw on a slow phone) before the one it stops at.
+    if (!this.dibujadoCompleto) {
+      if (move.kind === 'toPoint') this.map.jumpTo({ center: ll(move.target), zoom: move.zoom });
+      else if (move.kind === 'toPointKeeping') this.map.jumpTo({ center: ll(move.target) });
+      else
+        this.map.fitBounds([ll(move.southwest), ll(move.northeast)], {
+          padding: move.padding,
+          duration: 0,
+          maxZoom: 18,
+        });
+      return;
+    }
     const c = this.map.getCenter();
     const yaAhi = (p: { latitude: number; longitude: number }) =>
       Math.abs(c.lat - p.latitude) < 1e-7 && Math.abs(c.lng - p.longitude) < 1e-7 && !this.map.isMoving();
@@ -367,7 +383,7 @@ class MapLibreAdapter implements MapAdapter {
     else if (move.kind === 'toPointKeeping') this.map.easeTo({ center: ll(move.target), duration: 500 });
     else {
       const bounds: LngLatBoundsLike = [ll(move.southwest), ll(move.northeast)];
-      this.map.fitBounds(bounds, { padding: move.padding, duration: 800, maxZoom: 18 });
+      this.map.fitBounds(bounds, { padding: move.padding, duration: 800, maxZoom: move.maxZoom ?? 18 });
     }
   }
 
@@ -394,6 +410,9 @@ function agregarCapasPropias(map: maplibregl.Map): void {
 
 /** `calles`: our own street data already on its way (null: the map fetches it itself). */
 export function mapLibreFactory(styleUrl: string, calles: Promise<unknown> | null = null): MapAdapterFactory {
+  // The workers start now, not when the first map is made: their start-up and the street data's
+  // parse in them overlap whatever comes before the map.
+  maplibregl.prewarm();
   return {
     name: 'maplibre',
     async create(container, c: MapCreation) {
@@ -413,7 +432,9 @@ export function mapLibreFactory(styleUrl: string, calles: Promise<unknown> | nul
       });
       map.getCanvas().setAttribute('aria-label', c.label);
       return new Promise((resolve, reject) => {
-        map.once('load', () => {
+        // The style's sources and layers are in place at 'style.load'; 'load' would also wait
+        // for the first camera's tiles, which a move to where the phone is makes useless.
+        map.once('style.load', () => {
           try {
             agregarCapasPropias(map);
             const adapter = new MapLibreAdapter(map);
@@ -421,6 +442,7 @@ export function mapLibreFactory(styleUrl: string, calles: Promise<unknown> | nul
             map.on('pitch', () => adapter.mostrarBrujula());
             const dibujado = () => {
               if (styleUrl || map.isSourceLoaded(FUENTE_CALLES)) {
+                adapter.dibujadoCompleto = true;
                 performance.mark(MARCA_MAPA_DIBUJADO);
                 map.off('idle', dibujado);
               }

@@ -123,14 +123,17 @@ export type CameraMove =
       readonly southwest: LatLng;
       readonly northeast: LatLng;
       readonly padding: number;
+      /** The fit never zooms in past this. */
+      readonly maxZoom?: number;
     }
   /** Recentres, keeping zoom, bearing and tilt. */
   | { readonly kind: 'toPointKeeping'; readonly target: LatLng };
 
 /** The move that fits the camera to the points, with `padding` pixels around them. */
-export function hastaPuntos(puntos: readonly LatLng[], padding: number): CameraMove {
+export function hastaPuntos(puntos: readonly LatLng[], padding: number, maxZoom?: number): CameraMove {
   const box = _boundsFromLatLngList(puntos);
-  return { kind: 'toBounds', southwest: box.southwest, northeast: box.northeast, padding };
+  const move = { kind: 'toBounds', southwest: box.southwest, northeast: box.northeast, padding } as const;
+  return maxZoom === undefined ? move : { ...move, maxZoom };
 }
 
 /** The marker id of the device's location dot, on every adapter (decorative: never read out). */

@@ -17,6 +17,7 @@ export function BuscadorDirecciones(p: { ubicacionActual: LatLng | null; session
   return (
     <div
       className="vx-screen"
+      role="main"
       data-pantalla="BuscadorDirecciones"
       style={{ background: '#121212', height: '100%', display: 'flex', flexDirection: 'column' }}
     >

@@ -13,7 +13,7 @@ export function MisViajes() {
   const ctx = useContexto();
   const s = useScreenState(() => new MisViajesState(getCloud()));
   return (
-    <div className="vx-screen" data-pantalla="MisViajes" style={fondo}>
+    <div className="vx-screen" role="main" data-pantalla="MisViajes" style={fondo}>
       <AppBar title="Mis viajes" background="#1E1E1E" color="#FFFFFF" onBack={() => ctx.cerrar()} />
       <div style={{ flex: 1, overflowY: 'auto', padding: 16 }}>
         {s.cargando && <CenteredSpinner />}
@@ -59,7 +59,7 @@ export function Soporte() {
   const contacto = contactoSoporte();
   const url = direccionSoporte(contacto);
   return (
-    <div className="vx-screen" data-pantalla="Soporte" style={fondo}>
+    <div className="vx-screen" role="main" data-pantalla="Soporte" style={fondo}>
       <AppBar title="Soporte" background="#1E1E1E" color="#FFFFFF" onBack={() => ctx.cerrar()} />
       <div style={{ padding: 24, color: '#FFFFFF', display: 'flex', flexDirection: 'column', gap: 16 }}>
         {url ? (

@@ -76,6 +76,7 @@ export function PantallaConfirmacion(args: ArgumentosConfirmacion) {
   return (
     <div
       className="vx-screen"
+      role="main"
       data-pantalla="PantallaConfirmacion"
       style={{ background: '#121212', height: '100%', position: 'relative', overflow: 'hidden' }}
     >

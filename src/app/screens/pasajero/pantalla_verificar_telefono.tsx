@@ -19,6 +19,7 @@ export function PantallaVerificarTelefono({
   return (
     <div
       className="vx-screen"
+      role="main"
       style={{ background: '#000000', height: '100%', display: 'flex', flexDirection: 'column' }}
     >
       <AppBar

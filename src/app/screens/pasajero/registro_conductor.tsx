@@ -13,6 +13,7 @@ export function RegistroConductor() {
     return (
       <div
         className="vx-screen"
+        role="main"
         style={{ background: C.fondo, height: '100%', display: 'grid', placeItems: 'center' }}
       >
         <Spinner color={C.acento} />
@@ -22,6 +23,7 @@ export function RegistroConductor() {
   return (
     <div
       className="vx-screen"
+      role="main"
       style={{ background: C.fondo, height: '100%', display: 'flex', flexDirection: 'column' }}
     >
       <AppBar title="Registro de Conductor" background={C.tarjeta} onBack={() => nav.pop()} />
@@ -81,7 +83,8 @@ export function RegistroConductor() {
             fullWidth
             height={55}
             radius={12}
-            background={C.acento}
+            // The accent is too light under a white label; this blue reads 5.7:1.
+            background="#1565C0"
             fontSize={16}
             letterSpacing={0.5}
             onPress={() => s.irASolicitud()}

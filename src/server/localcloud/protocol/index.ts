@@ -5,6 +5,9 @@
  *   const protocol = attachProtocol({ server: app, engine, verifyIdToken: (t) => accounts.verifyIdToken(t) });
  *   push.setTransport(protocol);   // protocol.deliver(token, message)
  */
+// Sending runs on the server's own clock: a test that fakes the app's timers in this process
+// must not hold back the frames of a busy flush.
+import { setTimeout as serverTimeout } from 'node:timers';
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -176,7 +179,7 @@ export function attachProtocol(options: ProtocolOptions): Protocol {
     scheduleFlush: (session) => {
       if (dirty.push(session) !== 1) return;
       const wait = nextFlushAt - performance.now();
-      if (wait >= 1) setTimeout(flushAll, wait);
+      if (wait >= 1) serverTimeout(flushAll, wait);
       else setImmediate(flushAll);
     },
     engine: options.engine,

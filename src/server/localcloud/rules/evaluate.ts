@@ -295,6 +295,18 @@ function holds(c: Condition, env: Env): boolean {
     }
     case 'noLiveTrip':
       return !holdsLiveTrip(env, c.at);
+    case 'markCancelledByCaller': {
+      if (env.mode !== 'write' || env.uid === null) return false;
+      const mark = env.before?.[PRESENCIA.viajeActual];
+      if (!esIdDeDocumento(mark)) return false;
+      const trip = env.ctx.lookup(`${COL.viajesActivos}/${mark}`, 'after');
+      return (
+        trip !== undefined &&
+        trip[VIAJE.estado] === ESTADO_VIAJE.cancelado &&
+        trip[VIAJE.canceladoPor] === 'pasajero' &&
+        valuesEqual(trip[VIAJE.pasajeroId], env.uid)
+      );
+    }
     case 'notDriver':
       return env.uid !== null && !isDriver(env);
     case 'present': {
@@ -342,12 +354,16 @@ const LIVE: readonly unknown[] = [ESTADO_VIAJE.conductorAsignado, ESTADO_VIAJE.e
 function holdsLiveTrip(env: Env, at: At): boolean {
   if (env.uid === null) return false;
   const mark = env.ctx.lookup(`${COL.conductoresActivos}/${env.uid}`, 'before')?.[PRESENCIA.viajeActual];
-  // A mark that is no document id names no trip (Firebase refuses to build its path).
-  if (typeof mark !== 'string' || mark === '' || mark.includes('/')) return false;
+  if (!esIdDeDocumento(mark)) return false;
   const trip = env.ctx.lookup(`${COL.viajesActivos}/${mark}`, at);
   return (
     trip !== undefined && LIVE.includes(trip[VIAJE.estado]) && valuesEqual(trip[VIAJE.conductorId], env.uid)
   );
+}
+
+/** A mark that is no document id names no trip (Firebase refuses to build its path). */
+function esIdDeDocumento(mark: unknown): mark is string {
+  return typeof mark === 'string' && mark !== '' && !mark.includes('/');
 }
 
 /**

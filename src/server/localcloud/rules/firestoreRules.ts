@@ -209,6 +209,20 @@ service cloud.firestore {
       let t = markedTrip();
       return !(t is string) || !liveTripAfter(t);
     }
+
+    // The trip this presence names (before the batch) is, as the batch leaves it, cancelled by its
+    // passenger, the caller.
+    function markCancelledByCaller() {
+      let t = stored().get('${PRESENCIA.viajeActual}', null);
+      return t is string && cancelledByCallerAfter(t);
+    }
+
+    function cancelledByCallerAfter(t) {
+      let p = /databases/$(database)/documents/${COL.viajesActivos}/$(t);
+      return existsAfter(p) && getAfter(p).data.get('${VIAJE.estado}', null) == '${ESTADO_VIAJE.cancelado}'
+        && getAfter(p).data.get('${VIAJE.canceladoPor}', null) == 'pasajero'
+        && getAfter(p).data.get('${VIAJE.pasajeroId}', null) == request.auth.uid;
+    }
 `;
 
 /** The generated deploy/firestore.rules. */
@@ -420,6 +434,8 @@ function cond(c: Condition): string {
       return `numberAbove(${rulesPath(c.path)}, ${lit(c.field)}, ${lit(c.than)})`;
     case 'noLiveTrip':
       return c.at === 'after' ? 'noLiveTripAfter()' : 'noLiveTripBefore()';
+    case 'markCancelledByCaller':
+      return 'markCancelledByCaller()';
     case 'notDriver':
       return 'signedIn() && !isDriver()';
     case 'present':

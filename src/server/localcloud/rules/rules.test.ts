@@ -190,6 +190,8 @@ const cancelacionConductor = (viajeId: string): Write =>
     fechaCancelacion: serverTimestamp(),
     aceptado: false,
   });
+const cancelacionPasajero = (viajeId: string): Write =>
+  update(rutas.viaje(viajeId), { estado: 'cancelado', canceladoPor: 'pasajero' });
 /** A chat message with the trip's count, as one batch; `n` is the new count and the message's id. */
 const mensaje = (viajeId: string, n: number, datos: DocumentData, id = String(n)): Write[] => [
   set(rutas.mensaje(viajeId, id), { timestamp: serverTimestamp(), ...datos }),
@@ -828,6 +830,53 @@ const cases: Case[] = [
     req: { write: [update(rutas.viaje('asignado'), { estado: 'cancelado', canceladoPor: 'pasajero' })] },
     ok: true,
   },
+  // The passenger's cancellation clears the mark of the driver it had.
+  ...(
+    [
+      ['in the cancel batch', P1, 'asignado', [cancelacionPasajero('asignado')], {}, true],
+      ['after the cancel', P1, 'cancelado', [], {}, true],
+      ['by another passenger', P2, 'cancelado', [], {}, false],
+      ['naming another trip', P1, 'enViaje', [cancelacionPasajero('asignado')], {}, false],
+      ['naming a trip not cancelled', P1, 'asignado', [], {}, false],
+      ['naming a trip the driver cancelled', P1, 'canceladoPorConductor', [], {}, false],
+      ['changing another field', P1, 'cancelado', [], { estado: 'libre' }, false],
+      ['to another trip', P1, 'cancelado', [], { viajeActual: 'abierto' }, false],
+    ] as const
+  ).map(([como, uid, marca, antes, extra, ok]): Case => ({
+    name: `presence: the passenger clears the driver's mark ${como}`,
+    uid,
+    extra: [
+      set(rutas.presencia(D1), { estado: 'ocupado', viajeActual: marca }),
+      set(rutas.viaje('canceladoPorConductor'), {
+        ...nuevoViaje('canceladoPorConductor', P1),
+        estado: 'cancelado',
+        canceladoPor: 'conductor',
+        conductorId: D1,
+      }),
+    ],
+    req: { write: [...antes, update(rutas.presencia(D1), { viajeActual: null, ...extra })] },
+    ok,
+  })),
+  ...(
+    [
+      ['freed', liberar(D1), true],
+      [
+        'kept busy',
+        set(rutas.presencia(D1), { estado: 'ocupado', lastUpdate: serverTimestamp() }, true),
+        false,
+      ],
+      ['freed with a position', set(rutas.presencia(D1), { estado: 'libre', lat: 1.2 }, true), false],
+    ] as const
+  ).map(([como, w, ok]): Case => ({
+    name: `presence: a driver without balance whose mark a passenger cleared, ${como}`,
+    uid: D1,
+    extra: [
+      set(rutas.presencia(D1), { estado: 'ocupado', viajeActual: null }),
+      set(rutas.saldo(D1), { saldo_disponible: 0, ganancias_hoy: 0, saldo_total: 0 }),
+    ],
+    req: { write: [w] },
+    ok,
+  })),
   {
     name: 'trip: passenger cancels on board',
     uid: P2,

@@ -23,6 +23,7 @@ import {
   MAX_TEXTO_MENSAJE,
   MENSAJE_ALERTA_VERSION,
   METODOS_PAGO,
+  ESTADO_PRESENCIA,
   PRESENCIA,
   REPORTE_CONDUCTOR,
   REPORTE_PASAJERO,
@@ -38,7 +39,6 @@ import {
   CLAVES_ENLACE,
   CLAVES_PROPUESTA,
   ENLACE,
-  ESTADO_PRESENCIA,
   PROPUESTA,
   VIGENCIA_PROPUESTA_SEGUNDOS,
 } from '../../../cloud/schema';
@@ -136,6 +136,11 @@ export type Condition =
    * driver's.
    */
   | { readonly is: 'noLiveTrip'; readonly at: At }
+  /**
+   * The trip this presence document names (`viajeActual`, before the commit) is, as the commit
+   * leaves it, "cancelado" by its passenger, and that passenger is the caller.
+   */
+  | { readonly is: 'markCancelledByCaller' }
   /** The caller has no driver rights. */
   | { readonly is: 'notDriver' }
   /** The field is present and not null. */
@@ -712,6 +717,28 @@ export function accessRules(limites: LimitesViaje): readonly PathRule[] {
           { is: 'changesOnly', keys: [PRESENCIA.viajeActual, PRESENCIA.estado, PRESENCIA.lastUpdate] },
           holdsNoLiveTrip,
         ]),
+        because(
+          "Freed again once the mark is already clear (a passenger's cancellation cleared it), whatever the balance left.",
+          [
+            owner('id'),
+            driver,
+            before(PRESENCIA.estado, val(ESTADO_PRESENCIA.ocupado)),
+            before(PRESENCIA.viajeActual, val(null)),
+            after(PRESENCIA.viajeActual, val(null)),
+            after(PRESENCIA.estado, val(ESTADO_PRESENCIA.libre)),
+            { is: 'changesOnly', keys: [PRESENCIA.viajeActual, PRESENCIA.estado, PRESENCIA.lastUpdate] },
+          ],
+        ),
+        because(
+          "The passenger's cancellation clears the mark of the driver it had, in the same batch: only " +
+            'the mark, only to null, only while the trip it names is cancelled by that passenger.',
+          [
+            signedIn,
+            { is: 'changesOnly', keys: [PRESENCIA.viajeActual] },
+            after(PRESENCIA.viajeActual, val(null)),
+            { is: 'markCancelledByCaller' },
+          ],
+        ),
       ],
       delete: [
         [owner('id'), driver, holdsNoLiveTrip],

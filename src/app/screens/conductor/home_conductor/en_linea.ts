@@ -14,6 +14,8 @@ export class EnLineaYSaldo extends ScreenState {
   _verificandoSaldo = false;
   /** The no-balance dialog, with the balance it shows (null: closed). */
   dialogoSinSaldo: number | null = null;
+  /** The dialog is for an account that never had a balance (no finance document yet). */
+  sinSaldoNunca = false;
 
   constructor(private readonly db: Store) {
     super();
@@ -26,7 +28,11 @@ export class EnLineaYSaldo extends ScreenState {
       const snap = await this.db.doc(rutas.saldo(uid)).get();
       const saldo = snap.exists ? leerSaldoDisponible(snap.data()) : 0;
       if (saldo > 0) return true;
-      if (!callado) this.setState(() => (this.dialogoSinSaldo = saldo));
+      if (!callado)
+        this.setState(() => {
+          this.dialogoSinSaldo = saldo;
+          this.sinSaldoNunca = !snap.exists;
+        });
       return false;
     } catch (e) {
       debugPrint(`Error verificando saldo: ${fallo(e)}`);

@@ -133,6 +133,7 @@ export function HomeConductor() {
   return (
     <div
       className="vx-screen"
+      role="main"
       data-pantalla="HomeConductor"
       style={{ background: '#000000', height: '100%', display: 'flex', flexDirection: 'column' }}
     >
@@ -250,9 +251,20 @@ export function HomeConductor() {
           <div style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 20, fontWeight: 700 }}>
             <Icon path={mdiAlert} color="#F44336" /> ¡Sin Saldo!
           </div>
-          <p style={{ fontWeight: 700 }}>Tu saldo actual es {formatoPesos(s.dialogoSinSaldo)}</p>
-          <p>Tu cuenta ha llegado a 0 o menos debido a las comisiones.</p>
-          <p style={{ color: '#F44336' }}>Para recibir más carreras, debes recargar tu billetera.</p>
+          {s.sinSaldoNunca ? (
+            <>
+              <p style={{ fontWeight: 700 }}>Tu cuenta aún no tiene saldo.</p>
+              <p style={{ color: '#D32F2F' }}>
+                Para ponerte en línea y recibir carreras, primero recarga tu billetera.
+              </p>
+            </>
+          ) : (
+            <>
+              <p style={{ fontWeight: 700 }}>Tu saldo actual es {formatoPesos(s.dialogoSinSaldo)}</p>
+              <p>Tu cuenta ha llegado a 0 o menos debido a las comisiones.</p>
+              <p style={{ color: '#F44336' }}>Para recibir más carreras, debes recargar tu billetera.</p>
+            </>
+          )}
           <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
             <Button
               variant="text"
@@ -262,7 +274,7 @@ export function HomeConductor() {
             >
               CERRAR
             </Button>
-            <Button background="#4CAF50" color="#FFFFFF" onPress={() => s.recargarAhora()}>
+            <Button background="#2E7D32" color="#FFFFFF" onPress={() => s.recargarAhora()}>
               RECARGAR AHORA
             </Button>
           </div>

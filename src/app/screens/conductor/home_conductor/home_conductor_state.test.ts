@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { FetchLike } from '../../../../backend-api/client';
 import type { Auth, AuthUser } from '../../../../cloud/ports';
 import { CloudError, Timestamp } from '../../../../cloud/ports';
-import { consultas } from '../../../../cloud/schema';
+import { consultas, MAX_MENSAJES_VIAJE } from '../../../../cloud/schema';
 import { consulta } from '../../../services/consulta';
 import { leerSaldoDisponible } from '../../../../cloud/schema';
 import { cancelacionCercana, comisionDe, loteCompletarViaje } from '../../../../cloud/viaje_conductor';
@@ -127,14 +127,16 @@ describe('balance, commission, cancellation distance, phases', () => {
     const { escrituras, comision } = loteCompletarViaje(
       { id: 'v1', precioOfrecido: 10001, totalMensajes: 1 },
       'c1',
-      ['1'],
+      ['1', 'viejo'],
     );
     expect(comision).toBe(800);
+    // Every id the chat can hold, read or not (a message may land after the read), then older ids read.
     expect(escrituras.map((e) => `${e.kind} ${e.path}`)).toEqual([
       'set historial_viajes/v1',
       'merge usuarios/c1/finanzas/saldo',
       'merge conductores_activos/c1',
-      'delete viajes_activos/v1/chat/1',
+      ...Array.from({ length: MAX_MENSAJES_VIAJE }, (_, i) => `delete viajes_activos/v1/chat/${i + 1}`),
+      'delete viajes_activos/v1/chat/viejo',
       'delete viajes_activos/v1',
     ]);
     const [historial, , libre] = escrituras;
@@ -257,19 +259,22 @@ describe('going online', () => {
     s.dispose();
   });
   it.each([
-    ['a balance of 0', 0],
-    ['no finance document (a new driver)', null],
+    ['a balance of 0', 0, false],
+    ['no finance document (a new driver)', null, true],
   ])(
-    'with %s: the no-balance dialog with 0, still offline; RECARGAR AHORA opens PantallaSaldo',
-    async (_t, saldo) => {
+    'with %s: the no-balance dialog with 0, still offline; RECARGAR AHORA opens the top-up amounts',
+    async (_t, saldo, nunca) => {
       await conductor(saldo);
       const s = new HomeConductorState(n, ctx, puertosConductorDePrueba()).start();
       await esperar(() => s._conductorId !== null);
       await s._toggleConexion();
       expect([s._enLinea, s.dialogoSinSaldo, s._verificandoSaldo]).toEqual([false, 0, false]);
+      expect(s.sinSaldoNunca).toBe(nunca);
       s.recargarAhora();
       expect(s.dialogoSinSaldo).toBeNull();
-      expect(ctx.movidas).toEqual([{ tipo: 'abrir', destino: { pantalla: 'PantallaSaldo' } }]);
+      expect(ctx.movidas).toEqual([
+        { tipo: 'abrir', destino: { pantalla: 'PantallaSaldo', abrirRecarga: true } },
+      ]);
       s.dispose();
     },
   );

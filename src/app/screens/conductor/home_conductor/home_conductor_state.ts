@@ -167,6 +167,9 @@ export class HomeConductorState extends HomeState {
   get _verificandoSaldo(): boolean {
     return this.enLinea._verificandoSaldo;
   }
+  get sinSaldoNunca(): boolean {
+    return this.enLinea.sinSaldoNunca;
+  }
   get dialogoSinSaldo(): number | null {
     return this.enLinea.dialogoSinSaldo;
   }
@@ -358,14 +361,16 @@ export class HomeConductorState extends HomeState {
     this.enLinea.cerrarDialogoSinSaldo();
   }
 
-  /** "RECARGAR AHORA". */
+  /** "RECARGAR AHORA": the wallet with its top-up amounts already open. */
   recargarAhora(): void {
     this.cerrarDialogoSinSaldo();
-    this._irABilletera();
+    this._irABilletera(true);
   }
 
-  _irABilletera(): void {
-    void this._ctx.abrir({ pantalla: 'PantallaSaldo' });
+  _irABilletera(abrirRecarga = false): void {
+    void this._ctx.abrir(
+      abrirRecarga ? { pantalla: 'PantallaSaldo', abrirRecarga } : { pantalla: 'PantallaSaldo' },
+    );
   }
 
   // ── the trip ──────────────────────────────────────────────────────────────

@@ -2,7 +2,7 @@
  * `PantallaSaldo`: the driver's wallet, opened on top of the driver home. Two tabs: "MI SALDO"
  * (live balance, top-up, latest commissions) and "MIS GANANCIAS" (a month's trips).
  */
-import type { CSSProperties, ReactNode } from 'react';
+import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import {
   mdiAlert,
   mdiCalendarMonth,
@@ -45,7 +45,8 @@ const tarjetaFila: CSSProperties = {
   marginBottom: 10,
 };
 
-export function PantallaSaldo() {
+/** `abrirRecarga`: the top-up amounts open over the wallet at once (the no-balance dialog). */
+export function PantallaSaldo({ abrirRecarga = false }: { abrirRecarga?: boolean } = {}) {
   const ctx = useContexto();
   const s = useScreenState(
     () =>
@@ -55,9 +56,18 @@ export function PantallaSaldo() {
         ajustes: ajustesPago(),
       }),
   );
+  // Once, when the account is known: a checkout needs the driver's id.
+  const recargaAbierta = useRef(!abrirRecarga);
+  const listo = !s._cargando && s._idUsuario !== null;
+  useEffect(() => {
+    if (!listo || recargaAbierta.current) return;
+    recargaAbierta.current = true;
+    void mostrarModalRecarga(s);
+  }, [listo, s]);
   return (
     <div
       className="vx-screen"
+      role="main"
       data-pantalla="PantallaSaldo"
       style={{ display: 'flex', flexDirection: 'column', height: '100%', background: GRIS_FONDO }}
     >

@@ -45,6 +45,8 @@ export class ConductoresCercanos extends ScreenState {
   private pendiente: Escucha | null = null;
   private timer: (() => void) | null = null;
   private cache: MapMarker[] | null = null;
+  /** The query has delivered a result (or failed) at least once. */
+  respondio = false;
 
   constructor(private readonly abrirConsulta: () => Query) {
     super();
@@ -105,6 +107,7 @@ export class ConductoresCercanos extends ScreenState {
         this.pendiente = null;
       }
       if (this.vigente !== yo) return;
+      this.respondio = true;
       this.docs = docs;
       this.cache = null;
       this.notify();

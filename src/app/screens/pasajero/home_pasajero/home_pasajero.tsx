@@ -223,6 +223,7 @@ export function HomePasajero() {
   return (
     <div
       className="vx-screen"
+      role="main"
       data-pantalla="HomePasajero"
       style={{ background: C.fondo, height: '100%', position: 'relative', overflow: 'hidden' }}
     >

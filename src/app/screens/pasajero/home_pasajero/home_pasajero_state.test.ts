@@ -143,6 +143,45 @@ describe('nearby drivers', () => {
   });
 });
 
+describe('arrival: the nearest online driver framed once', () => {
+  const AQUI = new LatLng(1.2143, -77.2784);
+  const alNorte = (m: number) => AQUI.latitude + m / 111_195;
+  it.each([
+    ['1.5 km away', [1500], 1500],
+    ['the nearest of three, one beyond 2 km', [2600, 1200, 1900], 1200],
+    ['only beyond 2 km', [2100], null],
+    ['none online', [], null],
+  ])('%s', async (_c, metros, enfocado) => {
+    const ahora = Timestamp.now();
+    metros.forEach((m, i) =>
+      n.sembrar(`conductores_activos/c${i}`, { lat: alNorte(m), lng: AQUI.longitude, lastUpdate: ahora }),
+    );
+    await pasajero();
+    const s = new HomePasajeroState(n, ctx, puertosDePrueba()).start();
+    const movidas: { kind: string; northeast?: LatLng; southwest?: LatLng; maxZoom?: number }[] = [];
+    s.alCrearMapa({ animateCamera: async (m) => void movidas.push(m) });
+    await esperar(() => s.cercanos.respondio && movidas.some((m) => m.kind === 'toPoint'));
+    if (enfocado === null) {
+      // The decision was taken: a driver who comes near later does not move the camera.
+      await esperar(() => (s as unknown as { _cercanoBuscado: boolean })._cercanoBuscado);
+      n.sembrar('conductores_activos/tarde', { lat: alNorte(300), lng: AQUI.longitude, lastUpdate: ahora });
+      await esperar(() => s.cercanos.marcadores.some((m) => m.id === 'tarde'));
+      expect(movidas.filter((m) => m.kind === 'toBounds')).toEqual([]);
+    } else {
+      await esperar(() => movidas.some((m) => m.kind === 'toBounds'));
+      const [fit] = movidas.filter((m) => m.kind === 'toBounds');
+      // Centred on the passenger, the driver at the frame's edge, never closer than arrival's zoom.
+      expect(fit.northeast!.latitude).toBeCloseTo(alNorte(enfocado), 6);
+      expect(fit.southwest!.latitude).toBeCloseTo(2 * AQUI.latitude - alNorte(enfocado), 6);
+      expect(fit.maxZoom).toBe(16);
+      expect(movidas.findIndex((m) => m.kind === 'toBounds')).toBeGreaterThan(
+        movidas.findIndex((m) => m.kind === 'toPoint'),
+      );
+    }
+    s.dispose();
+  });
+});
+
 describe('search and preview', () => {
   it('typing "uni" sends three requests with one token; only the answer for "uni" is listed', async () => {
     const pedidos: { input: string; token: string; resolver: (p: Prediccion[]) => void }[] = [];

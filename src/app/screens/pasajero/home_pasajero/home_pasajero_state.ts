@@ -7,9 +7,10 @@
 import { NotificacionesChat, type PuertosNotificaciones } from '../../notificaciones_chat';
 import type { BackendClient } from '../../../../backend-api';
 import { rutas } from '../../../../cloud/schema';
-import { HUE_AZUL, LatLng } from '../../../../geo';
+import { _calcularDistancia, HUE_AZUL, LatLng } from '../../../../geo';
 import type { GeocodingPort } from '../../../platform/geocoding';
 import {
+  hastaPuntos,
   INTERRUPTORES_NORMALES,
   pin,
   type CameraPosition,
@@ -30,6 +31,25 @@ import { ChatPasajero } from './chat_pasajero';
 import { ConductoresCercanos, NOMBRE_CAPA_CERCANOS } from './conductores_cercanos';
 import { ViajeSeguido } from './viaje_seguido';
 import { LUGAR_POR_DEFECTO, PosicionYOnda } from './posicion_onda';
+
+/** The camera's zoom on the passenger at arrival; the drivers' framing only zooms out from it. */
+const ZOOM_LLEGADA = 16;
+/** How far the arrival framing looks for an online driver, in metres. */
+export const RADIO_CONDUCTOR_CERCANO_M = 2000;
+
+/** The nearest of `conductores` within 2 km of `yo`, or null. */
+export function conductorMasCercano(yo: LatLng, conductores: readonly LatLng[]): LatLng | null {
+  let mejor: LatLng | null = null;
+  let dMejor = RADIO_CONDUCTOR_CERCANO_M;
+  for (const p of conductores) {
+    const d = _calcularDistancia(yo, p);
+    if (d <= dMejor) {
+      mejor = p;
+      dMejor = d;
+    }
+  }
+  return mejor;
+}
 
 export const COLORES_PASAJERO = {
   fondo: '#121212',
@@ -76,6 +96,11 @@ export class HomePasajeroState extends HomeState {
   readonly viaje: ViajeSeguido;
   readonly chat: ChatPasajero;
 
+  /** The camera went to the passenger's position on arrival: the drivers' framing may follow. */
+  private _centradoEnMi = false;
+  /** The nearest driver was looked for once; the camera is the user's from then on. */
+  private _cercanoBuscado = false;
+
   /** The driver-mode check is running; a second tap meanwhile would open a second screen. */
   private _verificandoModo = false;
 
@@ -88,6 +113,7 @@ export class HomePasajeroState extends HomeState {
     this.notificaciones = puertos.notificaciones
       ? new NotificacionesChat('pasajero', cloud, puertos.notificaciones, {
           chatAbierto: () => this._chatAbierto,
+          contarNoLeido: () => this.viaje.contarNoLeido(),
         })
       : null;
     this.viaje = new ViajeSeguido(
@@ -112,6 +138,10 @@ export class HomePasajeroState extends HomeState {
       estadoViaje: () => this.viaje._estadoViaje,
       mapController: () => this._mapController.promise,
       mapaListo: () => this._mapaListo,
+      alCentrar: () => {
+        this._centradoEnMi = true;
+        void this._verConductorCercano();
+      },
     };
     this.posicion = new PosicionYOnda(puertos.position, puertos.geocoding, vista, puertos.frames);
     this.cercanos = new ConductoresCercanos(() => this._firebaseService.escucharConductoresCercanos());
@@ -136,6 +166,7 @@ export class HomePasajeroState extends HomeState {
     this.posicion.start();
     this.cercanos.start();
     if (!this._viajeActual) this.cercanos.activar();
+    this.own(this.cercanos.subscribe(() => void this._verConductorCercano()));
     // Nearby drivers show only while no trip is held.
     let conViaje = false;
     this.own(
@@ -223,7 +254,34 @@ export class HomePasajeroState extends HomeState {
       return;
     }
     const p = this.posicion._miUbicacion;
-    if (p) void c.animateCamera({ kind: 'toPoint', target: p, zoom: 16 });
+    if (p)
+      void c.animateCamera({ kind: 'toPoint', target: p, zoom: 16 }).then(() => {
+        this._centradoEnMi = true;
+        void this._verConductorCercano();
+      });
+  }
+
+  /**
+   * Once, on arrival: with an online driver within 2 km, the camera zooms out around the
+   * passenger until the nearest one is on screen. Decided on the first answer of the drivers'
+   * query after the camera reached the passenger; later moves are the user's.
+   */
+  async _verConductorCercano(): Promise<void> {
+    if (this._cercanoBuscado || !this._centradoEnMi || !this.cercanos.respondio) return;
+    if (this._viajeActual || !this._mapaListo) return;
+    const yo = this.posicion._miUbicacion;
+    if (!yo) return;
+    this._cercanoBuscado = true;
+    const cerca = conductorMasCercano(
+      yo,
+      this.cercanos.marcadores.map((m) => m.position),
+    );
+    if (!cerca) return;
+    const c = await this._mapController.promise;
+    if (!this.mounted || this._viajeActual) return;
+    // The mirrored point keeps the passenger in the middle; the margin clears the top bar.
+    const espejo = new LatLng(2 * yo.latitude - cerca.latitude, 2 * yo.longitude - cerca.longitude);
+    await c.animateCamera(hastaPuntos([cerca, espejo], 100, ZOOM_LLEGADA));
   }
 
   /** What the map draws now: nearby drivers (no trip), trip markers and lines, the wave. */

@@ -26,6 +26,7 @@ import { VistaCalificacion } from '../../calificacion_vista';
 import { MENSAJES_CALIFICACION } from '../../calificacion';
 import { ListaPropuestas } from './propuestas_vista';
 import { _getColorEstado, lineaEstado, textoPrecio } from './estado_viaje';
+import { conPlural } from '../../../../formato/palabras';
 import type { ViajeSeguido } from './viaje_seguido';
 
 export function useViaje(v: ViajeSeguido): void {
@@ -45,12 +46,15 @@ function BotonAccion(p: {
   circulo: string;
   color: string;
   onPress: () => void;
+  /** Unread messages, drawn as a red count on the circle. */
+  badgeCount?: number;
 }) {
+  const n = p.badgeCount ?? 0;
   return (
     <button
       type="button"
       onClick={p.onPress}
-      aria-label={p.label}
+      aria-label={n > 0 ? undefined : p.label}
       style={{
         background: 'none',
         border: 0,
@@ -64,6 +68,7 @@ function BotonAccion(p: {
       }}
     >
       <span
+        aria-hidden={n > 0 ? true : undefined}
         style={{
           width: 50,
           height: 50,
@@ -71,11 +76,39 @@ function BotonAccion(p: {
           background: p.circulo,
           display: 'grid',
           placeItems: 'center',
+          position: 'relative',
         }}
       >
         <Icon path={p.icon} color={p.color} size={24} />
+        {n > 0 ? (
+          <span
+            data-badge
+            style={{
+              position: 'absolute',
+              top: -2,
+              right: -2,
+              minWidth: 20,
+              height: 20,
+              borderRadius: 10,
+              background: '#D32F2F',
+              color: '#FFFFFF',
+              fontSize: 12,
+              fontWeight: 700,
+              display: 'grid',
+              placeItems: 'center',
+              padding: '0 4px',
+              boxSizing: 'border-box',
+            }}
+          >
+            {n}
+          </span>
+        ) : null}
       </span>
       <span style={{ color: '#FFFFFF', fontSize: 12 }}>{p.label}</span>
+      {/* With a count the name comes from the texts: the visible label, then the count in words. */}
+      {n > 0 ? (
+        <span className="vx-solo-lector">, {conPlural(n, 'mensaje sin leer', 'mensajes sin leer')}</span>
+      ) : null}
     </button>
   );
 }
@@ -192,6 +225,7 @@ export function PanelViajeActivo({ v }: { v: ViajeSeguido }) {
           label="Chat"
           circulo="#E3F2FD"
           color="#2196F3"
+          badgeCount={v._mensajesNoLeidos}
           onPress={() => v.abrirChat()}
         />
         <BotonAccion

@@ -24,6 +24,8 @@ export interface HomeVista {
   /** Completes when the map view exists. */
   mapController(): Promise<MapController>;
   mapaListo(): boolean;
+  /** The camera was just sent to the passenger's position. */
+  alCentrar?(): void;
 }
 
 /** One frame of the wave at value v, or null when the ring is gone. */
@@ -106,8 +108,10 @@ export class PosicionYOnda extends ScreenState {
       // During a trip the camera follows the trip, not the passenger.
       if (this.home.mapaListo() && this._miUbicacion && this.home.estadoViaje() === 'buscando') {
         const c = await this.home.mapController();
-        if (this.mounted && this._miUbicacion)
+        if (this.mounted && this._miUbicacion) {
           await c.animateCamera({ kind: 'toPoint', target: this._miUbicacion, zoom: 16 });
+          this.home.alCentrar?.();
+        }
       }
     } catch {
       this.setState(() => {

@@ -10,6 +10,8 @@ import type { BackendClient } from '../../../../backend-api';
 import { MENSAJES_TIMEOUT } from '../../../../backend-api';
 import type { Auth, DocumentData, DocumentSnapshot, QuerySnapshot, Store } from '../../../../cloud/ports';
 import { serverTimestamp, Timestamp } from '../../../../cloud/ports';
+import { idsMensajesABorrar } from '../../../../cloud/chat_viaje';
+import { cancelarComoPasajero } from '../../../../cloud/viaje_pasajero';
 import {
   COL,
   consultas,
@@ -111,6 +113,8 @@ export class ViajeSeguido extends ScreenState {
   _rotacionConductor = 0;
   _timerAnimacion: Disposer | null = null;
   _chatAbierto = false;
+  /** The driver's messages of this trip that arrived while the chat was closed. */
+  _mensajesNoLeidos = 0;
   _puntoRecogida: LatLng | null = null;
   _puntoDestino: LatLng | null = null;
   _estadoRutaCalculada = '';
@@ -345,7 +349,9 @@ export class ViajeSeguido extends ScreenState {
     try {
       const chat = await this.db.collection(rutas.chat(viajeId)).get();
       const batch = this.db.batch();
-      for (const m of chat.docs) batch.delete(m.ref);
+      // Every id the chat can hold: a message sent after the read goes too.
+      for (const m of idsMensajesABorrar(chat.docs.map((d) => d.id)))
+        batch.delete(this.db.doc(rutas.mensaje(viajeId, m)));
       batch.delete(this.db.doc(rutas.viaje(viajeId)));
       await batch.commit();
     } catch {
@@ -583,6 +589,7 @@ export class ViajeSeguido extends ScreenState {
       this._enlaceBuscado = null;
       this.propuestas.seguir(null);
       if (conChat) this._chatAbierto = false;
+      this._mensajesNoLeidos = 0;
     });
     this.capas.poner([], []);
   }
@@ -604,7 +611,15 @@ export class ViajeSeguido extends ScreenState {
   }
 
   abrirChat(): void {
-    this.setState(() => (this._chatAbierto = true));
+    this.setState(() => {
+      this._chatAbierto = true;
+      this._mensajesNoLeidos = 0;
+    });
+  }
+
+  /** A driver's message alerted while the chat was closed. */
+  contarNoLeido(): void {
+    this.setState(() => this._mensajesNoLeidos++);
   }
 
   cerrarChat(): void {
@@ -632,10 +647,7 @@ export class ViajeSeguido extends ScreenState {
           [REPORTE_PASAJERO.estadoAlCancelar]: this._estadoViaje,
         });
       }
-      await this.db.doc(rutas.viaje(viajeId)).update({
-        [VIAJE.estado]: ESTADO_VIAJE.cancelado,
-        [VIAJE.canceladoPor]: 'pasajero',
-      });
+      await cancelarComoPasajero(this.db, viajeId, presente(conductorId) ? String(conductorId) : null);
       // The server accepted it: its "cancelado" may reach this listener before or after the
       // answer (or not at all once the panel is reset), so the cancelled trip is handled here once.
       if (this._canceladoAtendido !== viajeId) {
