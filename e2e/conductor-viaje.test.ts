@@ -182,6 +182,13 @@ describe('the driver side of a trip', () => {
 
     const comision = await finalizarViaje(con.page, precio);
     await visible(con.page, 'EN LÍNEA').waitFor();
+    // "Califica al pasajero" follows the completion; the back key skips it and rates nothing.
+    const calificar = con.page.locator('[data-calificacion="Califica al pasajero"]');
+    await calificar.waitFor();
+    await con.page.goBack();
+    await calificar.waitFor({ state: 'detached' });
+    await visible(con.page, 'EN LÍNEA').waitFor();
+    expect(leer(`calificaciones/${v.id}_conductor`)).toBeUndefined();
     expect(leer(`viajes_activos/${v.id}`)).toBeUndefined();
     expect(leer(`historial_viajes/${v.id}`)).toMatchObject({
       estado: 'completado',

@@ -351,7 +351,11 @@ describe('the simulated driver, with only the passenger', () => {
 
   beforeAll(async () => {
     // A fast demo driver: across town in seconds instead of minutes.
-    server = await startTestServer({ VELAXO_SIMULADOR: '1', VELAXO_SIMULADOR_VELOCIDAD: '120' });
+    server = await startTestServer({
+      VELAXO_SIMULADOR: '1',
+      VELAXO_SIMULADOR_VELOCIDAD: '120',
+      VELAXO_SIMULADOR_CONTRAOFERTAS: '0',
+    });
     browser = await launchBrowser();
   }, 60000);
   afterAll(async () => {

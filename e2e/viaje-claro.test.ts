@@ -151,7 +151,7 @@ describe('the ride, clear and accessible', () => {
     await expect.poll(() => leer(b, rutas.viaje(v.id))?.precioOfrecido).toBe(9500);
     await expect.poll(() => panel.locator('[data-precio]').innerText()).toBe('$ 9.500');
     // The raise starts a new wait: the notice is gone until it runs out.
-    await subir.waitFor({ state: 'detached' });
+    await pas.locator('[data-aviso-sin-conductor]').waitFor({ state: 'detached' });
 
     // The driver's phone, near by: the offer shows the raised price in the one format.
     const con = await telefono(alNorte(600));

@@ -19,6 +19,8 @@ import { Button } from './ui/Button';
 import { Icon } from './ui/Icon';
 import { Spinner } from './ui/Spinner';
 import './ui/ui.css';
+import { tokenDeRuta } from './screens/enlace_viaje';
+import { _urlBackend } from './platform';
 
 // The screen table is given here, at the root: the screens' own modules never import one another through it.
 registerScreens(pantallas);
@@ -128,5 +130,14 @@ function registerServiceWorker() {
 
 document.title = 'Velaxo';
 registerServiceWorker();
-// No StrictMode: each screen's state object is created and disposed exactly once.
-createRoot(document.getElementById('root')!).render(<Boot />);
+// A trip's live link is a page of its own: no sign-in, no cloud, only the backend's public view.
+const tokenEnlace = tokenDeRuta(window.location.pathname);
+const raiz = createRoot(document.getElementById('root')!);
+if (tokenEnlace) {
+  void import('./screens/viaje_compartido').then(({ PaginaViajeCompartido }) =>
+    raiz.render(<PaginaViajeCompartido token={tokenEnlace} urlBackend={_urlBackend()} />),
+  );
+} else {
+  // No StrictMode: each screen's state object is created and disposed exactly once.
+  raiz.render(<Boot />);
+}

@@ -34,7 +34,35 @@ export const RUTAS_BACKEND = {
   firmar: '/api/wompi/firmar',
   chat: '/api/notificaciones/chat',
   dispositivo: '/api/notificaciones/dispositivo',
+  calificar: '/api/calificaciones',
+  /** GET `${viajeCompartido}/<token>`: a shared trip's public view, no sign-in. */
+  viajeCompartido: '/api/viaje-compartido',
 } as const;
+
+/** The public view of a shared trip; once the trip is over, only `terminado: true`. */
+export type VistaViajeCompartido =
+  | { readonly terminado: true }
+  | {
+      readonly terminado: false;
+      /** The driver's first name. */
+      readonly conductor: string;
+      readonly placa: string;
+      readonly vehiculo: string;
+      readonly origen: string;
+      readonly destino: string;
+      /** The trip's state in words. */
+      readonly estado: string;
+      /** The car's last position, null before the first. */
+      readonly posicion: { readonly lat: number; readonly lng: number } | null;
+      /** When that position was written (ms since the epoch), null when unknown. */
+      readonly actualizado: number | null;
+    };
+
+/** POST calificar: `{ viajeId, estrellas: 1..5, comentario? }` → the rated account's new average. */
+export interface RespuestaCalificacion {
+  readonly promedio: number;
+  readonly cantidad: number;
+}
 
 // The maps paths answer in the shapes of Google's web services, whichever provider serves them
 // (the Google provider passes Google's own answer on). These types list what both providers give.

@@ -12,6 +12,8 @@ import {
   type PrediccionLugar,
   type RegistroDireccion,
   type RespuestaAutocompletar,
+  type RespuestaCalificacion,
+  type VistaViajeCompartido,
   type RespuestaDetalles,
   type RespuestaDirecciones,
   type RespuestaFirma,
@@ -83,6 +85,14 @@ export interface Prediccion {
 type Leido<T> = { readonly [K in keyof T]?: unknown };
 const obj = <T>(v: unknown): Leido<T> | undefined =>
   typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Leido<T>) : undefined;
+/** A body that is not JSON reads as nothing. */
+const leerJson = (text: string): unknown => {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+};
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 const str = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
@@ -177,6 +187,29 @@ export function leerPuntoDetalles(body: unknown): LatLng | null {
   const lat = num(loc?.lat);
   const lng = num(loc?.lng);
   return lat === null || lng === null ? null : new LatLng(lat, lng);
+}
+
+/** Reads a shared trip's public view; anything malformed is null. */
+export function leerVistaViajeCompartido(body: unknown): VistaViajeCompartido | null {
+  const b = body as Record<string, unknown> | null;
+  if (!b || typeof b !== 'object') return null;
+  if (b.terminado === true) return { terminado: true };
+  if (b.terminado !== false) return null;
+  const t = (k: string) => (typeof b[k] === 'string' ? (b[k] as string) : '');
+  const p = b.posicion as Record<string, unknown> | null;
+  const lat = num(p?.lat);
+  const lng = num(p?.lng);
+  return {
+    terminado: false,
+    conductor: t('conductor'),
+    placa: t('placa'),
+    vehiculo: t('vehiculo'),
+    origen: t('origen'),
+    destino: t('destino'),
+    estado: t('estado'),
+    posicion: lat === null || lng === null ? null : { lat, lng },
+    actualizado: num(b.actualizado),
+  };
 }
 
 export class BackendClient {
@@ -303,6 +336,40 @@ export class BackendClient {
       body,
     }));
     return status;
+  }
+
+  /**
+   * Rates the other side of a finished trip (1 to 5 stars). Answers the rated account's new
+   * average, or the status the backend refused it with (409: rated already; 403: not a party or
+   * too late).
+   */
+  async calificar(
+    viajeId: string,
+    estrellas: number,
+    comentario: string,
+  ): Promise<{ ok: true; respuesta: RespuestaCalificacion } | { ok: false; status: number }> {
+    const body = JSON.stringify({ viajeId, estrellas, ...(comentario.trim() ? { comentario } : {}) });
+    const { status, text } = await this.request(
+      `${this.urlBackend}${RUTAS_BACKEND.calificar}`,
+      async () => ({ method: 'POST', headers: await this.jsonHeaders(), body }),
+      TIMEOUT_CHAT_MS,
+    );
+    if (status !== 200) return { ok: false, status };
+    const r = obj<RespuestaCalificacion>(leerJson(text));
+    const promedio = num(r?.promedio);
+    const cantidad = num(r?.cantidad);
+    if (promedio === null || cantidad === null) return { ok: false, status: 502 };
+    return { ok: true, respuesta: { promedio, cantidad } };
+  }
+
+  /** A shared trip's public view, or null when the link is unknown (or the answer unreadable). */
+  async viajeCompartido(token: string): Promise<VistaViajeCompartido | null> {
+    const { status, text } = await this.request(
+      `${this.urlBackend}${RUTAS_BACKEND.viajeCompartido}/${encodeURIComponent(token)}`,
+      { method: 'GET' },
+      TIMEOUT_CHAT_MS,
+    );
+    return status === 200 ? leerVistaViajeCompartido(leerJson(text)) : null;
   }
 
   private async jsonHeaders(): Promise<Record<string, string>> {

@@ -16,12 +16,15 @@ export {
   type ResultadoRuta,
   type Prediccion,
   leerRegistrosDireccion,
+  leerVistaViajeCompartido,
 } from './client';
 export {
   ESTADOS_GEOCODIFICACION_VALIDOS,
   RUTA_MAPA_PASTO,
   type RegistroDireccion,
   type RespuestaGeocodificacion,
+  type RespuestaCalificacion,
+  type VistaViajeCompartido,
 } from './answers';
 export { componenteFormulario, direccionBuilder, direccionTextoRuta, textoPunto } from './encoding';
 export { decodificarCuerpo } from './charset';

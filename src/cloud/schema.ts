@@ -27,6 +27,12 @@ export const COL = {
   recargas: 'recargas',
   /** What a trip's other party may read of an approved driver; written by the approval. */
   perfilesConductor: 'perfiles_conductor',
+  /** Under a trip: one driver's counter-offer, its id the driver's uid. */
+  propuestas: 'propuestas',
+  /** A trip's live link, its id the link's token. */
+  enlacesViaje: 'enlaces_viaje',
+  /** One rating of one side of a finished trip; written by the backend only. */
+  calificaciones: 'calificaciones',
 } as const;
 
 export const SALDO_DOC_ID = 'saldo';
@@ -52,6 +58,12 @@ export const rutas = {
   recargas: (uid: string) => `${COL.usuarios}/${uid}/${COL.recargas}`,
   recarga: (uid: string, referencia: string) => `${COL.usuarios}/${uid}/${COL.recargas}/${referencia}`,
   perfilConductor: (uid: string) => `${COL.perfilesConductor}/${uid}`,
+  propuestas: (viajeId: string) => `${COL.viajesActivos}/${viajeId}/${COL.propuestas}`,
+  propuesta: (viajeId: string, conductorId: string) =>
+    `${COL.viajesActivos}/${viajeId}/${COL.propuestas}/${conductorId}`,
+  enlaceViaje: (token: string) => `${COL.enlacesViaje}/${token}`,
+  /** `lado` is the side that rates: "conductor" rates the passenger, "pasajero" the driver. */
+  calificacion: (viajeId: string, lado: LadoCalificacion) => `${COL.calificaciones}/${viajeId}_${lado}`,
 } as const;
 
 /** Keys of the user record (`usuarios`/{uid}). */
@@ -75,6 +87,8 @@ export const USUARIO = {
   creadoEn: 'creado_en',
   calificacion: 'calificacion',
   calificacionPromedio: 'calificacionPromedio',
+  /** How many ratings the average holds; kept with it by the backend. */
+  calificacionCantidad: 'calificacionCantidad',
   vehiculo: 'vehiculo',
   fcmToken: 'fcmToken',
 } as const;
@@ -343,6 +357,48 @@ export const PAGO = {
   fechaAcreditacion: 'fecha_acreditacion',
 } as const;
 
+/** Keys of a counter-offer (`viajes_activos`/{tripId}/`propuestas`/{driverId}). */
+export const PROPUESTA = {
+  conductorId: 'conductorId',
+  nombre: 'nombre',
+  placa: 'placa',
+  /** The driver's average rating, or null for a driver not rated yet. */
+  calificacion: 'calificacion',
+  distanciaKm: 'distancia_km',
+  precio: 'precio',
+  fecha: 'fecha',
+} as const;
+export const CLAVES_PROPUESTA = Object.values(PROPUESTA);
+/** A counter-offer counts for this long after it was sent. */
+export const VIGENCIA_PROPUESTA_SEGUNDOS = 120;
+
+/** Keys of a live link (`enlaces_viaje`/{token}): which trip it shows and who shares it. */
+export const ENLACE = {
+  viajeId: 'viajeId',
+  pasajeroId: 'pasajeroId',
+  creado: 'creado',
+} as const;
+export const CLAVES_ENLACE = Object.values(ENLACE);
+
+/** Keys of a rating (`calificaciones`/{tripId}_{side}). */
+export const CALIFICACION = {
+  viajeId: 'viajeId',
+  lado: 'lado',
+  autorId: 'autorId',
+  calificadoId: 'calificadoId',
+  estrellas: 'estrellas',
+  comentario: 'comentario',
+  fecha: 'fecha',
+  /** True on a rating of 2 stars or less: the operators' list. */
+  baja: 'baja',
+} as const;
+/** A rating of this many stars or less reaches the operators. */
+export const ESTRELLAS_BAJAS = 2;
+export type LadoCalificacion = 'conductor' | 'pasajero';
+/** A trip can be rated for this long after its end. */
+export const PLAZO_CALIFICACION_HORAS = 24;
+export const MAX_COMENTARIO_CALIFICACION = 500;
+
 /** Presence older than this does not reach the passengers' map. */
 export const VENTANA_PRESENCIA_SEGUNDOS = 600;
 
@@ -411,6 +467,17 @@ export const consultas = {
       ),
       50,
     ),
+  /** A searching trip's counter-offers, newest first. */
+  propuestasDelViaje: (viajeId: string): QuerySpec =>
+    withOrder(querySpec(rutas.propuestas(viajeId)), PROPUESTA.fecha, 'desc'),
+  /** The passenger's live links of one trip. */
+  enlacesDelViaje: (pasajeroId: string, viajeId: string): QuerySpec =>
+    withFilter(
+      withFilter(querySpec(COL.enlacesViaje), ENLACE.pasajeroId, '==', pasajeroId),
+      ENLACE.viajeId,
+      '==',
+      viajeId,
+    ),
   solicitudDelConductor: (uid: string): QuerySpec =>
     withLimit(withFilter(querySpec(COL.solicitudesConductores), SOLICITUD.uid, '==', uid), 1),
 } as const;
@@ -475,4 +542,20 @@ export function leerVersionActual(data: DocumentData | undefined): number | unde
 export function comisionDelViaje(viaje: DocumentData): number {
   const p = viaje[VIAJE.precioOfrecido];
   return comisionDe(typeof p === 'number' && Number.isFinite(p) ? p : 0);
+}
+
+/**
+ * The average rating of a user record, or null for an account nobody has rated yet (shown as
+ * "Nuevo"). Only the backend writes the average and its count.
+ */
+export function leerCalificacion(data: DocumentData | undefined): number | null {
+  const n = data?.[USUARIO.calificacionCantidad];
+  const p = data?.[USUARIO.calificacionPromedio];
+  if (typeof n !== 'number' || n <= 0 || typeof p !== 'number' || !Number.isFinite(p)) return null;
+  return p;
+}
+
+/** "4.0 ★", or "Nuevo" for null. */
+export function textoCalificacion(promedio: number | null): string {
+  return promedio === null ? 'Nuevo' : `${promedio.toFixed(1)} ★`;
 }

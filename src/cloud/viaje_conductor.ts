@@ -220,3 +220,12 @@ export function coordenada(data: DocumentData, key: string): number {
   const v = data[key];
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
 }
+
+/** The driver's mark of a trip the passenger gave it by accepting its counter-offer. */
+export function escrituraMarcaPropuesta(viajeId: string): DocumentData {
+  return {
+    [PRESENCIA.viajeActual]: viajeId,
+    [PRESENCIA.estado]: ESTADO_PRESENCIA.ocupado,
+    [PRESENCIA.lastUpdate]: serverTimestamp(),
+  };
+}

@@ -13,12 +13,20 @@ import { Viajes } from './viajes';
 import { estado, fecha, Lista, pesos, texto, type Columna } from './lista';
 import './consola.css';
 
-type Seccion = 'solicitudes' | 'reportes_pasajeros' | 'reportes_conductores' | 'pagos' | 'saldos' | 'viajes';
+type Seccion =
+  | 'solicitudes'
+  | 'reportes_pasajeros'
+  | 'reportes_conductores'
+  | 'calificaciones'
+  | 'pagos'
+  | 'saldos'
+  | 'viajes';
 
 const SECCIONES: { id: Seccion; titulo: string }[] = [
   { id: 'solicitudes', titulo: 'Solicitudes' },
   { id: 'reportes_pasajeros', titulo: 'Cancelaciones de pasajeros' },
   { id: 'reportes_conductores', titulo: 'Cancelaciones de conductores' },
+  { id: 'calificaciones', titulo: 'Calificaciones bajas' },
   { id: 'pagos', titulo: 'Pagos' },
   { id: 'saldos', titulo: 'Saldos' },
   { id: 'viajes', titulo: 'Viajes en curso' },
@@ -51,6 +59,18 @@ const COLUMNAS: Record<
         titulo: 'Distancia a la recogida',
         valor: (f) => (typeof f.distanciaRecogida === 'number' ? `${f.distanciaRecogida} m` : '—'),
       },
+      { titulo: 'Viaje', valor: (f) => texto(f.viajeId) },
+    ],
+  },
+  calificaciones: {
+    ruta: '/calificaciones',
+    columnas: [
+      { titulo: 'Fecha', valor: (f) => fecha(f.fecha) },
+      { titulo: 'Estrellas', valor: (f) => texto(f.estrellas) },
+      { titulo: 'Calificó', valor: (f) => (f.lado === 'conductor' ? 'Conductor' : 'Pasajero') },
+      { titulo: 'Autor', valor: (f) => texto(f.autorNombre ?? f.autorId) },
+      { titulo: 'Calificado', valor: (f) => texto(f.calificadoNombre ?? f.calificadoId) },
+      { titulo: 'Comentario', valor: (f) => texto(f.comentario) },
       { titulo: 'Viaje', valor: (f) => texto(f.viajeId) },
     ],
   },

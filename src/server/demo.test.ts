@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DocumentData } from '../cloud/ports';
-import { crearDatosDemo, demoActivada, DEMO_PASSWORD_DEFECTO } from './demo';
+import { crearDatosDemo, demoActivada, DEMO_CONDUCTORES, DEMO_PASSWORD_DEFECTO } from './demo';
 
 function deps(over: { vacia?: boolean; env?: Record<string, string> } = {}) {
   const docs = new Map<string, DocumentData>();
@@ -24,11 +24,20 @@ function deps(over: { vacia?: boolean; env?: Record<string, string> } = {}) {
 }
 
 describe('demo data', () => {
-  it('creates a passenger and a driver with a 50.000 balance and prints both logins', async () => {
+  it('creates a passenger and the fleet of drivers with a 50.000 balance each and prints the logins', async () => {
     const t = deps();
     const r = await crearDatosDemo(t.d);
-    expect(t.cuentas.map((c) => c[1])).toEqual([DEMO_PASSWORD_DEFECTO, DEMO_PASSWORD_DEFECTO]);
+    expect(t.cuentas.map((c) => c[1])).toEqual(
+      Array(1 + DEMO_CONDUCTORES.length).fill(DEMO_PASSWORD_DEFECTO),
+    );
+    expect(r!.conductores.map((c) => c.email)).toEqual(DEMO_CONDUCTORES.map((c) => c.email));
+    for (const c of r!.conductores) {
+      expect(t.docs.get(`usuarios/${c.uid}`)).toMatchObject({ esConductor: true, roles: ['conductor'] });
+      expect(t.docs.get(`usuarios/${c.uid}`)).not.toHaveProperty('calificacion');
+      expect(t.docs.get(`usuarios/${c.uid}/finanzas/saldo`)).toMatchObject({ saldo_disponible: 50000 });
+    }
     const conductor = r!.conductor.uid;
+    expect(conductor).toBe(r!.conductores[0].uid);
     expect(t.docs.get(`usuarios/${conductor}`)).toMatchObject({ esConductor: true, rol: 'conductor' });
     expect(t.docs.get(`solicitudes_conductores/${conductor}`)).toMatchObject({
       uid: conductor,

@@ -18,6 +18,22 @@ export const DEMO_CONDUCTOR_EMAIL = 'conductor.demo@velaxo.co';
 export const DEMO_PASSWORD_DEFECTO = 'velaxo-demo';
 export const DEMO_SALDO = 50000;
 
+/** The simulated fleet's accounts, the first the demo driver a person may also sign in as. */
+export const DEMO_CONDUCTORES = [
+  { email: DEMO_CONDUCTOR_EMAIL, nombre: 'Conductor Demo', placa: 'DEM000', telefono: '3000000002' },
+  { email: 'conductor2.demo@velaxo.co', nombre: 'Camila Demo', placa: 'DEM001', telefono: '3000000003' },
+  { email: 'conductor3.demo@velaxo.co', nombre: 'Andrés Demo', placa: 'DEM002', telefono: '3000000004' },
+  { email: 'conductor4.demo@velaxo.co', nombre: 'Valentina Demo', placa: 'DEM003', telefono: '3000000005' },
+  { email: 'conductor5.demo@velaxo.co', nombre: 'Jorge Demo', placa: 'DEM004', telefono: '3000000006' },
+] as const;
+const VEHICULOS_DEMO = [
+  { marca: 'Chevrolet', modelo: 'Spark', color: 'Amarillo' },
+  { marca: 'Renault', modelo: 'Logan', color: 'Gris' },
+  { marca: 'Kia', modelo: 'Picanto', color: 'Blanco' },
+  { marca: 'Hyundai', modelo: 'i10', color: 'Rojo' },
+  { marca: 'Mazda', modelo: '2', color: 'Azul' },
+];
+
 export interface DemoDeps {
   /** True when the embedded database holds no account and no document yet. */
   readonly vacia: boolean;
@@ -31,6 +47,8 @@ export interface DemoDeps {
 export interface DemoCuentas {
   readonly pasajero: { uid: string; email: string };
   readonly conductor: { uid: string; email: string };
+  /** Every driver of the simulated fleet, the demo driver first. */
+  readonly conductores: readonly { uid: string; email: string }[];
   readonly password: string;
 }
 
@@ -63,51 +81,62 @@ export async function crearDatosDemo(deps: DemoDeps): Promise<DemoCuentas | null
     calificacion: 5.0,
   });
 
-  const conductor = await deps.crearCuenta(DEMO_CONDUCTOR_EMAIL, password, 'Conductor Demo');
-  await deps.admin.setDocument(`usuarios/${conductor}`, {
-    uid: conductor,
-    id: conductor,
-    email: DEMO_CONDUCTOR_EMAIL,
-    nombre: 'Conductor Demo',
-    foto: '',
-    rol: 'conductor',
-    roles: ['conductor'],
-    esConductor: true,
-    telefono: '3000000002',
-    fecha_registro: serverTimestamp(),
-    calificacion: 5.0,
-  });
-  // Driver rights come with an approved application, as an operator's approval gives them.
-  const solicitud = {
-    uid: conductor,
-    nombre: 'Conductor Demo',
-    email: DEMO_CONDUCTOR_EMAIL,
-    telefono: '3000000002',
-    placa: 'DEM000',
-    estado: 'aprobado',
-  };
-  await deps.admin.setDocument(`solicitudes_conductores/${conductor}`, {
-    ...solicitud,
-    fecha_solicitud: serverTimestamp(),
-  });
-  // What passengers see of the driver, as the approval publishes it.
-  await deps.admin.setDocument(
-    rutas.perfilConductor(conductor),
-    perfilDeConductor({ nombre: 'Conductor Demo', telefono: '3000000002' }, solicitud),
-  );
-  await deps.admin.setDocument(`usuarios/${conductor}/finanzas/saldo`, {
-    saldo_disponible: DEMO_SALDO,
-    ganancias_hoy: 0,
-    saldo_total: 0,
-    ultima_actualizacion: serverTimestamp(),
-  });
+  const conductores: { uid: string; email: string }[] = [];
+  for (const [n, c] of DEMO_CONDUCTORES.entries()) {
+    const uid = await deps.crearCuenta(c.email, password, c.nombre);
+    await deps.admin.setDocument(`usuarios/${uid}`, {
+      uid,
+      id: uid,
+      email: c.email,
+      nombre: c.nombre,
+      foto: '',
+      rol: 'conductor',
+      roles: ['conductor'],
+      esConductor: true,
+      telefono: c.telefono,
+      vehiculo: VEHICULOS_DEMO[n],
+      fecha_registro: serverTimestamp(),
+    });
+    // Driver rights come with an approved application, as an operator's approval gives them.
+    const solicitud = {
+      uid,
+      nombre: c.nombre,
+      email: c.email,
+      telefono: c.telefono,
+      placa: c.placa,
+      estado: 'aprobado',
+    };
+    await deps.admin.setDocument(`solicitudes_conductores/${uid}`, {
+      ...solicitud,
+      fecha_solicitud: serverTimestamp(),
+    });
+    // What passengers see of the driver, as the approval publishes it.
+    await deps.admin.setDocument(
+      rutas.perfilConductor(uid),
+      perfilDeConductor({ nombre: c.nombre, telefono: c.telefono, vehiculo: VEHICULOS_DEMO[n] }, solicitud),
+    );
+    await deps.admin.setDocument(`usuarios/${uid}/finanzas/saldo`, {
+      saldo_disponible: DEMO_SALDO,
+      ganancias_hoy: 0,
+      saldo_total: 0,
+      ultima_actualizacion: serverTimestamp(),
+    });
+    conductores.push({ uid, email: c.email });
+  }
+  const conductor = conductores[0].uid;
 
   log('Datos de demostración creados (VELAXO_DEMO=0 los desactiva):');
   log(`  Pasajero:  ${DEMO_PASAJERO_EMAIL}  contraseña: ${password}`);
   log(`  Conductor: ${DEMO_CONDUCTOR_EMAIL}  contraseña: ${password}  (saldo 50.000)`);
+  log(
+    `  Flota simulada: ${DEMO_CONDUCTORES.slice(1)
+      .map((c) => c.email)
+      .join(', ')}`,
+  );
   return {
     pasajero: { uid: pasajero, email: DEMO_PASAJERO_EMAIL },
     conductor: { uid: conductor, email: DEMO_CONDUCTOR_EMAIL },
+    conductores,
     password,
   };
 }

@@ -348,7 +348,7 @@ describe('a hostile phone against the running server', () => {
     expect(perfil.data()).toEqual({
       nombre: 'Conductor Demo',
       placa: 'DEM000',
-      vehiculo: {},
+      vehiculo: { marca: 'Chevrolet', modelo: 'Spark', color: 'Amarillo' },
       telefono: '3000000002',
     });
     const propia = await storeQuery(conductor.store, consultas.solicitudDelConductor(conductor.uid)).get();

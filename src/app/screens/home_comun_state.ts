@@ -4,6 +4,7 @@
  * home adds its own map, panels and subscriptions.
  */
 import type { Auth, Store } from '../../cloud/ports';
+import { leerCalificacion, rutas } from '../../cloud/schema';
 import { FirebaseService } from '../services/firebase_service';
 import type { ContextoPantalla } from './contexto';
 import { ScreenState } from '../ui/state';
@@ -38,6 +39,8 @@ export class HomeState extends ScreenState {
   readonly _db: Store;
   /** The side menu is open. */
   menuAbierto = false;
+  /** The account's own average for the side menu: null for "Nuevo", undefined until read. */
+  miCalificacion: number | null | undefined = undefined;
   /** Completed by the map view's creation callback. */
   readonly _mapController = new Completer<MapController>();
 
@@ -53,6 +56,19 @@ export class HomeState extends ScreenState {
 
   abrirMenu(): void {
     this.setState(() => (this.menuAbierto = true));
+    void this._leerMiCalificacion();
+  }
+
+  /** Read each time the menu opens: the backend changes it after every rating. */
+  async _leerMiCalificacion(): Promise<void> {
+    const uid = this._auth.currentUser?.uid;
+    if (!uid) return;
+    try {
+      const snap = await this._db.doc(rutas.usuario(uid)).get();
+      this.setState(() => (this.miCalificacion = leerCalificacion(snap.data())));
+    } catch {
+      // The menu keeps what it showed.
+    }
   }
 
   cerrarMenu(): void {

@@ -10,6 +10,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AdminCloud } from '../admin';
 import { registerChatRoutes } from './chatRoutes';
+import { registerCalificacionesRoutes } from './calificacionesRoutes';
+import { registerViajeCompartidoRoutes } from './viajeCompartidoRoutes';
 import { answerError, HttpError } from '../httpErrors';
 import { GoogleMapsProvider } from './google/provider';
 import type { MapsProvider } from './maps';
@@ -30,7 +32,7 @@ export {
   type BackendSettings,
 } from './settings';
 
-export type LimitName = 'proxy' | 'firmar' | 'chat' | 'retorno';
+export type LimitName = 'proxy' | 'firmar' | 'chat' | 'retorno' | 'calificar' | 'enlace';
 
 export interface BackendOptions {
   readonly admin: AdminCloud;
@@ -59,6 +61,9 @@ export const DEFAULT_RATE_LIMITS: Record<LimitName, RateLimitOptions> = {
   chat: { capacity: 30, perMinute: 60 },
   // Each return asks the gateway; a browser comes back once per payment.
   retorno: { capacity: 20, perMinute: 30 },
+  calificar: { capacity: 10, perMinute: 20 },
+  // A shared trip's page asks every few seconds; a family may watch on several devices.
+  enlace: { capacity: 60, perMinute: 120 },
 };
 
 const JSON_BODY_LIMIT = 16 * 1024;
@@ -145,5 +150,7 @@ export async function registerBackend(fastify: FastifyInstance, options: Backend
       bodyLimit: JSON_BODY_LIMIT,
     });
     registerChatRoutes(app, options.admin, guard('chat'), JSON_BODY_LIMIT);
+    registerCalificacionesRoutes(app, options.admin, guard('calificar'), JSON_BODY_LIMIT);
+    registerViajeCompartidoRoutes(app, options.admin, guard('enlace'));
   });
 }

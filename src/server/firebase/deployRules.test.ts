@@ -152,6 +152,8 @@ describe('deploy/firestore.indexes.json', () => {
       'usuarios: esConductor ASCENDING, email ASCENDING',
       // The console's applications of one state, newest first.
       'solicitudes_conductores: estado ASCENDING, fecha_solicitud DESCENDING',
+      // The console's low ratings, newest first.
+      'calificaciones: baja ASCENDING, fecha DESCENDING',
     ]);
   });
 

@@ -64,6 +64,7 @@ describe('who may use the console', () => {
       ['GET', `/operador/api/solicitudes/${UID}/fotos/selfie`],
       ['GET', '/operador/api/reportes/pasajeros'],
       ['GET', '/operador/api/pagos'],
+      ['GET', '/operador/api/calificaciones'],
       ['GET', '/operador/api/saldos'],
       ['GET', '/operador/api/viajes'],
     ] as const) {
@@ -405,5 +406,34 @@ describe('lists page through the store', () => {
       const r = await pedir('GET', `/operador/api/viajes?desde=${encodeURIComponent(desde)}`, 't-op');
       expect(r.statusCode).toBe(200);
     }
+  });
+});
+
+describe('low ratings', () => {
+  it('lists ratings of 2 stars or less, newest first, with both names', async () => {
+    admin.docs.set('usuarios/c1', { nombre: 'Luis' });
+    const cal = (estrellas: number, ms: number, comentario = '') => ({
+      viajeId: `v${ms}`,
+      lado: 'pasajero',
+      autorId: UID,
+      calificadoId: 'c1',
+      estrellas,
+      comentario,
+      fecha: Timestamp.fromMillis(ms),
+      baja: estrellas <= 2,
+    });
+    admin.docs.set('calificaciones/v1_pasajero', cal(1, 1000, 'Manejó muy rápido'));
+    admin.docs.set('calificaciones/v2_pasajero', cal(2, 3000));
+    admin.docs.set('calificaciones/v3_pasajero', cal(3, 2000));
+    admin.docs.set('calificaciones/v4_pasajero', cal(5, 4000));
+    const res = await pedir('GET', '/operador/api/calificaciones', 't-op');
+    expect(res.statusCode).toBe(200);
+    const filas = res.json().elementos as Record<string, unknown>[];
+    expect(filas.map((f) => f.estrellas)).toEqual([2, 1]);
+    expect(filas[1]).toMatchObject({
+      autorNombre: 'Juan',
+      calificadoNombre: 'Luis',
+      comentario: 'Manejó muy rápido',
+    });
   });
 });

@@ -10,6 +10,7 @@
  *   POST /operador/api/solicitudes/:uid/aprobar
  *   POST /operador/api/solicitudes/:uid/rechazar            { motivo }
  *   GET  /operador/api/reportes/:tipo?q=&desde=             tipo: pasajeros | conductores
+ *   GET  /operador/api/calificaciones?q=&desde=             ratings of 2 stars or less, newest first
  *   GET  /operador/api/pagos?q=&desde=
  *   GET  /operador/api/saldos?q=&desde=
  *   GET  /operador/api/viajes?q=&desde=
@@ -26,6 +27,7 @@ import { _parseDoubelSeguro, rangoDelDia, type Rango } from '../../formato';
 import { perfilDeConductor } from '../../cloud/perfil_conductor';
 import { querySpec, withFilter, withLimit, withOrder } from '../../cloud/query';
 import {
+  CALIFICACION,
   COL,
   completadosDelConductor,
   esConductorRegistro,
@@ -356,6 +358,43 @@ export async function registerOperador(fastify: FastifyInstance, options: Operad
         REPORTE_CONDUCTOR.conductorId,
         'id',
       );
+    });
+
+    app.get(`${OPERADOR_API}/calificaciones`, async (request) => {
+      await operador(request);
+      const { q, desde } = consulta(request);
+      // Low ratings carry their own mark, so the store filters them and keeps them in time order.
+      const bajas: Listado = {
+        base: withFilter(querySpec(COL.calificaciones), CALIFICACION.baja, '==', true),
+        campo: CALIFICACION.fecha,
+        direccion: 'desc',
+        tipo: 'fecha',
+      };
+      const p = await leerPagina(
+        admin,
+        bajas,
+        desde,
+        coincide(q, [
+          CALIFICACION.viajeId,
+          CALIFICACION.autorId,
+          CALIFICACION.calificadoId,
+          CALIFICACION.comentario,
+        ]),
+      );
+      const [autores, calificados] = await Promise.all([
+        conNombres(p.docs, CALIFICACION.autorId),
+        conNombres(p.docs, CALIFICACION.calificadoId),
+      ]);
+      return {
+        elementos: await filas(p.docs, (d) => ({
+          id: d.id,
+          ...aJson(d.data),
+          autorNombre: autores.get(String(d.data[CALIFICACION.autorId])) ?? null,
+          calificadoNombre: calificados.get(String(d.data[CALIFICACION.calificadoId])) ?? null,
+        })),
+        siguiente: p.siguiente,
+        tamano: TAMANO_PAGINA,
+      };
     });
 
     app.get(`${OPERADOR_API}/pagos`, async (request) => {

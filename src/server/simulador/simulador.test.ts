@@ -10,20 +10,25 @@ import type { WebSocketCtor } from '../../cloud/local/connection';
 import { createLocalStore, type LocalStore } from '../../cloud/local/store';
 import { enviarMensajeViaje } from '../../cloud/chat_viaje';
 import { serverTimestamp, Timestamp } from '../../cloud/ports';
+import { querySpec } from '../../cloud/query';
 import { startServer, type RunningServer } from '../main';
 import { readServerSettings } from '../settings';
 import { DEMO_PASAJERO_EMAIL, DEMO_PASSWORD_DEFECTO, DEMO_SALDO } from '../demo';
 import {
+  contraofertaDelViaje,
+  FLOTA_DEFECTO,
   iniciarSimuladorDemo,
   RESPUESTA_CHAT,
   simuladorActivado,
+  tamanoFlota,
   velocidadSimulador,
-  type SimuladorConductor,
+  type FlotaSimulada,
 } from '.';
 
 let server: RunningServer;
 let dataDir: string;
-let simulador: SimuladorConductor | null = null;
+let simulador: FlotaSimulada | null = null;
+const FLOTA = 1;
 let pasajero: LocalStore;
 let uidPasajero = '';
 const respuestas: string[] = [];
@@ -37,7 +42,8 @@ beforeAll(async () => {
   );
   simulador = await iniciarSimuladorDemo(
     server.url,
-    {},
+    // One driver: the trips of these tests are each taken by the same car.
+    { VELAXO_SIMULADOR: '1' },
     {
       velocidadMps: 1000,
       pasoMs: 100,
@@ -94,10 +100,44 @@ describe('the simulated driver', () => {
       );
   });
 
+  it('reads the fleet size from VELAXO_SIMULADOR and refuses a size it cannot have', () => {
+    expect([
+      tamanoFlota({}),
+      tamanoFlota({ VELAXO_SIMULADOR: '3' }),
+      tamanoFlota({ VELAXO_SIMULADOR: '5' }),
+    ]).toEqual([FLOTA_DEFECTO, 3, 5]);
+    for (const v of ['6', '-1', '2.5', 'muchos'])
+      expect(() => tamanoFlota({ VELAXO_SIMULADOR: v })).toThrow(/VELAXO_SIMULADOR/);
+  });
+
+  it('answers about one trip in three with a counter-offer, always the same for the same trip', () => {
+    const ids = Array.from({ length: 300 }, (_, i) => `viaje${i}`);
+    const con = ids.filter((id) => contraofertaDelViaje(id, 4));
+    expect(con.length).toBeGreaterThan(60);
+    expect(con.length).toBeLessThan(140);
+    expect(ids.map((id) => contraofertaDelViaje(id, 4))).toEqual(
+      ids.map((id) => contraofertaDelViaje(id, 4)),
+    );
+    for (const id of con) {
+      const c = contraofertaDelViaje(id, 4)!;
+      expect(c.indice).toBeLessThan(4);
+      expect([10, 20, 30]).toContain(c.porcentaje);
+    }
+  });
+
+  it('puts its driver on the map as a free car', async () => {
+    expect(simulador?.conductores).toHaveLength(FLOTA);
+    const vivos = await hasta(async () => {
+      const docs = await server.admin.queryDocuments(querySpec('conductores_activos'));
+      return docs.filter((d) => d.data.estado === 'libre').length >= FLOTA ? docs : null;
+    });
+    expect(vivos.map((d) => d.data.nombre)).toEqual(['Conductor Demo']);
+  });
+
   it("takes the passenger's trip, answers the chat once, drives, starts and completes it", async () => {
     expect(simulador).not.toBeNull();
     const admin = server.admin;
-    const ref = pasajero.collection('viajes_activos').doc();
+    const ref = pasajero.collection('viajes_activos').doc(idDeViaje(false));
     const precio = 10001;
     await ref.set({
       viajeId: ref.id,
@@ -158,9 +198,38 @@ describe('the simulated driver', () => {
     expect(lineas.filter((l) => l.includes('finalizado'))).toHaveLength(1);
     expect(lineas.join('\n')).not.toContain('no pudo');
     expect(respuestas).toEqual([RESPUESTA_CHAT]);
+    // It rated the passenger 5.
+    await hasta(() => admin.getDocument(`calificaciones/${ref.id}_conductor`));
+    expect(await admin.getDocument(`usuarios/${uidPasajero}`)).toMatchObject({
+      calificacionPromedio: 5,
+      calificacionCantidad: 1,
+    });
     dejar();
   }, 30000);
 
+  it('answers a chosen trip with a counter-offer and drives it at that price once the passenger accepts', async () => {
+    const id = idDeViaje(true);
+    const contra = contraofertaDelViaje(id, FLOTA)!;
+    const ref = pasajero.collection('viajes_activos').doc(id);
+    await ref.set({ ...viajeNuevo(id), precioOfrecido: 8500 });
+    const propuesta = await hasta(async () => {
+      const snap = await ref.collection('propuestas').get();
+      return snap.docs[0];
+    });
+    const esperado = Math.round((8500 * (100 + contra.porcentaje)) / 100 / 100) * 100;
+    expect(propuesta.data()).toMatchObject({ precio: esperado, conductorId: propuesta.id });
+    // Nobody took it at the passenger's price meanwhile.
+    expect((await ref.get()).data()).toMatchObject({ estado: 'buscando_conductor', precioOfrecido: 8500 });
+    await ref.update({
+      estado: 'conductor_asignado',
+      conductorId: propuesta.id,
+      precioOfrecido: esperado,
+      aceptado: true,
+      fechaAceptacion: serverTimestamp(),
+    });
+    const historial = await hasta(() => server.admin.getDocument(`historial_viajes/${id}`));
+    expect(historial).toMatchObject({ conductorId: propuesta.id, precioOfrecido: esperado });
+  }, 30000);
   it('leaves out-of-bounds trips alone, drops a trip that disappears while it drives, and takes the next', async () => {
     const engine = server.localCloud!.engine;
     const abierto = (id: string, over: Record<string, unknown> = {}) => ({
@@ -203,13 +272,16 @@ describe('the simulated driver', () => {
     // An operator closes it while the car drives.
     engine.commit([{ kind: 'delete', path: 'viajes_activos/lejano' }], 'admin');
     await hasta(async () => lineas.some((l) => l.includes('lejano terminó por fuera')));
-    engine.commit([abierto('siguiente')], 'admin');
-    await hasta(() => server.admin.getDocument('historial_viajes/siguiente'));
+    engine.commit([abierto('proximo')], 'admin');
+    await hasta(() => server.admin.getDocument('historial_viajes/proximo'));
     for (const id of ['caro', 'negativo', 'a-bogota'])
       expect((await server.admin.getDocument(`viajes_activos/${id}`))?.estado).toBe('buscando_conductor');
     expect(lineas.filter((l) => l.includes('no toma el viaje'))).toHaveLength(3);
     const saldo = await server.admin.getDocument('usuarios/' + (await simuladorUid()) + '/finanzas/saldo');
-    expect(saldo?.saldo_disponible).toBe(DEMO_SALDO - 800 - 720);
+    // The trips before this one (10001 and a counter-offer) and this one's 9000 were charged, nothing else.
+    const antes = await server.admin.getDocument('historial_viajes/' + idDeViaje(true));
+    const comisionContraoferta = Math.round(Number(antes?.precioOfrecido) * 0.08);
+    expect(saldo?.saldo_disponible).toBe(DEMO_SALDO - 800 - comisionContraoferta - 720);
   }, 30000);
 
   it('recovers from a refused completion: tries its own trip again, and clears its mark once the trip is gone', async () => {
@@ -274,6 +346,35 @@ describe('the simulated driver', () => {
 });
 
 async function simuladorUid(): Promise<string> {
-  const h = await server.admin.getDocument('historial_viajes/siguiente');
+  const h = await server.admin.getDocument('historial_viajes/proximo');
   return String(h?.conductorId);
+}
+
+/** A trip id the fleet answers with a counter-offer (or not). */
+function idDeViaje(conContraoferta: boolean): string {
+  for (let i = 0; ; i++) {
+    const id = `viajePrueba${i}`;
+    if ((contraofertaDelViaje(id, FLOTA) !== null) === conContraoferta) return id;
+  }
+}
+
+function viajeNuevo(id: string) {
+  return {
+    viajeId: id,
+    pasajeroId: uidPasajero,
+    destino: 'Unicentro',
+    destinoLat: 1.2165,
+    destinoLng: -77.2885,
+    origen: 'Parque Nariño',
+    origenLat: 1.2146,
+    origenLng: -77.2795,
+    distancia: 1.1,
+    tiempo: 5,
+    precioOfrecido: 10001,
+    metodoPago: 'Efectivo',
+    estado: 'buscando_conductor',
+    timestamp: serverTimestamp(),
+    aceptado: false,
+    conductorId: null,
+  };
 }

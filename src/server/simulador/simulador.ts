@@ -4,7 +4,13 @@
  * by the same access rules. It goes online near the city centre, accepts an open trip within
  * 9 km after a few seconds, drives the route at city speed writing its positions, starts at the
  * pickup, completes at the destination with the completion batch, and goes back online. It
- * answers a passenger's chat message once per trip with "Voy en camino".
+ * answers a passenger's chat message once per trip with "Voy en camino", and rates the passenger
+ * 5 after each trip. While free it drives around the centre, so a newcomer's map shows cars.
+ *
+ * Several of them make a fleet (./flota): each its own demo account, staggered so the nearest
+ * free one tends to win a trip. On some trips (chosen by the trip's id, so a test can tell which)
+ * one driver of the fleet answers with a counter-offer instead, and the others leave that trip
+ * alone while the counter-offer lasts.
  *
  * It takes only what a driver should: a trip in the service area with a whole price within the
  * ceiling, and only while its own balance is above 0. A write that fails is logged and the loop
@@ -30,8 +36,10 @@ import {
   leerSaldoDisponible,
   MENSAJE,
   PRESENCIA,
+  PROPUESTA,
   rutas,
   VIAJE,
+  VIGENCIA_PROPUESTA_SEGUNDOS,
 } from '../../cloud/schema';
 import {
   ALCANCE_OFERTAS_KM,
@@ -40,6 +48,7 @@ import {
   escrituraInicio,
   escrituraLiberar,
   escrituraPosicion,
+  escrituraMarcaPropuesta,
   loteAceptacion,
   loteCompletarViaje,
   registroDeViaje,
@@ -66,10 +75,45 @@ export interface OpcionesSimulador {
   readonly esperaReintentoMs?: number;
   /** Where it waits for trips (default the city centre, a little off it). */
   readonly inicio?: LatLng;
+  /** The name on its presence and counter-offers (default "Conductor Demo"). */
+  readonly nombre?: string;
+  /** Its place in the fleet (0 first) and the fleet's size: who answers which trip. */
+  readonly indice?: number;
+  readonly flota?: number;
+  /** Counter-offers on the trips chosen for them (default on). */
+  readonly contraofertas?: boolean;
+  /** Drives around the centre while free (default on). */
+  readonly pasear?: boolean;
   /** The trips it may take (default: the bounds of the server's settings). */
   readonly limites?: LimitesViaje;
   readonly log?: (linea: string) => void;
 }
+
+/** FNV-1a of a text: the same trip id always picks the same answer. */
+function huella(texto: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < texto.length; i++) {
+    h ^= texto.charCodeAt(i);
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
+  return h;
+}
+
+/**
+ * Whether the fleet answers this trip with a counter-offer (about one trip in three), and from
+ * which driver, at which raise (+10, +20 or +30 %, rounded to 100 pesos).
+ */
+export function contraofertaDelViaje(
+  viajeId: string,
+  flota: number,
+): { readonly indice: number; readonly porcentaje: number } | null {
+  const h = huella(viajeId);
+  if (h % 3 !== 0) return null;
+  return { indice: Math.floor(h / 3) % Math.max(1, flota), porcentaje: [10, 20, 30][Math.floor(h / 7) % 3] };
+}
+
+/** How far from the centre a free car drives around (metres). */
+const RADIO_PASEO_M = 1200;
 
 class ViajeTerminado extends Error {}
 
@@ -112,6 +156,14 @@ export class SimuladorConductor {
   /** Why the current trip ended from outside (passenger's cancellation), if it did. */
   private viajeFuera = false;
   private bucle: Promise<void> | null = null;
+  /** Counter-offer trips: when first seen, so the others leave it alone while it lasts. */
+  private reservados = new Map<string, number>();
+  /** Trips this driver sent a counter-offer on, and those the passenger accepted. */
+  private propuestos = new Set<string>();
+  private aceptadas: DocumentData[] = [];
+  private meta: LatLng | null = null;
+  private sorteo: number;
+  private placa = '';
   /** A trip of its own it could not finish, tried again once `listo`; it takes no other meanwhile. */
   private pendiente: { id: string; listo: boolean } | null = null;
 
@@ -123,12 +175,21 @@ export class SimuladorConductor {
       esperaParadaMs: 3000,
       esperaReintentoMs: 30_000,
       inicio: new LatLng(1.2141, -77.2806),
+      nombre: 'Conductor Demo',
+      indice: 0,
+      flota: 1,
+      contraofertas: true,
+      pasear: true,
       limites: leerLimites(),
       log: (l) => console.log(l),
       ...opciones,
     };
     this.pos = this.o.inicio;
-    this.backend = new BackendClient({ urlBackend: this.o.url });
+    this.sorteo = huella(`${this.o.email}`) || 1;
+    this.backend = new BackendClient({
+      urlBackend: this.o.url,
+      getIdToken: async () => (this.auth ? this.auth.getIdToken() : null),
+    });
   }
 
   /** Signs in and starts working; resolves once online (or fails with why it cannot). */
@@ -147,13 +208,28 @@ export class SimuladorConductor {
     const saldo = await this.store.doc(rutas.saldo(this.uid)).get();
     if (leerSaldoDisponible(saldo.data()) <= 0)
       throw new Error('el conductor de demostración no tiene saldo');
+    const solicitud = await this.store.doc(rutas.solicitud(this.uid)).get();
+    const placa = solicitud.data()?.placa;
+    this.placa = typeof placa === 'string' ? placa : '';
     await this.publicar();
     // Waiting for trips, it stays on the passengers' map (presence older than 600 s is not shown).
     const refresco = setInterval(() => {
       if (!this.ocupado) void this.publicar().catch(() => {});
     }, 60_000);
     this.subs.push(() => clearInterval(refresco));
-    this.o.log(`🚕 Conductor simulado en línea (${this.o.email})`);
+    if (this.o.pasear) {
+      let paso = false;
+      const paseo = setInterval(
+        () => {
+          if (paso || this.ocupado || this.detenido) return;
+          paso = true;
+          void this.pasear().finally(() => (paso = false));
+        },
+        Math.max(this.o.pasoMs, 1000),
+      );
+      this.subs.push(() => clearInterval(paseo));
+    }
+    this.o.log(`🚕 ${this.o.nombre}: conductor simulado en línea (${this.o.email})`);
     this.bucle = this.trabajar();
   }
 
@@ -212,14 +288,30 @@ export class SimuladorConductor {
       else await this.dormir();
       return;
     }
+    const aceptada = this.aceptadas.shift();
+    if (aceptada) {
+      await store
+        .doc(rutas.presencia(this.uid))
+        .set(escrituraMarcaPropuesta(String(aceptada[VIAJE.id])), { merge: true });
+      this.o.log(`${this.o.nombre}: el pasajero aceptó su oferta (${String(aceptada[VIAJE.id])})`);
+      await this.llevar(aceptada);
+      return;
+    }
     const viaje = this.masCercano();
     if (!viaje) {
       await this.dormir();
       return;
     }
-    await this.esperar(this.o.esperaAceptarMs);
     const id = String(viaje[VIAJE.id]);
-    if (this.detenido || !this.abiertos.has(id)) return;
+    const contra = this.o.contraofertas ? contraofertaDelViaje(id, this.o.flota) : null;
+    if (contra && contra.indice === this.o.indice) {
+      await this.esperar(this.o.esperaAceptarMs);
+      if (!this.detenido && this.abiertos.has(id)) await this.proponer(viaje, contra.porcentaje);
+      return;
+    }
+    // Staggered, so the fleet does not race for every trip at once.
+    await this.esperar(this.o.esperaAceptarMs * (1 + this.o.indice));
+    if (this.detenido || !this.abiertos.has(id) || this.aceptadas.length > 0) return;
     if (!(await this.tieneSaldo())) {
       // The rules refuse an acceptance without a balance; it waits for a top-up.
       await this.esperar(Math.max(this.o.esperaAceptarMs, 1000) * 10);
@@ -231,11 +323,103 @@ export class SimuladorConductor {
     } catch (e) {
       this.abiertos.delete(id);
       this.descartados.add(id);
-      this.o.log(`Conductor simulado: no pudo tomar el viaje (${codigo(e)})`);
+      this.o.log(
+        e instanceof CloudError && e.code === 'permission-denied'
+          ? `${this.o.nombre}: otro conductor tomó el viaje ${id}`
+          : `Conductor simulado: no pudo tomar el viaje (${codigo(e)})`,
+      );
       return;
     }
     this.o.log(`Conductor simulado: tomó el viaje ${id}`);
     await this.llevar({ ...viaje, [VIAJE.conductorId]: this.uid });
+  }
+
+  /**
+   * A counter-offer trip is left to the driver who answers it while the counter-offer lasts; the
+   * others look again when that time is over.
+   */
+  private reservadoParaOtro(id: string): boolean {
+    const contra = this.o.contraofertas ? contraofertaDelViaje(id, this.o.flota) : null;
+    if (!contra || contra.indice === this.o.indice) return false;
+    const ahora = Date.now();
+    const desde = this.reservados.get(id);
+    if (desde === undefined) {
+      this.reservados.set(id, ahora);
+      const t = setTimeout(() => this.despertar?.(), VIGENCIA_PROPUESTA_SEGUNDOS * 1000 + 100);
+      this.subs.push(() => clearTimeout(t));
+      return true;
+    }
+    return ahora - desde < VIGENCIA_PROPUESTA_SEGUNDOS * 1000;
+  }
+
+  /** Sends one counter-offer on a trip and waits, on the trip's document, for the passenger. */
+  private async proponer(viaje: DocumentData, porcentaje: number): Promise<void> {
+    const store = this.store!;
+    const id = String(viaje[VIAJE.id]);
+    this.propuestos.add(id);
+    const precioPasajero =
+      typeof viaje[VIAJE.precioOfrecido] === 'number' ? (viaje[VIAJE.precioOfrecido] as number) : 0;
+    const precio = Math.round((precioPasajero * (100 + porcentaje)) / 100 / 100) * 100;
+    try {
+      await store.doc(rutas.propuesta(id, this.uid)).set({
+        [PROPUESTA.conductorId]: this.uid,
+        [PROPUESTA.nombre]: this.o.nombre,
+        [PROPUESTA.placa]: this.placa,
+        [PROPUESTA.calificacion]: null,
+        [PROPUESTA.distanciaKm]: Math.round(Number(viaje[VIAJE.distanciaATi] ?? 0) * 10) / 10,
+        [PROPUESTA.precio]: precio,
+        [PROPUESTA.fecha]: serverTimestamp(),
+      });
+    } catch (e) {
+      this.o.log(`${this.o.nombre}: no envió la contraoferta (${codigo(e)})`);
+      return;
+    }
+    this.o.log(`${this.o.nombre}: contraoferta de ${precio} en el viaje ${id}`);
+    const fin = setTimeout(() => dejar(), VIGENCIA_PROPUESTA_SEGUNDOS * 1000);
+    const dejar = store.doc(rutas.viaje(id)).onSnapshot(
+      (snap) => {
+        const d = snap.data();
+        if (snap.exists && d?.[VIAJE.estado] === ESTADO_VIAJE.buscandoConductor) return;
+        dejar();
+        clearTimeout(fin);
+        if (!d || d[VIAJE.conductorId] !== this.uid || d[VIAJE.estado] !== ESTADO_VIAJE.conductorAsignado)
+          return;
+        this.aceptadas.push({ ...registroDeViaje(id, d), [VIAJE.distanciaATi]: viaje[VIAJE.distanciaATi] });
+        this.despertar?.();
+      },
+      () => clearTimeout(fin),
+    );
+    this.subs.push(() => {
+      dejar();
+      clearTimeout(fin);
+    });
+  }
+
+  /** One step of a free car's drive around the centre, towards a point that changes on arrival. */
+  private async pasear(): Promise<void> {
+    if (!this.meta || distanciaHaversine(this.pos, this.meta) < 20) this.meta = this.puntoDePaseo();
+    const paso = this.o.velocidadMps * (Math.max(this.o.pasoMs, 1000) / 1000);
+    const d = distanciaHaversine(this.pos, this.meta);
+    const f = Math.min(1, Math.min(paso, 60) / d);
+    const sig = new LatLng(
+      this.pos.latitude + (this.meta.latitude - this.pos.latitude) * f,
+      this.pos.longitude + (this.meta.longitude - this.pos.longitude) * f,
+    );
+    this.heading = _calcularAngulo(this.pos, sig);
+    this.pos = sig;
+    await this.publicar();
+  }
+
+  /** A point within the drive-around radius of the centre, from the driver's own sequence. */
+  private puntoDePaseo(): LatLng {
+    this.sorteo = Math.imul(this.sorteo ^ (this.sorteo >>> 15), 0x2c1b3c6d) >>> 0 || 1;
+    const a = (this.sorteo % 3600) / 10;
+    const r = ((Math.floor(this.sorteo / 3600) % 1000) / 1000) * RADIO_PASEO_M;
+    const centro = this.o.inicio;
+    const dLat = (r * Math.cos((a * Math.PI) / 180)) / 111_320;
+    const dLng =
+      (r * Math.sin((a * Math.PI) / 180)) / (111_320 * Math.cos((centro.latitude * Math.PI) / 180));
+    return new LatLng(centro.latitude + dLat, centro.longitude + dLng);
   }
 
   /** Until something happens: a change of the open trips, a timer, the stop. */
@@ -321,6 +505,7 @@ export class SimuladorConductor {
         this.o.log(`Conductor simulado: no toma el viaje ${id} (${motivo})`);
         continue;
       }
+      if (this.propuestos.has(id) || this.reservadoParaOtro(id)) continue;
       const km =
         distanciaHaversine(
           this.pos,
@@ -389,6 +574,8 @@ export class SimuladorConductor {
       );
       await aplicarEscrituras(store, escrituras);
       this.o.log(`Conductor simulado: viaje ${id} finalizado (comisión ${comision})`);
+      const r = await this.backend.calificar(id, 5, '').catch(() => ({ ok: false as const, status: 0 }));
+      if (!r.ok) this.o.log(`${this.o.nombre}: no calificó al pasajero (${r.status})`);
     } catch (e) {
       if (this.detenido) return;
       this.o.log(
@@ -457,7 +644,7 @@ export class SimuladorConductor {
       [PRESENCIA.lng]: this.pos.longitude,
       [PRESENCIA.heading]: this.heading,
       [PRESENCIA.lastUpdate]: serverTimestamp(),
-      [PRESENCIA.nombre]: 'Conductor Demo',
+      [PRESENCIA.nombre]: this.o.nombre,
     };
     if (!this.ocupado) datos[PRESENCIA.estado] = 'libre';
     try {

@@ -170,6 +170,8 @@ describe('queries in SQL', () => {
       ultimasRecargas: consultas.ultimasRecargas('d1'),
       solicitudDelConductor: consultas.solicitudDelConductor('u1'),
       historialDelPasajero: consultas.historialDelPasajero('p1'),
+      propuestasDelViaje: consultas.propuestasDelViaje('v1'),
+      enlacesDelViaje: consultas.enlacesDelViaje('p1', 'v1'),
     };
     expect(Object.keys(app).sort()).toEqual(Object.keys(consultas).sort());
     for (const [name, spec] of Object.entries(app))
@@ -186,6 +188,7 @@ describe('queries in SQL', () => {
         const own =
           spec.collection.endsWith('/chat') ||
           spec.collection.endsWith('/recargas') ||
+          spec.collection.endsWith('/propuestas') ||
           name === 'conductoresCercanos';
         const expected = own
           ? /^SEARCH docs USING INDEX docs_by_collection /

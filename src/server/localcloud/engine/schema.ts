@@ -74,4 +74,14 @@ export const STORE_MIGRATIONS: readonly Migration[] = [
     name: "whole-peso balances, drivers' trip marks, public driver profiles, chat counts",
     up: migrarConfianza,
   },
+  {
+    // A trip's counter-offers are a collection of their own: the collection index serves them.
+    version: 5,
+    name: "a passenger's live links of a trip",
+    up: (db) =>
+      db.exec(`
+        CREATE INDEX docs_q_enlaces_pasajero ON docs (collection, json_extract(data, '$.pasajeroId'))
+          WHERE collection = 'enlaces_viaje';
+      `),
+  },
 ];

@@ -119,6 +119,8 @@ function operand(o: Operand, env: Env): { ok: boolean; value?: unknown } {
   if ('uid' in o) return env.uid === null ? { ok: false } : { ok: true, value: env.uid };
   if ('param' in o) return { ok: o.param in env.params, value: env.params[o.param] };
   if ('requestTime' in o) return { ok: true, value: env.ctx.requestTime };
+  if ('afterField' in o)
+    return has(env.after, o.afterField) ? { ok: true, value: env.after![o.afterField] } : { ok: false };
   if ('ref' in o) {
     const path = lookupPath(o.ref, env);
     const d = path === null ? undefined : env.ctx.lookup(path, 'before');
@@ -254,6 +256,12 @@ function holds(c: Condition, env: Env): boolean {
       const d = path === null ? undefined : env.ctx.lookup(path, c.at ?? 'before');
       return d !== undefined && Object.hasOwn(d, c.field) && valuesEqual(d[c.field], o.value);
     }
+    case 'recent': {
+      const path = lookupPath(c.path, env);
+      const d = path === null ? undefined : env.ctx.lookup(path, 'before');
+      const t = d?.[c.field];
+      return t instanceof Timestamp && t.toMillis() > env.ctx.requestTime.toMillis() - c.seconds * 1000;
+    }
     case 'absent': {
       const path = lookupPath(c.path, env);
       return path !== null && env.ctx.lookup(path, c.at ?? 'before') === undefined;
@@ -358,11 +366,19 @@ function esIdDeDocumento(mark: unknown): mark is string {
   return typeof mark === 'string' && mark !== '' && !mark.includes('/');
 }
 
-/** The path of a lookup with the request's parameters ({auth}: the caller) filled in; null when one is unknown. */
+/**
+ * The path of a lookup with the request's parameters ({auth}: the caller, {after.f}: a text field
+ * of the written document that is one path segment) filled in; null when one is unknown.
+ */
 function lookupPath(pattern: string, env: Env): string | null {
-  const path = pattern.replace(/\{(\w+)\}/g, (_, name: string) =>
-    name === 'auth' ? (env.uid ?? '\u0000') : (env.params[name] ?? '\u0000'),
-  );
+  const path = pattern.replace(/\{([\w.]+)\}/g, (_, name: string) => {
+    if (name === 'auth') return env.uid ?? '\u0000';
+    if (name.startsWith('after.')) {
+      const v = env.after?.[name.slice('after.'.length)];
+      return typeof v === 'string' && v !== '' && !v.includes('/') ? v : '\u0000';
+    }
+    return env.params[name] ?? '\u0000';
+  });
   return path.includes('\u0000') ? null : path;
 }
 

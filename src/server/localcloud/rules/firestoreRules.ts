@@ -125,6 +125,12 @@ service cloud.firestore {
       return !(f in request.resource.data) || request.resource.data[f] is string;
     }
 
+    // The document at p holds in f a time less than s seconds before the request.
+    function recentIn(p, f, s) {
+      return exists(p) && get(p).data.get(f, null) is timestamp
+        && get(p).data.get(f, null) > request.time - duration.value(s, 's');
+    }
+
     // Absent or null count as 0; any other non-number fails.
     function below(d, f, n) {
       let v = d.get(f, null);
@@ -231,6 +237,7 @@ export function firestoreRules(rules: readonly PathRule[] = ACCESS_RULES): strin
       c.is === 'absent' ||
       c.is === 'incrementedBy' ||
       c.is === 'lookupAbove' ||
+      c.is === 'recent' ||
       c.is === 'idIsCount'
     )
       paths.add(c.path);
@@ -244,8 +251,8 @@ export function firestoreRules(rules: readonly PathRule[] = ACCESS_RULES): strin
   };
   conds.forEach(visit);
   for (const p of [...paths].sort()) {
-    const params = [...p.matchAll(/\{(\w+)\}/g)].map((m) => (m[1] === 'auth' ? 'uid' : m[1]));
-    const body = p.replace(/\{(\w+)\}/g, (_, n: string) => `$(${n === 'auth' ? 'uid' : n})`);
+    const params = [...p.matchAll(/\{([\w.]+)\}/g)].map((m) => paramName(m[1]));
+    const body = p.replace(/\{([\w.]+)\}/g, (_, n: string) => `$(${paramName(n)})`);
     out.push(`    function ${pathFunction(p)}(${params.join(', ')}) {`);
     out.push(`      return /databases/$(database)/documents/${body};`);
     out.push('    }\n');
@@ -260,13 +267,19 @@ export function firestoreRules(rules: readonly PathRule[] = ACCESS_RULES): strin
   return out.join('\n');
 }
 
+/** The path function's parameter of a path segment: {auth} the caller's uid, {after.f} f. */
+const paramName = (n: string): string => (n === 'auth' ? 'uid' : n.replace(/^after\./, ''));
+
 /** usuarios/{auth}/finanzas/saldo → usuariosFinanzasSaldoPath */
 function pathFunction(pattern: string): string {
   const words = pattern
     .split('/')
     .filter((s) => !s.startsWith('{'))
     .flatMap((s) => s.split('_'));
-  return words.map((w, i) => (i === 0 ? w : w[0].toUpperCase() + w.slice(1))).join('') + 'Path';
+  // A path named by a field of the written document gets a name of its own: {viaje} and
+  // {after.viajeId} of the same collection are two functions.
+  const named = pattern.includes('{after.') ? 'Named' : '';
+  return words.map((w, i) => (i === 0 ? w : w[0].toUpperCase() + w.slice(1))).join('') + named + 'Path';
 }
 
 const KINDS = ['get', 'list', 'create', 'update', 'delete'] as const;
@@ -342,8 +355,14 @@ const lit = (v: unknown): string => {
 
 /** A document path of the table as a call of its path function: {x} a match variable, {auth} the caller. */
 const rulesPath = (pattern: string): string =>
-  `${pathFunction(pattern)}(${[...pattern.matchAll(/\{(\w+)\}/g)]
-    .map((m) => (m[1] === 'auth' ? 'request.auth.uid' : m[1]))
+  `${pathFunction(pattern)}(${[...pattern.matchAll(/\{([\w.]+)\}/g)]
+    .map((m) =>
+      m[1] === 'auth'
+        ? 'request.auth.uid'
+        : m[1].startsWith('after.')
+          ? `request.resource.data.${m[1].slice('after.'.length)}`
+          : m[1],
+    )
     .join(', ')})`;
 
 const docOf = (side: 'before' | 'after'): string =>
@@ -353,6 +372,7 @@ function operand(o: Operand): string {
   if ('uid' in o) return 'request.auth.uid';
   if ('param' in o) return o.param;
   if ('requestTime' in o) return 'request.time';
+  if ('afterField' in o) return `request.resource.data.${o.afterField}`;
   if ('ref' in o) {
     const v = `get(${rulesPath(o.ref)}).data.${o.field}`;
     return o.times === undefined ? v : `${lit(o.times)} * ${v}`;
@@ -424,6 +444,8 @@ function cond(c: Condition): string {
       return `idIsCount(${rulesPath(c.path)}, ${lit(c.field)}, ${lit(c.max)}, ${c.param})`;
     case 'lookup':
       return `${c.at === 'after' ? 'storedAfterIs' : 'storedIs'}(${rulesPath(c.path)}, ${lit(c.field)}, ${operand(c.eq)})`;
+    case 'recent':
+      return `recentIn(${rulesPath(c.path)}, ${lit(c.field)}, ${c.seconds})`;
     case 'absent':
       return `!${c.at === 'after' ? 'existsAfter' : 'exists'}(${rulesPath(c.path)})`;
     case 'incrementedBy':

@@ -36,6 +36,11 @@ import {
   VERSION_APP,
   VERSION_DOC_ID,
   VIAJE,
+  CLAVES_ENLACE,
+  CLAVES_PROPUESTA,
+  ENLACE,
+  PROPUESTA,
+  VIGENCIA_PROPUESTA_SEGUNDOS,
 } from '../../../cloud/schema';
 import {
   DISTANCIA_MAXIMA_KM,
@@ -59,6 +64,8 @@ export type Operand =
   | { readonly param: string }
   | { readonly value: unknown }
   | { readonly requestTime: true }
+  /** A field of the written document (after the commit). */
+  | { readonly afterField: string }
   /** A field of another stored document (before the commit), times a factor when given. */
   | { readonly ref: string; readonly field: string; readonly times?: number }
   /**
@@ -121,6 +128,8 @@ export type Condition =
     }
   /** Another document (before the commit, its path built as for a lookup) holds a number above `than`. */
   | { readonly is: 'lookupAbove'; readonly path: string; readonly field: string; readonly than: number }
+  /** A time field of another document (before the commit), less than `seconds` before the request time. */
+  | { readonly is: 'recent'; readonly path: string; readonly field: string; readonly seconds: number }
   /**
    * The trip that the caller's presence names as its own (`viajeActual`, before the commit) is
    * not live at `at`: no mark, or a trip missing, not "conductor_asignado"/"en_viaje", or another
@@ -238,6 +247,12 @@ const chatOfTrip = `${COL.viajesActivos}/{viaje}/${COL.chat}`;
 const historyPath = `${COL.historialViajes}/{viaje}`;
 const ownBalancePath = `${COL.usuarios}/{auth}/${COL.finanzas}/${SALDO_DOC_ID}`;
 const ownPresencePath = `${COL.conductoresActivos}/{auth}`;
+const proposalsOfTrip = `${COL.viajesActivos}/{viaje}/${COL.propuestas}`;
+/** The counter-offer of the driver a passenger's acceptance names. */
+const namedProposal = `${proposalsOfTrip}/{after.${VIAJE.conductorId}}`;
+const linkPath = `${COL.enlacesViaje}/{token}`;
+/** Longest trip id a link may name. */
+export const MAX_ID_VIAJE = 128;
 
 const viaje = (field: string, eq: Operand = uid): Condition => ({ is: 'lookup', path: tripPath, field, eq });
 const tripGoneAfter: Condition = { is: 'absent', path: tripPath, at: 'after' };
@@ -419,6 +434,7 @@ export function accessRules(limites: LimitesViaje): readonly PathRule[] {
           inServiceArea(limites),
           // Otherwise whoever re-creates an old trip id reads that trip's messages.
           { is: 'noChildren', collection: chatOfTrip, at: 'before' },
+          { is: 'noChildren', collection: proposalsOfTrip, at: 'before' },
         ],
       ],
       update: [
@@ -446,6 +462,46 @@ export function accessRules(limites: LimitesViaje): readonly PathRule[] {
             hasBalance,
             holdsNoLiveTrip,
             marksThisTrip,
+          ],
+        ),
+        because(
+          "The passenger accepts a driver's counter-offer: only while the stored trip is open, at the " +
+            "proposal's price, while the proposal is live.",
+          [
+            before(VIAJE.pasajeroId, uid),
+            before(VIAJE.estado, val(ESTADO_VIAJE.buscandoConductor)),
+            after(VIAJE.estado, val(ESTADO_VIAJE.conductorAsignado)),
+            after(VIAJE.aceptado, val(true)),
+            after(VIAJE.fechaAceptacion, { requestTime: true }),
+            {
+              is: 'changesOnly',
+              keys: [
+                VIAJE.estado,
+                VIAJE.conductorId,
+                VIAJE.precioOfrecido,
+                VIAJE.aceptado,
+                VIAJE.fechaAceptacion,
+              ],
+            },
+            {
+              is: 'lookup',
+              path: namedProposal,
+              field: PROPUESTA.conductorId,
+              eq: { afterField: VIAJE.conductorId },
+            },
+            {
+              is: 'lookup',
+              path: namedProposal,
+              field: PROPUESTA.precio,
+              eq: { afterField: VIAJE.precioOfrecido },
+            },
+            {
+              is: 'recent',
+              path: namedProposal,
+              field: PROPUESTA.fecha,
+              seconds: VIGENCIA_PROPUESTA_SEGUNDOS,
+            },
+            values,
           ],
         ),
         because('The assigned driver: positions.', [
@@ -565,6 +621,51 @@ export function accessRules(limites: LimitesViaje): readonly PathRule[] {
       ],
     },
     {
+      match: `${proposalsOfTrip}/{conductor}`,
+      note:
+        "A driver's counter-offer, one per driver and trip (its id is the driver's uid): sent and " +
+        'replaced only by that driver, online and free, with a balance and no other live trip, while ' +
+        'the trip is searching. The passenger reads them; accepting one is a write of the trip.',
+      get: [[owner('conductor')], [viaje(VIAJE.pasajeroId)]],
+      list: [[viaje(VIAJE.pasajeroId)]],
+      create: proposalWrite(),
+      update: proposalWrite(),
+      delete: [
+        because('The driver withdraws it.', [owner('conductor')]),
+        because('The passenger, with the trip it belongs to.', [viaje(VIAJE.pasajeroId)]),
+        because('Left behind by a trip that is gone.', [signedIn, { is: 'absent', path: tripPath }]),
+      ],
+    },
+    {
+      match: linkPath,
+      note:
+        "A trip's live link: the passenger shares it and stops sharing it. Its token is the only key to " +
+        "the trip's public view, which the backend serves and ends with the trip; no client reads the " +
+        'trip through it.',
+      get: [[before(ENLACE.pasajeroId, uid)]],
+      list: [[before(ENLACE.pasajeroId, uid)]],
+      create: [
+        [
+          signedIn,
+          { is: 'keysExactly', keys: CLAVES_ENLACE },
+          after(ENLACE.pasajeroId, uid),
+          after(ENLACE.creado, { requestTime: true }),
+          text(ENLACE.viajeId, MAX_ID_VIAJE),
+          {
+            is: 'lookup',
+            path: `${COL.viajesActivos}/{after.${ENLACE.viajeId}}`,
+            field: VIAJE.pasajeroId,
+            eq: uid,
+          },
+        ],
+      ],
+      delete: [[before(ENLACE.pasajeroId, uid)], [missing]],
+    },
+    {
+      match: `${COL.calificaciones}/{id}`,
+      note: 'Ratings and the averages they make are kept by the backend, which checks the trip and its parties.',
+    },
+    {
       match: `${COL.conductoresActivos}/{id}`,
       note:
         'Online only with a balance. The mark of the trip held (viajeActual) moves only once the ' +
@@ -586,6 +687,28 @@ export function accessRules(limites: LimitesViaje): readonly PathRule[] {
           hasBalance,
           holdsNoLiveTrip,
         ]),
+        because(
+          'A counter-offer the passenger accepted: the mark of that trip, assigned to this driver, ' +
+            'while the mark before names no live trip.',
+          [
+            owner('id'),
+            driver,
+            { is: 'noLiveTrip', at: 'before' },
+            {
+              is: 'lookup',
+              path: `${COL.viajesActivos}/{after.${PRESENCIA.viajeActual}}`,
+              field: VIAJE.conductorId,
+              eq: uid,
+            },
+            {
+              is: 'lookup',
+              path: `${COL.viajesActivos}/{after.${PRESENCIA.viajeActual}}`,
+              field: VIAJE.estado,
+              eq: val(ESTADO_VIAJE.conductorAsignado),
+            },
+            { is: 'changesOnly', keys: [PRESENCIA.viajeActual, PRESENCIA.estado, PRESENCIA.lastUpdate] },
+          ],
+        ),
         because('Freed at the end of a trip, whatever the balance left.', [
           owner('id'),
           driver,
@@ -739,8 +862,33 @@ function userWrite(): Alternatives {
     [
       owner('id'),
       { is: 'unchanged', field: USUARIO.calificacionPromedio },
+      { is: 'unchanged', field: USUARIO.calificacionCantidad },
       { is: 'unchanged', field: USUARIO.esConductor },
       { is: 'entryUnchanged', field: USUARIO.roles, value: ROL_CONDUCTOR },
+    ],
+  ];
+}
+
+/**
+ * A counter-offer as its driver sends it: a driver with a balance above 0 whose presence is free
+ * and who holds no live trip, on a trip still searching, stamped with the request time.
+ */
+function proposalWrite(): Alternatives {
+  return [
+    [
+      owner('conductor'),
+      driver,
+      hasBalance,
+      holdsNoLiveTrip,
+      { is: 'lookup', path: ownPresencePath, field: PRESENCIA.estado, eq: val(ESTADO_PRESENCIA.libre) },
+      viaje(VIAJE.estado, val(ESTADO_VIAJE.buscandoConductor)),
+      { is: 'keysExactly', keys: CLAVES_PROPUESTA },
+      after(PROPUESTA.conductorId, uid),
+      after(PROPUESTA.fecha, { requestTime: true }),
+      text(PROPUESTA.nombre, MAX_TEXTO_VIAJE),
+      text(PROPUESTA.placa, MAX_TEXTO_VIAJE),
+      number(PROPUESTA.precio),
+      number(PROPUESTA.distanciaKm),
     ],
   ];
 }

@@ -19,6 +19,9 @@ import {
 import { useRef, useState } from 'react';
 import { formatoPesos } from '../../../../formato';
 import { useFocusTrap } from '../../../ui/focusTrap';
+import { textoCalificacion } from '../../../../cloud/schema';
+import { HojaContraofertaHost } from './hoja_contraoferta';
+import { HojaCalificacionConductor } from './hoja_calificacion_conductor';
 import { getCloud } from '../../../cloud';
 import { MapView } from '../../../platform/map/MapView';
 import { SIN_PADDING, type Padding } from '../../../platform/map/model';
@@ -297,6 +300,8 @@ export function HomeConductor() {
           </div>
         </Modal>
       ) : null}
+      <HojaContraofertaHost s={s} />
+      <HojaCalificacionConductor s={s} />
       <SideMenu open={s.menuAbierto} onClose={() => s.cerrarMenu()} background="#212121">
         <SideMenuHeader background="#1565C0" style={{ padding: '40px 16px 16px' }}>
           <div
@@ -320,6 +325,9 @@ export function HomeConductor() {
             {s._nombre}
           </div>
           <div style={{ color: '#FFFFFF', fontSize: 14, overflowWrap: 'anywhere' }}>{s._email}</div>
+          <div data-mi-calificacion style={{ color: '#FFFFFF', fontSize: 14, marginTop: 4 }}>
+            {s.miCalificacion === undefined ? '…' : textoCalificacion(s.miCalificacion)}
+          </div>
         </SideMenuHeader>
         <SideMenuRow icon={mdiMap} title="Mapa" iconColor="#FFFFFF" onPress={() => s.cerrarMenu()} />
         <SideMenuRow

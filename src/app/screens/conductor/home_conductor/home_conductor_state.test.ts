@@ -77,7 +77,7 @@ describe('offers', () => {
     const medidas = medirPendientes(sinPosicion, CENTRO);
     expect([medidas.ofertas.map((o) => o.id), medidas.sinMedir, medidas.nuevas]).toEqual([['a'], [], 1]);
   });
-  it('nearest first, modified and removed trips dropped, distance text with one decimal', () => {
+  it('nearest first, a raised price updated in place, removed trips dropped, distance text with one decimal', () => {
     let o: ListaOfertas = aplicarCambiosOfertas(
       LISTA_VACIA,
       [viaje('x', 2.5), viaje('y', 0.8), viaje('z', 6.1)],
@@ -88,12 +88,14 @@ describe('offers', () => {
     o = aplicarCambiosOfertas(
       o,
       [
-        { type: 'modified', id: 'x' },
+        { type: 'modified', id: 'x', data: { ...viaje('x', 2.5).data, precioOfrecido: 9500 } },
         { type: 'removed', id: 'z' },
       ],
       CENTRO,
     );
-    expect(o.ofertas.map((v) => v.id)).toEqual(['y']);
+    expect(o.ofertas.map((v) => v.id)).toEqual(['y', 'x']);
+    expect(o.ofertas[1]).toMatchObject({ precioOfrecido: 9500 });
+    expect(textoDistancia(o.ofertas[1])).toBe('2.5');
     expect(textoDistancia({ distancia_a_ti: 3.04 })).toBe('3.0');
   });
 });

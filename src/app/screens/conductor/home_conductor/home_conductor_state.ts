@@ -8,7 +8,11 @@
  */
 import type { BackendClient } from '../../../../backend-api';
 import type { Auth, DocumentData, Store, Unsubscribe } from '../../../../cloud/ports';
-import { rutas, USUARIO } from '../../../../cloud/schema';
+import { consultas, ESTADO_VIAJE, rutas, USUARIO, VIAJE } from '../../../../cloud/schema';
+import { escrituraMarcaPropuesta, registroDeViaje } from '../../../../cloud/viaje_conductor';
+import { consulta } from '../../../services/consulta';
+import { Calificacion, TITULO_CALIFICAR_PASAJERO } from '../../calificacion';
+import { Contraofertas } from './contraofertas';
 import { HUE_AZUL, HUE_ROJO, LatLng } from '../../../../geo';
 import type { Haptics } from '../../../platform/haptics';
 import type { Launcher } from '../../../platform/launcher';
@@ -31,7 +35,7 @@ import { ViajeEnCurso } from './viaje_en_curso';
 /** The device ports and services the driver home uses. */
 export interface PuertosConductor {
   readonly position: PositionPort;
-  readonly backend: Pick<BackendClient, 'rutaTexto' | 'notificarChat'>;
+  readonly backend: Pick<BackendClient, 'rutaTexto' | 'notificarChat' | 'calificar'>;
   readonly haptics: Haptics;
   readonly launcher: Launcher;
   /** The car picture, 100 px wide, as PNG bytes. */
@@ -61,6 +65,8 @@ export class HomeConductorState extends HomeState {
   _suscripcionGps: Unsubscribe | null = null;
   /** The driver tapped the online button: a restore after a reload no longer applies. */
   private _conexionElegida = false;
+  /** The driver's own acceptance is running: the assigned-trip watch leaves it alone. */
+  private _aceptando = false;
 
   readonly enLinea: EnLineaYSaldo;
   readonly ofertas: OfertasConductor;
@@ -69,6 +75,10 @@ export class HomeConductorState extends HomeState {
   readonly viaje: ViajeEnCurso;
   /** Chat alerts, foreground pushes and the device token (one alert and one count per message). */
   readonly notificaciones: NotificacionesChat | null;
+  /** The "CONTRAOFERTA" sheet and the proposals sent. */
+  readonly contraofertas: Contraofertas;
+  /** "Califica al pasajero" after a completion, until sent or skipped. */
+  calificacion: Calificacion | null = null;
 
   constructor(
     cloud: { readonly auth: Auth; readonly store: Store },
@@ -99,8 +109,55 @@ export class HomeConductorState extends HomeState {
         if (this.enLinea._enLinea) this.ofertas.iniciar();
       },
     });
+    this.contraofertas = new Contraofertas(cloud.store, ctx, {
+      conductorId: () => this._conductorId,
+      nombre: () => this._nombre,
+      alAceptada: (oferta) => void this._tomarViajeAceptado(oferta),
+    });
     for (const parte of [this.enLinea, this.ofertas, this.capa, this.chat, this.viaje])
       this.own(parte.subscribe(() => this.notify()));
+  }
+
+  /**
+   * A trip that became this driver's without a tap here: the passenger accepted its counter-offer
+   * (also one sent before a reload). Followed as an acceptance is; the trip being assigned
+   * already, the acceptance's own write is refused and the trip found ours.
+   */
+  async _tomarViajeAceptado(oferta: Oferta): Promise<void> {
+    if (this._viajeActual || !this.mounted) return;
+    if (!this._enLinea) {
+      this.enLinea.poner(true);
+      this._iniciarGPS();
+    }
+    this.contraofertas.cerrar();
+    const uid = this._conductorId;
+    if (!uid) return;
+    try {
+      // The passenger's acceptance could not mark the trip on this driver's presence: done here.
+      await this._db.doc(rutas.presencia(uid)).set(escrituraMarcaPropuesta(oferta.id), { merge: true });
+    } catch (e) {
+      debugPrint(`Marca del viaje no escrita: ${fallo(e)}`);
+    }
+    if (!this.mounted || this._viajeActual) return;
+    await this.viaje.aceptar(oferta);
+  }
+
+  /** The driver's live trip query: a trip assigned to this driver while it holds none is taken. */
+  _vigilarAsignaciones(): void {
+    const uid = this._conductorId;
+    if (!uid) return;
+    this.own(
+      consulta(this._db, consultas.viajeActivoDelConductor(uid)).onSnapshot(
+        (snap) => {
+          const doc = snap.docs[0];
+          if (!doc || !this.mounted || this._viajeActual || this._aceptando) return;
+          const d = doc.data();
+          if (d[VIAJE.estado] !== ESTADO_VIAJE.conductorAsignado) return;
+          void this._tomarViajeAceptado(registroDeViaje(doc.id, d) as Oferta);
+        },
+        (e) => debugPrint(`Error vigilando los viajes asignados: ${fallo(e)}`),
+      ),
+    );
   }
 
   // The parts' fields, read through the home.
@@ -160,9 +217,11 @@ export class HomeConductorState extends HomeState {
       if (!this.mounted) return;
       this.enLinea.poner(true);
       this._iniciarGPS();
+      this._vigilarAsignaciones();
       return;
     }
     await this._restaurarEnLinea();
+    if (this.mounted) this._vigilarAsignaciones();
   }
 
   /**
@@ -277,6 +336,7 @@ export class HomeConductorState extends HomeState {
     if (this._enLinea) {
       this.enLinea.poner(false);
       this._detenerTodosLosProcesos();
+      void this.contraofertas.retirarTodas();
       void this._firebaseService.desconectarConductor();
       this._ctx.mostrarMensaje('DESCONECTADO', COLORES.rojo, DURACION_MENSAJE);
       return;
@@ -318,7 +378,13 @@ export class HomeConductorState extends HomeState {
   async _aceptarViajeSeleccionado(oferta: Oferta): Promise<void> {
     if (!this._conductorId) await this._cargarIdConductor();
     if (!this.mounted) return;
-    await this.viaje.aceptar(oferta);
+    this._aceptando = true;
+    try {
+      await this.viaje.aceptar(oferta);
+    } finally {
+      this._aceptando = false;
+    }
+    if (this._viajeActual) void this.contraofertas.retirarTodas();
   }
 
   _iniciarViaje(): Promise<void> {
@@ -330,8 +396,20 @@ export class HomeConductorState extends HomeState {
   cerrarDialogoFinalizar(): void {
     this.viaje.cerrarDialogoFinalizar();
   }
-  confirmarFinalizar(): Promise<void> {
-    return this.viaje.confirmarFinalizar();
+  async confirmarFinalizar(): Promise<void> {
+    const id = this.viaje._viajeActual ? String(this.viaje._viajeActual[VIAJE.id]) : null;
+    await this.viaje.confirmarFinalizar();
+    if (id && this.mounted && !this._viajeActual) this._pedirCalificacion(id);
+  }
+
+  /** "Califica al pasajero", once per completed trip. */
+  _pedirCalificacion(viajeId: string): void {
+    this.calificacion?.dispose();
+    const c = new Calificacion(viajeId, TITULO_CALIFICAR_PASAJERO, this.puertos.backend, () => {
+      if (this.calificacion === c) this.setState(() => (this.calificacion = null));
+      c.dispose();
+    });
+    this.setState(() => (this.calificacion = c));
   }
   _completarViaje(): Promise<void> {
     return this.viaje._completarViaje();
@@ -419,6 +497,8 @@ export class HomeConductorState extends HomeState {
     this.notificaciones?.dispose();
     this._detenerTodosLosProcesos();
     for (const parte of [this.viaje, this.chat, this.capa, this.ofertas, this.enLinea]) parte.dispose();
+    this.contraofertas.dispose();
+    this.calificacion?.dispose();
     super.dispose();
   }
 }

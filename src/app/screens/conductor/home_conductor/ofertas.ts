@@ -1,7 +1,7 @@
 /**
  * The offers list as a pure function of the live query's changes: added trips measured once
- * from the driver's position and kept when within 9.0 km (inclusive), modified or removed trips
- * dropped, nearest first. A trip added before the driver has a position is not dropped: it
+ * from the driver's position and kept when within 9.0 km (inclusive), modified trips (a raised
+ * price) updated in place with their distance kept, removed trips dropped, nearest first. A trip added before the driver has a position is not dropped: it
  * waits unmeasured until the first position comes.
  */
 import type { DocumentChange } from '../../../../cloud/ports';
@@ -50,6 +50,19 @@ export function aplicarCambiosOfertas(
   let ofertas = [...lista.ofertas];
   let sinMedir = [...lista.sinMedir];
   for (const c of cambios) {
+    if (c.type === 'modified' && ofertas.some((o) => o.id === c.id)) {
+      // Still open (the query holds only open trips): the card shows the new price, same distance.
+      ofertas = ofertas.map((o) =>
+        o.id === c.id
+          ? ({
+              ...registroDeViaje(c.id, c.data),
+              id: c.id,
+              [VIAJE.distanciaATi]: o[VIAJE.distanciaATi],
+            } as Oferta)
+          : o,
+      );
+      continue;
+    }
     ofertas = ofertas.filter((o) => o.id !== c.id);
     sinMedir = sinMedir.filter((o) => o.id !== c.id);
     if (c.type === 'added') sinMedir.push(registroDeViaje(c.id, c.data) as Oferta);

@@ -1,5 +1,5 @@
 /** The driver home's panels: the offers, one offer card, the payment chip and the trip panel. */
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import {
   mdiBank,
   mdiCancel,
@@ -15,8 +15,8 @@ import {
   mdiPhone,
   mdiPoliceBadge,
 } from '@mdi/js';
-import { VIAJE } from '../../../../cloud/schema';
-import { conPlural, formatoPesos } from '../../../../formato';
+import { textoCalificacion, VIAJE } from '../../../../cloud/schema';
+import { conPlural, formatoEntero, formatoPesos } from '../../../../formato';
 import { Button, Icon, showDialog, useScreenState } from '../../../ui';
 import { metrosHasta, textoMetros } from './tramo';
 import type { HomeConductorState } from './home_conductor_state';
@@ -63,6 +63,46 @@ export function MetodoPagoBadge({ metodo }: { metodo: unknown }) {
   );
 }
 
+/** The card's actions: "ACEPTAR CARRERA" at the passenger's price, "CONTRAOFERTA" under it. */
+function TarjetaContraoferta({ s, o }: { s: HomeConductorState; o: Oferta }) {
+  const c = s.contraofertas;
+  useSyncExternalStore(c.subscribe, c.getSnapshot, c.getSnapshot);
+  const enviada = c.enviadaEn(o.id);
+  const cal = c.calificacionDe(o);
+  return (
+    <>
+      <div style={{ display: 'flex', justifyContent: 'space-between', fontSize: 13, color: '#616161' }}>
+        <span>
+          Pasajero{' '}
+          <span data-calificacion-pasajero style={{ color: '#F57F17', fontWeight: 700 }}>
+            {cal === undefined ? '…' : textoCalificacion(cal)}
+          </span>
+        </span>
+        {enviada !== null && (
+          <span data-oferta-enviada style={{ color: '#1565C0', fontWeight: 700 }}>
+            Tu oferta: {textoPrecioCo(enviada)}
+          </span>
+        )}
+      </div>
+      <Button fullWidth background="#4CAF50" onPress={() => void s._aceptarViajeSeleccionado(o)}>
+        ACEPTAR CARRERA
+      </Button>
+      <Button
+        fullWidth
+        variant="outlined"
+        color="#1565C0"
+        borderColor="#1565C0"
+        height={44}
+        onPress={() => c.abrir(o)}
+      >
+        CONTRAOFERTA
+      </Button>
+    </>
+  );
+}
+
+const textoPrecioCo = (n: number) => `$ ${formatoEntero(n)}`;
+
 /** `_buildTarjetaOferta`. */
 function TarjetaOferta({ s, o }: { s: HomeConductorState; o: Oferta }) {
   return (
@@ -102,9 +142,7 @@ function TarjetaOferta({ s, o }: { s: HomeConductorState; o: Oferta }) {
           {o[VIAJE.tiempo] === undefined || o[VIAJE.tiempo] === null ? '?' : String(o[VIAJE.tiempo])} min
         </span>
       </div>
-      <Button fullWidth background="#4CAF50" onPress={() => void s._aceptarViajeSeleccionado(o)}>
-        ACEPTAR CARRERA
-      </Button>
+      <TarjetaContraoferta s={s} o={o} />
     </div>
   );
 }

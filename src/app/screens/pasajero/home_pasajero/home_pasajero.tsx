@@ -36,6 +36,7 @@ import { puertosPasajero } from './puertos_navegador';
 import { ChatVista } from './chat_vista';
 import { _getColorEstado, _getTextoEstado } from './estado_viaje';
 import { PanelBuscando } from './panel_buscando';
+import { ListaPropuestas } from './propuestas_vista';
 import { HojaExito, PanelViajeActivo, useViaje } from './panel_viaje';
 
 function useParte(p: ScreenState): void {
@@ -105,7 +106,7 @@ function PanelInferior({ s }: { s: HomePasajeroState }) {
       {s._chatAbierto ? (
         <ChatVista v={s.viaje} chat={s.chat} />
       ) : s._viajeActual && s.viaje._estadoViaje === 'buscando_conductor' ? (
-        <PanelBuscando v={s.viaje} />
+        <PanelBuscando v={s.viaje} debajo={<ListaPropuestas p={s.viaje.propuestas} />} />
       ) : s._viajeActual ? (
         <PanelViajeActivo v={s.viaje} />
       ) : (
@@ -273,7 +274,14 @@ export function HomePasajero() {
                   {s.nombreCabecera}
                 </div>
                 <div style={{ display: 'flex', alignItems: 'center', gap: 4, color: colors.grey }}>
-                  5.0 <Icon path={mdiStar} size={16} color="amber" />
+                  <span data-mi-calificacion>
+                    {s.miCalificacion === undefined
+                      ? '…'
+                      : s.miCalificacion === null
+                        ? 'Nuevo'
+                        : s.miCalificacion.toFixed(1)}
+                  </span>
+                  {typeof s.miCalificacion === 'number' && <Icon path={mdiStar} size={16} color="amber" />}
                 </div>
               </div>
             </div>

@@ -61,7 +61,12 @@ export const COLORES_PASAJERO = {
 export interface PuertosPasajero {
   readonly position: PositionPort;
   readonly geocoding: GeocodingPort;
-  readonly backend: Pick<BackendClient, 'rutaBuilder' | 'predicciones' | 'detallesLugar' | 'notificarChat'>;
+  readonly backend: Pick<
+    BackendClient,
+    'rutaBuilder' | 'predicciones' | 'detallesLugar' | 'notificarChat' | 'calificar'
+  >;
+  /** The app's own origin, where a trip's live link opens. */
+  readonly origenApp?: string;
   /** Phone calls (tel:). */
   readonly launcher: Launcher;
   /** "Compartir": the share sheet or the clipboard. */

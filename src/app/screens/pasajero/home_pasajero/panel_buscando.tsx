@@ -1,6 +1,7 @@
 /**
  * The trip panel while no driver has taken the trip: what is asked (pickup, offered price), a way
- * out (cancel), and after a long wait a plain notice with "Subir oferta" and "Seguir esperando".
+ * out (cancel), "Subir oferta" at any time, and after a long wait a plain notice that suggests it
+ * beside "Seguir esperando".
  * No driver, no call, chat or SOS yet: there is nobody to reach.
  *
  * `debajo` is a slot under the price for what drivers send while the search lasts (their offers).
@@ -55,8 +56,20 @@ export function PanelBuscando({ v, debajo }: { v: ViajeSeguido; debajo?: ReactNo
           {formatoPesos(precio)}
         </span>
       </div>
+      {v._sinConductorAun ? (
+        <AvisoSinConductor v={v} />
+      ) : (
+        <button
+          type="button"
+          className="vx-boton-secundario"
+          style={{ justifyContent: 'center', height: 44, flex: 'none' }}
+          onClick={() => void abrirSubirOferta(v)}
+        >
+          <Icon path={mdiTrendingUp} color="#FFFFFF" size={18} />
+          Subir oferta
+        </button>
+      )}
       {debajo}
-      {v._sinConductorAun && <AvisoSinConductor v={v} />}
       <div style={{ flex: 1 }} />
       <button
         type="button"

@@ -14,7 +14,17 @@ import {
   mdiShareVariant,
 } from '@mdi/js';
 import { colors, Icon, showDialog } from '../../../ui';
-import { SOLICITUD, USUARIO, VIAJE } from '../../../../cloud/schema';
+import {
+  ESTADO_VIAJE,
+  leerCalificacion,
+  SOLICITUD,
+  textoCalificacion,
+  USUARIO,
+  VIAJE,
+} from '../../../../cloud/schema';
+import { VistaCalificacion } from '../../calificacion_vista';
+import { MENSAJES_CALIFICACION } from '../../calificacion';
+import { ListaPropuestas } from './propuestas_vista';
 import { _getColorEstado, lineaEstado, textoPrecio } from './estado_viaje';
 import { conPlural } from '../../../../formato/palabras';
 import type { ViajeSeguido } from './viaje_seguido';
@@ -145,6 +155,7 @@ export function PanelViajeActivo({ v }: { v: ViajeSeguido }) {
   const nombre = v._datosConductor?.[USUARIO.nombre];
   const placa = v._datosVehiculo?.[SOLICITUD.placa];
   const color = _getColorEstado(v._estadoViaje);
+  const buscando = viaje[VIAJE.estado] === ESTADO_VIAJE.buscandoConductor;
   return (
     <div
       data-panel="viaje"
@@ -173,6 +184,11 @@ export function PanelViajeActivo({ v }: { v: ViajeSeguido }) {
             style={{ color: '#FFFFFF', fontSize: 18, fontWeight: 700, overflowWrap: 'anywhere' }}
           >
             {typeof nombre === 'string' ? nombre : 'Conductor'}
+            {v._datosConductor && (
+              <span data-calificacion-conductor style={{ color: '#FFD54F', fontSize: 15, marginLeft: 8 }}>
+                {textoCalificacion(leerCalificacion(v._datosConductor))}
+              </span>
+            )}
           </div>
           <span
             data-placa
@@ -194,6 +210,7 @@ export function PanelViajeActivo({ v }: { v: ViajeSeguido }) {
           {textoPrecio(viaje[VIAJE.precioOfrecido])}
         </div>
       </div>
+      {buscando && <ListaPropuestas p={v.propuestas} />}
       <div style={{ height: 1, background: '#424242' }} />
       <div style={{ display: 'flex', justifyContent: 'space-evenly' }}>
         <BotonAccion
@@ -226,6 +243,24 @@ export function PanelViajeActivo({ v }: { v: ViajeSeguido }) {
           onPress={() => confirmarSOS(v)}
         />
       </div>
+      {v._enlace && (
+        <button
+          type="button"
+          onClick={() => void v._dejarDeCompartir()}
+          style={{
+            height: 40,
+            flex: 'none',
+            borderRadius: 12,
+            border: '1px solid #616161',
+            background: 'transparent',
+            color: '#E0E0E0',
+            fontWeight: 600,
+            cursor: 'pointer',
+          }}
+        >
+          Dejar de compartir
+        </button>
+      )}
       {v._estadoViaje !== 'en_viaje' && (
         <button
           type="button"
@@ -297,6 +332,7 @@ export function HojaExito({ v }: { v: ViajeSeguido }) {
           gap: 14,
           padding: 24,
           textAlign: 'center',
+          overflowY: 'auto',
           animation: 'vx-sheet-in 300ms ease-out',
         }}
       >
@@ -306,13 +342,22 @@ export function HojaExito({ v }: { v: ViajeSeguido }) {
         <div data-precio-final style={{ color: '#FFFFFF', fontSize: 40, fontWeight: 700 }}>
           {textoPrecio(hoja.precio)}
         </div>
+        {hoja.calificacion && !hoja.calificacion.terminada && (
+          <VistaCalificacion c={hoja.calificacion} oscuro />
+        )}
+        {hoja.calificacion?.enviada && (
+          <div role="status" style={{ color: '#2E7D32', fontWeight: 600 }}>
+            {MENSAJES_CALIFICACION.gracias}
+          </div>
+        )}
         <button
           type="button"
           onClick={() => v.continuar()}
           style={{
-            marginTop: 20,
+            marginTop: hoja.calificacion && !hoja.calificacion.terminada ? 4 : 20,
             width: '100%',
             height: 55,
+            flex: 'none',
             borderRadius: 15,
             border: 0,
             background: '#2962FF',

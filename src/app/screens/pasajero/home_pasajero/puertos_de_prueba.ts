@@ -60,6 +60,7 @@ export function puertosDePrueba(over: Partial<PuertosPasajero> & { fetch?: Fetch
     geocoding,
     backend,
     hostBackend: 'api.prueba',
+    origenApp: 'https://app.prueba',
     iconoAuto: async () => PNG_AUTO,
     launcher: createFakeLauncher(),
     compartir: crearCompartirDePrueba(),

@@ -20,6 +20,7 @@ export function puertosPasajero(): PuertosPasajero {
     iconoAuto: () => getBytesFromAsset(70),
     launcher: devicePorts.launcher,
     compartir: createBrowserCompartir(),
+    origenApp: window.location.origin,
     soporte: contactoSoporte(),
     notificaciones: { messaging: getCloud().messaging, notificaciones: devicePorts.notifications },
   };

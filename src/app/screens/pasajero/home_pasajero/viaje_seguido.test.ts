@@ -455,28 +455,39 @@ describe('calls, SOS and sharing', () => {
     e.s.dispose();
   });
 
-  it('shares driver, plate, pickup, destination and state; without a share sheet it copies and says so', async () => {
+  it('shares a live link with driver, plate, pickup, destination and state; without a share sheet it copies and says so; stops sharing', async () => {
     const e = await escena();
     await aceptado(e);
     await e.s.viaje._compartirViaje();
-    expect(e.puertos.compartir.compartidos).toEqual([
-      [
-        'Estoy en un viaje con Velaxo.',
-        'Conductor: Carlos Pérez',
-        'Placa: ABC123',
-        'Desde: Calle 18 # 25-40',
-        'Hacia: Parque Nariño',
-        'Estado: Conductor asignado',
-      ].join('\n'),
+    expect(e.puertos.compartir.compartidos).toHaveLength(1);
+    const [texto] = e.puertos.compartir.compartidos;
+    const lineas = texto.split('\n');
+    expect(lineas.slice(0, -1)).toEqual([
+      'Estoy en un viaje con Velaxo.',
+      'Conductor: Carlos Pérez',
+      'Placa: ABC123',
+      'Desde: Calle 18 # 25-40',
+      'Hacia: Parque Nariño',
+      'Estado: Conductor asignado',
     ]);
+    const m = /^Sigue el viaje en vivo: https:\/\/app\.prueba\/viaje\/([A-Za-z0-9_-]{43})$/.exec(
+      lineas.at(-1)!,
+    );
+    expect(m).not.toBeNull();
+    const token = m![1];
+    expect(n.leer(rutas.enlaceViaje(token))).toMatchObject({ viajeId: e.viajeId, pasajeroId: e.pasajeroId });
     expect(ctx.mensajes).toEqual([]);
     e.puertos.compartir.respuesta = 'sin_soporte';
     await e.s.viaje._compartirViaje();
-    expect(e.puertos.compartir.copiados).toHaveLength(1);
+    // The same link again, on the clipboard.
+    expect(e.puertos.compartir.copiados).toEqual([texto]);
     expect(ctx.mensajes.at(-1)).toMatchObject({ color: '#4CAF50' });
     e.puertos.compartir.respuesta = 'cancelado';
     await e.s.viaje._compartirViaje();
     expect(ctx.mensajes).toHaveLength(1);
+    await e.s.viaje._dejarDeCompartir();
+    expect(e.s.viaje._enlace).toBeNull();
+    expect(n.leer(rutas.enlaceViaje(token))).toBeUndefined();
     e.s.dispose();
   });
 

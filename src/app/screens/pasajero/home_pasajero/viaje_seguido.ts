@@ -15,6 +15,7 @@ import { cancelarComoPasajero } from '../../../../cloud/viaje_pasajero';
 import {
   COL,
   consultas,
+  ENLACE,
   ESTADO_VIAJE,
   HISTORIAL,
   leerEstadoViaje,
@@ -44,6 +45,9 @@ import { COLOR_MENSAJE_NEUTRO, COLORES, DURACION_MENSAJE, type ContextoPantalla 
 import type { CapasViaje } from './busqueda_vista';
 import { direccionTelefono, textoCompartir, viajeASeguir } from './estado_viaje';
 import { msHastaAviso } from './subir_oferta';
+import { Calificacion, TITULO_CALIFICAR_CONDUCTOR } from '../../calificacion';
+import { crearTokenEnlace, direccionEnlace } from '../../enlace_viaje';
+import { PropuestasDelViaje } from './propuestas';
 
 /** Car glide: 60 steps of 33 ms (2000 ÷ 60), about 2 s; moves of 2 m or less are not drawn. */
 export const PASOS_ANIMACION = 60;
@@ -67,6 +71,9 @@ export const MENSAJES_VIAJE = {
   ofertaSubida: 'Oferta subida a ',
   ofertaNoSubida: 'No se pudo subir la oferta. Intenta de nuevo.',
   ofertaTarde: 'Un conductor ya tomó tu viaje.',
+  enlaceCopiado: 'Enlace del viaje copiado: pégalo en el chat que quieras',
+  dejoDeCompartir: 'Dejaste de compartir el viaje',
+  noDejoDeCompartir: 'No se pudo dejar de compartir el viaje',
 } as const;
 
 export interface HomeDelViaje {
@@ -77,7 +84,9 @@ export interface HomeDelViaje {
 }
 
 export interface PuertosViaje {
-  readonly backend: Pick<BackendClient, 'rutaBuilder'>;
+  readonly backend: Pick<BackendClient, 'rutaBuilder' | 'calificar'>;
+  /** The app's own origin, where a trip's live link opens ("https://velaxo.co"). */
+  readonly origenApp?: string;
   readonly launcher: Launcher;
   readonly compartir: CompartirPort;
 }
@@ -88,6 +97,8 @@ const presente = (v: unknown) => v !== undefined && v !== null;
 /** The closing sheet's content: the price it shows. */
 export interface HojaExito {
   readonly precio: unknown;
+  /** "Califica a tu conductor", until it is sent or skipped. */
+  readonly calificacion: Calificacion | null;
 }
 
 export class ViajeSeguido extends ScreenState {
@@ -114,6 +125,8 @@ export class ViajeSeguido extends ScreenState {
   _sinConductorAun = false;
   /** A raise of the offer is being written. */
   _subiendoOferta = false;
+  /** The followed trip's live link while it is shared. */
+  _enlace: { readonly viajeId: string; readonly token: string } | null = null;
   /**
    * Called with every result of the newest-message query while a trip is held; the chat alerts
    * are the notifications' concern and set it.
@@ -135,6 +148,8 @@ export class ViajeSeguido extends ScreenState {
   /** When the wait for a driver began (the trip's creation, or the last raise or "keep waiting"). */
   private _inicioBusqueda: number | null = null;
   private _avisoBusqueda: Disposer | null = null;
+  /** The trip whose stored live link was looked for (after a reload). */
+  private _enlaceBuscado: string | null = null;
 
   constructor(
     private readonly auth: Auth,
@@ -146,7 +161,11 @@ export class ViajeSeguido extends ScreenState {
   ) {
     super();
     this._ultimoCalculoRuta = Date.now() - 600_000;
+    this.propuestas = new PropuestasDelViaje(db, ctx);
   }
+
+  /** The drivers' counter-offers while the trip searches. */
+  readonly propuestas: PropuestasDelViaje;
 
   /** `_escucharViajesActivos`. */
   _escucharViajesActivos(): void {
@@ -236,6 +255,7 @@ export class ViajeSeguido extends ScreenState {
 
   private _alCambiarViaje(viajeId: string, doc: DocumentSnapshot): void {
     if (!doc.exists) {
+      this.propuestas.seguir(null);
       this.setState(() => {
         this._estadoViaje = 'buscando';
         this._viajeActual = null;
@@ -245,6 +265,7 @@ export class ViajeSeguido extends ScreenState {
     }
     const data: Record<string, unknown> = { ...(doc.data() ?? {}), [VIAJE.id]: viajeId };
     const estado = leerEstadoViaje(data);
+    this.propuestas.seguir(estado === ESTADO_VIAJE.buscandoConductor ? viajeId : null);
     if (estado === ESTADO_VIAJE.cancelado) {
       // Our own cancellation is shown to this listener before the server has judged it (own
       // writes show at once); act on it only once the update has been accepted.
@@ -299,7 +320,8 @@ export class ViajeSeguido extends ScreenState {
 
     if (!this._datosConductor && typeof conductorId === 'string')
       void this._cargarInfoCompletaConductor(conductorId);
-    if (estado === ESTADO_VIAJE.completado) this._mostrarPantallaExito(data[VIAJE.precioOfrecido]);
+    if (estado === ESTADO_VIAJE.completado) this._mostrarPantallaExito(data[VIAJE.precioOfrecido], viajeId);
+    if (this._enlace === null && this._enlaceBuscado !== viajeId) void this._recuperarEnlace(viajeId);
   }
 
   /**
@@ -315,7 +337,7 @@ export class ViajeSeguido extends ScreenState {
         const h = await this.db.doc(rutas.historial(id)).get();
         if (!this.mounted || !h.exists || h.get(HISTORIAL.estado) !== ESTADO_VIAJE.completado) return;
         if (this._idSeguido !== null && this._idSeguido !== id) return;
-        this._mostrarPantallaExito(h.get(HISTORIAL.precioOfrecido));
+        this._mostrarPantallaExito(h.get(HISTORIAL.precioOfrecido), id);
       } catch {
         // Without the record the trip just ends, as any other disappearance.
       }
@@ -563,20 +585,27 @@ export class ViajeSeguido extends ScreenState {
       this._datosConductor = null;
       this._datosVehiculo = null;
       this._posicionConductor = null;
+      this._enlace = null;
+      this._enlaceBuscado = null;
+      this.propuestas.seguir(null);
       if (conChat) this._chatAbierto = false;
       this._mensajesNoLeidos = 0;
     });
     this.capas.poner([], []);
   }
 
-  /** `_mostrarPantallaExito`: one sheet at a time. */
-  _mostrarPantallaExito(precio: unknown): void {
+  /** `_mostrarPantallaExito`: one sheet at a time, with the driver's rating when the trip is known. */
+  _mostrarPantallaExito(precio: unknown, viajeId?: string): void {
     if (this._hojaExito) return;
-    this.setState(() => (this._hojaExito = { precio }));
+    const calificacion = viajeId
+      ? new Calificacion(viajeId, TITULO_CALIFICAR_CONDUCTOR, this.puertos.backend, () => this.notify())
+      : null;
+    this.setState(() => (this._hojaExito = { precio, calificacion }));
   }
 
   /** "CONTINUAR": the sheet closes and the trip is reset. */
   continuar(): void {
+    this._hojaExito?.calificacion?.dispose();
     this.setState(() => (this._hojaExito = null));
     this._reiniciarViaje(false);
   }
@@ -688,22 +717,73 @@ export class ViajeSeguido extends ScreenState {
     });
   }
 
-  /** "Compartir": the phone's share sheet, else the clipboard with a message saying so. */
+  /**
+   * "Compartir": a live link of this trip (made once, kept until the passenger stops sharing or
+   * the trip ends) with the trip's text, through the phone's share sheet, else the clipboard with
+   * a message saying so.
+   */
   async _compartirViaje(): Promise<void> {
-    if (!this._viajeActual) return;
-    const texto = this.textoCompartir();
+    const v = this._viajeActual;
+    const uid = this.auth.currentUser?.uid;
+    if (!v || !uid) return;
+    const viajeId = String(v[VIAJE.id]);
     try {
+      let enlace = this._enlace?.viajeId === viajeId ? this._enlace : null;
+      if (!enlace) {
+        const token = crearTokenEnlace();
+        await this.db.doc(rutas.enlaceViaje(token)).set({
+          [ENLACE.viajeId]: viajeId,
+          [ENLACE.pasajeroId]: uid,
+          [ENLACE.creado]: serverTimestamp(),
+        });
+        enlace = { viajeId, token };
+        this.setState(() => (this._enlace = enlace));
+      }
+      const direccion = direccionEnlace(this.puertos.origenApp ?? '', enlace.token);
+      const texto = `${this.textoCompartir()}\nSigue el viaje en vivo: ${direccion}`;
       const r = await this.puertos.compartir.compartir(texto);
       if (r !== 'sin_soporte') return;
       await this.puertos.compartir.copiar(texto);
-      if (this.mounted) this.ctx.mostrarMensaje(MENSAJES_VIAJE.copiado, COLORES.verde, DURACION_MENSAJE);
+      if (this.mounted)
+        this.ctx.mostrarMensaje(MENSAJES_VIAJE.enlaceCopiado, COLORES.verde, DURACION_MENSAJE);
     } catch {
       if (this.mounted)
         this.ctx.mostrarMensaje(MENSAJES_VIAJE.compartirFallido, COLORES.rojo, DURACION_MENSAJE);
     }
   }
 
+  /** "Dejar de compartir": the link stops showing the trip at once. */
+  async _dejarDeCompartir(): Promise<void> {
+    const enlace = this._enlace;
+    if (!enlace) return;
+    try {
+      await this.db.doc(rutas.enlaceViaje(enlace.token)).delete();
+      this.setState(() => (this._enlace = null));
+      this.ctx.mostrarMensaje(MENSAJES_VIAJE.dejoDeCompartir, COLOR_MENSAJE_NEUTRO, DURACION_MENSAJE);
+    } catch {
+      if (this.mounted)
+        this.ctx.mostrarMensaje(MENSAJES_VIAJE.noDejoDeCompartir, COLORES.rojo, DURACION_MENSAJE);
+    }
+  }
+
+  /** After a reload: the trip's link that is still shared, so it can be stopped. */
+  private async _recuperarEnlace(viajeId: string): Promise<void> {
+    const uid = this.auth.currentUser?.uid;
+    if (!uid) return;
+    this._enlaceBuscado = viajeId;
+    try {
+      const snap = await consulta(this.db, consultas.enlacesDelViaje(uid, viajeId)).get();
+      const doc = snap.docs[0];
+      if (!doc || !this.mounted || this._idSeguido !== viajeId) return;
+      this.setState(() => (this._enlace = { viajeId, token: doc.id }));
+    } catch {
+      // Not shared, or not readable now: "Compartir" makes a new link.
+    }
+  }
+
   override dispose(): void {
+    this.propuestas.dispose();
+    this._hojaExito?.calificacion?.dispose();
     this._suscripcionViajesActivos = this._suscripcionViaje = this._suscripcionChat = null;
     this._timerAnimacion = null;
     super.dispose();
