@@ -171,6 +171,11 @@ describe('a trip between two phones on Firebase', () => {
       })
       .toBe('libre');
 
+    // The rating sheet follows the finish; this trip goes unrated.
+    const calificar = con.page.locator('[data-calificacion="Califica al pasajero"]');
+    await calificar.getByRole('button', { name: 'Omitir' }).click();
+    await calificar.waitFor({ state: 'detached' });
+
     // The wallet lists the commission and the month's trip.
     await con.page.getByRole('button', { name: 'Menú' }).click();
     await visible(con.page, 'Mi Billetera').click();
