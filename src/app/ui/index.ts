@@ -14,6 +14,7 @@ export * from './form';
 export * from './tabController';
 export * from './inputNegro';
 export { Icon, type IconProps } from './Icon';
+export { Insignia } from './Insignia';
 export { Spinner, CenteredSpinner, type SpinnerProps } from './Spinner';
 export {
   Button,

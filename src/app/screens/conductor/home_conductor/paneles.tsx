@@ -17,7 +17,7 @@ import {
 } from '@mdi/js';
 import { textoCalificacion, VIAJE } from '../../../../cloud/schema';
 import { conPlural, formatoEntero, formatoPesos } from '../../../../formato';
-import { Button, Icon, showDialog, useScreenState } from '../../../ui';
+import { Button, Icon, Insignia, showDialog, useScreenState } from '../../../ui';
 import { metrosHasta, textoMetros } from './tramo';
 import type { HomeConductorState } from './home_conductor_state';
 import { textoDistancia, type Oferta } from './ofertas';
@@ -229,29 +229,7 @@ function BotonAccion(p: {
         }}
       >
         <Icon path={p.icon} color={p.color} size={24} />
-        {n > 0 ? (
-          <span
-            data-badge
-            style={{
-              position: 'absolute',
-              top: -2,
-              right: -2,
-              minWidth: 20,
-              height: 20,
-              borderRadius: 10,
-              background: '#F44336',
-              color: '#FFFFFF',
-              fontSize: 12,
-              fontWeight: 700,
-              display: 'grid',
-              placeItems: 'center',
-              padding: '0 4px',
-              boxSizing: 'border-box',
-            }}
-          >
-            {n}
-          </span>
-        ) : null}
+        <Insignia n={n} />
       </span>
       <span style={{ fontSize: 12, color: '#616161' }}>{p.label}</span>
     </button>

@@ -13,7 +13,7 @@ import {
   mdiPhone,
   mdiShareVariant,
 } from '@mdi/js';
-import { colors, Icon, showDialog } from '../../../ui';
+import { colors, Icon, Insignia, showDialog } from '../../../ui';
 import {
   ESTADO_VIAJE,
   leerCalificacion,
@@ -80,29 +80,7 @@ function BotonAccion(p: {
         }}
       >
         <Icon path={p.icon} color={p.color} size={24} />
-        {n > 0 ? (
-          <span
-            data-badge
-            style={{
-              position: 'absolute',
-              top: -2,
-              right: -2,
-              minWidth: 20,
-              height: 20,
-              borderRadius: 10,
-              background: '#D32F2F',
-              color: '#FFFFFF',
-              fontSize: 12,
-              fontWeight: 700,
-              display: 'grid',
-              placeItems: 'center',
-              padding: '0 4px',
-              boxSizing: 'border-box',
-            }}
-          >
-            {n}
-          </span>
-        ) : null}
+        <Insignia n={n} />
       </span>
       <span style={{ color: '#FFFFFF', fontSize: 12 }}>{p.label}</span>
       {/* With a count the name comes from the texts: the visible label, then the count in words. */}
