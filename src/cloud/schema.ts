@@ -7,6 +7,7 @@ import { querySpec, withFilter, withLimit, withOrder, type QuerySpec } from './q
 import { _parseDoubelSeguro } from '../formato/numeros';
 import type { DocumentData } from './ports';
 import { comisionDe } from './dinero';
+import { bloqueDeCeldas, celdaDe } from '../geo/celda';
 
 export const COL = {
   usuarios: 'usuarios',
@@ -195,6 +196,11 @@ export const PRESENCIA = {
   uid: 'uid',
   lat: 'lat',
   lng: 'lng',
+  /**
+   * The grid cell of `lat`/`lng` (geo/celda.ts), written with every position: passengers listen
+   * to the cells around them, and the rules refuse a position whose cell is not its own.
+   */
+  celda: 'celda',
   heading: 'heading',
   lastUpdate: 'lastUpdate',
   estado: 'estado',
@@ -210,6 +216,20 @@ export const PRESENCIA = {
   viajeActual: 'viajeActual',
 } as const;
 export const ESTADO_PRESENCIA = { libre: 'libre', ocupado: 'ocupado' } as const;
+
+/**
+ * The position keys of a presence write: `lat`, `lng` and their cell. Every writer of a driver's
+ * position uses it (the app, the simulated driver, the test driver, the benches).
+ *
+ *   posicionPresencia(1.2136, -77.2811) → { lat: 1.2136, lng: -77.2811, celda: '121:-7729' }
+ */
+export function posicionPresencia(lat: number, lng: number): DocumentData {
+  const celda = celdaDe(lat, lng);
+  // A point with no cell is written without one, and the rules refuse it.
+  return celda === null
+    ? { [PRESENCIA.lat]: lat, [PRESENCIA.lng]: lng }
+    : { [PRESENCIA.lat]: lat, [PRESENCIA.lng]: lng, [PRESENCIA.celda]: celda };
+}
 
 /** Keys set on the history record (`historial_viajes`/{tripId}) over the driver's copy of the trip. */
 export const HISTORIAL = {
@@ -433,9 +453,19 @@ export const consultas = {
   ultimoMensaje: (viajeId: string): QuerySpec =>
     withLimit(withOrder(querySpec(rutas.chat(viajeId)), MENSAJE.timestamp, 'desc'), 1),
   todosLosMensajes: (viajeId: string): QuerySpec => querySpec(rutas.chat(viajeId)),
-  /** `desde` is the phone's clock minus 600 s when the query is built; strictly later is required. */
-  conductoresCercanos: (desde: Date): QuerySpec =>
-    withFilter(querySpec(COL.conductoresActivos), PRESENCIA.lastUpdate, '>', desde),
+  /**
+   * The drivers of the 5 × 5 cells around `centro` (every driver within about 2.2 km of it) whose
+   * presence was written after `desde`: the phone's clock minus 600 s when the query is built,
+   * strictly later required. Firestore serves it from the index (celda, lastUpdate). Without a
+   * centre, every driver of the city (the peer the benches measure the cut against).
+   */
+  conductoresCercanos: (desde: Date, centro?: { readonly lat: number; readonly lng: number }): QuerySpec => {
+    const todos = querySpec(COL.conductoresActivos);
+    const cerca = centro
+      ? withFilter(todos, PRESENCIA.celda, 'in', bloqueDeCeldas(centro.lat, centro.lng))
+      : todos;
+    return withFilter(cerca, PRESENCIA.lastUpdate, '>', desde);
+  },
   /**
    * A month's completed trips, half-open: from `inicio` (first instant of the month) up to, not
    * including, `finExclusivo` (first instant of the next), so a trip ending at 23:59:59.5 on the

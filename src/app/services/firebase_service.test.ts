@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../cloud/ports';
+import { posicionPresencia } from '../../cloud/schema';
+import { LatLng } from '../../geo';
 import { type NubeDePrueba } from '../testing/nube_de_prueba';
 import { FirebaseService } from './firebase_service';
 import { nubePorPrueba } from '../testing/nube_por_prueba';
@@ -41,6 +43,7 @@ describe('actualizarPosicionConductor', () => {
       uid: u.uid,
       lat: 1.21,
       lng: -77.28,
+      celda: '121:-7728',
       heading: 90,
       estado: 'libre',
       nombre: 'Conductor',
@@ -66,6 +69,7 @@ describe('actualizarPosicionConductor', () => {
     expect(n.leer(`conductores_activos/${u.uid}`)).toMatchObject({
       lat: 2,
       lng: 3,
+      celda: '200:300',
       heading: 45,
       nombre: 'Ana',
       estado: 'ocupado',
@@ -145,11 +149,14 @@ describe('escucharConductoresCercanos', () => {
     const ahora = Date.UTC(2025, 0, 1, 12, 0, 0);
     await conductor();
     const at = (s: number) => Timestamp.fromMillis(ahora - s * 1000);
-    n.sembrar('conductores_activos/a', { lat: 1, lng: 1, lastUpdate: at(10) });
-    n.sembrar('conductores_activos/b', { lat: 1, lng: 1, lastUpdate: at(600) });
-    n.sembrar('conductores_activos/c', { lat: 1, lng: 1, lastUpdate: at(599.999) });
-    n.sembrar('conductores_activos/d', { lat: 1, lng: 1, lastUpdate: at(3600) });
-    const q = new FirebaseService(n, () => ahora).escucharConductoresCercanos();
+    const aqui = posicionPresencia(1.2136, -77.2811);
+    n.sembrar('conductores_activos/a', { ...aqui, lastUpdate: at(10) });
+    n.sembrar('conductores_activos/b', { ...aqui, lastUpdate: at(600) });
+    n.sembrar('conductores_activos/c', { ...aqui, lastUpdate: at(599.999) });
+    n.sembrar('conductores_activos/d', { ...aqui, lastUpdate: at(3600) });
+    // Fresh, but beyond the block: three cells (about 3.3 km) south.
+    n.sembrar('conductores_activos/lejos', { ...posicionPresencia(1.1836, -77.2811), lastUpdate: at(10) });
+    const q = new FirebaseService(n, () => ahora).escucharConductoresCercanos(new LatLng(1.2136, -77.2811));
     const ids = await new Promise<string[]>((resolve, reject) => {
       const off = q.onSnapshot((s) => {
         off();

@@ -9,10 +9,12 @@ import {
   consultas,
   ESTADO_PRESENCIA,
   PRESENCIA,
+  posicionPresencia,
   rutas,
   USUARIO,
   VENTANA_PRESENCIA_SEGUNDOS,
 } from '../../cloud/schema';
+import type { LatLng } from '../../geo';
 import { consulta } from './consulta';
 import { hayQueEscribirPosicion, type PuntoEscrito } from './presencia';
 import { debugPrint, fallo } from './debug_log';
@@ -51,8 +53,7 @@ export class FirebaseService {
       const presencia = await ref.get();
       const datos: DocumentData = {
         [PRESENCIA.uid]: uid,
-        [PRESENCIA.lat]: lat,
-        [PRESENCIA.lng]: lng,
+        ...posicionPresencia(lat, lng),
         [PRESENCIA.heading]: heading,
         [PRESENCIA.lastUpdate]: serverTimestamp(),
       };
@@ -90,10 +91,16 @@ export class FirebaseService {
     }
   }
 
-  /** Presence documents written within the last 600 s; the bound is fixed when this is called. */
-  escucharConductoresCercanos(): Query {
+  /**
+   * Presence documents written within the last 600 s in the cells around `centro` (about 2.2 km
+   * each way); the time bound is fixed when this is called.
+   */
+  escucharConductoresCercanos(centro: LatLng): Query {
     const desde = new Date(this._ahora() - VENTANA_PRESENCIA_SEGUNDOS * 1000);
-    return consulta(this._db, consultas.conductoresCercanos(desde));
+    return consulta(
+      this._db,
+      consultas.conductoresCercanos(desde, { lat: centro.latitude, lng: centro.longitude }),
+    );
   }
 
   /** Presence removed, Google and the cloud account signed out; never fails towards the caller. */

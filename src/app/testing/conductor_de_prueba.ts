@@ -16,7 +16,16 @@ import type { DocumentData, Store } from '../../cloud/ports';
 import { serverTimestamp } from '../../cloud/ports';
 import { enviarMensajeViaje } from '../../cloud/chat_viaje';
 import { perfilDeConductor } from '../../cloud/perfil_conductor';
-import { consultas, ESTADO_VIAJE, MENSAJE, PRESENCIA, rutas, SALDO, VIAJE } from '../../cloud/schema';
+import {
+  consultas,
+  ESTADO_VIAJE,
+  MENSAJE,
+  posicionPresencia,
+  PRESENCIA,
+  rutas,
+  SALDO,
+  VIAJE,
+} from '../../cloud/schema';
 import {
   aplicarEscrituras,
   loteAceptacion,
@@ -76,8 +85,7 @@ export class ConductorDePrueba {
     await this.store.doc(rutas.presencia(this.uid)).set(
       {
         [PRESENCIA.uid]: this.uid,
-        [PRESENCIA.lat]: p.latitude,
-        [PRESENCIA.lng]: p.longitude,
+        ...posicionPresencia(p.latitude, p.longitude),
         [PRESENCIA.heading]: heading,
         [PRESENCIA.lastUpdate]: serverTimestamp(),
       },

@@ -25,7 +25,7 @@ import {
 } from '../ports';
 import type { QuerySpec } from '../query';
 import { enviarMensajeViaje } from '../chat_viaje';
-import { COL, ESTADO_SOLICITUD, ESTADO_VIAJE, consultas, rutas } from '../schema';
+import { COL, ESTADO_SOLICITUD, ESTADO_VIAJE, consultas, posicionPresencia, rutas } from '../schema';
 import { aplicarEscrituras, loteAceptacion, loteCompletarViaje } from '../viaje_conductor';
 
 /** A write as the backend makes it, past the access rules. */
@@ -280,7 +280,7 @@ export function storeContract(
         // A driver's presence: a document its owner may delete (a user record is not).
         const { uid, store } = await user('del', true);
         const ref = store.doc(rutas.presencia(uid));
-        await ref.set({ uid, lat: 1.21, lng: -77.28 });
+        await ref.set({ uid, ...posicionPresencia(1.21, -77.28) });
         expect((await ref.get()).exists).toBe(true);
         await ref.delete();
         expect((await ref.get()).exists).toBe(false);
@@ -665,8 +665,7 @@ export function storeContract(
         const now = Date.now();
         const presence = (d: { uid: string }, lastUpdate: unknown) => ({
           uid: d.uid,
-          lat: 1.21,
-          lng: -77.28,
+          ...posicionPresencia(1.21, -77.28),
           heading: 90,
           estado: 'libre',
           lastUpdate,
@@ -682,12 +681,12 @@ export function storeContract(
         expect(idsOf(r.last)).not.toContain(d1.uid);
         await d1.store
           .doc(rutas.presencia(d1.uid))
-          .set({ lat: 1.22, lastUpdate: serverTimestamp() }, { merge: true });
+          .set({ ...posicionPresencia(1.22, -77.28), lastUpdate: serverTimestamp() }, { merge: true });
         await r.until(() => idsOf(r.last).includes(d1.uid), 'fresh presence');
         expect(changesOf(r.last)).toEqual([`added:${d1.uid}`]);
         await d2.store
           .doc(rutas.presencia(d2.uid))
-          .set({ lat: 1.23, lastUpdate: serverTimestamp() }, { merge: true });
+          .set({ ...posicionPresencia(1.23, -77.28), lastUpdate: serverTimestamp() }, { merge: true });
         await r.until(() => r.last.docChanges()[0]?.doc.data().lat === 1.23, 'moved');
         expect(r.last.docChanges()[0].type).toBe('modified');
         await d1.store.doc(rutas.presencia(d1.uid)).delete();

@@ -35,6 +35,7 @@ import {
   ESTADO_VIAJE,
   leerSaldoDisponible,
   MENSAJE,
+  posicionPresencia,
   PRESENCIA,
   PROPUESTA,
   rutas,
@@ -640,8 +641,7 @@ export class SimuladorConductor {
     if (this.detenido) return;
     const datos: DocumentData = {
       [PRESENCIA.uid]: this.uid,
-      [PRESENCIA.lat]: this.pos.latitude,
-      [PRESENCIA.lng]: this.pos.longitude,
+      ...posicionPresencia(this.pos.latitude, this.pos.longitude),
       [PRESENCIA.heading]: this.heading,
       [PRESENCIA.lastUpdate]: serverTimestamp(),
       [PRESENCIA.nombre]: this.o.nombre,

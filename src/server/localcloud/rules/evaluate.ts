@@ -5,7 +5,7 @@
 import { Timestamp, type DocumentData } from '../../../cloud/ports';
 import { comisionDe } from '../../../cloud/dinero';
 import { COL, esConductorRegistro, ESTADO_VIAJE, PRESENCIA, VIAJE } from '../../../cloud/schema';
-import { distanciaHaversine, LatLng } from '../../../geo';
+import { celdaDe, distanciaHaversine, LatLng } from '../../../geo';
 import { _parseDoubelSeguro } from '../../../formato/numeros';
 import type { CompiledQuery } from '../../../cloud/match';
 import { valuesEqual } from '../../../cloud/values';
@@ -287,6 +287,18 @@ function holds(c: Condition, env: Env): boolean {
         return false;
       const d = distanciaHaversine(new LatLng(lat, lng), new LatLng(c.centre.lat, c.centre.lng));
       return d <= c.km * 1000;
+    }
+    case 'cellOfPoint': {
+      if (env.mode !== 'write' || env.after === null) return false;
+      const a = env.after;
+      const b = env.before ?? {};
+      const keys = [c.lat, c.lng, c.field];
+      if (keys.every((k) => !Object.hasOwn(a, k))) return true;
+      const same = (k: string) =>
+        Object.hasOwn(a, k) === Object.hasOwn(b, k) && (!Object.hasOwn(a, k) || valuesEqual(a[k], b[k]));
+      if (keys.every(same)) return true;
+      const celda = celdaDe(a[c.lat], a[c.lng]);
+      return celda !== null && a[c.field] === celda;
     }
     case 'lookupAbove': {
       const path = lookupPath(c.path, env);

@@ -7,6 +7,7 @@
  *   writeFileSync('deploy/firestore.rules', firestoreRules());
  */
 import { COMISION } from '../../../cloud/dinero';
+import { AJUSTE_CELDA, CELDAS_POR_GRADO } from '../../../geo/celda';
 import { COL, ESTADO_VIAJE, PRESENCIA, VIAJE } from '../../../cloud/schema';
 import { ACCESS_RULES, type Alternative, type Condition, type Operand, type PathRule } from './table';
 
@@ -155,6 +156,22 @@ service cloud.firestore {
     function inArea(lat, lng, cLat, cLng, m) {
       return request.resource.data.get(lat, null) is number && request.resource.data.get(lng, null) is number
         && latlng.value(request.resource.data[lat], request.resource.data[lng]).distance(latlng.value(cLat, cLng)) <= m;
+    }
+
+    // The grid cell index of a coordinate, as geo/celda.ts computes it (change both together).
+    function cellIndex(x) {
+      return string(math.floor(x * ${CELDAS_POR_GRADO} + ${AJUSTE_CELDA.toFixed(9)}));
+    }
+
+    // The written point and its cell agree: none of the three keys, all three as stored, or f
+    // the cell of lat and lng (two numbers within the earth's range).
+    function cellOfPoint(f, lat, lng) {
+      let d = request.resource.data;
+      return (!(lat in d) && !(lng in d) && !(f in d))
+        || (unchanged(lat) && unchanged(lng) && unchanged(f))
+        || (d.get(lat, null) is number && d.get(lng, null) is number
+          && d[lat] >= -90 && d[lat] <= 90 && d[lng] >= -180 && d[lng] <= 180
+          && d.get(f, null) == cellIndex(d[lat]) + ':' + cellIndex(d[lng]));
     }
 
     // The document at p exists and its f is a number above n.
@@ -430,6 +447,8 @@ function cond(c: Condition): string {
       return `chargedCommission(${lit(c.field)}, ${lit(c.of)})`;
     case 'withinKm':
       return `inArea(${lit(c.lat)}, ${lit(c.lng)}, ${lit(c.centre.lat)}, ${lit(c.centre.lng)}, ${lit(c.km * 1000)})`;
+    case 'cellOfPoint':
+      return `cellOfPoint(${lit(c.field)}, ${lit(c.lat)}, ${lit(c.lng)})`;
     case 'lookupAbove':
       return `numberAbove(${rulesPath(c.path)}, ${lit(c.field)}, ${lit(c.than)})`;
     case 'noLiveTrip':

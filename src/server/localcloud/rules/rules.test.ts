@@ -3,6 +3,7 @@ import {
   CloudError,
   Timestamp,
   arrayUnion,
+  deleteField,
   increment,
   serverTimestamp,
   type DocumentData,
@@ -14,6 +15,7 @@ import {
   COL,
   MENSAJE_ALERTA_VERSION,
   consultas,
+  posicionPresencia,
   rutas,
 } from '../../../cloud/schema';
 import { comisionDe } from '../../../cloud/dinero';
@@ -25,6 +27,8 @@ const P1 = 'pasajero1';
 const P2 = 'pasajero2';
 const D1 = 'conductor1';
 const D2 = 'conductor2';
+/** A driver's position in Pasto with its grid cell, "121:-7729". */
+const enPasto = posicionPresencia(1.2136, -77.2811);
 
 let engine: Engine;
 afterEach(() => engine?.close());
@@ -1401,20 +1405,55 @@ const cases: Case[] = [
     name: 'presence: driver merges own',
     uid: D1,
     req: {
-      write: [
-        set(rutas.presencia(D1), { uid: D1, lat: 1.2, lng: -77.2, lastUpdate: serverTimestamp() }, true),
-      ],
+      write: [set(rutas.presencia(D1), { uid: D1, ...enPasto, lastUpdate: serverTimestamp() }, true)],
     },
     ok: true,
   },
+  // presence: a position carries the cell of its own lat and lng
+  ...(
+    [
+      ['its own cell', { ...enPasto }, true],
+      ['a cell on an edge of its own', { lat: 1.21, lng: -77.29, celda: '121:-7729' }, true],
+      ['the cell next to its own', { ...enPasto, celda: '121:-7728' }, false],
+      ['a cell floored as the bare product does', { lat: 1.13, lng: -77.29, celda: '112:-7730' }, false],
+      ['no cell', { lat: 1.2136, lng: -77.2811 }, false],
+      ['the cell as a number', { ...enPasto, celda: 121 }, false],
+      ['the cell as a list', { ...enPasto, celda: [121, -7729] }, false],
+      ['a cell without its longitude', { lat: 1.2136, celda: '121:-7729' }, false],
+      ['a latitude as text', { ...enPasto, lat: '1.2136' }, false],
+      ['a point off the earth', { lat: 91, lng: -77.2811, celda: '9100:-7729' }, false],
+    ] as const
+  ).map(([what, pos, ok]): Case => ({
+    name: `presence: a position with ${what}`,
+    uid: D2,
+    req: { write: [set(rutas.presencia(D2), { uid: D2, ...pos, lastUpdate: serverTimestamp() }, true)] },
+    ok,
+  })),
+  ...(
+    [
+      // The cell kept from the last position no longer names the point.
+      ['moves out of its cell keeping the old one', { lat: 1.2236 }, false],
+      ['moves within its cell keeping it', { lat: 1.2139 }, true],
+      ['moves with the new cell', posicionPresencia(1.2236, -77.2811), true],
+      ['removes its cell', { celda: deleteField() }, false],
+      // A presence written before cells existed still takes state-only writes.
+      ['sets its state alone', { estado: 'libre' }, true],
+    ] as const
+  ).map(([what, data, ok]): Case => ({
+    name: `presence: a driver online ${what}`,
+    uid: D2,
+    extra: [
+      set(rutas.presencia(D2), { uid: D2, ...(what.includes('state') ? { lat: 1.2, lng: -77.2 } : enPasto) }),
+    ],
+    req: { write: [set(rutas.presencia(D2), { ...data, lastUpdate: serverTimestamp() }, true)] },
+    ok,
+  })),
   {
     name: 'presence: a driver without a balance goes online',
     uid: D2,
     extra: [set(rutas.saldo(D2), { saldo_disponible: 0 })],
     req: {
-      write: [
-        set(rutas.presencia(D2), { uid: D2, lat: 1.2, lng: -77.2, lastUpdate: serverTimestamp() }, true),
-      ],
+      write: [set(rutas.presencia(D2), { uid: D2, ...enPasto, lastUpdate: serverTimestamp() }, true)],
     },
     ok: false,
   },
@@ -1423,9 +1462,7 @@ const cases: Case[] = [
     uid: D2,
     extra: [del(rutas.saldo(D2))],
     req: {
-      write: [
-        set(rutas.presencia(D2), { uid: D2, lat: 1.2, lng: -77.2, lastUpdate: serverTimestamp() }, true),
-      ],
+      write: [set(rutas.presencia(D2), { uid: D2, ...enPasto, lastUpdate: serverTimestamp() }, true)],
     },
     ok: false,
   },
@@ -1433,9 +1470,7 @@ const cases: Case[] = [
     name: 'presence: a driver with a balance goes online',
     uid: D2,
     req: {
-      write: [
-        set(rutas.presencia(D2), { uid: D2, lat: 1.2, lng: -77.2, lastUpdate: serverTimestamp() }, true),
-      ],
+      write: [set(rutas.presencia(D2), { uid: D2, ...enPasto, lastUpdate: serverTimestamp() }, true)],
     },
     ok: true,
   },
@@ -1482,6 +1517,12 @@ const cases: Case[] = [
     name: 'presence: nearby drivers',
     uid: P1,
     req: { list: consultas.conductoresCercanos(new Date(T0 - 600_000)) },
+    ok: true,
+  },
+  {
+    name: 'presence: the drivers of the block around the passenger',
+    uid: P1,
+    req: { list: consultas.conductoresCercanos(new Date(T0 - 600_000), { lat: 1.2136, lng: -77.2811 }) },
     ok: true,
   },
   {

@@ -126,6 +126,11 @@ export type Condition =
       readonly centre: { readonly lat: number; readonly lng: number };
       readonly km: number;
     }
+  /**
+   * The written document's point and its grid cell agree (geo/celda.ts): it holds none of the
+   * three keys, or leaves all three as stored, or `field` is the cell of its `lat` and `lng`.
+   */
+  | { readonly is: 'cellOfPoint'; readonly field: string; readonly lat: string; readonly lng: string }
   /** Another document (before the commit, its path built as for a lookup) holds a number above `than`. */
   | { readonly is: 'lookupAbove'; readonly path: string; readonly field: string; readonly than: number }
   /** A time field of another document (before the commit), less than `seconds` before the request time. */
@@ -241,6 +246,14 @@ const text = (field: string, maxLength: number): Condition => ({
   type: 'text',
   maxLength,
 });
+
+/** A position comes with its own cell: a wrong one would hide the driver or show it where it is not. */
+const cellOfPosition: Condition = {
+  is: 'cellOfPoint',
+  field: PRESENCIA.celda,
+  lat: PRESENCIA.lat,
+  lng: PRESENCIA.lng,
+};
 
 const tripPath = `${COL.viajesActivos}/{viaje}`;
 const chatOfTrip = `${COL.viajesActivos}/{viaje}/${COL.chat}`;
@@ -670,22 +683,25 @@ export function accessRules(limites: LimitesViaje): readonly PathRule[] {
       note:
         'Online only with a balance. The mark of the trip held (viajeActual) moves only once the ' +
         'trip it names is over (an acceptance, a completion or a cancellation in the same batch), ' +
-        'and the presence is not removed while that trip lives.',
+        'and the presence is not removed while that trip lives. A position carries its grid cell ' +
+        '(celda), which passengers query by.',
       get: [[signedIn]],
       list: [[signedIn]],
-      create: [[owner('id'), driver, hasBalance]],
+      create: [[owner('id'), driver, hasBalance, cellOfPosition]],
       update: [
         because('Online: position and state, the mark untouched.', [
           owner('id'),
           driver,
           hasBalance,
           { is: 'unchanged', field: PRESENCIA.viajeActual },
+          cellOfPosition,
         ]),
         because('Acceptance: a new mark once the one before is over.', [
           owner('id'),
           driver,
           hasBalance,
           holdsNoLiveTrip,
+          cellOfPosition,
         ]),
         because(
           'A counter-offer the passenger accepted: the mark of that trip, assigned to this driver, ' +

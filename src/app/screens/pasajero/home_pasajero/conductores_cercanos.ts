@@ -1,12 +1,13 @@
 /**
  * The passenger home's nearby drivers: one live query of the presence documents written within
- * the last 600 s, while the passenger holds no trip. The query's cut-off is fixed when it is
- * built, so it is built anew every 30 s (a driver who left vanishes at most 30 s late); the
- * markers of the last result stay until the new query delivers. Redraws never touch the query.
+ * the last 600 s in the 5 × 5 grid cells around the passenger, while the passenger holds no trip.
+ * The query's cut-off is fixed when it is built, so it is built anew every 30 s (a driver who left
+ * vanishes at most 30 s late), and at once when the passenger enters another cell; the markers
+ * of the last result stay until the new query delivers. Redraws never touch the query.
  */
 import type { DocumentData, Query, Unsubscribe } from '../../../../cloud/ports';
 import { PRESENCIA } from '../../../../cloud/schema';
-import { HUE_AZUL, LatLng } from '../../../../geo';
+import { celdaDe, HUE_AZUL, LatLng } from '../../../../geo';
 import { pin, type MapMarker, type MarkerIcon } from '../../../platform/map/model';
 import { ScreenState } from '../../../ui/state';
 
@@ -47,9 +48,32 @@ export class ConductoresCercanos extends ScreenState {
   private cache: MapMarker[] | null = null;
   /** The query has delivered a result (or failed) at least once. */
   respondio = false;
+  /** The point the query's cells are around, and its cell. */
+  private centro: LatLng;
+  private celda: string | null;
 
-  constructor(private readonly abrirConsulta: () => Query) {
+  constructor(
+    private readonly abrirConsulta: (centro: LatLng) => Query,
+    centro: LatLng,
+  ) {
     super();
+    this.centro = centro;
+    this.celda = celdaDe(centro.latitude, centro.longitude);
+  }
+
+  /**
+   * The passenger is at `p`: in another cell, the query is built anew around it (at once when the
+   * layer is open); within the same cell nothing changes.
+   */
+  centrarEn(p: LatLng): void {
+    if (p === this.centro) return;
+    const celda = celdaDe(p.latitude, p.longitude);
+    // A point without a cell (not a real position) keeps the block where it is.
+    if (celda === null) return;
+    this.centro = p;
+    if (celda === this.celda) return;
+    this.celda = celda;
+    if (this.timer) this.consultar();
   }
 
   /** The layer's markers (empty while a trip is held: the query is closed then). */
@@ -113,7 +137,7 @@ export class ConductoresCercanos extends ScreenState {
       this.notify();
     };
     yo.cancelar = this.own(
-      this.abrirConsulta().onSnapshot(
+      this.abrirConsulta(this.centro).onSnapshot(
         (snap) => aplicar(new Map(snap.docs.map((d) => [d.id, d.data()]))),
         // A query error shows no driver markers.
         () => aplicar(new Map()),

@@ -2,7 +2,7 @@
 // cloud with fake device ports.
 import { describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../../../../cloud/ports';
-import { CLAVES_CREACION_VIAJE } from '../../../../cloud/schema';
+import { CLAVES_CREACION_VIAJE, posicionPresencia } from '../../../../cloud/schema';
 import { _formatoMiles } from '../../../../formato';
 import { LatLng } from '../../../../geo';
 import { BackendClient, type FetchLike } from '../../../../backend-api/client';
@@ -100,11 +100,13 @@ describe('nearby drivers', () => {
     relojFalso();
     const ahora = Date.now();
     const hace = (s: number) => Timestamp.fromMillis(ahora - s * 1000);
-    n.sembrar('conductores_activos/d599', { lat: 1.2, lng: -77.28, heading: 90, lastUpdate: hace(599) });
-    n.sembrar('conductores_activos/d601', { lat: 1.21, lng: -77.28, lastUpdate: hace(601) });
-    n.sembrar('conductores_activos/sinLng', { lat: 1.21, lastUpdate: hace(10) });
-    n.sembrar('conductores_activos/entero', { lat: 1, lng: -77, lastUpdate: hace(10) });
-    n.sembrar('conductores_activos/seVa', { lat: 1.22, lng: -77.27, lastUpdate: hace(590) });
+    const cerca = (lat: number, lng: number) => posicionPresencia(lat, lng);
+    n.sembrar('conductores_activos/d599', { ...cerca(1.2, -77.28), heading: 90, lastUpdate: hace(599) });
+    n.sembrar('conductores_activos/d601', { ...cerca(1.21, -77.28), lastUpdate: hace(601) });
+    n.sembrar('conductores_activos/sinLng', { lat: 1.21, celda: '121:-7728', lastUpdate: hace(10) });
+    // The cell decides what the query returns; the point, whole numbers as stored, is read as reals.
+    n.sembrar('conductores_activos/entero', { lat: 1, lng: -77, celda: '121:-7728', lastUpdate: hace(10) });
+    n.sembrar('conductores_activos/seVa', { ...cerca(1.22, -77.27), lastUpdate: hace(590) });
     await pasajero();
     const s = new HomePasajeroState(n, ctx, puertosDePrueba());
     const listens = vi.spyOn(s._firebaseService, 'escucharConductoresCercanos');
@@ -114,8 +116,11 @@ describe('nearby drivers', () => {
         .modeloMapa()
         .markers.map((m) => m.id)
         .sort();
-    for (let i = 0; i < 200 && ids().length === 0; i++) await vi.advanceTimersByTimeAsync(10);
+    for (let i = 0; i < 200 && (ids().length === 0 || listens.mock.calls.length < 2); i++)
+      await vi.advanceTimersByTimeAsync(10);
     expect(ids()).toEqual(['d599', 'entero', 'seVa']);
+    // One query around the map's opening point, one around the passenger's cell once known.
+    expect(listens).toHaveBeenCalledTimes(2);
     const d599 = s.modeloMapa().markers.find((m) => m.id === 'd599')!;
     expect(d599).toMatchObject({
       rotation: 90,
@@ -132,13 +137,90 @@ describe('nearby drivers', () => {
     s.posicion.subscribe(redibujos);
     await vi.advanceTimersByTimeAsync(5000);
     expect(redibujos.mock.calls.length).toBeGreaterThan(60);
-    expect(listens).toHaveBeenCalledTimes(1);
+    expect(listens).toHaveBeenCalledTimes(2);
 
     // At 30 s the cut-off moves: "seVa" and "d599" are now past 600 s and go; the fresh one stays.
     await vi.advanceTimersByTimeAsync(25_000);
-    expect(listens).toHaveBeenCalledTimes(2);
+    expect(listens).toHaveBeenCalledTimes(3);
     for (let i = 0; i < 200 && ids().includes('seVa'); i++) await vi.advanceTimersByTimeAsync(10);
     expect(ids()).toEqual(['entero']);
+    s.dispose();
+  });
+});
+
+describe('nearby drivers by grid cell', () => {
+  const ids = (s: HomePasajeroState) =>
+    s.cercanos.marcadores
+      .map((m) => m.id)
+      .sort()
+      .join();
+
+  it('listens around the map’s opening point until the position is known, then around the passenger’s cell', async () => {
+    const ahora = Timestamp.now();
+    // The map opens on 1.2136,-77.2811 (cell 121:-7729); the passenger stands five cells north.
+    n.sembrar('conductores_activos/centro', { ...posicionPresencia(1.2136, -77.2811), lastUpdate: ahora });
+    n.sembrar('conductores_activos/norte', { ...posicionPresencia(1.2636, -77.2811), lastUpdate: ahora });
+    // Two cells east of the passenger's: at the block's edge, still in it.
+    n.sembrar('conductores_activos/borde', { ...posicionPresencia(1.2536, -77.2601), lastUpdate: ahora });
+    // Three cells east: outside.
+    n.sembrar('conductores_activos/fuera', { ...posicionPresencia(1.2536, -77.2501), lastUpdate: ahora });
+    await pasajero();
+    const p = puertosDePrueba();
+    p.position.permission = 'denied';
+    p.position.permissionAfterRequest = 'denied';
+    p.position.current = {
+      ...(p.position.current as object),
+      latitude: 1.2536,
+      longitude: -77.2811,
+    } as never;
+    const s = new HomePasajeroState(n, ctx, p);
+    const listens = vi.spyOn(s._firebaseService, 'escucharConductoresCercanos');
+    s.start();
+    await esperar(() => s.cercanos.respondio);
+    expect(ids(s)).toBe('centro');
+    expect(listens).toHaveBeenCalledTimes(1);
+    expect(listens.mock.calls[0][0]).toEqual(new LatLng(1.2136, -77.2811));
+
+    // The position arrives: a new query around cell 125:-7729; the old markers stay until it answers.
+    p.position.permission = 'whileInUse';
+    await s._getCurrentLocation();
+    expect(s._miUbicacion).toEqual(new LatLng(1.2536, -77.2811));
+    expect(listens).toHaveBeenCalledTimes(2);
+    expect(ids(s)).toBe('centro');
+    await esperar(() => ids(s) === 'borde,norte');
+
+    // A move inside the same cell keeps the query.
+    p.position.current = {
+      ...(p.position.current as object),
+      latitude: 1.2539,
+      longitude: -77.2815,
+    } as never;
+    await s._getCurrentLocation();
+    expect(s._miUbicacion).toEqual(new LatLng(1.2539, -77.2815));
+    expect(listens).toHaveBeenCalledTimes(2);
+
+    // A driver moving into the block shows; one moving out goes, without a new query.
+    n.sembrar('conductores_activos/fuera', { ...posicionPresencia(1.2536, -77.2605), lastUpdate: ahora });
+    n.sembrar('conductores_activos/norte', { ...posicionPresencia(1.2836, -77.2811), lastUpdate: ahora });
+    await esperar(() => ids(s) === 'borde,fuera');
+    expect(listens).toHaveBeenCalledTimes(2);
+    s.dispose();
+  });
+
+  it('keeps no query while a trip is held, and opens it around the passenger’s cell of the moment after', async () => {
+    const s = new HomePasajeroState(n, ctx, puertosDePrueba());
+    await pasajero();
+    const listens = vi.spyOn(s._firebaseService, 'escucharConductoresCercanos');
+    s.start();
+    await esperar(() => s.cercanos.respondio && s._miUbicacion !== null);
+    s.cercanos.desactivar();
+    const antes = listens.mock.calls.length;
+    // Outside the layer a new cell changes nothing until it opens again.
+    s.cercanos.centrarEn(new LatLng(1.3, -77.3));
+    expect(listens).toHaveBeenCalledTimes(antes);
+    s.cercanos.activar();
+    expect(listens).toHaveBeenCalledTimes(antes + 1);
+    expect(listens.mock.calls[antes][0]).toEqual(new LatLng(1.3, -77.3));
     s.dispose();
   });
 });
@@ -154,7 +236,10 @@ describe('arrival: the nearest online driver framed once', () => {
   ])('%s', async (_c, metros, enfocado) => {
     const ahora = Timestamp.now();
     metros.forEach((m, i) =>
-      n.sembrar(`conductores_activos/c${i}`, { lat: alNorte(m), lng: AQUI.longitude, lastUpdate: ahora }),
+      n.sembrar(`conductores_activos/c${i}`, {
+        ...posicionPresencia(alNorte(m), AQUI.longitude),
+        lastUpdate: ahora,
+      }),
     );
     await pasajero();
     const s = new HomePasajeroState(n, ctx, puertosDePrueba()).start();
@@ -164,7 +249,10 @@ describe('arrival: the nearest online driver framed once', () => {
     if (enfocado === null) {
       // The decision was taken: a driver who comes near later does not move the camera.
       await esperar(() => (s as unknown as { _cercanoBuscado: boolean })._cercanoBuscado);
-      n.sembrar('conductores_activos/tarde', { lat: alNorte(300), lng: AQUI.longitude, lastUpdate: ahora });
+      n.sembrar('conductores_activos/tarde', {
+        ...posicionPresencia(alNorte(300), AQUI.longitude),
+        lastUpdate: ahora,
+      });
       await esperar(() => s.cercanos.marcadores.some((m) => m.id === 'tarde'));
       expect(movidas.filter((m) => m.kind === 'toBounds')).toEqual([]);
     } else {

@@ -144,7 +144,11 @@ export class HomePasajeroState extends HomeState {
       },
     };
     this.posicion = new PosicionYOnda(puertos.position, puertos.geocoding, vista, puertos.frames);
-    this.cercanos = new ConductoresCercanos(() => this._firebaseService.escucharConductoresCercanos());
+    // Until the position is known, the drivers around the point the map opens on (camaraInicial).
+    this.cercanos = new ConductoresCercanos(
+      (centro) => this._firebaseService.escucharConductoresCercanos(centro),
+      this.posicion._miUbicacion ?? LUGAR_POR_DEFECTO,
+    );
     this.busqueda = new BusquedaYVista(
       puertos.backend,
       puertos.position,
@@ -165,6 +169,10 @@ export class HomePasajeroState extends HomeState {
     void this._cargarIcono();
     this.posicion.start();
     this.cercanos.start();
+    // The passenger's cell moving rebuilds the nearby-drivers query.
+    this.own(
+      this.posicion.subscribe(() => this.cercanos.centrarEn(this.posicion._miUbicacion ?? LUGAR_POR_DEFECTO)),
+    );
     if (!this._viajeActual) this.cercanos.activar();
     this.own(this.cercanos.subscribe(() => void this._verConductorCercano()));
     // Nearby drivers show only while no trip is held.
