@@ -164,7 +164,7 @@ describe('queries in SQL', () => {
       chatCompleto: consultas.chatCompleto('v1'),
       ultimoMensaje: consultas.ultimoMensaje('v1'),
       todosLosMensajes: consultas.todosLosMensajes('v1'),
-      conductoresCercanos: consultas.conductoresCercanos(at),
+      conductoresCercanos: consultas.conductoresCercanos(at, { lat: 1.2136, lng: -77.2811 }),
       historialDelMes: consultas.historialDelMes('d1', at, at),
       ultimasComisiones: consultas.ultimasComisiones('d1'),
       ultimasRecargas: consultas.ultimasRecargas('d1'),
@@ -182,14 +182,12 @@ describe('queries in SQL', () => {
           .all(...params)
           .map((r) => r.detail)
           .join('; ');
-        // A chat and a driver's top-ups are collections of their own, presence one document per
-        // driver: the collection index serves them. An ordered, limited read walks its index
-        // instead of sorting.
+        // A chat and a driver's top-ups are collections of their own: the collection index
+        // serves them. An ordered, limited read walks its index instead of sorting.
         const own =
           spec.collection.endsWith('/chat') ||
           spec.collection.endsWith('/recargas') ||
-          spec.collection.endsWith('/propuestas') ||
-          name === 'conductoresCercanos';
+          spec.collection.endsWith('/propuestas');
         const expected = own
           ? /^SEARCH docs USING INDEX docs_by_collection /
           : part.limit === undefined

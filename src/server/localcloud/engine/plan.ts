@@ -40,6 +40,7 @@ const INDEXED_COLLECTIONS: ReadonlySet<string> = new Set([
   'viajes_activos',
   'historial_viajes',
   'solicitudes_conductores',
+  'conductores_activos',
 ]);
 
 // Field names go into the SQL text (an expression index matches only a literal path): plain names only.

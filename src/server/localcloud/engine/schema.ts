@@ -84,4 +84,15 @@ export const STORE_MIGRATIONS: readonly Migration[] = [
           WHERE collection = 'enlaces_viaje';
       `),
   },
+  {
+    // Passengers query the drivers of the cells around them: the block's documents are read
+    // through this index instead of every driver of the city.
+    version: 6,
+    name: "drivers' presence by grid cell",
+    up: (db) =>
+      db.exec(`
+        CREATE INDEX docs_q_presencia_celda ON docs (collection, json_extract(data, '$.celda'))
+          WHERE collection = 'conductores_activos';
+      `),
+  },
 ];
