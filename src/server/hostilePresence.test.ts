@@ -1,0 +1,144 @@
+// A hostile driver's phone against the running server on its presence, over the document socket:
+// a position whose grid cell is not its own would hide the driver from the passengers around it
+// or show it where it is not, so each is refused, and passengers see only honest positions.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createLocalAuth, createMemoryStorage } from '../cloud/local/auth';
+import type { WebSocketCtor } from '../cloud/local/connection';
+import { createLocalStore, type LocalStore } from '../cloud/local/store';
+import { CloudError, deleteField, serverTimestamp, type DocumentData } from '../cloud/ports';
+import { consultas, posicionPresencia, rutas } from '../cloud/schema';
+import { storeQuery } from '../cloud/storeQuery';
+import { DEMO_CONDUCTOR_EMAIL, DEMO_PASAJERO_EMAIL, DEMO_PASSWORD_DEFECTO } from './demo';
+import { startServer, type RunningServer } from './main';
+import { readServerSettings } from './settings';
+
+let server: RunningServer;
+let dataDir: string;
+const abiertos: { close(): void }[] = [];
+
+interface Telefono {
+  uid: string;
+  store: LocalStore;
+}
+
+async function telefono(email: string, password: string): Promise<Telefono> {
+  const auth = createLocalAuth({ baseUrl: server.url, storage: createMemoryStorage() });
+  const user = await auth.signInWithEmailAndPassword(email, password);
+  const store = createLocalStore({
+    url: `${server.url.replace('http', 'ws')}/cloud/ws`,
+    getIdToken: (f) => auth.getIdToken(f),
+    WebSocket: WebSocket as unknown as WebSocketCtor,
+    onAuthChange: (l) => auth.onAuthStateChanged(() => l()),
+  });
+  abiertos.push(store, { close: () => auth.dispose() });
+  return { uid: user.uid, store };
+}
+
+let pasajero: Telefono;
+let conductor: Telefono;
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velaxo-hostil-presencia-'));
+  server = await startServer(
+    readServerSettings({ PORT: '0', HOST: '127.0.0.1', VELAXO_DATA_DIR: dataDir, VELAXO_SIMULADOR: '0' }),
+  );
+  pasajero = await telefono(DEMO_PASAJERO_EMAIL, DEMO_PASSWORD_DEFECTO);
+  conductor = await telefono(DEMO_CONDUCTOR_EMAIL, DEMO_PASSWORD_DEFECTO);
+}, 30000);
+
+afterAll(async () => {
+  for (const a of abiertos) a.close();
+  await server?.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function codigo(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+    return 'ok';
+  } catch (e) {
+    if (e instanceof CloudError) return e.code;
+    throw e;
+  }
+}
+
+/** As fast as the server's per-account write rate lets one phone go. */
+async function alRitmo<T>(fn: () => Promise<T>): Promise<T> {
+  for (;;) {
+    try {
+      return await fn();
+    } catch (e) {
+      if (!(e instanceof CloudError && /Demasiadas escrituras/.test(e.message))) throw e;
+      await new Promise((r) => setTimeout(r, 60));
+    }
+  }
+}
+
+const PASAJERO = { lat: 1.2136, lng: -77.2811 };
+
+describe('a driver lying about its grid cell', () => {
+  it('is refused, and the passengers around it see only its honest positions', async () => {
+    const presencia = conductor.store.doc(rutas.presencia(conductor.uid));
+    const escribir = (datos: DocumentData) =>
+      alRitmo(() => codigo(presencia.set({ ...datos, lastUpdate: serverTimestamp() }, { merge: true })));
+
+    const vistos: string[] = [];
+    const desde = new Date(Date.now() - 600_000);
+    const un = storeQuery(pasajero.store, consultas.conductoresCercanos(desde, PASAJERO)).onSnapshot((s) => {
+      for (const d of s.docs) if (d.id === conductor.uid) vistos.push(String(d.data().lat));
+    });
+    const visto = async (lat: number) => {
+      for (let i = 0; i < 400 && !vistos.includes(String(lat)); i++)
+        await new Promise((r) => setTimeout(r, 25));
+      expect(vistos).toContain(String(lat));
+    };
+
+    expect(await escribir({ uid: conductor.uid, ...posicionPresencia(1.2141, -77.2811) })).toBe('ok');
+    await visto(1.2141);
+
+    const intentos: [string, DocumentData][] = [
+      // Parked in a cell far off: hidden from the passengers who should see it.
+      ['hidden in a far cell', { ...posicionPresencia(1.2142, -77.2811), celda: '150:-7700' }],
+      // The cell of the passenger's block, a point elsewhere: shown where it is not.
+      ['shown where it is not', { lat: 1.5142, lng: -77.0811, celda: '121:-7729' }],
+      ['no cell', { lat: 1.2143, lng: -77.2811, celda: deleteField() }],
+      ['a cell as a number', { ...posicionPresencia(1.2144, -77.2811), celda: 121 }],
+      // Moved three cells north keeping the old cell.
+      ['an old cell', { lat: 1.2445 }],
+    ];
+    for (const [que, datos] of intentos)
+      expect([que, await escribir(datos)]).toEqual([que, 'permission-denied']);
+
+    // The next honest position arrives, and nothing the rules refused came before it.
+    expect(await escribir(posicionPresencia(1.2146, -77.2811))).toBe('ok');
+    await visto(1.2146);
+    expect(vistos.filter((v) => v !== '1.2141' && v !== '1.2146')).toEqual([]);
+    expect(await server.admin.getDocument(rutas.presencia(conductor.uid))).toMatchObject({
+      lat: 1.2146,
+      lng: -77.2811,
+      celda: '121:-7729',
+    });
+    un();
+  }, 30000);
+
+  it("cannot write another driver's presence, even with the right cell", async () => {
+    expect(
+      await codigo(
+        pasajero.store
+          .doc(rutas.presencia(conductor.uid))
+          .set({ ...posicionPresencia(1.3, -77.3), lastUpdate: serverTimestamp() }, { merge: true }),
+      ),
+    ).toBe('permission-denied');
+    expect(
+      await codigo(
+        pasajero.store
+          .doc(rutas.presencia(pasajero.uid))
+          .set({ uid: pasajero.uid, ...posicionPresencia(1.3, -77.3), lastUpdate: serverTimestamp() }),
+      ),
+    ).toBe('permission-denied');
+  });
+});
