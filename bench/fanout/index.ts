@@ -3,6 +3,10 @@
  *
  * D drivers merge their presence document (`conductores_activos/{uid}`) once per second while
  * P passengers listen to the nearby-drivers query and the drivers listen to the open trips.
+ * Drivers and passengers stand uniformly over Pasto's urban area (0.08° × 0.06° around
+ * 1.214,-77.281, the same places in every run); each passenger listens to the grid cells around
+ * it, or with FANOUT_CUT=0 to every driver of the city (the query before the cut), so the two
+ * runs show what the cut buys.
  * Prints write-ack and delivery latency (p50/p99), deliveries per second, lost deliveries
  * (acknowledged writes that some passenger never received), the server process's CPU and memory,
  * and the busiest client process's CPU (near 100% would mean the clients, not the server, limit it).
@@ -13,16 +17,19 @@
  *   --sync normal (FANOUT_SYNC): commits not synced to disk one by one (survive a process crash, not a power cut)
  *   FANOUT_PROFILE=<folder>: writes a CPU profile of the server process there
  *   FANOUT_TICK=<ms>: the engine's longest wait between listener ticks (default the server's, 100; 0: every commit)
+ *   FANOUT_CUT=0: passengers listen to the whole city instead of the cells around them
  * Goals: delivery p99 below 200 ms up to 2,000 passengers and below 500 ms beyond (5,000), every
  * write acknowledged, nothing lost. Listeners are told in ticks, so a driver's position that a
- * newer one replaces inside a tick is not sent: "lost" counts passengers left without a driver's
- * newest acknowledged position.
+ * newer one replaces inside a tick is not sent: "lost" counts passengers left without the newest
+ * acknowledged position of a driver whose newest position lies in their cells.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { bloqueDeCeldas } from '../../src/geo';
 import { Histogram } from './histogram';
+import type { Acked, Placed } from './worker';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -41,6 +48,31 @@ const syncIndex = process.argv.indexOf('--sync');
 const SYNC =
   (syncIndex >= 0 ? process.argv[syncIndex + 1] : process.env.FANOUT_SYNC) === 'normal' ? 'normal' : 'full';
 const WORKERS = arg('workers', 'FANOUT_WORKERS', Math.max(1, Math.min(8, availableParallelism() - 2)));
+const CUT = process.env.FANOUT_CUT !== '0';
+
+/** Pasto's urban area, where the devices stand. */
+const CIUDAD = { lat: 1.214, lng: -77.281, dLat: 0.08, dLng: 0.06 };
+
+/** A small seeded generator, so every run places the devices alike. */
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function place(prefix: string, n: number, seed: number): Placed[] {
+  const rnd = mulberry32(seed);
+  return Array.from({ length: n }, (_, i) => ({
+    uid: `${prefix}${i}`,
+    lat: CIUDAD.lat + (rnd() - 0.5) * CIUDAD.dLat,
+    lng: CIUDAD.lng + (rnd() - 0.5) * CIUDAD.dLng,
+  }));
+}
 
 type Msg = Record<string, unknown> & { type: string };
 
@@ -73,21 +105,21 @@ const f1 = (n: number) => n.toFixed(1);
 
 async function main() {
   console.log(
-    `fan-out: ${D} drivers, ${P} passengers, ${SECONDS} s, ${WORKERS} client processes, SQLite synchronous=${SYNC}, listener tick ${process.env.FANOUT_TICK ?? '100 (default)'} ms`,
+    `fan-out: ${D} drivers, ${P} passengers, ${SECONDS} s, ${WORKERS} client processes, SQLite synchronous=${SYNC}, listener tick ${process.env.FANOUT_TICK ?? '100 (default)'} ms, ${CUT ? 'passengers listen to the 5×5 cells around them' : 'passengers listen to the whole city (FANOUT_CUT=0)'}`,
   );
+  const allDrivers = place('driver', D, 1);
+  const allPassengers = place('passenger', P, 2);
   const server = child('server.ts', { FANOUT_SEED_DRIVERS: String(D), FANOUT_SYNC: SYNC });
   const { port } = await once(server, 'ready');
   const url = `ws://127.0.0.1:${port}/cloud/ws`;
 
   const workers: ChildProcess[] = [];
   for (let w = 0; w < WORKERS; w++) {
-    const drivers: string[] = [];
-    const passengers: string[] = [];
-    for (let i = w; i < D; i += WORKERS) drivers.push(`driver${i}`);
-    for (let i = w; i < P; i += WORKERS) passengers.push(`passenger${i}`);
+    const drivers = allDrivers.filter((_, i) => i % WORKERS === w);
+    const passengers = allPassengers.filter((_, i) => i % WORKERS === w);
     const c = child('worker.ts');
     workers.push(c);
-    c.send({ type: 'setup', job: { url, drivers, passengers, seconds: SECONDS } });
+    c.send({ type: 'setup', job: { url, drivers, passengers, seconds: SECONDS, cut: CUT } });
   }
   await Promise.all(workers.map((c) => once(c, 'ready')));
   server.send({ type: 'mark' });
@@ -97,11 +129,15 @@ async function main() {
   await sleep(300 + SECONDS * 1000 + 1000);
   server.send({ type: 'stats' });
   const stats = await once(server, 'stats');
-  const acks: Record<string, number> = {};
+  const acks: Acked = {};
+  const ackedByCell: Record<string, number> = {};
   for (const c of workers) {
     const p = once(c, 'acks');
     c.send({ type: 'acks' });
-    Object.assign(acks, (await p).acks);
+    const m = await p;
+    Object.assign(acks, m.acks);
+    for (const [cell, n] of Object.entries(m.ackedByCell as Record<string, number>))
+      ackedByCell[cell] = (ackedByCell[cell] ?? 0) + n;
   }
   await sleep(2000); // let the last deliveries drain
   const reports = await Promise.all(
@@ -120,7 +156,9 @@ async function main() {
   let errors = 0;
   let clientCpu = 0;
   let lost = 0;
+  let held = 0;
   for (const r of reports) {
+    held += r.held as number;
     clientCpu = Math.max(clientCpu, r.cpuPercent as number);
     ack.merge(Histogram.fromSparse(r.ack as [number, number][]));
     delivery.merge(Histogram.fromSparse(r.delivery as [number, number][]));
@@ -131,7 +169,14 @@ async function main() {
     errors += r.errors as number;
     lost += r.stale as number;
   }
-  const expected = acked * P;
+  // Each acknowledged position must reach the passengers whose cells hold it (all, without the cut).
+  const passengersOfCell = new Map<string, number>();
+  for (const p of allPassengers)
+    for (const cell of bloqueDeCeldas(p.lat, p.lng))
+      passengersOfCell.set(cell, (passengersOfCell.get(cell) ?? 0) + 1);
+  let expected = 0;
+  for (const [cell, n] of Object.entries(ackedByCell))
+    expected += n * (CUT ? (passengersOfCell.get(cell) ?? 0) : P);
   const window = SECONDS + 1;
   console.log(`writes: ${sent} sent, ${acked} acknowledged, ${errors} error frames`);
   console.log(`write ack latency   p50 ${f1(ack.quantile(0.5))} ms   p99 ${f1(ack.quantile(0.99))} ms`);
@@ -142,6 +187,9 @@ async function main() {
   // must arrive is every driver's newest acknowledged position, at every passenger.
   console.log(
     `deliveries: ${deliveries} (${Math.round(deliveries / window)}/s) of ${expected} acknowledged positions × passengers (${expected - received} superseded inside a tick); lost ${lost} (passenger and driver pairs without the newest acknowledged position)`,
+  );
+  console.log(
+    `drivers per passenger: ${f1(held / Math.max(1, P))} on average of ${D} online (${CUT ? 'the 5×5 cells around each' : 'the whole city'})`,
   );
   console.log(
     `server: CPU ${f1(stats.cpuPercent as number)}% of one core, RSS ${f1(stats.rssMb as number)} MB (peak ${f1(stats.peakRssMb as number)} MB), ${stats.connections} sockets, event-loop delay p50 ${f1(stats.loopP50Ms as number)} ms p99 ${f1(stats.loopP99Ms as number)} ms`,

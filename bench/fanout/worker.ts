@@ -3,17 +3,30 @@
  * than full store clients, so the clients' CPU does not hide the server's).
  */
 import WebSocket from 'ws';
-import { consultas, rutas } from '../../src/cloud/schema';
+import { consultas, posicionPresencia, PRESENCIA, rutas } from '../../src/cloud/schema';
+import { bloqueDeCeldas } from '../../src/geo';
 import { encodeValue } from '../../src/cloud/wire';
 import type { QuerySpec } from '../../src/cloud/query';
 import { Histogram } from './histogram';
 
+/** A device and where it stands. */
+export interface Placed {
+  uid: string;
+  lat: number;
+  lng: number;
+}
+
 interface Job {
   url: string;
-  drivers: string[];
-  passengers: string[];
+  drivers: Placed[];
+  passengers: Placed[];
   seconds: number;
+  /** Passengers listen to the cells around them (false: every driver of the city). */
+  cut: boolean;
 }
+
+/** A driver's newest acknowledged position: its bench_seq and its cell. */
+export type Acked = Record<string, { seq: number; celda: string }>;
 
 const now = () => performance.timeOrigin + performance.now();
 
@@ -54,25 +67,34 @@ let sent = 0;
 let errors = 0;
 let received = 0; // unique (passenger, driver, seq)
 const sockets: WebSocket[] = [];
-/** Per passenger: the newest bench_seq received of each driver. */
-const seen: Map<string, number>[] = [];
-/** Per driver of this process: the newest bench_seq acknowledged. */
-const lastAcked: Record<string, number> = {};
+/** Per passenger: the newest bench_seq received of each driver, its cells (null: the city) and the drivers it holds. */
+const seen: { last: Map<string, number>; cells: ReadonlySet<string> | null; held: Set<string> }[] = [];
+/** Per driver of this process: the newest bench_seq acknowledged, with its cell. */
+const lastAcked: Acked = {};
+/** Acknowledged writes by cell (what the passengers of that cell's neighbourhood must be told). */
+const ackedByCell: Record<string, number> = {};
 const timers: ReturnType<typeof setInterval>[] = [];
 
 async function setup(job: Job) {
   const ready: Promise<void>[] = [];
-  for (const uid of job.passengers) {
+  for (const { uid, lat, lng } of job.passengers) {
     const last = new Map<string, number>();
+    const held = new Set<string>();
     let resolveReady!: () => void;
     ready.push(new Promise((r) => (resolveReady = r)));
-    seen.push(last);
+    seen.push({ last, cells: job.cut ? new Set(bloqueDeCeldas(lat, lng)) : null, held });
     const ws = await connect(job.url, uid, (f) => {
       if (f.op === 'snap') {
-        if (f.reset) return resolveReady();
+        if (f.reset) {
+          for (const d of (f.docs as { id: string }[] | undefined) ?? []) held.add(d.id);
+          return resolveReady();
+        }
         const t = now();
         type Fields = { bench_seq?: number; bench_t?: number };
-        for (const c of f.changes as { id: string; data?: Fields; patch?: Fields }[]) {
+        for (const c of f.changes as { type: string; id: string; data?: Fields; patch?: Fields }[]) {
+          // A driver that left the passenger's cells is removed from its result.
+          if (c.type === 'removed') held.delete(c.id);
+          else held.add(c.id);
           // A modified document may come as only its changed fields.
           const fields = c.data ?? c.patch;
           if (!fields || fields.bench_seq === undefined) continue;
@@ -90,28 +112,35 @@ async function setup(job: Job) {
       JSON.stringify({
         op: 'listen',
         lid: 'cerca',
-        query: wireQuery(consultas.conductoresCercanos(new Date(Date.now() - 600_000))),
+        query: wireQuery(
+          consultas.conductoresCercanos(new Date(Date.now() - 600_000), job.cut ? { lat, lng } : undefined),
+        ),
       }),
     );
   }
-  for (const uid of job.drivers) {
+  for (const { uid } of job.drivers) {
     let resolveReady!: () => void;
     ready.push(new Promise((r) => (resolveReady = r)));
-    const pending = new Map<number, number>();
+    const pending = new Map<number, { t: number; celda: string }>();
     const ws = await connect(job.url, uid, (f) => {
       if (f.op === 'snap' && f.reset) resolveReady();
       else if (f.op === 'ack') {
-        const t0 = pending.get(f.rid as number);
+        const w = pending.get(f.rid as number);
         pending.delete(f.rid as number);
-        if (t0 !== undefined) ack.add(now() - t0);
         acked++;
+        if (w === undefined) return;
+        ack.add(now() - w.t);
+        ackedByCell[w.celda] = (ackedByCell[w.celda] ?? 0) + 1;
         // Writes carry bench_seq = rid - 1 and are acknowledged in order.
-        lastAcked[uid] = Math.max(lastAcked[uid] ?? -1, (f.rid as number) - 1);
+        const seq = (f.rid as number) - 1;
+        if (seq > (lastAcked[uid]?.seq ?? -1)) lastAcked[uid] = { seq, celda: w.celda };
       } else if (f.op === 'error') errors++;
     });
     sockets.push(ws);
     ws.send(JSON.stringify({ op: 'listen', lid: 'abiertos', query: wireQuery(consultas.viajesAbiertos()) }));
-    (ws as WebSocket & { bench?: { uid: string; pending: Map<number, number> } }).bench = { uid, pending };
+    (
+      ws as WebSocket & { bench?: { uid: string; pending: Map<number, { t: number; celda: string }> } }
+    ).bench = { uid, pending };
   }
   await Promise.all(ready);
 }
@@ -121,18 +150,20 @@ let cpuMark = { cpu: process.cpuUsage(), at: performance.now() };
 function start(job: Job, startAt: number) {
   cpuMark = { cpu: process.cpuUsage(), at: performance.now() };
   const drivers = sockets.filter((s) => (s as { bench?: unknown }).bench) as (WebSocket & {
-    bench: { uid: string; pending: Map<number, number> };
+    bench: { uid: string; pending: Map<number, { t: number; celda: string }> };
   })[];
+  const placed = new Map(job.drivers.map((d) => [d.uid, d]));
   for (const ws of drivers) {
     const { uid, pending } = ws.bench;
     let seq = 0;
-    const lat0 = 1.2 + Math.random() * 0.03;
-    const lng0 = -77.29 + Math.random() * 0.03;
+    const { lat: lat0, lng: lng0 } = placed.get(uid)!;
     const write = () => {
       if (seq >= job.seconds) return;
       const rid = seq + 1;
       const t = now();
-      pending.set(rid, t);
+      // About 1.6 m a second to the north-east.
+      const posicion = posicionPresencia(lat0 + seq * 1e-5, lng0 + seq * 1e-5);
+      pending.set(rid, { t, celda: posicion[PRESENCIA.celda] as string });
       ws.send(
         JSON.stringify({
           op: 'commit',
@@ -145,8 +176,7 @@ function start(job: Job, startAt: number) {
               merge: true,
               data: {
                 uid,
-                lat: lat0 + seq * 1e-5,
-                lng: lng0 + seq * 1e-5,
+                ...posicion,
                 heading: (seq * 7) % 360,
                 estado: 'libre',
                 lastUpdate: { __fv__: 'serverTimestamp' },
@@ -171,45 +201,54 @@ function start(job: Job, startAt: number) {
   }
 }
 
-/** Passenger and driver pairs whose newest acknowledged position never arrived. */
-function stale(acks: Record<string, number>): number {
+/**
+ * Passenger and driver pairs whose newest acknowledged position never arrived, counting only the
+ * drivers whose newest position lies in the passenger's cells (one that moved out is removed).
+ */
+function stale(acks: Acked): number {
   let n = 0;
-  for (const last of seen)
-    for (const [uid, seq] of Object.entries(acks)) if ((last.get(uid) ?? -1) < seq) n++;
+  for (const { last, cells } of seen)
+    for (const [uid, { seq, celda }] of Object.entries(acks))
+      if ((cells === null || cells.has(celda)) && (last.get(uid) ?? -1) < seq) n++;
   return n;
 }
 
-process.on(
-  'message',
-  async (m: { type: string; job?: Job; startAt?: number; acks?: Record<string, number> }) => {
-    if (m.type === 'setup') {
-      await setup(m.job!);
-      process.send!({ type: 'ready' });
-    } else if (m.type === 'start') {
-      start(currentJob!, m.startAt!);
-    } else if (m.type === 'acks') {
-      for (const t of timers) clearInterval(t);
-      process.send!({ type: 'acks', acks: lastAcked });
-    } else if (m.type === 'report') {
-      const cpu = process.cpuUsage(cpuMark.cpu);
-      process.send!({
-        cpuPercent: ((cpu.user + cpu.system) / 1000 / (performance.now() - cpuMark.at)) * 100,
-        type: 'report',
-        ack: ack.toSparse(),
-        delivery: delivery.toSparse(),
-        deliveries,
-        received,
-        sent,
-        acked,
-        errors,
-        stale: stale(m.acks!),
-      });
-    } else if (m.type === 'exit') {
-      for (const s of sockets) s.terminate();
-      process.exit(0);
-    }
-  },
-);
+/** The drivers each passenger holds now, summed (the average is this over the passengers). */
+function heldTotal(): number {
+  let n = 0;
+  for (const { held } of seen) n += held.size;
+  return n;
+}
+
+process.on('message', async (m: { type: string; job?: Job; startAt?: number; acks?: Acked }) => {
+  if (m.type === 'setup') {
+    await setup(m.job!);
+    process.send!({ type: 'ready' });
+  } else if (m.type === 'start') {
+    start(currentJob!, m.startAt!);
+  } else if (m.type === 'acks') {
+    for (const t of timers) clearInterval(t);
+    process.send!({ type: 'acks', acks: lastAcked, ackedByCell });
+  } else if (m.type === 'report') {
+    const cpu = process.cpuUsage(cpuMark.cpu);
+    process.send!({
+      cpuPercent: ((cpu.user + cpu.system) / 1000 / (performance.now() - cpuMark.at)) * 100,
+      type: 'report',
+      ack: ack.toSparse(),
+      delivery: delivery.toSparse(),
+      deliveries,
+      received,
+      sent,
+      acked,
+      errors,
+      stale: stale(m.acks!),
+      held: heldTotal(),
+    });
+  } else if (m.type === 'exit') {
+    for (const s of sockets) s.terminate();
+    process.exit(0);
+  }
+});
 
 let currentJob: Job | null = null;
 process.on('message', (m: { type: string; job?: Job }) => {

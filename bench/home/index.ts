@@ -19,7 +19,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import zlib from 'node:zlib';
 import WebSocket from 'ws';
-import { rutas, COL, SALDO } from '../../src/cloud/schema';
+import { posicionPresencia, rutas, COL, SALDO } from '../../src/cloud/schema';
+import { bloqueDeCeldas } from '../../src/geo';
 import { Timestamp } from '../../src/cloud/ports';
 import { MARCA_MAPA_DIBUJADO } from '../../src/app/platform/map/port';
 import { DEMO_PASAJERO_EMAIL } from '../../src/server/demo';
@@ -42,6 +43,15 @@ const GOAL_KB_PER_MIN = 150;
 const DEMO_PASSWORD = 'velaxo-demo';
 /** Where the phone is (as the browser tests emulate it). */
 const PASTO = { lat: 1.2136, lng: -77.2811 };
+/** The cells the passenger's home listens to (around its position): every driver stays inside them. */
+const BLOQUE = new Set(bloqueDeCeldas(PASTO.lat, PASTO.lng));
+
+/** A driver's position with its cell, which must lie in the passenger's block. */
+function cerca(lat: number, lng: number): Record<string, unknown> {
+  const p = posicionPresencia(lat, lng);
+  if (!BLOQUE.has(p.celda as string)) throw new Error(`driver outside the passenger's cells: ${lat},${lng}`);
+  return p;
+}
 
 const visible = (page: Page, text: string) =>
   page.getByText(text, { exact: true }).filter({ visible: true }).first();
@@ -231,8 +241,7 @@ function moveDrivers(drivers: Driver[]): () => void {
               merge: true,
               data: {
                 uid: d.uid,
-                lat: PASTO.lat + r * Math.sin(a + t * 0.01),
-                lng: PASTO.lng + r * Math.cos(a + t * 0.01),
+                ...cerca(PASTO.lat + r * Math.sin(a + t * 0.01), PASTO.lng + r * Math.cos(a + t * 0.01)),
                 heading: ((a + t * 0.01) * 180) / Math.PI,
                 estado: 'libre',
                 lastUpdate: { __fv__: 'serverTimestamp' },

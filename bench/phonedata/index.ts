@@ -15,7 +15,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import { CloudError } from '../../src/cloud/ports';
-import { consultas, rutas, SALDO } from '../../src/cloud/schema';
+import { consultas, posicionPresencia, rutas, SALDO } from '../../src/cloud/schema';
+import { bloqueDeCeldas } from '../../src/geo';
 import { encodeValue } from '../../src/cloud/wire';
 import { openEngine } from '../../src/server/localcloud/engine/engine';
 import { DEFAULT_TICK_MS } from '../../src/server/localcloud/engine/listeners';
@@ -25,6 +26,15 @@ const SECONDS = Number(process.env.PHONEDATA_S ?? 20);
 const DRIVERS = 50;
 const GOAL_KB_PER_MIN = 150;
 const PASTO = { lat: 1.2136, lng: -77.2811 };
+/** The cells the passenger listens to: every driver stays inside them. */
+const BLOQUE = new Set(bloqueDeCeldas(PASTO.lat, PASTO.lng));
+
+/** A driver's position with its cell, which must lie in the passenger's block. */
+function cerca(lat: number, lng: number): Record<string, unknown> {
+  const p = posicionPresencia(lat, lng);
+  if (!BLOQUE.has(p.celda as string)) throw new Error(`driver outside the passenger's cells: ${lat},${lng}`);
+  return p;
+}
 
 interface Step {
   readonly label: string;
@@ -113,8 +123,7 @@ async function measure(step: Step): Promise<number> {
   drivers.forEach((ws, i) =>
     write(ws, uids[i], {
       uid: uids[i],
-      lat: PASTO.lat,
-      lng: PASTO.lng,
+      ...cerca(PASTO.lat, PASTO.lng),
       heading: 0,
       estado: 'libre',
       nombre: `Conductor ${i}`,
@@ -134,7 +143,7 @@ async function measure(step: Step): Promise<number> {
     JSON.stringify({
       op: 'listen',
       lid: 'cerca',
-      query: wireQuery(consultas.conductoresCercanos(new Date(Date.now() - 600_000))),
+      query: wireQuery(consultas.conductoresCercanos(new Date(Date.now() - 600_000), PASTO)),
     }),
   );
   await ready;
@@ -151,8 +160,7 @@ async function measure(step: Step): Promise<number> {
           const s = t++ / DRIVERS;
           write(ws, uids[i], {
             uid: uids[i],
-            lat: PASTO.lat + r * Math.sin(a + s * 0.004),
-            lng: PASTO.lng + r * Math.cos(a + s * 0.004),
+            ...cerca(PASTO.lat + r * Math.sin(a + s * 0.004), PASTO.lng + r * Math.cos(a + s * 0.004)),
             heading: (((a + s * 0.004) * 180) / Math.PI) % 360,
           });
         };
