@@ -27,6 +27,8 @@ export interface CompiledFilter {
   readonly op: WhereOp;
   /** Normalised value (Date → Timestamp); for "in" the array of values. */
   readonly value: unknown;
+  /** "in" over texts only: the same values as a set (texts are equal exactly when ===). */
+  readonly texts?: ReadonlySet<string>;
 }
 
 export interface CompiledQuery {
@@ -79,6 +81,10 @@ export function compileQuery(spec: QuerySpec): CompiledQuery {
       if (value === null) throw new CloudError('invalid-argument', 'Range filters cannot compare with null');
       rangeField = f.field;
     }
+    // A live query is matched against every change of its collection: a block of cells is
+    // looked up at once rather than compared value by value.
+    if (f.op === 'in' && (value as unknown[]).every((x) => typeof x === 'string'))
+      return { field: f.field, parts, op: f.op, value, texts: new Set(value as string[]) };
     return { field: f.field, parts, op: f.op, value };
   });
   let order: CompiledQuery['order'];
@@ -123,6 +129,7 @@ function filterMatches(f: CompiledFilter, v: unknown): boolean {
     case '==':
       return valuesEqual(v, f.value);
     case 'in':
+      if (f.texts) return typeof v === 'string' && f.texts.has(v);
       return (f.value as unknown[]).some((x) => valuesEqual(v, x));
     default: {
       // Range filters only match values of the bound's own type.

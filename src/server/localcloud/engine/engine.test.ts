@@ -380,6 +380,8 @@ describe('queries', () => {
     expect(ids(withFilter(querySpec('c'), 'v', '>=', ''))).toEqual(['str']);
     expect(ids(withFilter(querySpec('c'), 'v', '==', null))).toEqual(['nul']);
     expect(ids(withFilter(querySpec('c'), 'v', 'in', [true, 'abc', 7]))).toEqual(['bool', 'str']);
+    // A list of texts alone (looked up as a set) still meets texts only: 1 is not "1".
+    expect(ids(withFilter(querySpec('c'), 'v', 'in', ['1', 'abc', 'true', 'ab']))).toEqual(['str']);
   });
 
   it('runs the app queries', () => {
