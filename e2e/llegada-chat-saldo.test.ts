@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../src/cloud/ports';
 import { querySpec } from '../src/cloud/query';
-import { rutas } from '../src/cloud/schema';
+import { posicionPresencia, rutas } from '../src/cloud/schema';
 import { nuevoViaje } from '../src/cloud/testing/storeContract';
 import { crearOperador } from '../src/server/operador/crear';
 import {
@@ -68,8 +68,7 @@ async function captura(page: Page, nombre: string): Promise<void> {
 function presencia(id: string, donde: { latitude: number; longitude: number }): void {
   sembrar(b, rutas.presencia(id), {
     uid: id,
-    lat: donde.latitude,
-    lng: donde.longitude,
+    ...posicionPresencia(donde.latitude, donde.longitude),
     heading: 0,
     estado: 'libre',
     lastUpdate: Timestamp.now(),

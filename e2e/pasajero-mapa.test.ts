@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../src/cloud/ports';
 import { querySpec, withFilter } from '../src/cloud/query';
-import { CLAVES_CREACION_VIAJE, COL, rutas } from '../src/cloud/schema';
+import { CLAVES_CREACION_VIAJE, COL, posicionPresencia, rutas } from '../src/cloud/schema';
 import { DEMO_CONDUCTOR_EMAIL, DEMO_PASAJERO_EMAIL } from '../src/server/demo';
 import { phoneContext } from './browser';
 import { abrirBancoDemo, type Banco, cerrarBanco, foto, homePasajero, ingresar } from './accounts_kit';
@@ -31,8 +31,7 @@ function presencia(id: string, lat: number, lng: number, hace: number): void {
         path: `conductores_activos/${id}`,
         data: {
           uid: id,
-          lat,
-          lng,
+          ...posicionPresencia(lat, lng),
           heading: 45,
           estado: 'libre',
           lastUpdate: Timestamp.fromMillis(Date.now() - hace * 1000),
@@ -88,6 +87,8 @@ describe('passenger home', () => {
     presencia('auto_cerca_2', 1.2125, -77.283, 20);
     // Its cut-off passes 30 s or so after the map opens: gone at the next refresh.
     presencia('auto_que_se_va', 1.215, -77.2815, 575);
+    // Five kilometres north, beyond the cells around the passenger: never listed, never counted.
+    presencia('auto_lejos', 1.2596, -77.2795, 10);
     const page = await telefono();
     const errores: string[] = [];
     page.on('pageerror', (e) => errores.push(String(e)));
