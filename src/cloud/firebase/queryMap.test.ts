@@ -14,6 +14,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../ports';
 import { querySpec, withFilter } from '../query';
 import { consultas } from '../schema';
+import { bloqueDeCeldas } from '../../geo';
 import { toSdkQuery } from './queryMap';
 
 // No call reaches a server: queries are only built and compared.
@@ -62,6 +63,15 @@ describe('toSdkQuery', () => {
       consultas.conductoresCercanos(hace10Min),
       query(
         collection(db, 'conductores_activos'),
+        where('lastUpdate', '>', SdkTimestamp.fromDate(hace10Min)),
+      ),
+    ],
+    [
+      'the drivers of the cells around the passenger, then the time bound',
+      consultas.conductoresCercanos(hace10Min, { lat: 1.2136, lng: -77.2811 }),
+      query(
+        collection(db, 'conductores_activos'),
+        where('celda', 'in', bloqueDeCeldas(1.2136, -77.2811)),
         where('lastUpdate', '>', SdkTimestamp.fromDate(hace10Min)),
       ),
     ],

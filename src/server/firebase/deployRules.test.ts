@@ -154,6 +154,8 @@ describe('deploy/firestore.indexes.json', () => {
       'solicitudes_conductores: estado ASCENDING, fecha_solicitud DESCENDING',
       // The console's low ratings, newest first.
       'calificaciones: baja ASCENDING, fecha DESCENDING',
+      // The passenger's nearby drivers: the cells around it ("in"), then the time bound.
+      'conductores_activos: celda ASCENDING, lastUpdate ASCENDING',
     ]);
   });
 
