@@ -21,6 +21,12 @@ function rate(label: string, n: number, fn: (i: number) => void): number {
   return r;
 }
 
+/** The store's form of the server's time now, as the engine writes it into a document. */
+function nowTs(): { __ts__: [number, number] } {
+  const us = Math.floor((performance.timeOrigin + performance.now()) * 1000);
+  return { __ts__: [Math.floor(us / 1e6), (us % 1e6) * 1000] };
+}
+
 /** The raw peer: the same row write as one SQLite transaction, on a table like the engine's. */
 function rawPeer(sync: 'FULL' | 'NORMAL'): { commit: (i: number) => void; close: () => void } {
   const db = new Database(join(dir, `raw-${sync}.sqlite`));
@@ -36,7 +42,8 @@ function rawPeer(sync: 'FULL' | 'NORMAL'): { commit: (i: number) => void; close:
     ins.run(
       `conductores_activos/d${i % 500}`,
       'conductores_activos',
-      JSON.stringify({ lat: 1.2, lng: -77.3, i }),
+      // The document the engine stores for the same write, its server time included.
+      JSON.stringify({ uid: `d${i % 500}`, lat: 1.2, lng: -77.3, heading: i % 360, lastUpdate: nowTs() }),
       i,
       i,
     ),

@@ -4,8 +4,9 @@
  * Per commit (tick 0): every commit moves every listener of what it touched, in commit order.
  * Ticked (tick > 0): the changes of the commits since the last tick wait, the latest version of
  * each document replacing older ones, and each listener gets one snapshot per tick with its net
- * changes. Ticks run in the next turn while the process is mostly idle and stretch up to `tick` ms
- * as it gets busy, so a loaded server sends fewer, larger snapshots and an idle one adds no delay. Listeners of a commit's `owner` (its device) are brought up to date before the commit
+ * changes. Ticks are at least 0.4 × `tick` apart (a commit after a quiet spell goes out in the
+ * next turn) and stretch up to `tick` ms as the process gets busy, so a loaded server sends fewer,
+ * larger snapshots. Listeners of a commit's `owner` (its device) are brought up to date before the commit
  * settles, so a device never sees its own acknowledged write go missing until the next tick.
  */
 import { performance } from 'node:perf_hooks';
@@ -22,6 +23,16 @@ import type { DocSnapshotEvent, EngineDoc, QuerySnapshotEvent } from './types';
 
 /** The longest wait between ticks of a server's engine unless set otherwise (`VELAXO_TICK_MS`). */
 export const DEFAULT_TICK_MS = 100;
+
+/**
+ * Ticks are at least this share of `tick` apart, even when idle. A commit after a quiet spell is
+ * told at once; a steady stream (drivers' positions) reaches a phone as one snapshot per gap
+ * instead of one per commit, which costs the phone fewer frames and, compressed, fewer bytes.
+ */
+const SHORTEST_GAP = 0.4;
+/** Busy share of the event loop from which the wait grows, and at which it is the whole `tick`. */
+const BUSY_FROM = 0.5;
+const BUSY_FULL = 0.8;
 
 /** What the listeners read from the store. */
 export interface ListenerStore {
@@ -404,14 +415,14 @@ export class Listeners {
         this.moveTicked(c, list);
       }
     });
-    // How busy the process was since the last tick sets the wait before the next: none while
-    // mostly idle, the whole `tick` from half busy on. Sending a snapshot costs about the same
-    // whatever it carries, so a loaded server sends fewer, larger ones and keeps time for commits.
+    // How busy the process was since the last tick sets the wait before the next: the shortest
+    // gap while mostly idle, the whole `tick` from 80 % busy on. Sending a snapshot costs about the
+    // same whatever it carries, so a loaded server sends fewer, larger ones and keeps time for commits.
     const ended = performance.now();
     const busy = performance.eventLoopUtilization(this.lastUse);
     this.lastUse = performance.eventLoopUtilization();
-    const share = Math.max(0, Math.min(1, (busy.utilization - 0.1) / 0.4));
-    this.nextTickAt = ended + Math.max(ended - started, this.tick * share);
+    const share = Math.max(0, Math.min(1, (busy.utilization - BUSY_FROM) / (BUSY_FULL - BUSY_FROM)));
+    this.nextTickAt = ended + Math.max(ended - started, this.tick * Math.max(share, SHORTEST_GAP));
   }
 
   private moveTicked(c: CollectionListeners, list: readonly PendingChange[]): void {

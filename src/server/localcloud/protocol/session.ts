@@ -161,24 +161,49 @@ function changePiece(c: QueryChange, patches: boolean): ChangeJson {
 
 // The changes of a snapshot as UTF-8, made once: listeners that share a snapshot (same result
 // before and after a tick) share its indices too, so only the listener id differs between their
-// frames, and each socket's frame is this buffer between two short ones.
-const bodies = new WeakMap<QuerySnapshotEvent, Buffer>();
+// frames. Devices number their listeners alike, so whole frames are kept per listener id too and
+// most sockets are handed the very same buffer, copied nowhere.
+interface SnapFrames {
+  readonly body: Buffer;
+  readonly byLid: Map<string, Buffer>;
+}
+const bodies = new WeakMap<QuerySnapshotEvent, SnapFrames | null>();
 // A snapshot reaches its listeners one after another, so the last one asked for is nearly always the one.
 let lastSnap: QuerySnapshotEvent | null = null;
-let lastBody: Buffer | null = null;
-function changesBody(snap: QuerySnapshotEvent, maxChars: number, patches: boolean): Buffer | null {
-  if (snap === lastSnap) return lastBody;
-  let b = bodies.get(snap);
-  if (b === undefined) {
-    const pieces = snap.changes.map((c) => changePiece(c, patches));
-    // Too large for any socket: the listeners it concerns are closed and catch up by re-listening.
-    if (listLength(pieces) > maxChars) return null;
-    b = Buffer.from(list(pieces).text);
-    bodies.set(snap, b);
+let lastFrames: SnapFrames | null = null;
+/** Frames kept per snapshot: beyond that many listener ids the frame is built for each socket. */
+const MAX_SHARED_FRAMES = 64;
+function changesFrame(
+  snap: QuerySnapshotEvent,
+  lidText: string,
+  maxChars: number,
+  patches: boolean,
+): Buffer | null {
+  let frames: SnapFrames | null | undefined;
+  if (snap === lastSnap) frames = lastFrames;
+  else {
+    frames = bodies.get(snap);
+    if (frames === undefined) {
+      const pieces = snap.changes.map((c) => changePiece(c, patches));
+      // Too large for any socket: the listeners it concerns are closed and catch up by re-listening.
+      frames =
+        listLength(pieces) > maxChars ? null : { body: Buffer.from(list(pieces).text), byLid: new Map() };
+      bodies.set(snap, frames);
+    }
+    lastSnap = snap;
+    lastFrames = frames;
   }
-  lastSnap = snap;
-  lastBody = b;
-  return b;
+  if (frames === null) return null;
+  const kept = frames.byLid.get(lidText);
+  if (kept !== undefined) return kept;
+  // `{"op":"snap","lid":…,"changes":[…]}`, from the shared body.
+  const frame = Buffer.concat([
+    Buffer.from(`{"op":"snap","lid":${lidText},"changes":`),
+    frames.body,
+    FRAME_END,
+  ]);
+  if (frames.byLid.size < MAX_SHARED_FRAMES) frames.byLid.set(lidText, frame);
+  return frame;
 }
 
 const FRAME_END = Buffer.from('}');
@@ -462,7 +487,6 @@ export class Session {
         }
       };
     let first = true;
-    let head: Buffer | undefined;
     let refusedFirst = false;
     // The first snapshot may come before listen returns, or later in this turn.
     const refuse = () => {
@@ -505,16 +529,9 @@ export class Session {
             return;
           }
           if (snap.changes.length === 0) return;
-          const body = changesBody(snap, this.host.maxBufferedBytes, this.host.patches);
-          if (body === null) return this.tooSlow();
-          // `{"op":"snap","lid":…,"changes":[…]}`, from the shared body.
-          this.send(
-            Buffer.concat([
-              (head ??= Buffer.from(`{"op":"snap","lid":${lidJson.text},"changes":`)),
-              body,
-              FRAME_END,
-            ]),
-          );
+          const frame = changesFrame(snap, lidJson.text, this.host.maxBufferedBytes, this.host.patches);
+          if (frame === null) return this.tooSlow();
+          this.send(frame);
         }),
         onError,
         { owner: this },
