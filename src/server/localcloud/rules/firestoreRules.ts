@@ -158,9 +158,10 @@ service cloud.firestore {
         && latlng.value(request.resource.data[lat], request.resource.data[lng]).distance(latlng.value(cLat, cLng)) <= m;
     }
 
-    // The grid cell index of a coordinate, as geo/celda.ts computes it (change both together).
+    // The grid cell index of a coordinate, as geo/celda.ts computes it (change both together):
+    // double arithmetic throughout, a whole-number coordinate turned into a double first.
     function cellIndex(x) {
-      return string(math.floor(x * ${CELDAS_POR_GRADO} + ${AJUSTE_CELDA.toFixed(9)}));
+      return string(math.floor(float(x) * ${CELDAS_POR_GRADO.toFixed(1)} + ${AJUSTE_CELDA.toFixed(9)}));
     }
 
     // The written point and its cell agree: none of the three keys, all three as stored, or f
