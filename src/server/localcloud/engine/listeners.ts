@@ -17,6 +17,7 @@ import type { CompiledQuery } from '../../../cloud/match';
 import type { RuleContext } from '../rules/evaluate';
 import { canGet, canList } from '../rules/evaluate';
 import { COL } from '../../../cloud/schema';
+import { encodeValue } from '../../../cloud/wire';
 import { LiveQuery, Window, type CommittedChange, type StepMemo } from './live';
 import { denied, toMicros, type Caller, type DocChange } from './stored';
 import type { DocSnapshotEvent, EngineDoc, QuerySnapshotEvent } from './types';
@@ -65,6 +66,8 @@ interface QueryListener {
   readonly uid: Caller;
   readonly query: CompiledQuery;
   readonly onError: ((e: CloudError) => void) | undefined;
+  /** windowKey(query): which windows it may share. */
+  readonly windowKey: string;
 }
 
 /** A change waiting for the next tick: the document's latest version and its commit. */
@@ -73,11 +76,16 @@ interface PendingChange extends CommittedChange {
   readonly commitTime: Timestamp;
 }
 
-/** The live queries of one collection, and the newest window made for each query shape. */
+/**
+ * The live queries of one collection, and the newest window made for each query shape and for
+ * each window key (see windowKey) that listeners hold.
+ */
 interface CollectionListeners {
   readonly collection: string;
   readonly listeners: Set<QueryListener>;
   readonly windows: Map<string, Window>;
+  /** Listeners by window key (keys other than a bare shape), so a key's window goes with its last listener. */
+  readonly keyUsers: Map<string, number>;
   /** By path, in the order of each document's latest change (ticked). */
   pending: Map<string, PendingChange>;
 }
@@ -96,6 +104,8 @@ export class Listeners {
   private timer: ReturnType<typeof setTimeout> | ReturnType<typeof setImmediate> | null = null;
   private nextTickAt = 0;
   private lastUse = performance.eventLoopUtilization();
+  /** The window key a window is kept under in its collection's `windows`. */
+  private readonly windowKeys = new WeakMap<Window, string>();
 
   constructor(
     private readonly store: ListenerStore,
@@ -202,13 +212,26 @@ export class Listeners {
     if (!c)
       this.queryListeners.set(
         q.collection,
-        (c = { collection: q.collection, listeners: new Set(), windows: new Map(), pending: new Map() }),
+        (c = {
+          collection: q.collection,
+          listeners: new Set(),
+          windows: new Map(),
+          keyUsers: new Map(),
+          pending: new Map(),
+        }),
       );
-    // Join the window other listeners hold when it is the same result, so that commits move all at once.
-    let window = c.windows.get(q.shape);
-    if (window === undefined || !window.holds(found)) {
+    // Join the window other listeners hold when it is the same result, so that commits move all at
+    // once: the newest of the same filters (a passenger's cells), else the newest of the shape.
+    const key = windowKey(q);
+    let window = [c.windows.get(key), c.windows.get(q.shape)].find((w) => w !== undefined && w.holds(found));
+    if (window === undefined) {
       window = new Window(q.shape, found);
       c.windows.set(q.shape, window);
+    }
+    if (key !== q.shape) {
+      c.windows.set(key, window);
+      this.windowKeys.set(window, key);
+      c.keyUsers.set(key, (c.keyUsers.get(key) ?? 0) + 1);
     }
     const docs = window.docs;
     const group = c;
@@ -221,6 +244,7 @@ export class Listeners {
       uid,
       query: q,
       onError,
+      windowKey: key,
     };
     group.listeners.add(l);
     this.own(l);
@@ -231,7 +255,7 @@ export class Listeners {
     this.enqueue(l.deliver, first);
     return () => {
       l.active = false;
-      group.listeners.delete(l);
+      if (group.listeners.delete(l)) this.releaseKey(l);
       this.disown(l);
       if (group.listeners.size === 0 && this.queryListeners.get(q.collection) === group) {
         this.queryListeners.delete(q.collection);
@@ -257,6 +281,7 @@ export class Listeners {
         l.active = false;
         c.listeners.delete(l);
         this.disown(l);
+        this.releaseKey(l);
         this.enqueue(() => l.onError?.(denied('list', collection)));
       }
       if (c.listeners.size === 0) {
@@ -264,6 +289,30 @@ export class Listeners {
         this.dirtyCollections.delete(c);
       }
     }
+  }
+
+  /** A listener left: its window key's entry goes with the key's last listener. */
+  private releaseKey(l: QueryListener): void {
+    const k = l.windowKey;
+    const c = l.group;
+    if (k === l.query.shape) return;
+    const n = (c.keyUsers.get(k) ?? 1) - 1;
+    if (n > 0) return void c.keyUsers.set(k, n);
+    c.keyUsers.delete(k);
+    c.windows.delete(k);
+  }
+
+  /** After a step: the newest windows of the shape and of the key the old window was kept under. */
+  private keepWindows(c: CollectionListeners, memo: StepMemo): void {
+    for (const [old, byKey] of memo)
+      for (const step of byKey.values()) {
+        if (!step) continue;
+        c.windows.set(step.window.shape, step.window);
+        const k = this.windowKeys.get(old);
+        if (k === undefined || c.windows.get(k) !== old) continue;
+        c.windows.set(k, step.window);
+        this.windowKeys.set(step.window, k);
+      }
   }
 
   private own(l: Listener): void {
@@ -341,8 +390,7 @@ export class Listeners {
       const snap = l.live.apply(list, commitTime, refill, memo, commitUs, storeUs);
       if (snap) this.enqueue(l.deliver, snap);
     }
-    for (const byKey of memo.values())
-      for (const step of byKey.values()) if (step) c.windows.set(step.window.shape, step.window);
+    this.keepWindows(c, memo);
   }
 
   private deliverDoc(l: DocListener, doc: EngineDoc | null, commitTime: Timestamp | undefined): void {
@@ -441,8 +489,7 @@ export class Listeners {
       const snap = l.live.apply(list, last.commitTime, refill, memo, newest, storeUs);
       if (snap) this.enqueue(l.deliver, snap);
     }
-    for (const byKey of memo.values())
-      for (const step of byKey.values()) if (step) c.windows.set(step.window.shape, step.window);
+    this.keepWindows(c, memo);
     // Listeners that joined, or caught up, during the tick already hold part of it.
     for (const l of later) {
       const mine = list.filter((ch) => ch.commitUs > l.live.asOfUs);
@@ -458,6 +505,18 @@ export class Listeners {
       if (snap) this.enqueue(l.deliver, snap);
     }
   }
+}
+
+/**
+ * Which listeners may hold one window: the same order and size (the shape) and the same equality
+ * and "in" filters, the bounds of a range left out (they move with the moment a query is built).
+ * Passengers of one cell thus share their window, their steps and their snapshots; the result
+ * itself is still compared before a listener joins. A query without such filters keys by its shape.
+ */
+export function windowKey(q: CompiledQuery): string {
+  const fixed = q.filters.filter((f) => f.op === '==' || f.op === 'in');
+  if (fixed.length === 0) return q.shape;
+  return JSON.stringify([q.shape, fixed.map((f) => [f.parts, f.op, encodeValue(f.value, false)])]);
 }
 
 function maxCommitUs(list: readonly PendingChange[]): number {
