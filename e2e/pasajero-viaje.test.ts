@@ -122,9 +122,9 @@ describe('the followed trip', () => {
     await c.mover(alNorte(450));
     await page.waitForTimeout(900);
     const medio = await fraccionAuto(page);
-    await page.waitForTimeout(1800);
+    // The glide ends about 2 s after the move; a loaded machine draws its last frames later.
+    await expect.poll(() => fraccionAuto(page), { timeout: 10000 }).toBeLessThan(antes - 0.04);
     const despues = await fraccionAuto(page);
-    expect(despues).toBeLessThan(antes - 0.04);
     expect(medio).toBeLessThan(antes - 0.005);
     expect(medio).toBeGreaterThan(despues + 0.005);
     await c.mover(alNorte(300));
