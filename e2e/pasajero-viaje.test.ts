@@ -53,6 +53,24 @@ async function fraccionAuto(page: Page): Promise<number> {
   return (a.y - r.y) / (d.y - r.y);
 }
 
+/**
+ * The car's place once it rests (and, with `hasta`, once it rests where that holds): the same
+ * three samples in a row, 100 ms apart. The camera's glides and the car's move both settle first.
+ */
+async function quieto(page: Page, hasta: (f: number) => boolean = () => true, muestras: number[] = []) {
+  await expect
+    .poll(
+      async () => {
+        muestras.push(await fraccionAuto(page));
+        const ultimas = muestras.slice(-3);
+        return ultimas.length === 3 && ultimas.every((m) => m === ultimas[0] && hasta(m));
+      },
+      { timeout: 15000, interval: 100 },
+    )
+    .toBe(true);
+  return muestras[muestras.length - 1];
+}
+
 /** Pixels of the screen near a colour: tells a red route from a blue one on the map's canvas. */
 async function pixeles(page: Page, [r, g, b]: [number, number, number]): Promise<number> {
   const png = (await page.screenshot()).toString('base64');
@@ -118,15 +136,13 @@ describe('the followed trip', () => {
 
     // A move of 150 m glides over about 2 s: the marker is seen between its ends. The camera
     // follows the car, so the car is placed between the pickup and the destination pins.
-    const antes = await fraccionAuto(page);
+    const antes = await quieto(page);
     await c.mover(alNorte(450));
-    await page.waitForTimeout(900);
-    const medio = await fraccionAuto(page);
-    // The glide ends about 2 s after the move; a loaded machine draws its last frames later.
-    await expect.poll(() => fraccionAuto(page), { timeout: 10000 }).toBeLessThan(antes - 0.04);
-    const despues = await fraccionAuto(page);
-    expect(medio).toBeLessThan(antes - 0.005);
-    expect(medio).toBeGreaterThan(despues + 0.005);
+    // Sampled until the car rests again (a loaded machine delivers and draws later): some sample
+    // lies strictly between where the car was and where it stopped.
+    const muestras: number[] = [];
+    const despues = await quieto(page, (f) => f < antes - 0.04, muestras);
+    expect(muestras.some((m) => m < antes - 0.005 && m > despues + 0.005)).toBe(true);
     await c.mover(alNorte(300));
     await page.waitForTimeout(3000);
     expect(await pixeles(page, [0x44, 0x8a, 0xff])).toBeGreaterThan(100);
