@@ -9,14 +9,19 @@
  *    driver accounts writing their presence over the local cloud's socket) and the wave runs:
  *    the main thread's script time per second and its longest task, and the bytes the phone
  *    receives (its cloud socket's frames and any HTTP answers) per minute. Goals at 4× CPU
- *    slow-down: < 150 ms of script per second, no task over 50 ms, ≤ 150 KB a minute.
+ *    slow-down: < 150 ms of script per second, no task over 50 ms, ≤ 150 KB a minute. For the
+ *    tasks over 50 ms (or the longest one) it prints what they held (tareas.ts) and their thread
+ *    time: a task far longer than its thread time waited on a busy machine.
  *
  * Builds the app, starts the server itself (fresh data folder, no simulated drivers) and stops it.
  *
  *   npm run bench home
  *   BENCH_RUNS=5 HOME_IDLE_S=60 node --import tsx bench/home/index.ts
+ *   # the idle window's detailed trace (its tasks then run slower) and its sampled allocations:
+ *   HOME_TRACE=idle.json HOME_ALLOC=alloc.heapprofile node --import tsx bench/home/index.ts
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import fs from 'node:fs';
 import zlib from 'node:zlib';
 import WebSocket from 'ws';
 import { posicionPresencia, rutas, COL, SALDO } from '../../src/cloud/schema';
@@ -31,6 +36,7 @@ import { launchBrowser, phoneContext } from '../../e2e/browser';
 import { buildE2EApp } from '../../e2e/globalSetup';
 import { startTestServer, type TestServer } from '../../e2e/server';
 import { CPU_SLOWDOWN, fmt, median, PERFIL_TELEFONO, throttlePhone } from '../phone';
+import { contenido, eventosPrincipales, tareas, type TraceEvent } from './tareas';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const IDLE_S = Number(process.env.HOME_IDLE_S ?? 30);
@@ -257,18 +263,6 @@ function moveDrivers(drivers: Driver[]): () => void {
   return () => timers.forEach(clearInterval);
 }
 
-/** A main-thread task in the trace (the name differs between Chromium versions). */
-const TASK_EVENTS = new Set(['RunTask', 'ThreadControllerImpl::RunTask']);
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  dur?: number;
-  args?: { name?: string };
-}
-
 /** Compression as the server's socket does it (see the document socket's settings). */
 const SERVER_DEFLATE = { level: 6, memLevel: 5, threshold: 256 };
 
@@ -339,7 +333,28 @@ async function idle(browser: Browser, page: Page, seconds: number) {
       payloads.push(Buffer.from(e.response.payloadData, e.response.opcode === 1 ? 'utf8' : 'base64'));
   });
   cdp.on('Network.loadingFinished', (e) => counting && (http += e.encodedDataLength));
-  await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline'] });
+  if (process.env.HOME_ALLOC) {
+    await cdp.send('HeapProfiler.enable');
+    await cdp.send('HeapProfiler.startSampling', {
+      samplingInterval: 16384,
+      includeObjectsCollectedByMajorGC: true,
+      includeObjectsCollectedByMinorGC: true,
+    });
+  }
+  await browser.startTracing(page, {
+    categories: process.env.HOME_TRACE
+      ? [
+          'toplevel',
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'v8.execute',
+          'cc',
+          'gpu',
+          'blink',
+          'v8',
+        ]
+      : ['toplevel', 'devtools.timeline'],
+  });
   const a = await metric();
   counting = true;
   await page.waitForTimeout(seconds * 1000);
@@ -347,15 +362,25 @@ async function idle(browser: Browser, page: Page, seconds: number) {
   const b = await metric();
   const received = http + (await wireBytes(payloads, deflate));
   const framesIn = payloads.length;
-  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
-  const mains = new Set(
-    trace.traceEvents
-      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-      .map((e) => `${e.pid}:${e.tid}`),
-  );
-  const tasks = trace.traceEvents
-    .filter((e) => TASK_EVENTS.has(e.name) && e.ph === 'X' && mains.has(`${e.pid}:${e.tid}`))
-    .map((e) => (e.dur ?? 0) / 1000);
+  const raw = await browser.stopTracing();
+  if (process.env.HOME_ALLOC) {
+    const { profile } = await cdp.send('HeapProfiler.stopSampling');
+    fs.writeFileSync(process.env.HOME_ALLOC, JSON.stringify(profile));
+  }
+  if (process.env.HOME_TRACE) fs.writeFileSync(process.env.HOME_TRACE, raw);
+  const trace = JSON.parse(raw.toString('utf8')) as { traceEvents: TraceEvent[] };
+  const principales = eventosPrincipales(trace.traceEvents);
+  const todas = tareas(principales);
+  const largas = todas
+    .filter((t) => (t.dur ?? 0) / 1000 > GOAL_TASK_MS)
+    .sort((x, y) => (y.dur ?? 0) - (x.dur ?? 0));
+  const mayor = todas.reduce<TraceEvent | null>((m, t) => (!m || (t.dur ?? 0) > (m.dur ?? 0) ? t : m), null);
+  // What the longest tasks held (those over the goal, else the longest one).
+  const vistas = (largas.length > 0 ? largas : mayor ? [mayor] : []).slice(0, 3).map((t) => ({
+    ms: (t.dur ?? 0) / 1000,
+    hiloMs: (t.tdur ?? t.dur ?? 0) / 1000,
+    partes: contenido(principales, t),
+  }));
   const wall = b.at - a.at;
   return {
     kbPerMin: received / 1024 / (wall / 60),
@@ -363,8 +388,9 @@ async function idle(browser: Browser, page: Page, seconds: number) {
     framesPerS: framesIn / wall,
     scriptPerS: ((b.script - a.script) * 1000) / wall,
     taskPerS: ((b.task - a.task) * 1000) / wall,
-    longest: Math.max(0, ...tasks),
-    over50: tasks.filter((t) => t > GOAL_TASK_MS).length,
+    longest: (mayor?.dur ?? 0) / 1000,
+    over50: largas.length,
+    vistas,
   };
 }
 
@@ -433,6 +459,10 @@ try {
   console.log(
     `  longest task                         ${m.longest.toFixed(1)} ms   goal ≤ ${GOAL_TASK_MS} ms  ${ratio(m.longest, GOAL_TASK_MS)}  ${met(m.longest <= GOAL_TASK_MS)}; ${m.over50} tasks over ${GOAL_TASK_MS} ms`,
   );
+  for (const v of m.vistas)
+    console.log(
+      `    a task of ${v.ms.toFixed(1)} ms (${v.hiloMs.toFixed(1)} ms of the thread's own time): ${v.partes.map(([k, ms]) => `${k} ${ms.toFixed(1)}`).join(', ')}`,
+    );
   console.log(
     `  data received per minute             ${m.kbPerMin.toFixed(1)} KB   goal ≤ ${GOAL_KB_PER_MIN} KB  ${ratio(m.kbPerMin, GOAL_KB_PER_MIN)}  ${met(m.kbPerMin <= GOAL_KB_PER_MIN)}; ${m.framesPerS.toFixed(1)} socket frames a second, ${m.deflated ? 'compressed' : 'uncompressed'}`,
   );

@@ -3,9 +3,9 @@
  * over any MapLibre style named by `VITE_MAP_STYLE_URL`. Markers are DOM elements named by their
  * id (tests and screen readers find them), except the many cars of a home, which are one layer
  * over the map drawn in one canvas (maplibreCars.ts); lines are a GeoJSON source whose data is replaced
- * only when their set changed. Circles are DOM discs laid on the map at their centre: the wave
- * changes its circle on every display frame, and a source's new data would re-tile it in the
- * worker and redraw the whole map each time.
+ * only when their set changed. Circles are DOM discs laid on the map at their centre, scaled and
+ * faded on the compositor (maplibreCirculo.ts): the wave changes its circle on every display
+ * frame, and a source's new data would re-tile it in the worker and redraw the whole map each time.
  */
 import type { Feature, FeatureCollection } from 'geojson';
 import maplibregl, { type GeoJSONSource, type LngLatBoundsLike, type StyleSpecification } from 'maplibre-gl';
@@ -14,6 +14,7 @@ import './mapa.css';
 import { RUTA_MAPA_PASTO } from '../../../backend-api/answers';
 import { _urlBackend } from '../index';
 import { contenidoInfo, tieneInfo } from './infoMarcador';
+import { elementoCirculo, pintarCirculo } from './maplibreCirculo';
 import { CapaDeAutos } from './maplibreCars';
 import { estiloEmbebido, FUENTE_CALLES } from './maplibreStyle';
 import {
@@ -66,16 +67,9 @@ export function metrosPorPixel(latitude: number, zoom: number): number {
   return (2 * Math.PI * 6378137 * Math.cos((latitude * Math.PI) / 180)) / (512 * 2 ** zoom);
 }
 
-const conOpacidad = (color: string, opacity: number) =>
-  `color-mix(in srgb, ${color} ${Math.round(Math.max(0, Math.min(1, opacity)) * 1000) / 10}%, transparent)`;
-
 /** Sizes and paints a circle's disc for the map's zoom. */
-function pintarCirculo(el: HTMLElement, c: MapCircle, zoom: number): void {
-  const d = (2 * c.radiusM) / metrosPorPixel(c.center.latitude, zoom);
-  el.style.width = el.style.height = `${d}px`;
-  el.style.borderWidth = `${c.strokeWidth}px`;
-  el.style.borderColor = conOpacidad(c.strokeColor, c.strokeOpacity);
-  el.style.backgroundColor = conOpacidad(c.fillColor, c.fillOpacity);
+function pintarParaZoom(el: HTMLElement, c: MapCircle, zoom: number): void {
+  pintarCirculo(el, c, (2 * c.radiusM) / metrosPorPixel(c.center.latitude, zoom));
 }
 
 /** The standard pin as an SVG element tinted by its hue. */
@@ -102,7 +96,7 @@ function urlDeBytes(png: Uint8Array): string {
 }
 
 /** A picture is shown at its pixel size in device pixels, as the phone's maps show bitmaps. */
-function tamano(m: MapMarker): [number, number] {
+function tamanoMarcador(m: MapMarker): [number, number] {
   if (m.icon.kind === 'pin') return [PIN_W, PIN_H];
   const dpr = globalThis.devicePixelRatio || 1;
   return [m.icon.width / dpr, m.icon.height / dpr];
@@ -113,7 +107,7 @@ function elementoMarcador(m: MapMarker): HTMLElement {
   if (m.icon.kind === 'pin') el = elementoPin(m.icon.hue);
   else {
     const img = document.createElement('img');
-    const [w, h] = tamano(m);
+    const [w, h] = tamanoMarcador(m);
     img.src = urlDeBytes(m.icon.png);
     img.style.width = `${w}px`;
     img.style.height = `${h}px`;
@@ -153,12 +147,14 @@ class MapLibreAdapter implements MapAdapter {
   private compassZoom = false;
 
   private readonly autos: CapaDeAutos;
+  private marcadoresVistos: readonly MapMarker[] | null = null;
+  private nombreCapaVisto: string | undefined;
 
   constructor(private readonly map: maplibregl.Map) {
     this.autos = new CapaDeAutos(map);
     map.on('zoom', () => {
       const z = map.getZoom();
-      for (const c of this.circles.values()) pintarCirculo(c.marker.getElement(), c.spec, z);
+      for (const c of this.circles.values()) pintarParaZoom(c.marker.getElement(), c.spec, z);
     });
   }
 
@@ -175,11 +171,16 @@ class MapLibreAdapter implements MapAdapter {
       this.map.setPadding(p);
     }
     this.aplicarPunto(model.switches.myLocation ? model.myLocation : null);
-    this.aplicarMarcadores(model.markers.filter((m) => !m.carLayer));
-    this.autos.update(
-      model.markers.filter((m) => m.carLayer),
-      model.carLayerName,
-    );
+    // The same set as last time (a frame of the wave): nothing to look at.
+    if (model.markers !== this.marcadoresVistos || model.carLayerName !== this.nombreCapaVisto) {
+      this.marcadoresVistos = model.markers;
+      this.nombreCapaVisto = model.carLayerName;
+      this.aplicarMarcadores(model.markers.filter((m) => !m.carLayer));
+      this.autos.update(
+        model.markers.filter((m) => m.carLayer),
+        model.carLayerName,
+      );
+    }
     const dl = diffById(this.lines, model.lines, mismaLinea);
     if (dl.added.length + dl.changed.length + dl.removed.length > 0) {
       this.lines = new Map(model.lines.map((l) => [l.id, l]));
@@ -201,12 +202,11 @@ class MapLibreAdapter implements MapAdapter {
       if (d.spec.center.latitude !== c.center.latitude || d.spec.center.longitude !== c.center.longitude)
         d.marker.setLngLat([c.center.longitude, c.center.latitude]);
       d.spec = c;
-      pintarCirculo(d.marker.getElement(), c, zoom);
+      pintarParaZoom(d.marker.getElement(), c, zoom);
     }
     for (const c of added) {
-      const el = document.createElement('div');
-      el.className = 'vx-circulo';
-      pintarCirculo(el, c, zoom);
+      const el = elementoCirculo();
+      pintarParaZoom(el, c, zoom);
       const marker = new maplibregl.Marker({
         element: el,
         anchor: 'center',
@@ -329,7 +329,7 @@ class MapLibreAdapter implements MapAdapter {
     for (const m of added) {
       const el = elementoMarcador(m);
       el.style.zIndex = String(m.zIndex ?? 0);
-      const [w, h] = tamano(m);
+      const [w, h] = tamanoMarcador(m);
       const [u, v] = m.anchor ?? [0.5, 1];
       const marker = new maplibregl.Marker({
         element: el,

@@ -14,6 +14,7 @@ import {
   INTERRUPTORES_NORMALES,
   pin,
   type CameraPosition,
+  type MapMarker,
   type MapModel,
   type MarkerIcon,
 } from '../../../platform/map/model';
@@ -292,6 +293,21 @@ export class HomePasajeroState extends HomeState {
     await c.animateCamera(hastaPuntos([cerca, espejo], 100, ZOOM_LLEGADA));
   }
 
+  private idle: {
+    cercanos: readonly MapMarker[];
+    capas: readonly MapMarker[];
+    todos: readonly MapMarker[];
+  } | null = null;
+
+  /** The nearby cars and the layers' markers: the same set while neither changed (the wave's frames). */
+  private marcadoresIdle(): readonly MapMarker[] {
+    const cercanos = this.cercanos.marcadores;
+    const capas = this.capas._marcadores;
+    if (this.idle?.cercanos !== cercanos || this.idle.capas !== capas)
+      this.idle = { cercanos, capas, todos: [...cercanos, ...capas] };
+    return this.idle.todos;
+  }
+
   /** What the map draws now: nearby drivers (no trip), trip markers and lines, the wave. */
   modeloMapa(): MapModel {
     return {
@@ -302,9 +318,7 @@ export class HomePasajeroState extends HomeState {
           ? { ...INTERRUPTORES_NORMALES, myLocation: false }
           : INTERRUPTORES_NORMALES,
       myLocation: this.posicion._miUbicacion,
-      markers: this._viajeActual
-        ? this.capas._marcadores
-        : [...this.cercanos.marcadores, ...this.capas._marcadores],
+      markers: this._viajeActual ? this.capas._marcadores : this.marcadoresIdle(),
       lines: this.capas._rutas,
       circles: this.posicion._circulos,
       carLayerName: NOMBRE_CAPA_CERCANOS,
