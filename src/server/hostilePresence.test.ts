@@ -1,82 +1,28 @@
 // A hostile driver's phone against the running server on its presence, over the document socket:
 // a position whose grid cell is not its own would hide the driver from the passengers around it
 // or show it where it is not, so each is refused, and passengers see only honest positions.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createLocalAuth, createMemoryStorage } from '../cloud/local/auth';
-import type { WebSocketCtor } from '../cloud/local/connection';
-import { createLocalStore, type LocalStore } from '../cloud/local/store';
-import { CloudError, deleteField, serverTimestamp, type DocumentData } from '../cloud/ports';
+import { deleteField, serverTimestamp, type DocumentData } from '../cloud/ports';
 import { consultas, posicionPresencia, rutas } from '../cloud/schema';
 import { storeQuery } from '../cloud/storeQuery';
 import { DEMO_CONDUCTOR_EMAIL, DEMO_PASAJERO_EMAIL, DEMO_PASSWORD_DEFECTO } from './demo';
-import { startServer, type RunningServer } from './main';
-import { readServerSettings } from './settings';
+import type { RunningServer } from './main';
+import { abrirServidor, alRitmo, codigo, type ServidorDePrueba, type Telefono } from './testing/telefonos';
 
+let banco: ServidorDePrueba;
 let server: RunningServer;
-let dataDir: string;
-const abiertos: { close(): void }[] = [];
-
-interface Telefono {
-  uid: string;
-  store: LocalStore;
-}
-
-async function telefono(email: string, password: string): Promise<Telefono> {
-  const auth = createLocalAuth({ baseUrl: server.url, storage: createMemoryStorage() });
-  const user = await auth.signInWithEmailAndPassword(email, password);
-  const store = createLocalStore({
-    url: `${server.url.replace('http', 'ws')}/cloud/ws`,
-    getIdToken: (f) => auth.getIdToken(f),
-    WebSocket: WebSocket as unknown as WebSocketCtor,
-    onAuthChange: (l) => auth.onAuthStateChanged(() => l()),
-  });
-  abiertos.push(store, { close: () => auth.dispose() });
-  return { uid: user.uid, store };
-}
-
 let pasajero: Telefono;
 let conductor: Telefono;
+const telefono = (email: string, password: string, nueva = false) => banco.telefono(email, password, nueva);
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velaxo-hostil-presencia-'));
-  server = await startServer(
-    readServerSettings({ PORT: '0', HOST: '127.0.0.1', VELAXO_DATA_DIR: dataDir, VELAXO_SIMULADOR: '0' }),
-  );
+  banco = await abrirServidor('velaxo-hostil-presencia-');
+  server = banco.server;
   pasajero = await telefono(DEMO_PASAJERO_EMAIL, DEMO_PASSWORD_DEFECTO);
   conductor = await telefono(DEMO_CONDUCTOR_EMAIL, DEMO_PASSWORD_DEFECTO);
 }, 30000);
 
-afterAll(async () => {
-  for (const a of abiertos) a.close();
-  await server?.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
-
-async function codigo(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-    return 'ok';
-  } catch (e) {
-    if (e instanceof CloudError) return e.code;
-    throw e;
-  }
-}
-
-/** As fast as the server's per-account write rate lets one phone go. */
-async function alRitmo<T>(fn: () => Promise<T>): Promise<T> {
-  for (;;) {
-    try {
-      return await fn();
-    } catch (e) {
-      if (!(e instanceof CloudError && /Demasiadas escrituras/.test(e.message))) throw e;
-      await new Promise((r) => setTimeout(r, 60));
-    }
-  }
-}
+afterAll(() => banco?.cerrar());
 
 const PASAJERO = { lat: 1.2136, lng: -77.2811 };
 

@@ -1,15 +1,8 @@
 // A hostile phone against the running server on trips and money, over the document socket:
 // each attempt is refused or harmless, and the honest flows still work around them.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { enviarMensajeViaje } from '../cloud/chat_viaje';
-import { createLocalAuth, createMemoryStorage } from '../cloud/local/auth';
-import type { WebSocketCtor } from '../cloud/local/connection';
-import { createLocalStore, type LocalStore } from '../cloud/local/store';
-import { CloudError, serverTimestamp, Timestamp, type DocumentData } from '../cloud/ports';
+import { serverTimestamp, Timestamp, type DocumentData } from '../cloud/ports';
 import { consultas, MAX_MENSAJES_VIAJE, rutas } from '../cloud/schema';
 import { storeQuery } from '../cloud/storeQuery';
 import { cancelarComoPasajero } from '../cloud/viaje_pasajero';
@@ -21,60 +14,23 @@ import {
   loteCompletarViaje,
 } from '../cloud/viaje_conductor';
 import { DEMO_CONDUCTOR_EMAIL, DEMO_PASAJERO_EMAIL, DEMO_PASSWORD_DEFECTO, DEMO_SALDO } from './demo';
-import { startServer, type RunningServer } from './main';
-import { readServerSettings } from './settings';
+import type { RunningServer } from './main';
+import { abrirServidor, alRitmo, codigo, type ServidorDePrueba, type Telefono } from './testing/telefonos';
 
+let banco: ServidorDePrueba;
 let server: RunningServer;
-let dataDir: string;
-const abiertos: { close(): void }[] = [];
-
-interface Telefono {
-  uid: string;
-  store: LocalStore;
-}
-
-async function telefono(email: string, password: string, nueva = false): Promise<Telefono> {
-  const auth = createLocalAuth({ baseUrl: server.url, storage: createMemoryStorage() });
-  const user = nueva
-    ? await auth.createUserWithEmailAndPassword(email, password)
-    : await auth.signInWithEmailAndPassword(email, password);
-  const store = createLocalStore({
-    url: `${server.url.replace('http', 'ws')}/cloud/ws`,
-    getIdToken: (f) => auth.getIdToken(f),
-    WebSocket: WebSocket as unknown as WebSocketCtor,
-    onAuthChange: (l) => auth.onAuthStateChanged(() => l()),
-  });
-  abiertos.push(store, { close: () => auth.dispose() });
-  return { uid: user.uid, store };
-}
-
 let pasajero: Telefono;
 let conductor: Telefono;
+const telefono = (email: string, password: string, nueva = false) => banco.telefono(email, password, nueva);
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velaxo-hostil-'));
-  server = await startServer(
-    readServerSettings({ PORT: '0', HOST: '127.0.0.1', VELAXO_DATA_DIR: dataDir, VELAXO_SIMULADOR: '0' }),
-  );
+  banco = await abrirServidor('velaxo-hostil-');
+  server = banco.server;
   pasajero = await telefono(DEMO_PASAJERO_EMAIL, DEMO_PASSWORD_DEFECTO);
   conductor = await telefono(DEMO_CONDUCTOR_EMAIL, DEMO_PASSWORD_DEFECTO);
 }, 30000);
 
-afterAll(async () => {
-  for (const a of abiertos) a.close();
-  await server?.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
-
-async function codigo(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-    return 'ok';
-  } catch (e) {
-    if (e instanceof CloudError) return e.code;
-    throw e;
-  }
-}
+afterAll(() => banco?.cerrar());
 
 function viaje(id: string, pasajeroId: string, over: DocumentData = {}): DocumentData {
   return {
@@ -102,18 +58,6 @@ async function pedir(over: DocumentData = {}): Promise<string> {
   const ref = pasajero.store.collection('viajes_activos').doc();
   await ref.set(viaje(ref.id, pasajero.uid, over));
   return ref.id;
-}
-
-/** As fast as the server's per-account write rate lets one phone go. */
-async function alRitmo<T>(fn: () => Promise<T>): Promise<T> {
-  for (;;) {
-    try {
-      return await fn();
-    } catch (e) {
-      if (!(e instanceof CloudError && /Demasiadas escrituras/.test(e.message))) throw e;
-      await new Promise((r) => setTimeout(r, 60));
-    }
-  }
 }
 
 const saldo = async () => (await server.admin.getDocument(rutas.saldo(conductor.uid))) ?? {};
