@@ -42,6 +42,11 @@ export interface CompiledQuery {
   readonly key: string;
   /** Equal for queries whose results are kept in the same order and size (order and limit). */
   readonly shape: string;
+  /**
+   * The shape and the equality and "in" filters, range bounds left out (they move with the moment
+   * a query is built): live listeners of one key may hold one window. The shape without such filters.
+   */
+  readonly fixedKey: string;
   matches(data: unknown): boolean;
   /** Total order of matching documents (ties broken by document path). */
   compare(a: MatchDoc, b: MatchDoc): number;
@@ -119,8 +124,11 @@ export function compileQuery(spec: QuerySpec): CompiledQuery {
     order?.direction ?? null,
     spec.limit ?? null,
   ]);
-  const key = JSON.stringify([shape, filters.map((f) => [f.parts, f.op, encodeValue(f.value, false)])]);
-  return { spec, collection, filters, order, limit: spec.limit, key, shape, matches, compare };
+  const encoded = filters.map((f) => [f.parts, f.op, encodeValue(f.value, false)] as const);
+  const key = JSON.stringify([shape, encoded]);
+  const fixed = encoded.filter(([, op]) => op === '==' || op === 'in');
+  const fixedKey = fixed.length === 0 ? shape : JSON.stringify([shape, fixed]);
+  return { spec, collection, filters, order, limit: spec.limit, key, shape, fixedKey, matches, compare };
 }
 
 function filterMatches(f: CompiledFilter, v: unknown): boolean {

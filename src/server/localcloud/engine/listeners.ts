@@ -17,7 +17,6 @@ import type { CompiledQuery } from '../../../cloud/match';
 import type { RuleContext } from '../rules/evaluate';
 import { canGet, canList } from '../rules/evaluate';
 import { COL } from '../../../cloud/schema';
-import { encodeValue } from '../../../cloud/wire';
 import { LiveQuery, Window, type CommittedChange, type StepMemo } from './live';
 import { denied, toMicros, type Caller, type DocChange } from './stored';
 import type { DocSnapshotEvent, EngineDoc, QuerySnapshotEvent } from './types';
@@ -508,15 +507,12 @@ export class Listeners {
 }
 
 /**
- * Which listeners may hold one window: the same order and size (the shape) and the same equality
- * and "in" filters, the bounds of a range left out (they move with the moment a query is built).
- * Passengers of one cell thus share their window, their steps and their snapshots; the result
- * itself is still compared before a listener joins. A query without such filters keys by its shape.
+ * Which listeners may hold one window (`fixedKey`): passengers of one cell thus share their
+ * window, their steps and their snapshots; the result itself is still compared before a listener
+ * joins.
  */
 export function windowKey(q: CompiledQuery): string {
-  const fixed = q.filters.filter((f) => f.op === '==' || f.op === 'in');
-  if (fixed.length === 0) return q.shape;
-  return JSON.stringify([q.shape, fixed.map((f) => [f.parts, f.op, encodeValue(f.value, false)])]);
+  return q.fixedKey;
 }
 
 function maxCommitUs(list: readonly PendingChange[]): number {
