@@ -1,5 +1,5 @@
-// Local document engine: commit rate against raw SQLite doing the same row write (same table and
-// index, one transaction each), the cost of live listeners (many listeners on other collections
+// Local document engine: commit rate against raw SQLite doing the same row write (on a table of
+// the same columns and key, one transaction each), the cost of live listeners (many listeners on other collections
 // must not slow a commit down), and query time as collections grow (queries.ts).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
