@@ -54,7 +54,11 @@ function precompress(): Plugin {
 
 type OutputChunk = Rollup.OutputChunk;
 
-/** The meta tag naming the files fetched while the login is idle (src/app/platform/precarga.ts, public/sw.js). */
+/**
+ * The meta tag naming the files fetched while the login is idle (src/app/platform/precarga.ts,
+ * public/sw.js); the one named with "-primero" names those fetched first and alone: the map's
+ * code, most of the bytes, which the home's map waits for.
+ */
 const META_PRECARGA = 'velaxo-precarga';
 
 /**
@@ -103,19 +107,29 @@ function precargaTrasLogin(): Plugin {
             return m.includes('/src/app/screens/') || mapa.test(m);
           })
           .map((c) => c.fileName);
-        const files = new Set<string>();
-        for (const f of closure(wanted, (c) => c.imports)) {
-          if (loaded.has(f)) continue;
-          files.add(f);
-          const css = (chunks.get(f) as OutputChunk & { viteMetadata?: { importedCss: Set<string> } })
-            .viteMetadata?.importedCss;
-          for (const c of css ?? []) files.add(c);
-        }
-        const list = [...files]
-          .sort()
-          .map((f) => `${base}${f}`)
-          .join(' ');
-        return html.replace('</head>', `  <meta name="${META_PRECARGA}" content="${list}" />\n  </head>`);
+        // The chunks of `start` and what they import, with their styles, less what the shell loads.
+        const fetched = (start: string[]) => {
+          const files = new Set<string>();
+          for (const f of closure(start, (c) => c.imports)) {
+            if (loaded.has(f)) continue;
+            files.add(f);
+            const css = (chunks.get(f) as OutputChunk & { viteMetadata?: { importedCss: Set<string> } })
+              .viteMetadata?.importedCss;
+            for (const c of css ?? []) files.add(c);
+          }
+          return [...files]
+            .sort()
+            .map((f) => `${base}${f}`)
+            .join(' ');
+        };
+        const primero = wanted.filter((f) =>
+          mapa.test((chunks.get(f)!.facadeModuleId ?? '').replace(/\\/g, '/')),
+        );
+        return html.replace(
+          '</head>',
+          `  <meta name="${META_PRECARGA}" content="${fetched(wanted)}" />\n` +
+            `  <meta name="${META_PRECARGA}-primero" content="${fetched(primero)}" />\n  </head>`,
+        );
       },
     },
   };

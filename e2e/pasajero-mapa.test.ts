@@ -99,15 +99,24 @@ describe('passenger home', () => {
     });
     // While the login is idle it fetches the map's code and the streets: the tap finds them.
     const precargas: string[] = [];
+    // The map's code comes first and alone: the other screens' files are asked for once it is in.
+    const orden: string[] = [];
     page.on('request', (r) => {
       const u = new URL(r.url()).pathname;
       if (/^\/static\/(maplibre|home_pasajero)-.+\.js$/.test(u) || u === '/api/mapa/pasto') precargas.push(u);
+      if (/^\/static\/(maplibre|home_pasajero|home_conductor)-.+\.js$/.test(u)) orden.push(u.split('-')[0]);
+    });
+    page.on('requestfinished', (r) => {
+      if (/\/static\/maplibre-[^/]+\.js$/.test(r.url())) orden.push('mapa listo');
     });
     const codigoMapa = page.waitForResponse((r) => /\/static\/maplibre-[^/]+\.js$/.test(r.url()));
+    const home = page.waitForResponse((r) => /\/static\/home_pasajero-[^/]+\.js$/.test(r.url()));
     const calles = page.waitForResponse((r) => r.url().endsWith('/api/mapa/pasto'));
     await page.goto('/');
     await page.getByText('SOY PASAJERO').waitFor();
-    await Promise.all([codigoMapa, calles]);
+    await Promise.all([codigoMapa, home, calles]);
+    expect(orden.slice(0, 2)).toEqual(['/static/maplibre', 'mapa listo']);
+    expect(orden.slice(2).sort()).toEqual(['/static/home_conductor', '/static/home_pasajero']);
     const antesDelToque = precargas.length;
     await ingresar(page, 'pasajero', 'pasajero.demo@velaxo.co', 'velaxo-demo');
     await homePasajero(page).waitFor();

@@ -1,11 +1,13 @@
-// Local document engine: commit rate against raw SQLite doing the same row write (same table and
-// index, one transaction each), the cost of live listeners (many listeners on other collections
+// Local document engine: commit rate against raw SQLite doing the same row write (on a table of
+// the same columns and key, one transaction each), the cost of live listeners (many listeners on other collections
 // must not slow a commit down), and query time as collections grow (queries.ts).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { increment, serverTimestamp } from '../../src/cloud/ports';
+import { applyWrite } from '../../src/cloud/apply';
+import { increment, serverTimestamp, Timestamp } from '../../src/cloud/ports';
+import { decodeData, encodeData } from '../../src/cloud/values';
 import { consultas, rutas } from '../../src/cloud/schema';
 import { openEngine } from '../../src/server/localcloud/engine';
 import { QUERY_BENCH_SIZES, queryBench } from './queries';
@@ -27,9 +29,14 @@ function nowTs(): { __ts__: [number, number] } {
   return { __ts__: [Math.floor(us / 1e6), (us % 1e6) * 1000] };
 }
 
-/** The raw peer: the same row write as one SQLite transaction, on a table like the engine's. */
-function rawPeer(sync: 'FULL' | 'NORMAL'): { commit: (i: number) => void; close: () => void } {
-  const db = new Database(join(dir, `raw-${sync}.sqlite`));
+/**
+ * The raw peer: the same row write as one SQLite transaction, on a table like the engine's.
+ * `merge`: also the work a merge cannot skip, done as the engine does it (read the stored row,
+ * decode it, merge the write, encode the result), so what is left between it and the engine is
+ * the engine's own machinery.
+ */
+function rawPeer(sync: 'FULL' | 'NORMAL', merge = false): { commit: (i: number) => void; close: () => void } {
+  const db = new Database(join(dir, `raw-${sync}${merge ? '-merge' : ''}.sqlite`));
   db.pragma('journal_mode = WAL');
   db.pragma(`synchronous = ${sync}`);
   db.exec(
@@ -38,16 +45,28 @@ function rawPeer(sync: 'FULL' | 'NORMAL'): { commit: (i: number) => void; close:
   const ins = db.prepare(
     'INSERT INTO docs VALUES (?, ?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data, u = excluded.u',
   );
-  const tx = db.transaction((i: number) =>
-    ins.run(
-      `conductores_activos/d${i % 500}`,
-      'conductores_activos',
+  const get = db.prepare<[string], { data: string }>('SELECT data FROM docs WHERE path = ?');
+  const tx = db.transaction((i: number) => {
+    const path = `conductores_activos/d${i % 500}`;
+    const data = { uid: `d${i % 500}`, lat: 1.2, lng: -77.3, heading: i % 360 };
+    let json: string;
+    if (merge) {
+      const stored = get.get(path);
+      const us = Math.floor((performance.timeOrigin + performance.now()) * 1000);
+      const now = new Timestamp(Math.floor(us / 1e6), (us % 1e6) * 1000);
+      const write = {
+        kind: 'set',
+        path,
+        data: { ...data, lastUpdate: serverTimestamp() },
+        merge: true,
+      } as const;
+      json = encodeData(applyWrite(write, stored ? decodeData(stored.data) : null, now)!);
+    } else {
       // The document the engine stores for the same write, its server time included.
-      JSON.stringify({ uid: `d${i % 500}`, lat: 1.2, lng: -77.3, heading: i % 360, lastUpdate: nowTs() }),
-      i,
-      i,
-    ),
-  );
+      json = JSON.stringify({ ...data, lastUpdate: nowTs() });
+    }
+    ins.run(path, 'conductores_activos', json, i, i);
+  });
   return { commit: (i) => tx.immediate(i), close: () => db.close() };
 }
 
@@ -77,41 +96,33 @@ function enginePeer(sync: 'full' | 'normal'): { commit: (i: number) => void; clo
 }
 
 /**
- * Commit rates of the engine and of raw SQLite, taken in alternating rounds so that both meet the
+ * Commit rates of the engine and of raw SQLite, taken in alternating rounds so that all meet the
  * same disk: on a machine shared with other work the speed of a sync to disk changes from second
- * to second, and two runs one after the other would compare two different disks.
+ * to second, and runs one after the other would compare different disks.
  */
-function commitRates(sync: 'full' | 'normal', n: number): { raw: number; engine: number } {
-  const raw = rawPeer(sync === 'full' ? 'FULL' : 'NORMAL');
-  const eng = enginePeer(sync);
+function commitRates(sync: 'full' | 'normal', n: number): { raw: number; rawMerge: number; engine: number } {
+  const SYNC = sync === 'full' ? 'FULL' : 'NORMAL';
+  const peers = [rawPeer(SYNC), rawPeer(SYNC, true), enginePeer(sync)];
   const rounds = 10;
   const per = n / rounds;
-  let rawS = 0;
-  let engS = 0;
-  const time = (fn: (i: number) => void, from: number) => {
-    const t = process.hrtime.bigint();
-    for (let i = from; i < from + per; i++) fn(i);
-    return Number(process.hrtime.bigint() - t) / 1e9;
-  };
+  const seconds = peers.map(() => 0);
   for (let r = 0; r < rounds; r++) {
-    // Each side goes first in every other round.
-    if (r % 2 === 0) {
-      rawS += time(raw.commit, r * per);
-      engS += time(eng.commit, r * per);
-    } else {
-      engS += time(eng.commit, r * per);
-      rawS += time(raw.commit, r * per);
+    // Each peer goes first in turn.
+    for (let k = 0; k < peers.length; k++) {
+      const p = (r + k) % peers.length;
+      const t = process.hrtime.bigint();
+      for (let i = r * per; i < (r + 1) * per; i++) peers[p].commit(i);
+      seconds[p] += Number(process.hrtime.bigint() - t) / 1e9;
     }
   }
-  raw.close();
-  eng.close();
-  const out = { raw: n / rawS, engine: n / engS };
-  const SYNC = sync.toUpperCase();
-  console.log(`${`raw SQLite upsert, synchronous=${SYNC}`.padEnd(58)} ${out.raw.toFixed(0).padStart(9)} /s`);
-  console.log(
-    `${`engine presence merge, synchronous=${SYNC}`.padEnd(58)} ${out.engine.toFixed(0).padStart(9)} /s`,
-  );
-  return out;
+  for (const p of peers) p.close();
+  const [raw, rawMerge, engine] = seconds.map((s) => n / s);
+  const line = (label: string, r: number) =>
+    console.log(`${label.padEnd(58)} ${r.toFixed(0).padStart(9)} /s`);
+  line(`raw SQLite upsert, synchronous=${SYNC}`, raw);
+  line(`  the same with the merge's read, decode, merge and encode`, rawMerge);
+  line(`engine presence merge, synchronous=${SYNC}`, engine);
+  return { raw, rawMerge, engine };
 }
 
 const N_FULL = 4000;
@@ -121,6 +132,9 @@ const normal = commitRates('normal', N_NORMAL);
 const ratioFull = full.engine / full.raw;
 console.log(
   `ratio engine/raw: FULL ${ratioFull.toFixed(2)} (goal ≥ 0.90: ${ratioFull >= 0.9 ? 'met' : 'NOT met'}), NORMAL ${(normal.engine / normal.raw).toFixed(2)}`,
+);
+console.log(
+  `ratio engine/raw with the merge's own work: FULL ${(full.engine / full.rawMerge).toFixed(2)}, NORMAL ${(normal.engine / normal.rawMerge).toFixed(2)}`,
 );
 
 // Listeners: 2000 chat listeners on 1000 other trips must not slow a commit to one trip's chat.

@@ -6,7 +6,7 @@
 import { CloudError, Timestamp, isFieldValue, type DocumentData, type FieldValue } from './ports';
 import { parseFieldPath } from './fieldPath';
 import { decodeValue, encodeValue, isPlainMap } from './wire';
-import { deepCopy, valuesEqual } from './values';
+import { valuesEqual } from './values';
 
 /** One write of a commit, in stored form. */
 export type Write =
@@ -32,22 +32,19 @@ export function applyWrite(
     case 'set': {
       const data = prepareData(write.data);
       if (!write.merge) return resolveTree(data, false) as DocumentData;
-      const out = before ? (deepCopy(before) as Record<string, unknown>) : {};
+      const out: Record<string, unknown> = before ? { ...before } : {};
       mergeInto(out, data, commitTime);
       return out;
     }
     case 'update': {
       if (before === null) throw new CloudError('not-found', `No document to update: ${write.path}`);
       const data = prepareData(write.data);
-      const out = deepCopy(before) as Record<string, unknown>;
+      const out: Record<string, unknown> = { ...before };
       const paths = Object.keys(data).map((k) => ({ key: k, parts: parseFieldPath(k) }));
       checkNoPrefixes(paths.map((p) => p.parts));
       for (const { key, parts } of paths) {
         let target = out;
-        for (const p of parts.slice(0, -1)) {
-          if (!isPlainMap(target[p])) target[p] = {};
-          target = target[p] as Record<string, unknown>;
-        }
+        for (const p of parts.slice(0, -1)) target = target[p] = copyOfMap(target[p]);
         setLeaf(target, parts[parts.length - 1], data[key], commitTime);
       }
       return out;
@@ -90,13 +87,20 @@ export function applyWrite(
     for (const [k, v] of Object.entries(data)) {
       // A non-empty map merges field by field; an empty map is a value of its own.
       if (!isFieldValue(v) && isPlainMap(v) && Object.keys(v).length > 0) {
-        if (!isPlainMap(target[k])) target[k] = {};
-        mergeInto(target[k] as Record<string, unknown>, v, now);
+        mergeInto((target[k] = copyOfMap(target[k])), v, now);
       } else {
         setLeaf(target, k, v, now);
       }
     }
   }
+}
+
+/**
+ * A map about to be written into: a shallow copy, so the document it came from (frozen when
+ * stored) is left as it was; the parts not written stay shared with it. Not a map: a new one.
+ */
+function copyOfMap(v: unknown): Record<string, unknown> {
+  return isPlainMap(v) ? { ...v } : {};
 }
 
 function resolveSentinel(v: FieldValue, current: unknown, now: Timestamp): unknown {

@@ -6,7 +6,7 @@
  *   decodeData(text)                        → frozen data with Timestamp instances again
  */
 import { Timestamp, type DocumentData } from './ports';
-import { decodeData as decodeStored, encodeValue, isPlainMap } from './wire';
+import { decodeParsedFrozen, encodeValue, isPlainMap } from './wire';
 
 /** Stored JSON text of a document's (sentinel-free) data. */
 export function encodeData(data: DocumentData): string {
@@ -15,15 +15,7 @@ export function encodeData(data: DocumentData): string {
 
 /** Data back from stored JSON text, frozen all the way down. */
 export function decodeData(json: string): DocumentData {
-  return deepFreeze(decodeStored(JSON.parse(json) as Record<string, unknown>));
-}
-
-function deepFreeze<T>(v: T): T {
-  if (v !== null && typeof v === 'object' && !(v instanceof Timestamp)) {
-    for (const x of Object.values(v as object)) deepFreeze(x);
-    Object.freeze(v);
-  }
-  return v;
+  return decodeParsedFrozen(JSON.parse(json) as Record<string, unknown>);
 }
 
 /** A mutable deep copy of arrays and maps; other objects (Timestamps, Dates) are shared. */

@@ -152,10 +152,23 @@ export function decodeData(obj: Record<string, unknown>): DocumentData {
   return decodeAt(obj, 0, true) as DocumentData;
 }
 
-function decodeAt(v: unknown, depth: number, stored: boolean): unknown {
+/**
+ * decodeData for a value fresh from JSON.parse, which nobody else holds: its maps and lists are
+ * decoded in place and frozen, so a stored document is walked once instead of copied and walked
+ * again to freeze it.
+ */
+export function decodeParsedFrozen(obj: Record<string, unknown>): DocumentData {
+  return decodeAt(obj, 0, true, true) as DocumentData;
+}
+
+function decodeAt(v: unknown, depth: number, stored: boolean, inPlace = false): unknown {
   if (depth > MAX_DEPTH + 1) throw bad(`Los valores anidan más de ${MAX_DEPTH} niveles`);
   if (v === null || typeof v !== 'object') return v;
-  if (Array.isArray(v)) return v.map((e) => decodeAt(e, depth + 1, stored));
+  if (Array.isArray(v)) {
+    if (!inPlace) return v.map((e) => decodeAt(e, depth + 1, stored));
+    for (let i = 0; i < v.length; i++) v[i] = decodeAt(v[i], depth + 1, stored, true);
+    return Object.freeze(v);
+  }
   const m = v as Record<string, unknown>;
   const ts = m.__ts__;
   if (ts !== undefined) {
@@ -181,18 +194,19 @@ function decodeAt(v: unknown, depth: number, stored: boolean): unknown {
         if (!Array.isArray(m.elements)) throw bad('arrayUnion mal formado');
         return {
           __fieldValue: 'arrayUnion',
-          elements: m.elements.map((e) => decodeAt(e, depth + 1, stored)),
+          elements: m.elements.map((e) => decodeAt(e, depth + 1, stored, inPlace)),
         };
       default:
         // Not String(fv): a map sent as the marker may carry its own "toString".
         throw bad(`Marcador de campo desconocido "${typeof fv === 'string' ? fv.slice(0, 40) : typeof fv}"`);
     }
   }
-  const out: Record<string, unknown> = {};
-  for (const [k, e] of Object.entries(m)) {
+  const out: Record<string, unknown> = inPlace ? m : {};
+  for (const k in m) {
+    if (!Object.hasOwn(m, k)) continue;
     // Assigning "__proto__" would set the map's prototype, so the field would vanish unseen by the name check.
     if (k === '__proto__') throw bad(`El nombre de campo "${k}" está reservado`);
-    out[k] = decodeAt(e, depth + 1, stored);
+    out[k] = decodeAt(m[k], depth + 1, stored, inPlace);
   }
-  return out;
+  return inPlace ? Object.freeze(out) : out;
 }

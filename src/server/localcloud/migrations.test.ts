@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DocumentData } from '../../cloud/ports';
 import { consultas } from '../../cloud/schema';
+import { celdaDe } from '../../geo/celda';
 import { Accounts, TestGoogleAccounts } from './auth';
 import { ACCOUNTS_DB_FILE, ACCOUNTS_MIGRATIONS } from './auth/database';
 import { openEngine, type Write } from './engine';
@@ -236,3 +237,39 @@ function aEscriturasDelMotor(es: readonly Escritura[]): Write[] {
         : { kind: 'set', path: e.path, data: e.data, merge: e.kind === 'merge' },
   );
 }
+
+describe("a document store of the release before the drivers' cells had a table", () => {
+  it("puts the stored drivers' cells in it, so passengers find the drivers around them", () => {
+    const file = join(dataDir(), 'store.sqlite');
+    const db = new Database(file);
+    migrate(db, 'store.sqlite', STORE_MIGRATIONS.slice(0, 6));
+    const put = db.prepare(
+      "INSERT INTO docs (path, collection, data, create_us, update_us) VALUES (?, 'conductores_activos', ?, 1, 1)",
+    );
+    const now = { __ts__: [1_767_000_000, 0] };
+    put.run(
+      'conductores_activos/d1',
+      JSON.stringify({ uid: 'd1', celda: celdaDe(1.2136, -77.2811), lastUpdate: now }),
+    );
+    put.run('conductores_activos/d2', JSON.stringify({ uid: 'd2', lastUpdate: now }));
+    db.close();
+    const engine = openEngine({ file });
+    const cerca = consultas.conductoresCercanos(new Date(1_766_999_990_000), { lat: 1.2136, lng: -77.2811 });
+    expect(engine.runQuery(cerca, 'admin').map((d) => d.id)).toEqual(['d1']);
+    // Written after the step, a driver is found as well.
+    engine.commit(
+      [
+        {
+          kind: 'set',
+          path: 'conductores_activos/d2',
+          data: { celda: celdaDe(1.2236, -77.2811) },
+          merge: true,
+        },
+      ],
+      'admin',
+    );
+    expect(engine.runQuery(cerca, 'admin').map((d) => d.id)).toEqual(['d1', 'd2']);
+    engine.close();
+    expect(version(file)).toBe(STORE_MIGRATIONS.length);
+  });
+});

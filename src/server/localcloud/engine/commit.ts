@@ -5,7 +5,7 @@
  */
 import type Database from 'better-sqlite3';
 import { CloudError, type Timestamp } from '../../../cloud/ports';
-import { MAX_BATCH_WRITES, MAX_DOCUMENT_BYTES } from '../../../cloud/limits';
+import { MAX_BATCH_WRITES, MAX_DOCUMENT_BYTES, longerThan } from '../../../cloud/limits';
 import { applyWrite } from '../../../cloud/apply';
 import { encodeData } from '../../../cloud/values';
 import { canWrite } from '../rules/evaluate';
@@ -36,6 +36,8 @@ interface Grouped {
   readonly resolve: (r: CommitResult) => void;
   readonly reject: (e: unknown) => void;
 }
+
+const WRITE_KINDS: ReadonlySet<unknown> = new Set(['set', 'update', 'delete']);
 
 type Applied = { result: CommitResult; changes: DocChange[] };
 type GroupOutcome = Applied | { error: CloudError };
@@ -172,7 +174,7 @@ export class Commits {
     if (writes.length > MAX_BATCH_WRITES)
       throw new CloudError('invalid-argument', `A commit holds at most ${MAX_BATCH_WRITES} writes`);
     const targets: DocPath[] = writes.map((w) => {
-      if (w === null || typeof w !== 'object' || !['set', 'update', 'delete'].includes(w.kind))
+      if (w === null || typeof w !== 'object' || !WRITE_KINDS.has(w.kind))
         throw new CloudError('invalid-argument', 'Unknown write kind');
       return parseDocPath(w.path);
     });
@@ -237,7 +239,7 @@ export class Commits {
         continue;
       }
       const json = encodeData(current);
-      if (Buffer.byteLength(json) + Buffer.byteLength(dp.path) > MAX_DOCUMENT_BYTES)
+      if (longerThan(json + dp.path, MAX_DOCUMENT_BYTES))
         throw new CloudError('invalid-argument', `Document larger than 1 MiB: ${dp.path}`);
       const createTime = stored ? stored.createTime : commitTime;
       this.stmt.upsert.run(dp.path, dp.collection, json, toMicros(createTime), commitUs);

@@ -3,10 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { Timestamp, type DocumentData } from '../../../cloud/ports';
+import { Timestamp, deleteField, type DocumentData } from '../../../cloud/ports';
 import type { QuerySpec, WhereOp } from '../../../cloud/query';
 import { consultas } from '../../../cloud/schema';
-import { openEngine, type Engine } from './index';
+import { openEngine, type Engine, type Write } from './index';
 import { compileQuery } from '../../../cloud/match';
 import { planQuery } from './plan';
 
@@ -44,11 +44,13 @@ const VALUES: readonly unknown[] = [
   ['a'],
   { a: 1 },
 ];
-// A plain collection, one with partial indexes and a chat, each with the field its index orders by.
+// A plain collection, one with partial indexes, a chat, and the drivers' presence (its cells are
+// read through a table of their own), each with the field its index orders by.
 const COLLECTIONS: Record<string, string> = {
   c: 'o',
   historial_viajes: 'fechaFin',
   'viajes_activos/v1/chat': 'timestamp',
+  conductores_activos: 'celda',
 };
 const OPS: readonly WhereOp[] = ['==', 'in', '<', '<=', '>', '>='];
 
@@ -69,6 +71,7 @@ function seeded(scanCollections: boolean): Engine {
         estado: 'completado',
         fechaFin: o,
         timestamp: o,
+        celda: o,
       };
       const bare: DocumentData = { f: v };
       return [
@@ -188,13 +191,92 @@ describe('queries in SQL', () => {
           spec.collection.endsWith('/chat') ||
           spec.collection.endsWith('/recargas') ||
           spec.collection.endsWith('/propuestas');
+        // The drivers of some cells: their paths from the cells' table, each found by its key.
         const expected = own
           ? /^SEARCH docs USING INDEX docs_by_collection /
-          : part.limit === undefined
-            ? /^SEARCH docs USING INDEX docs_q_/
-            : /^SEARCH docs USING INDEX docs_q_[^;]*$/;
+          : name === 'conductoresCercanos'
+            ? /^SEARCH docs USING INDEX docs_by_collection \(collection=\? AND path=\?\); LIST SUBQUERY \d+; SEARCH presence_cells USING COVERING INDEX presence_cells_by_celda \(celda=\?\)$/
+            : part.limit === undefined
+              ? /^SEARCH docs USING INDEX docs_q_/
+              : /^SEARCH docs USING INDEX docs_q_[^;]*$/;
         expect({ name, plan }).toEqual({ name, plan: expect.stringMatching(expected) });
       }
     db.close();
   });
 });
+
+describe("the drivers' cells", () => {
+  // Each step's writes, then every cell query must find what reading all the drivers finds.
+  const P = (id: string) => `conductores_activos/${id}`;
+  const steps: readonly (readonly Write[])[] = [
+    [
+      { kind: 'set', path: P('a'), data: { celda: '121:-773', lat: 1 } },
+      { kind: 'set', path: P('b'), data: { celda: '121:-773' } },
+      { kind: 'set', path: P('c'), data: { lat: 1 } },
+      { kind: 'set', path: P('n'), data: { celda: 121 } },
+      { kind: 'set', path: P('z'), data: { celda: '122:-773' } },
+    ],
+    // A position within the cell, a move to the next cell, a cell given to a driver without one.
+    [
+      { kind: 'set', path: P('a'), data: { lat: 2 }, merge: true },
+      { kind: 'set', path: P('b'), data: { celda: '122:-773' }, merge: true },
+      { kind: 'update', path: P('c'), data: { celda: '122:-773' } },
+    ],
+    // A cell taken away, a driver gone, a document replaced without its cell.
+    [
+      { kind: 'update', path: P('a'), data: { celda: deleteField() } },
+      { kind: 'delete', path: P('b') },
+      { kind: 'delete', path: P('z') },
+      { kind: 'set', path: P('c'), data: { lat: 3 } },
+    ],
+    // Back again, in one commit with a delete of the same driver before it.
+    [
+      { kind: 'delete', path: P('b') },
+      { kind: 'set', path: P('b'), data: { celda: '121:-773' } },
+      { kind: 'set', path: P('a'), data: { celda: '122:-773' }, merge: true },
+    ],
+  ];
+  const queries: QuerySpec[] = [
+    { collection: 'conductores_activos', filters: [{ field: 'celda', op: '==', value: '121:-773' }] },
+    {
+      collection: 'conductores_activos',
+      filters: [{ field: 'celda', op: 'in', value: ['121:-773', '122:-773', '9:9'] }],
+    },
+    { collection: 'conductores_activos', filters: [{ field: 'celda', op: '==', value: 121 }] },
+  ];
+
+  it('follow every write: a move, a cell taken away, a driver gone and back', () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'velaxo-plan-')), 'store.sqlite');
+    dirs.push(join(file, '..'));
+    const sql = openEngine({ file, synchronous: 'normal' });
+    const scan = seededEmpty(true);
+    const found: string[][] = [];
+    for (const writes of steps) {
+      sql.commit(writes, 'admin');
+      scan.commit(writes, 'admin');
+      for (const spec of queries) {
+        const got = sql.runQuery(spec, 'admin').map((d) => d.path);
+        expect({ spec, got }).toEqual({ spec, got: scan.runQuery(spec, 'admin').map((d) => d.path) });
+        found.push(got);
+      }
+    }
+    // The steps are a test only if the cells' answers change along them.
+    expect(new Set(found.map((f) => f.join())).size).toBeGreaterThan(3);
+    sql.close();
+    scan.close();
+    // Nothing is left behind of drivers gone or cells taken away.
+    const db = new Database(file, { readonly: true });
+    expect(db.prepare('SELECT path, celda FROM presence_cells ORDER BY path').all()).toEqual([
+      { path: P('a'), celda: '122:-773' },
+      { path: P('b'), celda: '121:-773' },
+      { path: P('n'), celda: 121 },
+    ]);
+    db.close();
+  });
+});
+
+function seededEmpty(scanCollections: boolean): Engine {
+  const dir = mkdtempSync(join(tmpdir(), 'velaxo-plan-'));
+  dirs.push(dir);
+  return openEngine({ file: join(dir, 'store.sqlite'), scanCollections, synchronous: 'normal' });
+}

@@ -49,6 +49,14 @@ const PLAIN_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 // eslint-disable-next-line no-control-regex -- NUL is the point
 const AWKWARD_TEXT = /[\ud800-\udfff\u0000]/;
 
+/**
+ * Fields kept in a table of their own (schema.ts), read through it: `path IN (SELECT path …)`.
+ * The table holds what `json_extract` reads of the field, so its condition is the same.
+ */
+const SIDE_TABLES: Readonly<Record<string, { readonly field: string; readonly table: string }>> = {
+  conductores_activos: { field: 'celda', table: 'presence_cells' },
+};
+
 const value = (name: string) => `json_extract(data, '$.${name}')`;
 const type = (name: string) => `json_type(data, '$.${name}')`;
 const seconds = (name: string) => `json_extract(data, '$.${name}.__ts__[0]')`;
@@ -75,10 +83,12 @@ const numberParam = (n: number) => JSON.stringify(n);
 const NUMBER_SLOT = "json_extract(?, '$')";
 
 /** The SQL form of one filter, at least as wide as the filter; undefined: left to the matcher. */
-function condition(f: CompiledFilter): Condition | undefined {
+function condition(f: CompiledFilter, collection: string): Condition | undefined {
   const name = plainField(f.parts);
   if (name === undefined) return undefined;
   const v = f.value;
+  const side = SIDE_TABLES[collection];
+  if (side?.field === name) return sideCondition(f, side.table);
   switch (f.op) {
     case '==':
       // Also true for a list or map spelt as the text, or a boolean as 1 or 0: the matcher sorts them out.
@@ -113,6 +123,16 @@ function condition(f: CompiledFilter): Condition | undefined {
   }
 }
 
+// Equality and `in` over texts, as for a field in the document; the rest is left to the matcher.
+function sideCondition(f: CompiledFilter, table: string): Condition | undefined {
+  const list = f.op === '==' ? [f.value] : f.op === 'in' ? (f.value as unknown[]) : [];
+  if (list.length === 0 || !list.every(isText)) return undefined;
+  return {
+    sql: `path IN (SELECT path FROM ${table} WHERE ${f.parts[0]} IN (${list.map(() => '?').join(', ')}))`,
+    params: list,
+  };
+}
+
 /** The statements that read the candidates of `q` (see Plan). */
 export function planQuery(q: CompiledQuery): Plan {
   const where: string[] = [];
@@ -123,7 +143,7 @@ export function planQuery(q: CompiledQuery): Plan {
     params.push(q.collection);
   }
   for (const f of q.filters) {
-    const c = condition(f);
+    const c = condition(f, q.collection);
     if (c === undefined) continue;
     where.push(c.sql);
     params.push(...c.params);

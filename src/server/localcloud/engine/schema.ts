@@ -95,4 +95,38 @@ export const STORE_MIGRATIONS: readonly Migration[] = [
           WHERE collection = 'conductores_activos';
       `),
   },
+  {
+    // The index of step 6 was rewritten by every position a driver sends (its entry is taken out
+    // and put back even when the cell stays), which cost each presence write about as much as the
+    // row itself. The cells now live in a table of their own, kept by SQLite on every write to the
+    // store (whoever makes it), and touched only when a driver's cell changes.
+    version: 7,
+    name: "drivers' cells kept apart from their positions",
+    up: (db) =>
+      db.exec(`
+        CREATE TABLE presence_cells (path TEXT PRIMARY KEY, celda NOT NULL) WITHOUT ROWID;
+        CREATE INDEX presence_cells_by_celda ON presence_cells (celda);
+        CREATE TRIGGER presence_cells_insert AFTER INSERT ON docs
+          WHEN new.collection = 'conductores_activos' AND json_extract(new.data, '$.celda') IS NOT NULL
+        BEGIN
+          INSERT OR REPLACE INTO presence_cells (path, celda) VALUES (new.path, json_extract(new.data, '$.celda'));
+        END;
+        CREATE TRIGGER presence_cells_update AFTER UPDATE OF data ON docs
+          WHEN new.collection = 'conductores_activos'
+            AND json_extract(old.data, '$.celda') IS NOT json_extract(new.data, '$.celda')
+        BEGIN
+          DELETE FROM presence_cells WHERE path = old.path;
+          INSERT INTO presence_cells (path, celda)
+            SELECT new.path, json_extract(new.data, '$.celda') WHERE json_extract(new.data, '$.celda') IS NOT NULL;
+        END;
+        CREATE TRIGGER presence_cells_delete AFTER DELETE ON docs WHEN old.collection = 'conductores_activos'
+        BEGIN
+          DELETE FROM presence_cells WHERE path = old.path;
+        END;
+        INSERT INTO presence_cells (path, celda)
+          SELECT path, json_extract(data, '$.celda') FROM docs
+          WHERE collection = 'conductores_activos' AND json_extract(data, '$.celda') IS NOT NULL;
+        DROP INDEX docs_q_presencia_celda;
+      `),
+  },
 ];
