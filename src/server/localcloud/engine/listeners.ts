@@ -5,11 +5,11 @@
  * Ticked (tick > 0): the changes of the commits since the last tick wait, the latest version of
  * each document replacing older ones, and each listener gets one snapshot per tick with its net
  * changes. Ticks are at least 0.4 × `tick` apart (a commit after a quiet spell goes out in the
- * next turn) and stretch up to `tick` ms as the process gets busy, so a loaded server sends fewer,
- * larger snapshots. Listeners of a commit's `owner` (its device) are brought up to date before the commit
+ * next turn) and stretch up to `tick` ms while the process stays busy, so a loaded server sends
+ * fewer, larger snapshots. Listeners of a commit's `owner` (its device) are brought up to date before the commit
  * settles, so a device never sees its own acknowledged write go missing until the next tick.
  */
-import { performance } from 'node:perf_hooks';
+import { performance, type EventLoopUtilization } from 'node:perf_hooks';
 // The server's own clock: a test that fakes the app's timers does not stop the engine's ticks.
 import { clearTimeout, setTimeout } from 'node:timers';
 import type { CloudError, Timestamp, Unsubscribe } from '../../../cloud/ports';
@@ -33,6 +33,13 @@ const SHORTEST_GAP = 0.4;
 /** Busy share of the event loop from which the wait grows, and at which it is the whole `tick`. */
 const BUSY_FROM = 0.5;
 const BUSY_FULL = 0.8;
+/**
+ * The wait grows only with the lesser busy share of two spans: since the last tick, and over at
+ * least this long (ms). One busy spell (a sync to disk, a garbage collection) thus does not stretch
+ * the next tick, which is what made the tail of deliveries; a loop that stays busy still does, and
+ * an idle spell shortens the wait at once.
+ */
+const BUSY_SPAN_MS = 1000;
 
 /** What the listeners read from the store. */
 export interface ListenerStore {
@@ -103,6 +110,8 @@ export class Listeners {
   private timer: ReturnType<typeof setTimeout> | ReturnType<typeof setImmediate> | null = null;
   private nextTickAt = 0;
   private lastUse = performance.eventLoopUtilization();
+  /** The event loop's use at the ends of the recent ticks, oldest first, back to BUSY_SPAN_MS ago. */
+  private readonly uses: { at: number; use: EventLoopUtilization }[] = [];
   /** The window key a window is kept under in its collection's `windows`. */
   private readonly windowKeys = new WeakMap<Window, string>();
 
@@ -462,13 +471,22 @@ export class Listeners {
         this.moveTicked(c, list);
       }
     });
-    // How busy the process was since the last tick sets the wait before the next: the shortest
-    // gap while mostly idle, the whole `tick` from 80 % busy on. Sending a snapshot costs about the
-    // same whatever it carries, so a loaded server sends fewer, larger ones and keeps time for commits.
+    // How busy the process was sets the wait before the next tick: the shortest gap while mostly
+    // idle, the whole `tick` from 80 % busy on, since the last tick and over the last second alike.
+    // Sending a snapshot costs about the same whatever it carries, so a loaded server sends fewer,
+    // larger ones and keeps time for commits.
     const ended = performance.now();
-    const busy = performance.eventLoopUtilization(this.lastUse);
-    this.lastUse = performance.eventLoopUtilization();
-    const share = Math.max(0, Math.min(1, (busy.utilization - BUSY_FROM) / (BUSY_FULL - BUSY_FROM)));
+    const use = performance.eventLoopUtilization();
+    const sinceTick = performance.eventLoopUtilization(use, this.lastUse).utilization;
+    this.lastUse = use;
+    const uses = this.uses;
+    uses.push({ at: ended, use });
+    while (uses.length > 1 && ended - uses[1].at >= BUSY_SPAN_MS) uses.shift();
+    const overSpan = performance.eventLoopUtilization(use, uses[0].use).utilization;
+    const share = Math.max(
+      0,
+      Math.min(1, (Math.min(sinceTick, overSpan) - BUSY_FROM) / (BUSY_FULL - BUSY_FROM)),
+    );
     this.nextTickAt = ended + Math.max(ended - started, this.tick * Math.max(share, SHORTEST_GAP));
   }
 
