@@ -158,7 +158,9 @@ export async function irAConfirmacion(page: Page): Promise<void> {
 /** Requests the trip on the confirmation screen; back on the home, the trip is searching. */
 export async function solicitarConductor(page: Page): Promise<void> {
   await page.getByText('SOLICITAR CONDUCTOR').click();
-  await homePasajero(page).waitFor({ timeout: 10000 });
+  // The screen reads the account, writes the trip, then shows its message for 2 s before the home:
+  // on a loaded machine (and on Firebase's stand-in) that passed 10 s. How fast is the benches' to say.
+  await homePasajero(page).waitFor({ timeout: 30000 });
   await expect.poll(() => pildora(page).textContent(), { timeout: 10000 }).toBe('Buscando conductor...');
 }
 
