@@ -5,21 +5,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteField, serverTimestamp, type DocumentData } from '../cloud/ports';
 import { consultas, posicionPresencia, rutas } from '../cloud/schema';
 import { storeQuery } from '../cloud/storeQuery';
-import { DEMO_CONDUCTOR_EMAIL, DEMO_PASAJERO_EMAIL, DEMO_PASSWORD_DEFECTO } from './demo';
 import type { RunningServer } from './main';
-import { abrirServidor, alRitmo, codigo, type ServidorDePrueba, type Telefono } from './testing/telefonos';
+import { abrirConDemos, alRitmo, codigo, type ServidorDePrueba, type Telefono } from './testing/telefonos';
 
 let banco: ServidorDePrueba;
 let server: RunningServer;
 let pasajero: Telefono;
 let conductor: Telefono;
-const telefono = (email: string, password: string, nueva = false) => banco.telefono(email, password, nueva);
-
 beforeAll(async () => {
-  banco = await abrirServidor('velaxo-hostil-presencia-');
-  server = banco.server;
-  pasajero = await telefono(DEMO_PASAJERO_EMAIL, DEMO_PASSWORD_DEFECTO);
-  conductor = await telefono(DEMO_CONDUCTOR_EMAIL, DEMO_PASSWORD_DEFECTO);
+  ({ banco, server, pasajero, conductor } = await abrirConDemos('velaxo-hostil-presencia-'));
 }, 30000);
 
 afterAll(() => banco?.cerrar());

@@ -13,9 +13,9 @@ import {
   loteAceptacion,
   loteCompletarViaje,
 } from '../cloud/viaje_conductor';
-import { DEMO_CONDUCTOR_EMAIL, DEMO_PASAJERO_EMAIL, DEMO_PASSWORD_DEFECTO, DEMO_SALDO } from './demo';
+import { DEMO_CONDUCTOR_EMAIL, DEMO_SALDO } from './demo';
 import type { RunningServer } from './main';
-import { abrirServidor, alRitmo, codigo, type ServidorDePrueba, type Telefono } from './testing/telefonos';
+import { abrirConDemos, alRitmo, codigo, type ServidorDePrueba, type Telefono } from './testing/telefonos';
 
 let banco: ServidorDePrueba;
 let server: RunningServer;
@@ -24,10 +24,7 @@ let conductor: Telefono;
 const telefono = (email: string, password: string, nueva = false) => banco.telefono(email, password, nueva);
 
 beforeAll(async () => {
-  banco = await abrirServidor('velaxo-hostil-');
-  server = banco.server;
-  pasajero = await telefono(DEMO_PASAJERO_EMAIL, DEMO_PASSWORD_DEFECTO);
-  conductor = await telefono(DEMO_CONDUCTOR_EMAIL, DEMO_PASSWORD_DEFECTO);
+  ({ banco, server, pasajero, conductor } = await abrirConDemos('velaxo-hostil-'));
 }, 30000);
 
 afterAll(() => banco?.cerrar());

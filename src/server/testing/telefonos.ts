@@ -15,6 +15,7 @@ import { createLocalAuth, createMemoryStorage } from '../../cloud/local/auth';
 import type { WebSocketCtor } from '../../cloud/local/connection';
 import { createLocalStore, type LocalStore } from '../../cloud/local/store';
 import { CloudError } from '../../cloud/ports';
+import { DEMO_CONDUCTOR_EMAIL, DEMO_PASAJERO_EMAIL, DEMO_PASSWORD_DEFECTO } from '../demo';
 import { startServer, type RunningServer } from '../main';
 import { readServerSettings } from '../settings';
 
@@ -58,6 +59,19 @@ export async function abrirServidor(prefijo: string): Promise<ServidorDePrueba> 
       await server.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/** A server as abrirServidor opens it, with the demo passenger's and driver's phones signed in. */
+export async function abrirConDemos(
+  prefijo: string,
+): Promise<{ banco: ServidorDePrueba; server: RunningServer; pasajero: Telefono; conductor: Telefono }> {
+  const banco = await abrirServidor(prefijo);
+  return {
+    banco,
+    server: banco.server,
+    pasajero: await banco.telefono(DEMO_PASAJERO_EMAIL, DEMO_PASSWORD_DEFECTO),
+    conductor: await banco.telefono(DEMO_CONDUCTOR_EMAIL, DEMO_PASSWORD_DEFECTO),
   };
 }
 
