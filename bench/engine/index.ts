@@ -52,8 +52,7 @@ function rawPeer(sync: 'FULL' | 'NORMAL', merge = false): { commit: (i: number) 
     let json: string;
     if (merge) {
       const stored = get.get(path);
-      const us = Math.floor((performance.timeOrigin + performance.now()) * 1000);
-      const now = new Timestamp(Math.floor(us / 1e6), (us % 1e6) * 1000);
+      const now = new Timestamp(...nowTs().__ts__);
       const write = {
         kind: 'set',
         path,

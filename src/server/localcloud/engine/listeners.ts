@@ -72,7 +72,10 @@ interface QueryListener {
   readonly uid: Caller;
   readonly query: CompiledQuery;
   readonly onError: ((e: CloudError) => void) | undefined;
-  /** windowKey(query): which windows it may share. */
+  /**
+   * Which windows it may share: its query's `fixedKey`, so passengers of one cell share their
+   * window, their steps and their snapshots (the result is still compared before one joins).
+   */
   readonly windowKey: string;
 }
 
@@ -84,7 +87,7 @@ interface PendingChange extends CommittedChange {
 
 /**
  * The live queries of one collection, and the newest window made for each query shape and for
- * each window key (see windowKey) that listeners hold.
+ * each window key (a query's `fixedKey`) that listeners hold.
  */
 interface CollectionListeners {
   readonly collection: string;
@@ -230,7 +233,7 @@ export class Listeners {
       );
     // Join the window other listeners hold when it is the same result, so that commits move all at
     // once: the newest of the same filters (a passenger's cells), else the newest of the shape.
-    const key = windowKey(q);
+    const key = q.fixedKey;
     let window = [c.windows.get(key), c.windows.get(q.shape)].find((w) => w !== undefined && w.holds(found));
     if (window === undefined) {
       window = new Window(q.shape, found);
@@ -522,15 +525,6 @@ export class Listeners {
       if (snap) this.enqueue(l.deliver, snap);
     }
   }
-}
-
-/**
- * Which listeners may hold one window (`fixedKey`): passengers of one cell thus share their
- * window, their steps and their snapshots; the result itself is still compared before a listener
- * joins.
- */
-export function windowKey(q: CompiledQuery): string {
-  return q.fixedKey;
 }
 
 function maxCommitUs(list: readonly PendingChange[]): number {

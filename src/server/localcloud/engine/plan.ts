@@ -88,7 +88,7 @@ function condition(f: CompiledFilter, collection: string): Condition | undefined
   if (name === undefined) return undefined;
   const v = f.value;
   const side = SIDE_TABLES[collection];
-  if (side?.field === name) return sideCondition(f, side.table);
+  if (side?.field === name) return sideCondition(f, side);
   switch (f.op) {
     case '==':
       // Also true for a list or map spelt as the text, or a boolean as 1 or 0: the matcher sorts them out.
@@ -124,11 +124,14 @@ function condition(f: CompiledFilter, collection: string): Condition | undefined
 }
 
 // Equality and `in` over texts, as for a field in the document; the rest is left to the matcher.
-function sideCondition(f: CompiledFilter, table: string): Condition | undefined {
+function sideCondition(
+  f: CompiledFilter,
+  side: { readonly field: string; readonly table: string },
+): Condition | undefined {
   const list = f.op === '==' ? [f.value] : f.op === 'in' ? (f.value as unknown[]) : [];
   if (list.length === 0 || !list.every(isText)) return undefined;
   return {
-    sql: `path IN (SELECT path FROM ${table} WHERE ${f.parts[0]} IN (${list.map(() => '?').join(', ')}))`,
+    sql: `path IN (SELECT path FROM ${side.table} WHERE ${side.field} IN (${list.map(() => '?').join(', ')}))`,
     params: list,
   };
 }

@@ -5,7 +5,6 @@ import { Timestamp, type DocumentData } from '../../../cloud/ports';
 import { compileQuery } from '../../../cloud/match';
 import { consultas, posicionPresencia, rutas } from '../../../cloud/schema';
 import { openEngine, type Engine, type QuerySnapshotEvent } from './index';
-import { windowKey } from './listeners';
 
 let engines: Engine[] = [];
 afterEach(() => {
@@ -17,10 +16,10 @@ const AQUI = { lat: 1.2136, lng: -77.2811 };
 const LEJOS = { lat: 1.2836, lng: -77.2811 };
 const T0 = 1_767_000_000_000;
 
-describe('windowKey', () => {
+describe("the window key (a query's fixedKey)", () => {
   it('leaves out the bound of a range, keeps the cells', () => {
     const k = (desde: number, centro?: typeof AQUI) =>
-      windowKey(compileQuery(consultas.conductoresCercanos(new Date(desde), centro)));
+      compileQuery(consultas.conductoresCercanos(new Date(desde), centro)).fixedKey;
     expect(k(T0, AQUI)).toBe(k(T0 + 1234, AQUI));
     expect(k(T0, AQUI)).not.toBe(k(T0, LEJOS));
     // Without cells: the shape alone, as before.
