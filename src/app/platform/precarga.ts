@@ -5,8 +5,8 @@
  * code (`<meta name="velaxo-precarga-primero">`) goes first and alone: it is most of the bytes and
  * the home's map waits for it, so on a slow line it must not share the bandwidth with screens that
  * may never show (fetching the homes with it made the map come later: a home asked for at the
- * tap comes at high priority anyway). A tap on "INICIAR SESIÓN" then finds them in memory, and the service worker keeps the
- * same files.
+ * tap comes at high priority anyway). A tap on "INICIAR SESIÓN" then finds them in memory, and
+ * the service worker keeps the same files.
  */
 import { loadMapAdapter, precargarCalles } from './map/port';
 
