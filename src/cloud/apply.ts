@@ -5,7 +5,7 @@
  */
 import { CloudError, Timestamp, isFieldValue, type DocumentData, type FieldValue } from './ports';
 import { parseFieldPath } from './fieldPath';
-import { decodeValue, encodeValue, isPlainMap } from './wire';
+import { decodeFreshValue, encodeValue, isPlainMap } from './wire';
 import { valuesEqual } from './values';
 
 /** One write of a commit, in stored form. */
@@ -14,10 +14,10 @@ export type Write =
   | { readonly kind: 'update'; readonly path: string; readonly data: DocumentData }
   | { readonly kind: 'delete'; readonly path: string };
 
-/** Checks write data and copies it into stored form (Date → Timestamp, sentinels kept). */
+/** Checks write data and copies it into stored form (Date → Timestamp, sentinels kept), frozen. */
 export function prepareData(data: unknown): DocumentData {
   if (!isPlainMap(data)) throw new CloudError('invalid-argument', 'Document data must be a map');
-  return decodeValue(encodeValue(data, true)) as DocumentData;
+  return decodeFreshValue(encodeValue(data, true)) as DocumentData;
 }
 
 /** The document after `write`, or null when it is deleted. `before` is the current data (null: missing). */
@@ -68,7 +68,7 @@ export function applyWrite(
     }
     if (isPlainMap(v)) {
       const out: Record<string, unknown> = {};
-      for (const [k, x] of Object.entries(v)) out[k] = resolveTree(x, false);
+      for (const k in v) if (Object.hasOwn(v, k)) out[k] = resolveTree(v[k], false);
       return out;
     }
     return v;
@@ -84,15 +84,22 @@ export function applyWrite(
   }
 
   function mergeInto(target: Record<string, unknown>, data: Record<string, unknown>, now: Timestamp): void {
-    for (const [k, v] of Object.entries(data)) {
+    for (const k in data) {
+      if (!Object.hasOwn(data, k)) continue;
+      const v = data[k];
       // A non-empty map merges field by field; an empty map is a value of its own.
-      if (!isFieldValue(v) && isPlainMap(v) && Object.keys(v).length > 0) {
+      if (!isFieldValue(v) && isPlainMap(v) && !isEmpty(v)) {
         mergeInto((target[k] = copyOfMap(target[k])), v, now);
       } else {
         setLeaf(target, k, v, now);
       }
     }
   }
+}
+
+function isEmpty(m: Record<string, unknown>): boolean {
+  for (const k in m) if (Object.hasOwn(m, k)) return false;
+  return true;
 }
 
 /**

@@ -4,6 +4,9 @@
  */
 import { MAX_PATH_BYTES, MAX_SEGMENT_BYTES, longerThan } from './limits';
 
+const RESERVED = /^__.*__$/;
+const UNDERSCORE = 95;
+
 /**
  * Splits a slash path into segments; null when a segment is empty, ".", "..", "__x__" or too
  * long, or the whole path is (MAX_SEGMENT_BYTES, MAX_PATH_BYTES).
@@ -13,7 +16,7 @@ export function pathSegments(path: unknown): string[] | null {
   const segs = path.split('/');
   for (const s of segs) {
     if (s.length === 0 || s === '.' || s === '..' || s.includes('\u0000')) return null;
-    if (/^__.*__$/.test(s) || longerThan(s, MAX_SEGMENT_BYTES)) return null;
+    if ((s.charCodeAt(0) === UNDERSCORE && RESERVED.test(s)) || longerThan(s, MAX_SEGMENT_BYTES)) return null;
   }
   return segs;
 }

@@ -18,6 +18,23 @@ export function decodeData(json: string): DocumentData {
   return decodeParsedFrozen(JSON.parse(json) as Record<string, unknown>);
 }
 
+/**
+ * Freezes data a commit built, all the way down, as decodeData leaves what it reads: the maps and
+ * lists the commit made are frozen, the parts it shares with a stored version are already.
+ */
+export function freezeData(data: DocumentData): DocumentData {
+  freezeTree(data);
+  return data;
+}
+
+function freezeTree(v: unknown): void {
+  if (typeof v !== 'object' || v === null || Object.isFrozen(v)) return;
+  if (Array.isArray(v)) for (const e of v) freezeTree(e);
+  else if (isPlainMap(v)) for (const k in v) freezeTree(v[k]);
+  else return;
+  Object.freeze(v);
+}
+
 /** A mutable deep copy of arrays and maps; other objects (Timestamps, Dates) are shared. */
 export function deepCopy<T>(v: T): T {
   if (Array.isArray(v)) return v.map(deepCopy) as T;

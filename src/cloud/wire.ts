@@ -29,6 +29,7 @@ import { checkFiniteNumber } from './storeChecks';
 export type WireValue = null | boolean | number | string | WireValue[] | { [key: string]: WireValue };
 
 const RESERVED_NAME = /^__.*__$/;
+const UNDERSCORE = 95;
 
 function bad(message: string): CloudError {
   return new CloudError('invalid-argument', message);
@@ -43,7 +44,8 @@ export function isPlainMap(v: unknown): v is Record<string, unknown> {
 /** A field name inside a document: non-empty, not of the reserved form "__x__", at most MAX_FIELD_NAME_BYTES. */
 export function checkFieldName(name: string): void {
   if (name.length === 0) throw bad('Los nombres de campo no pueden estar vacíos');
-  if (RESERVED_NAME.test(name)) throw bad(`El nombre de campo "${name}" está reservado`);
+  if (name.charCodeAt(0) === UNDERSCORE && RESERVED_NAME.test(name))
+    throw bad(`El nombre de campo "${name}" está reservado`);
   if (longerThan(name, MAX_FIELD_NAME_BYTES))
     throw bad(`Un nombre de campo no puede superar ${MAX_FIELD_NAME_BYTES} bytes`);
 }
@@ -85,9 +87,10 @@ export function encodeValue(v: unknown, allowSentinels: boolean, depth = 0, inAr
   }
   if (!isPlainMap(v)) throw bad('Valor no admitido: un objeto propio');
   const out: { [key: string]: WireValue } = {};
-  for (const [k, e] of Object.entries(v)) {
+  for (const k in v) {
+    if (!Object.hasOwn(v, k)) continue;
     checkFieldName(k);
-    out[k] = encodeValue(e, allowSentinels, depth + 1, false);
+    out[k] = encodeValue(v[k], allowSentinels, depth + 1, false);
   }
   return out;
 }
@@ -150,6 +153,11 @@ export function decodeValue(v: unknown, depth = 0): unknown {
  */
 export function decodeData(obj: Record<string, unknown>): DocumentData {
   return decodeAt(obj, 0, true) as DocumentData;
+}
+
+/** decodeValue for a wire value fresh from encodeValue, which nobody else holds: decoded in place and frozen. */
+export function decodeFreshValue(v: unknown): unknown {
+  return decodeAt(v, 0, false, true);
 }
 
 /**

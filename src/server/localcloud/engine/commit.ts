@@ -7,9 +7,10 @@ import type Database from 'better-sqlite3';
 import { CloudError, type Timestamp } from '../../../cloud/ports';
 import { MAX_BATCH_WRITES, MAX_DOCUMENT_BYTES, longerThan } from '../../../cloud/limits';
 import { applyWrite } from '../../../cloud/apply';
-import { encodeData } from '../../../cloud/values';
+import { encodeData, freezeData } from '../../../cloud/values';
 import { canWrite } from '../rules/evaluate';
 import { parseDocPath, type DocPath } from './paths';
+import { RecentDocs } from './recent';
 import { ruleContext, type RuleReads, type TouchedDoc } from './ruleContext';
 import { StoredDoc, checkAuth, denied, micros, toMicros, uidOf, type Caller, type DocChange } from './stored';
 import type { AuthContext, CommitOptions, CommitResult, Write } from './types';
@@ -50,9 +51,17 @@ export class Commits {
   private readonly transactGroup: Database.Transaction<(batch: readonly Grouped[]) => GroupOutcome[]>;
   private group: Grouped[] = [];
   private closed = false;
+  private readonly recent: RecentDocs;
+  // What a commit reads: a version the last commits stored, else the store.
+  private readonly reads: RuleReads;
 
   constructor(private readonly host: CommitHost) {
     const db = host.db;
+    this.recent = new RecentDocs(db);
+    this.reads = {
+      load: (path) => this.recent.get(path) ?? host.load(path),
+      childPaths: (collection, limit) => host.childPaths(collection, limit),
+    };
     this.stmt = {
       upsert: db.prepare(
         `INSERT INTO docs (path, collection, data, create_us, update_us) VALUES (?, ?, ?, ?, ?)
@@ -87,6 +96,7 @@ export class Commits {
     // Commits queued earlier go first, so commit order stays the order of arrival.
     this.flushGroup();
     const { result, changes } = this.transact.immediate(writes, targets, uid, options);
+    this.keep(changes);
     if (!result.duplicate) this.host.setLastCommitUs(toMicros(result.commitTime));
     if (changes.length > 0)
       this.host.telling(() => this.host.notify(changes, result.commitTime, options.owner));
@@ -126,6 +136,7 @@ export class Commits {
       for (const c of batch) c.reject(e);
       return;
     }
+    for (const o of outcomes) if (!('error' in o)) this.keep(o.changes);
     // Every commit of the group reaches the live queries before any callback runs: a callback that
     // commits comes after the whole group, in the store and in what listeners see.
     this.host.telling(() => {
@@ -141,6 +152,11 @@ export class Commits {
         c.resolve(o.result);
       });
     });
+  }
+
+  // Committed: the versions stored are what the next commits read.
+  private keep(changes: readonly DocChange[]): void {
+    for (const ch of changes) this.recent.stored(ch.path, ch.after as StoredDoc | null);
   }
 
   private runGroup(batch: readonly Grouped[]): GroupOutcome[] {
@@ -195,36 +211,39 @@ export class Commits {
     options: CommitOptions,
   ): Applied {
     const host = this.host;
+    const reads = this.reads;
+    this.recent.check();
     const requestId = options.requestId;
     if (requestId !== undefined) {
       const seen = this.stmt.request.get(requestId);
       if (seen) return { result: { commitTime: micros(seen.commit_us), duplicate: true }, changes: [] };
     }
-    for (const p of options.preconditions ?? []) {
-      const current = host.load(parseDocPath(p.path).path);
-      const ok =
-        p.updateTime === null
-          ? current === null
-          : current !== null && current.updateTime.isEqual(p.updateTime);
-      if (!ok) throw new CloudError('aborted', `The document changed meanwhile: ${p.path}`);
-    }
+    if (options.preconditions)
+      for (const p of options.preconditions) {
+        const current = reads.load(parseDocPath(p.path).path);
+        const ok =
+          p.updateTime === null
+            ? current === null
+            : current !== null && current.updateTime.isEqual(p.updateTime);
+        if (!ok) throw new CloudError('aborted', `The document changed meanwhile: ${p.path}`);
+      }
     const commitUs = Math.max(Math.floor(host.clock() * 1000), host.lastCommitUs() + 1);
     const commitTime = micros(commitUs);
     const touched = new Map<string, TouchedDoc>();
-    writes.forEach((w, i) => {
+    for (let i = 0; i < writes.length; i++) {
       const dp = targets[i];
       let entry = touched.get(dp.path);
       if (!entry) {
-        const stored = host.load(dp.path);
+        const stored = reads.load(dp.path);
         entry = { dp, stored, current: stored ? stored.data : null };
         touched.set(dp.path, entry);
       }
-      entry.current = applyWrite(w, entry.current, commitTime);
-    });
+      entry.current = applyWrite(writes[i], entry.current, commitTime);
+    }
     // Each document is judged once, from its stored state to the state the whole commit leaves,
     // so a rule can require the other writes of its commit (a completion is one unit).
     if (uid !== 'admin') {
-      const ctx = ruleContext(host, commitTime, touched);
+      const ctx = ruleContext(reads, commitTime, touched);
       for (const { dp, stored, current } of touched.values())
         if (!canWrite(dp.path, stored ? stored.data : null, current, uid, ctx))
           throw denied('write', dp.path);
@@ -232,6 +251,7 @@ export class Commits {
     const changes: DocChange[] = [];
     let upserts = false;
     for (const { dp, stored, current } of touched.values()) {
+      this.recent.forget(dp.path);
       if (current === null) {
         if (stored === null) continue;
         this.stmt.remove.run(dp.path);
@@ -244,7 +264,15 @@ export class Commits {
       const createTime = stored ? stored.createTime : commitTime;
       this.stmt.upsert.run(dp.path, dp.collection, json, toMicros(createTime), commitUs);
       upserts = true;
-      const after = new StoredDoc(dp.path, dp.collection, dp.id, json, createTime, commitTime);
+      const after = new StoredDoc(
+        dp.path,
+        dp.collection,
+        dp.id,
+        json,
+        createTime,
+        commitTime,
+        freezeData(current),
+      );
       changes.push({ path: dp.path, collection: dp.collection, before: stored, after });
     }
     // A stored document carries the commit time already; a commit of deletes only leaves a mark.

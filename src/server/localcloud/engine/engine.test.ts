@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -286,6 +287,89 @@ describe('writes', () => {
     // A clock behind the stored commits does not make time run backwards.
     const next = b.commit([{ kind: 'set', path: 'c/c', data: {} }], 'admin').commitTime;
     expect(next.toMillis()).toBeGreaterThan(last.toMillis());
+  });
+});
+
+// A commit builds on the version the last commit of the same document stored, kept in memory.
+describe('what a commit builds on', () => {
+  const inc = (path: string, by = 1): Write => ({
+    kind: 'set',
+    path,
+    data: { n: increment(by) },
+    merge: true,
+  });
+
+  it.each([
+    [
+      'another engine on the same file merges',
+      (other: Engine) => other.commit([inc('c/n', 10)], 'admin'),
+      12,
+    ],
+    [
+      'another connection rewrites the row under the engine',
+      (_: Engine, file: string) => {
+        const db = new Database(file);
+        db.prepare(`UPDATE docs SET data = '{"n":100}' WHERE path = 'c/n'`).run();
+        db.close();
+      },
+      101,
+    ],
+    [
+      'another engine deletes it',
+      (other: Engine) => other.commit([{ kind: 'delete', path: 'c/n' }], 'admin'),
+      1,
+    ],
+  ] as const)('sees what %s meanwhile', (_, meanwhile, expected) => {
+    const dir = mkdtempSync(join(tmpdir(), 'velaxo-engine-'));
+    dirs.push(dir);
+    const a = openEngine({ dataDir: dir });
+    const b = openEngine({ dataDir: dir });
+    engines.push(a, b);
+    a.commit([inc('c/n')], 'admin');
+    meanwhile(b, join(dir, 'store.sqlite'));
+    a.commit([inc('c/n')], 'admin');
+    expect(a.getDoc('c/n', 'admin')?.data).toEqual({ n: expected });
+  });
+
+  it('builds each commit of a group on the one before, and never on a refused one', async () => {
+    const { engine, data, set } = fixture();
+    set('c/n', { n: 1 });
+    const refused: Write[] = [inc('c/n', 100), { kind: 'update', path: 'c/missing', data: { v: 1 } }];
+    const results = await Promise.allSettled([
+      engine.commitGrouped([inc('c/n')], 'admin'),
+      engine.commitGrouped(refused, 'admin'),
+      engine.commitGrouped([inc('c/n')], 'admin'),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(data('c/n')).toEqual({ n: 3 });
+    expect(code(() => engine.commit(refused, 'admin'))).toBe('not-found');
+    engine.commit([inc('c/n')], 'admin');
+    expect(data('c/n')).toEqual({ n: 4 });
+  });
+
+  it('hands listeners and the next commit data frozen all the way down, equal to a fresh read', () => {
+    const { engine, set } = fixture();
+    set('c/d', { m: { a: 1 }, l: [1] });
+    const seen: DocumentData[] = [];
+    engine.listenDoc('c/d', 'admin', (s) => {
+      if (s.doc) seen.push(s.doc.data);
+    });
+    engine.commit(
+      [{ kind: 'update', path: 'c/d', data: { 'm.b.c': 2, l: arrayUnion(2), t: serverTimestamp() } }],
+      'admin',
+    );
+    const told = seen[seen.length - 1] as { m: { b: object }; l: unknown[] };
+    for (const part of [told, told.m, told.m.b, told.l]) expect(Object.isFrozen(part)).toBe(true);
+    expect(() => {
+      (told.m as Record<string, unknown>).a = 5;
+    }).toThrow(TypeError);
+    engine.commit([{ kind: 'set', path: 'c/d', data: { x: 1 }, merge: true }], 'admin');
+    const stored = JSON.parse(
+      (engine as unknown as { db: Database.Database }).db
+        .prepare<[], { data: string }>("SELECT data FROM docs WHERE path = 'c/d'")
+        .get()!.data,
+    );
+    expect(stored).toMatchObject({ m: { a: 1, b: { c: 2 } }, l: [1, 2], x: 1 });
   });
 });
 

@@ -8,8 +8,9 @@
  *   engine.commit([{ kind: 'set', path: 'usuarios/u1', data: { nombre: 'Ana' } }], { uid: 'u1' });
  *   const stop = engine.listenQuery(consultas.viajesDelPasajero('u1'), { uid: 'u1' }, (s) => …);
  *
- * Its parts: commits and their grouping (commit.ts), the live listeners and how commits reach
- * them (listeners.ts), what the access rules may read (ruleContext.ts).
+ * Its parts: commits and their grouping (commit.ts), the versions the last commits stored, which
+ * the next ones build on (recent.ts), the live listeners and how commits reach them
+ * (listeners.ts), what the access rules may read (ruleContext.ts).
  *
  * One process owns a database: commits of another process on the same file are applied safely
  * (SQLite locks), but only this process's own commits reach its listeners.

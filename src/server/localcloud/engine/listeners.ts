@@ -367,15 +367,16 @@ export class Listeners {
   }
 
   private notifyNow(changes: readonly DocChange[], commitTime: Timestamp): void {
-    const byCollection = new Map<string, DocChange[]>();
+    let byCollection: Map<string, DocChange[]> | null = null;
     for (const ch of changes) {
       const docSet = this.docListeners.get(ch.path);
       if (docSet) for (const l of docSet) this.deliverDoc(l, ch.after, commitTime);
       if (!this.queryListeners.has(ch.collection)) continue;
-      const list = byCollection.get(ch.collection);
+      const list = (byCollection ??= new Map()).get(ch.collection);
       if (list) list.push(ch);
       else byCollection.set(ch.collection, [ch]);
     }
+    if (byCollection === null) return;
     const commitUs = toMicros(commitTime);
     for (const [collection, list] of byCollection) {
       const c = this.queryListeners.get(collection);

@@ -6,9 +6,11 @@ import { CloudError, Timestamp, type DocumentData } from '../../../cloud/ports';
 import { decodeData } from '../../../cloud/values';
 import type { AuthContext, EngineDoc } from './types';
 
-/** A stored version of a document; `data` is decoded on first use and then shared. */
+/**
+ * A stored version of a document; `data` is decoded on first use and then shared (a commit hands
+ * over the frozen data it encoded, which is what decoding would give).
+ */
 export class StoredDoc implements EngineDoc {
-  private decoded: DocumentData | undefined;
   constructor(
     readonly path: string,
     readonly collection: string,
@@ -16,6 +18,7 @@ export class StoredDoc implements EngineDoc {
     readonly json: string,
     readonly createTime: Timestamp,
     readonly updateTime: Timestamp,
+    private decoded?: DocumentData,
   ) {}
   get data(): DocumentData {
     return (this.decoded ??= decodeData(this.json));
