@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { applyWrite } from '../../src/cloud/apply';
-import { increment, serverTimestamp, Timestamp } from '../../src/cloud/ports';
-import { decodeData, encodeData } from '../../src/cloud/values';
+import { increment, serverTimestamp, Timestamp, type DocumentData } from '../../src/cloud/ports';
+import { decodeData, encodeData, freezeData } from '../../src/cloud/values';
 import { consultas, rutas } from '../../src/cloud/schema';
 import { openEngine } from '../../src/server/localcloud/engine';
 import { QUERY_BENCH_SIZES, queryBench } from './queries';
@@ -31,9 +31,9 @@ function nowTs(): { __ts__: [number, number] } {
 
 /**
  * The raw peer: the same row write as one SQLite transaction, on a table like the engine's.
- * `merge`: also the work a merge cannot skip, done as the engine does it (read the stored row,
- * decode it, merge the write, encode the result), so what is left between it and the engine is
- * the engine's own machinery.
+ * `merge`: also the work a merge cannot skip, done as the engine does it (merge the write into
+ * the last version, kept decoded in memory after the first read, and encode the result), so
+ * what is left between it and the engine is the engine's own machinery.
  */
 function rawPeer(sync: 'FULL' | 'NORMAL', merge = false): { commit: (i: number) => void; close: () => void } {
   const db = new Database(join(dir, `raw-${sync}${merge ? '-merge' : ''}.sqlite`));
@@ -46,12 +46,17 @@ function rawPeer(sync: 'FULL' | 'NORMAL', merge = false): { commit: (i: number) 
     'INSERT INTO docs VALUES (?, ?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data, u = excluded.u',
   );
   const get = db.prepare<[string], { data: string }>('SELECT data FROM docs WHERE path = ?');
+  const last = new Map<string, DocumentData>();
   const tx = db.transaction((i: number) => {
     const path = `conductores_activos/d${i % 500}`;
     const data = { uid: `d${i % 500}`, lat: 1.2, lng: -77.3, heading: i % 360 };
     let json: string;
     if (merge) {
-      const stored = get.get(path);
+      let before = last.get(path);
+      if (before === undefined) {
+        const stored = get.get(path);
+        if (stored) before = decodeData(stored.data);
+      }
       const now = new Timestamp(...nowTs().__ts__);
       const write = {
         kind: 'set',
@@ -59,7 +64,9 @@ function rawPeer(sync: 'FULL' | 'NORMAL', merge = false): { commit: (i: number) 
         data: { ...data, lastUpdate: serverTimestamp() },
         merge: true,
       } as const;
-      json = encodeData(applyWrite(write, stored ? decodeData(stored.data) : null, now)!);
+      const after = applyWrite(write, before ?? null, now)!;
+      json = encodeData(after);
+      last.set(path, freezeData(after));
     } else {
       // The document the engine stores for the same write, its server time included.
       json = JSON.stringify({ ...data, lastUpdate: nowTs() });
@@ -119,7 +126,7 @@ function commitRates(sync: 'full' | 'normal', n: number): { raw: number; rawMerg
   const line = (label: string, r: number) =>
     console.log(`${label.padEnd(58)} ${r.toFixed(0).padStart(9)} /s`);
   line(`raw SQLite upsert, synchronous=${SYNC}`, raw);
-  line(`  the same with the merge's read, decode, merge and encode`, rawMerge);
+  line(`  the same with the merge's own merge and encode`, rawMerge);
   line(`engine presence merge, synchronous=${SYNC}`, engine);
   return { raw, rawMerge, engine };
 }
